@@ -1,0 +1,88 @@
+import type { Symbol } from '../symbols/index.ts';
+import { crc16Modbus } from './crc.ts';
+import { orientations, type Bits, type DecodeResult, type TileMatrix } from './tile.ts';
+import { readUnitBits } from './units.ts';
+
+/** Units per side of the nine-unit grid. */
+export const V3_GRID = 3;
+/** Modules per unit side. */
+export const V3_SUB = 11;
+/** Offset of the first unit in the matrix. */
+export const V3_ORIGIN = 1;
+/** Unit pitch. */
+export const V3_STEP = 12;
+/** Data bits of one unit. */
+export const V3_BITS = 85;
+export const MSG_V3_FAIL = 'v3 解码失败';
+
+/** Whether unit cell (r, c) lies in one of the four 3 × 3 corner blocks (which carry no data). */
+export function isV3Corner(r: number, c: number): boolean {
+  const edge = (v: number) => v <= 2 || v >= 8;
+  return edge(r) && edge(c);
+}
+
+/** Data cell order of a unit: columns 10 down to 0, rows top to bottom, corner blocks skipped. */
+export function v3DataOrder(): [number, number][] {
+  const order: [number, number][] = [];
+  for (let c = V3_SUB - 1; c >= 0; c--) {
+    for (let r = 0; r < V3_SUB; r++) if (!isV3Corner(r, c)) order.push([r, c]);
+  }
+  return order;
+}
+
+/** The 85 data cells (row, column) in bit order. */
+export const V3_ORDER: readonly (readonly [number, number])[] = v3DataOrder();
+
+/** CRC-16/MODBUS over values 0–255; the nine-unit check feeds it one byte per bit. */
+export function v3Crc16(values: ArrayLike<number>): number {
+  return crc16Modbus(values);
+}
+
+function v3Check(bits: Bits, start: number, count: number): number {
+  return v3Crc16(Array.prototype.slice.call(bits, start, start + count) as number[]);
+}
+
+/** A new unit turned a quarter turn clockwise: out[r][c] = in[10 − c][r]. */
+export function rot11(u: readonly (readonly boolean[])[]): boolean[][] {
+  const l = V3_SUB - 1;
+  return Array.from({ length: V3_SUB }, (_, r) => Array.from({ length: V3_SUB }, (_, c) => !!u[l - c][r]));
+}
+
+/** Reads the unit whose top-left cell is (row0, col0) of grid g in the orientation given. */
+function decodeUnitAt(g: readonly (readonly boolean[])[], row0: number, col0: number): Symbol[] | undefined {
+  const bits = new Array<number>(V3_BITS);
+  for (let i = 0; i < V3_BITS; i++) {
+    const [r, c] = V3_ORDER[i];
+    bits[i] = g[row0 + r]?.[col0 + c] ? 1 : 0;
+  }
+  return readUnitBits(bits, V3_BITS, v3Check);
+}
+
+/** Decodes one 11 × 11 unit in the orientation given: its symbols, or undefined. */
+export function v3DecodeUnit(u: readonly (readonly boolean[])[]): Symbol[] | undefined {
+  return decodeUnitAt(u, 0, 0);
+}
+
+/** Cuts the unit of grid row gi, grid column gj out of a tile matrix. */
+function cutUnit(m: readonly (readonly boolean[])[], gi: number, gj: number): boolean[][] {
+  const r0 = V3_ORIGIN + V3_STEP * gi;
+  const c0 = V3_ORIGIN + V3_STEP * gj;
+  return Array.from({ length: V3_SUB }, (_, r) => Array.from({ length: V3_SUB }, (_, c) => !!m[r0 + r]?.[c0 + c]));
+}
+
+/** Reads a nine-unit matrix: four orientations × nine units row by row × four unit turns; first success wins. */
+export function decodeMatrixV3(m: TileMatrix): DecodeResult {
+  for (const cand of orientations(m)) {
+    for (let gi = 0; gi < V3_GRID; gi++) {
+      for (let gj = 0; gj < V3_GRID; gj++) {
+        let u = cutUnit(cand, gi, gj);
+        for (let t = 0; t < 4; t++) {
+          const syms = v3DecodeUnit(u);
+          if (syms) return { ok: true, syms, cnt: syms.length };
+          u = rot11(u);
+        }
+      }
+    }
+  }
+  return { ok: false, err: MSG_V3_FAIL };
+}

@@ -1,0 +1,172 @@
+import { S5R, type Symbol } from '../symbols/index.ts';
+import { crc16Modbus } from './crc.ts';
+
+/** Modules per side of the code square. */
+export const TILE = 37;
+/** Side of the four corner locators. */
+export const LOC = 4;
+/** Centres (row, column) of the four 3 × 3 inner locator marks. */
+export const MID_LOCS: readonly (readonly [number, number])[] = [[8, 8], [8, 28], [28, 8], [28, 28]];
+
+/** 37 rows × 37 columns, true = red module, row 0 at the top. */
+export type TileMatrix = boolean[][];
+/** A bit list: one 0/1 per position. */
+export type Bits = ArrayLike<number>;
+
+/** Result of each of the three matrix decoders. */
+export type DecodeResult =
+  | { ok: true; syms: Symbol[]; cnt: number; text?: string }
+  | { ok: false; err: string };
+
+export const MSG_DATA_SHORT = '数据区不足';
+export const MSG_HEADER = '头部校验失败（非Qarmin或图片方向不对）';
+export const MSG_COUNT = '码元数异常：';
+export const MSG_SYMBOL = '无效码元值：';
+
+/** Full-tile header and text-block constants. */
+export const TILE_MODE = 0;
+export const TILE_VERSION = 1;
+export const TILE_SYM_START = 142;
+export const TILE_MAX_SYMS = 63;
+export const TEXT_MARKER = 0x5a5a;
+export const TEXT_MAX_LEN = 400;
+
+/** Whether cell (r, c) of the full tile carries no data: border, corner locators, inner marks, row/column 6. */
+export function isReserved(r: number, c: number): boolean {
+  const last = TILE - 1;
+  if (r === 0 || r === last || c === 0 || c === last) return true;
+  if ((r < LOC || r >= TILE - LOC) && (c < LOC || c >= TILE - LOC)) return true;
+  for (const [mr, mc] of MID_LOCS) if (Math.abs(r - mr) <= 1 && Math.abs(c - mc) <= 1) return true;
+  return r === 6 || c === 6;
+}
+
+/** Data cells in reading order: column pairs from the right (6 skipped), rows top to bottom, right column first. */
+function buildDataCells(): readonly (readonly [number, number])[] {
+  const cells: [number, number][] = [];
+  for (let right = TILE - 1; right >= 1; right -= 2) {
+    if (right === 6) right = 5;
+    for (let r = 0; r < TILE; r++) {
+      for (const c of [right, right - 1]) {
+        if (c === 0 || isReserved(r, c)) continue;
+        cells.push([r, c]);
+      }
+    }
+  }
+  return cells;
+}
+
+/** The 1084 data cells of the full tile as (row, column), in bit order. */
+export const DATA_CELLS = buildDataCells();
+
+/** The data bits of a tile matrix in reading order (1 for red). */
+export function readBits(m: readonly (readonly boolean[])[]): number[] {
+  const bits = new Array<number>(DATA_CELLS.length);
+  for (let i = 0; i < DATA_CELLS.length; i++) {
+    const [r, c] = DATA_CELLS[i];
+    bits[i] = m[r]?.[c] ? 1 : 0;
+  }
+  return bits;
+}
+
+/** The unsigned number of n bits from `start`, most significant first; positions past the end count as 0. */
+export function bitsToNum(bits: Bits, start: number, n: number): number {
+  let v = 0;
+  for (let i = 0; i < n; i++) v = v * 2 + (bits[start + i] ? 1 : 0);
+  return v;
+}
+
+function turn(m: readonly (readonly boolean[])[], pick: (r: number, c: number) => boolean): TileMatrix {
+  const n = m.length;
+  const out: TileMatrix = new Array(n);
+  for (let r = 0; r < n; r++) {
+    const row = new Array<boolean>(n);
+    for (let c = 0; c < n; c++) row[c] = pick(r, c);
+    out[r] = row;
+  }
+  return out;
+}
+
+/** A quarter turn clockwise: out[r][c] = in[n−1−c][r]. */
+export function rotCW(m: readonly (readonly boolean[])[]): TileMatrix {
+  const l = m.length - 1;
+  return turn(m, (r, c) => !!m[l - c][r]);
+}
+
+/** A quarter turn counter-clockwise: out[r][c] = in[c][n−1−r]. */
+export function rotCCW(m: readonly (readonly boolean[])[]): TileMatrix {
+  const l = m.length - 1;
+  return turn(m, (r, c) => !!m[c][l - r]);
+}
+
+/** A half turn (a rotation, not a mirror): out[r][c] = in[n−1−r][n−1−c]. */
+export function flip180(m: readonly (readonly boolean[])[]): TileMatrix {
+  const l = m.length - 1;
+  return turn(m, (r, c) => !!m[l - r][l - c]);
+}
+
+/** The four orientation candidates, always in the order unchanged, rotCW, rotCCW, flip180. */
+export function orientations(m: TileMatrix): TileMatrix[] {
+  return [m, rotCW(m), rotCCW(m), flip180(m)];
+}
+
+/** A 37 × 37 all-white matrix. */
+export function blankMatrix(): TileMatrix {
+  return Array.from({ length: TILE }, () => new Array<boolean>(TILE).fill(false));
+}
+
+/**
+ * Lenient UTF-8 of one to three bytes per character; any other lead byte, or a lead byte without enough
+ * bytes after it, fails the whole text (undefined), never a partial one.
+ */
+export function decodeUtf8Lenient(bytes: readonly number[]): string | undefined {
+  let out = '';
+  let j = 0;
+  while (j < bytes.length) {
+    const b = bytes[j];
+    const left = bytes.length - j - 1;
+    if (b < 0x80) {
+      out += String.fromCharCode(b);
+      j += 1;
+    } else if (b >= 0xc0 && b <= 0xdf && left >= 1) {
+      out += String.fromCharCode(((b & 0x1f) << 6) | (bytes[j + 1] & 0x3f));
+      j += 2;
+    } else if (b >= 0xe0 && b <= 0xef && left >= 2) {
+      out += String.fromCharCode(((b & 0x0f) << 12) | ((bytes[j + 1] & 0x3f) << 6) | (bytes[j + 2] & 0x3f));
+      j += 3;
+    } else {
+      return undefined;
+    }
+  }
+  return out;
+}
+
+/** The embedded text after the symbols, or empty: a missing, unfitting or damaged block never fails the decode. */
+function readEmbeddedText(bits: Bits, cnt: number): string {
+  const tpos = TILE_SYM_START + 5 * cnt;
+  if (bitsToNum(bits, tpos, 16) !== TEXT_MARKER) return '';
+  const tlen = bitsToNum(bits, tpos + 16, 16);
+  if (tlen < 1 || tlen > TEXT_MAX_LEN || tpos + 32 + 8 * tlen + 16 > bits.length) return '';
+  const bytes: number[] = [];
+  for (let i = 0; i < tlen; i++) bytes.push(bitsToNum(bits, tpos + 32 + 8 * i, 8));
+  if (crc16Modbus(bytes) !== bitsToNum(bits, tpos + 32 + 8 * tlen, 16)) return '';
+  return decodeUtf8Lenient(bytes) ?? '';
+}
+
+/** Reads a full tile in the orientation given (no other is tried). Never throws on a 37 × 37 grid. */
+export function decodeMatrix(m: readonly (readonly boolean[])[]): DecodeResult {
+  const bits = readBits(m);
+  if (bits.length < 200) return { ok: false, err: MSG_DATA_SHORT };
+  const mode = bitsToNum(bits, 0, 4);
+  const version = bitsToNum(bits, 4, 4);
+  const cnt = bitsToNum(bits, 24, 6);
+  if (mode !== TILE_MODE || version !== TILE_VERSION) return { ok: false, err: MSG_HEADER };
+  if (cnt < 1 || cnt > TILE_MAX_SYMS) return { ok: false, err: MSG_COUNT + cnt };
+  const syms: Symbol[] = [];
+  for (let i = 0; i < cnt; i++) {
+    const v = bitsToNum(bits, TILE_SYM_START + 5 * i, 5);
+    const tok = S5R[v];
+    if (tok === undefined) return { ok: false, err: MSG_SYMBOL + v };
+    syms.push(tok);
+  }
+  return { ok: true, syms, cnt, text: readEmbeddedText(bits, cnt) };
+}
