@@ -101,7 +101,7 @@ export async function bridgeCameraPhoto(): Promise<PhotoResult | undefined> {
     source: CameraSource.Camera,
     correctOrientation: true,
     saveToGallery: false,
-  })) as PhotoResult | undefined;
+  })) as unknown as PhotoResult | undefined;
 }
 
 /** One photo from the bridge's photo library as a data URL. */
@@ -111,7 +111,7 @@ export async function bridgeLibraryPhoto(): Promise<PhotoResult | undefined> {
     resultType: CameraResultType.DataUrl,
     source: CameraSource.Photos,
     correctOrientation: true,
-  })) as PhotoResult | undefined;
+  })) as unknown as PhotoResult | undefined;
 }
 
 /** True when the bridge offers the conversion of native file paths into loadable addresses. */
