@@ -1,0 +1,79 @@
+// Offline worker of the web-app form. It runs apart from the page and shares only its cache with it:
+// network first for every same-origin GET, a copy kept for when the device is offline.
+'use strict';
+
+const CACHE_NAME = 'qarmin-mobile-v4';
+
+// Relative to this worker's folder, which is the app's folder; the order is the order of installation.
+const CORE = [
+  './',
+  './index.html',
+  './dict.js',
+  './words.js',
+  './manifest.webmanifest',
+  './icons/icon-192.png',
+  './icons/icon-512.png',
+  './icons/icon-maskable-512.png',
+];
+
+const PAGE_URL = new URL('./index.html', self.location.href).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE_NAME)
+      // 'reload' fetches each entry from the network, past the browser's HTTP cache; one failure fails the install
+      .then((cache) => cache.addAll(CORE.map((url) => new Request(url, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n !== CACHE_NAME).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  // other methods (the recognition POST) and other origins go to the network as if there were no worker
+  if (request.method !== 'GET') return;
+  if (new URL(request.url).origin !== self.location.origin) return;
+  event.respondWith(networkFirst(request));
+});
+
+async function networkFirst(request) {
+  let response;
+  try {
+    response = await fetch(request);
+  } catch (err) {
+    const cached = await fromCache(request);
+    if (cached) return cached;
+    throw err;
+  }
+  storeCopy(request, response);
+  return response;
+}
+
+// Not awaited: the page gets its answer at once. Only successful answers are kept, so a passing server error
+// never replaces the working page in the cache. A copy that cannot be stored is simply not kept.
+function storeCopy(request, response) {
+  if (!response.ok) return;
+  const copy = response.clone();
+  caches
+    .open(CACHE_NAME)
+    .then((cache) => cache.put(request, copy))
+    .catch(() => {});
+}
+
+async function fromCache(request) {
+  try {
+    const cache = await caches.open(CACHE_NAME);
+    return (await cache.match(request)) || (await cache.match(PAGE_URL)) || null;
+  } catch {
+    return null;
+  }
+}
