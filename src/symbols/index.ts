@@ -1,1 +1,2 @@
 export * from './alphabet.ts';
+export * from './lexicon.ts';
