@@ -1,0 +1,5 @@
+export * from './key-constants.ts';
+export * from './verify.ts';
+export * from './content.ts';
+export * from './escape.ts';
+export * from './view.ts';
