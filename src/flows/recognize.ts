@@ -1,0 +1,267 @@
+import { isSymbol, joinSymbols, type Symbol } from '../symbols/index.ts';
+import type { TileMatrix } from '../matrix/index.ts';
+import { scaledRaster, type Picture } from '../imaging/raster.ts';
+import { robustSample } from '../imaging/band.ts';
+import { autoZoomRecognize } from '../imaging/crop.ts';
+import { v5Search } from '../imaging/search.ts';
+import { buildVerify, greyCardHtml, renderResult, type ReadingResult } from '../reading/index.ts';
+import { localFinalize, MSG_RETAKE } from './finalize.ts';
+import { flowPage } from './page.ts';
+
+/*
+ * The photo recognition flow: a loaded, readable picture → prepared copy → band sampler, code-region crop,
+ * whole-image search → a card in `res`. A unit that only a search located goes to the recognition endpoint
+ * first and is decoded on the device when the endpoint cannot read it.
+ */
+
+/** Longest side of the prepared copy that every stage reads. */
+export const IMG_CAP = 1200;
+/** Deferral that lets the busy panel be painted before the synchronous stages. */
+export const RECOGNIZE_DEFER_MS = 20;
+/** The recognition request is aborted when no reply body has been read by then. */
+export const SCAN_ABORT_MS = 10_000;
+export const SCAN_URL = '/api/scan/matrix';
+
+export const BUSY_DECODING = '正在识别解码中......';
+export const BUSY_CROP = '正在定位Qarmin区域并放大识别…';
+export const BUSY_SEARCH = '正在页面中搜索Qarmin…';
+export const MSG_SIZE = '⚠ 图片尺寸读取失败，请重试或重新选图。';
+export const MSG_PREPARE = '⚠ 图片处理失败，请重试或重新选图。';
+export const MSG_RECOGNIZE = '⚠ 识别过程出错，请重试或重新选图。';
+
+/**
+ * The page operations of this flow beyond those of `flowPage()`: the shell installs them at start-up. Each one
+ * tolerates a missing element and swallows its own failures.
+ */
+export interface PhotoPage {
+  /** Puts the busy panel (progress bar, text, retake and cancel buttons) into `res`. */
+  busy(txt: string): void;
+  /** The failure panel with its three buttons; it clears the flow watchdog. */
+  fail(msg: string): void;
+  /** Appends the "排障：" line of an error to `res`. */
+  debugHint(err: unknown): void;
+  /** Scrolls smoothly, just as far as needed, to bring `res` into view. */
+  scrollToResult(): void;
+  /** Shows the picture being read in `preview` and makes `preview` visible. */
+  showPreview(pic: Picture): void;
+}
+
+const DETACHED: PhotoPage = {
+  busy: () => {},
+  fail: () => {},
+  debugHint: () => {},
+  scrollToResult: () => {},
+  showPreview: () => {},
+};
+
+let photoPage: PhotoPage = DETACHED;
+
+/** Installs the page operations of the photo flow (the shell at start-up). */
+export function setPhotoPage(page: PhotoPage): void {
+  photoPage = page;
+}
+
+function setRes(html: string): void {
+  const box = flowPage().box('res');
+  if (box) box.innerHTML = html;
+}
+
+/** Runs a page operation whose failure must not change the flow (panels, scrolling). */
+function quietly(op: () => void): void {
+  try {
+    op();
+  } catch {
+    // A panel that cannot be written leaves the flow as it is; the next panel or card replaces it.
+  }
+}
+
+/**
+ * The text hint of the page address: the first non-empty `text` parameter of `search`, percent-decoded as UTF-8
+ * with "+" kept as it is; empty when there is none or it does not decode.
+ */
+export function hintText(search: string = pageSearch()): string {
+  const m = /[?&]text=([^&]+)/.exec(search);
+  if (!m) return '';
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return '';
+  }
+}
+
+function pageSearch(): string {
+  try {
+    return typeof location !== 'undefined' ? location.search : '';
+  } catch {
+    // no page address (a test outside the page): no hint
+    return '';
+  }
+}
+
+/** The prepared copy: at most `IMG_CAP` on its longer side, drawn on the ground colour, handed on as a picture. */
+export function prepareCopy(img: Picture): Picture {
+  return img.fromRaster(scaledRaster(img, IMG_CAP, true).raster);
+}
+
+/**
+ * Starts reading a loaded picture that passed the readability probe: busy panel, prepared copy, then `recognize`
+ * 20 ms later (on the loaded picture when reading the copy throws). Returns at once, never throws; every failure
+ * ends in a panel in `res`.
+ */
+export function compressAndRecognize(img: Picture): void {
+  quietly(() => photoPage.busy(BUSY_DECODING));
+  quietly(() => photoPage.scrollToResult());
+  try {
+    if (!(img.width > 0) || !(img.height > 0)) {
+      photoPage.fail(MSG_SIZE);
+      return;
+    }
+    const copy = prepareCopy(img);
+    setTimeout(() => recognizeWithFallback(copy, img), RECOGNIZE_DEFER_MS);
+  } catch (e) {
+    quietly(() => photoPage.fail(MSG_PREPARE));
+    quietly(() => photoPage.debugHint(e));
+  }
+}
+
+function recognizeWithFallback(copy: Picture, img: Picture): void {
+  try {
+    recognize(copy);
+  } catch {
+    // The copy is the platform's own raster; the loaded picture may still read where the copy could not.
+    try {
+      recognize(img);
+    } catch (e2) {
+      quietly(() => photoPage.fail(MSG_RECOGNIZE));
+      quietly(() => photoPage.debugHint(e2));
+    }
+  }
+}
+
+/** A stage whose exceptions count as no result (the crop and the whole-image search). */
+function orNothing<T>(stage: () => T): T | undefined {
+  try {
+    return stage();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads a picture through the three stages in order and ends in a card, a request to the endpoint or the grey
+ * failure card with the band sampler's message. Exceptions of the band sampler, of finalisation and of starting
+ * the request reach the caller.
+ */
+export function recognize(img: Picture): void {
+  quietly(() => photoPage.showPreview(img));
+  const first = robustSample(img);
+  if (first.ok) {
+    localFinalize(first.m);
+    return;
+  }
+  quietly(() => photoPage.busy(BUSY_CROP));
+  const zoom = orNothing(() => autoZoomRecognize(img));
+  if (zoom && 'm' in zoom && zoom.m) {
+    localFinalize(zoom.m);
+    return;
+  }
+  if (zoom && 'matrix37' in zoom && zoom.matrix37) {
+    sendV3AndRender(zoom.matrix37);
+    return;
+  }
+  quietly(() => photoPage.busy(BUSY_SEARCH));
+  const found = orNothing(() => v5Search(img));
+  if (found && found.ok) {
+    sendV3AndRender(found.matrix37);
+    return;
+  }
+  flowPage().flowClear();
+  setRes(greyCardHtml('⚠ 识别失败', first.err, MSG_RETAKE));
+}
+
+/** The request body: rows of 1 (red) and 0, row 0 first, and the page's text hint. */
+export function scanRequestBody(mat37: TileMatrix, textHint: string): string {
+  return JSON.stringify({ matrix: mat37.map((row) => row.map((v) => (v ? 1 : 0))), text_hint: textHint });
+}
+
+/**
+ * The card of a reply with `ok` true: the reply's symbols, content, candidates and engine, the key bound to the
+ * reply's text hint. Throws for symbols that are not tokens of the alphabet (a garbled reply is decoded locally).
+ */
+export function serverReading(reply: Record<string, unknown>): ReadingResult {
+  const raw = reply.syms == null ? [] : reply.syms;
+  if (!Array.isArray(raw) || !raw.every((t) => typeof t === 'string' && isSymbol(t))) {
+    throw new Error('reply symbols are not symbol tokens');
+  }
+  const syms = raw as Symbol[];
+  const hint = typeof reply.text_hint === 'string' ? reply.text_hint : '';
+  return {
+    ok: true,
+    symbol_str: joinSymbols(syms),
+    syms,
+    cnt: syms.length,
+    matched: Array.isArray(reply.matched) ? reply.matched : [],
+    content: reply.content && typeof reply.content === 'object' ? reply.content : {},
+    verify: buildVerify(syms, hint),
+    engine: typeof reply.engine === 'string' && reply.engine !== '' ? reply.engine : 'server',
+  };
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message || '未知错误';
+  const t = e == null ? '' : String(e);
+  return t || '未知错误';
+}
+
+/**
+ * Decodes the unit on the device; only when finalisation itself throws, the grey card `title` with `body`
+ * (or, without one, the message of finalisation's exception).
+ */
+function finalizeOr(mat37: TileMatrix, title: string, body?: string): void {
+  try {
+    localFinalize(mat37);
+  } catch (e) {
+    flowPage().flowClear();
+    setRes(greyCardHtml(title, body ?? messageOf(e)));
+  }
+}
+
+function handleReply(reply: unknown, mat37: TileMatrix): void {
+  const r = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
+  if (r.ok === true) {
+    try {
+      renderResult(serverReading(r), flowPage().box('res'));
+    } catch {
+      // A reply that claims a reading but cannot be shown is treated like no reply at all.
+      finalizeOr(mat37, '⚠ 本地解码失败');
+    }
+    return;
+  }
+  const err = typeof r.err === 'string' && r.err !== '' ? r.err : '未知错误';
+  finalizeOr(mat37, '⚠ 服务器识别失败', err);
+}
+
+/**
+ * Offers a located unit to the recognition endpoint: shows the status card, posts the matrix with the text hint
+ * and shows the reply's card; a refusal, a failure, a reply that is not JSON or 10 s without one decode the unit
+ * on the device. Returns at once.
+ */
+export function sendV3AndRender(mat37: TileMatrix): void {
+  setRes(greyCardHtml('✅ 已定位Qarmin', '页面中找到Qarmin小码点，正在识读…'));
+  const ctl = new AbortController();
+  const abort = setTimeout(() => ctl.abort(), SCAN_ABORT_MS);
+  const body = scanRequestBody(mat37, hintText());
+  fetch(SCAN_URL, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: ctl.signal })
+    .then((resp) => resp.json())
+    .then(
+      (reply: unknown) => {
+        clearTimeout(abort);
+        handleReply(reply, mat37);
+      },
+      () => {
+        // Unreachable, refused at the network level, aborted after 10 s, or a body that is not JSON.
+        clearTimeout(abort);
+        finalizeOr(mat37, '⚠ 本地解码失败');
+      },
+    );
+}
