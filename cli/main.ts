@@ -1,0 +1,54 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** One subcommand: its module under cli/commands and a line for the help text. */
+interface CommandEntry {
+  file: string;
+  summary: string;
+}
+
+/** The subcommands; each module exports `run(args)` → exit status. */
+export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
+  decode: { file: 'decode.ts', summary: 'decode 37 × 37 matrix files (JSON 0/1 rows; - for standard input), one JSON line each' },
+  make: { file: 'make.ts', summary: 'issue a code image (SVG or PNG) from symbols or text' },
+  read: { file: 'read.ts', summary: 'read codes from photos' },
+  key: { file: 'key.ts', summary: 'print the authenticity key record of symbols (and a text hint)' },
+  content: { file: 'content.ts', summary: 'print the text the lexicon reconstructs from symbols' },
+};
+
+/** The help text listing every command. */
+export function usage(): string {
+  const width = Math.max(...Object.keys(COMMANDS).map((n) => n.length));
+  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`);
+  return ['usage: qarmin <command> [arguments]', '', 'commands:', ...lines, '', 'qarmin <command> --help shows the arguments of a command.', ''].join('\n');
+}
+
+type RunFn = (args: string[]) => Promise<number>;
+
+/** Runs the command line `argv` (without node and the script); resolves to the exit status. */
+export async function main(argv: readonly string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined) {
+    process.stderr.write(usage());
+    return 2;
+  }
+  if (name === '--help' || name === '-h' || name === 'help') {
+    process.stdout.write(usage());
+    return 0;
+  }
+  if (!Object.prototype.hasOwnProperty.call(COMMANDS, name)) {
+    process.stderr.write(`qarmin: unknown command ${JSON.stringify(name)}\n\n${usage()}`);
+    return 2;
+  }
+  const url = new URL(`./commands/${COMMANDS[name].file}`, import.meta.url);
+  if (!existsSync(fileURLToPath(url))) {
+    process.stderr.write(`qarmin: the command "${name}" is not available in this build (cli/commands/${COMMANDS[name].file} is missing)\n`);
+    return 1;
+  }
+  const mod = (await import(url.href)) as { run?: RunFn };
+  if (typeof mod.run !== 'function') {
+    process.stderr.write(`qarmin: cli/commands/${COMMANDS[name].file} exports no run function\n`);
+    return 1;
+  }
+  return mod.run([...rest]);
+}
