@@ -1,0 +1,267 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DrawRequest, Picture, RgbaRaster } from '../src/imaging/raster.ts';
+import { MSG_NO_TILE } from '../src/imaging/band.ts';
+import { encodeNineTile } from '../src/issuing/nine.ts';
+import { blankMatrix, type TileMatrix } from '../src/matrix/index.ts';
+import type { Symbol } from '../src/symbols/index.ts';
+import { buildVerify, setViewHooks } from '../src/reading/index.ts';
+import { setFlowPage } from '../src/flows/page.ts';
+import {
+  BUSY_DECODING,
+  MSG_PREPARE,
+  MSG_RECOGNIZE,
+  MSG_SIZE,
+  SCAN_URL,
+  compressAndRecognize,
+  hintText,
+  prepareCopy,
+  sendV3AndRender,
+  setPhotoPage,
+} from '../src/flows/recognize.ts';
+import { ensureLexicon } from '../src/platform/lexicon-node.ts';
+
+beforeAll(() => {
+  ensureLexicon();
+});
+
+/** A picture of one flat colour; `fail` makes every draw throw, as a platform refusal would. */
+function flatPicture(width: number, height: number, opts: { fail?: boolean; draws?: DrawRequest[] } = {}): Picture {
+  return {
+    width,
+    height,
+    draw(req: DrawRequest): RgbaRaster {
+      opts.draws?.push(req);
+      if (opts.fail) throw new Error('draw refused');
+      const data = new Uint8ClampedArray(req.width * req.height * 4);
+      for (let i = 0; i < data.length; i += 4) data.set([253, 250, 240, 255], i);
+      return { width: req.width, height: req.height, data };
+    },
+    fromRaster(r: RgbaRaster): Picture {
+      return flatPicture(r.width, r.height, { draws: opts.draws });
+    },
+  };
+}
+
+let res: { innerHTML: string };
+let loading: boolean[];
+let events: string[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  res = { innerHTML: '' };
+  loading = [];
+  events = [];
+  setFlowPage({
+    box: (area) => (area === 'res' ? res : null),
+    gun: () => null,
+    showLoading: (shown) => loading.push(shown),
+    setMode: () => {},
+    flowClear: () => events.push('flowClear'),
+  });
+  setViewHooks({ flowClear: () => events.push('card:flowClear'), hidePreview: () => events.push('card:hidePreview') });
+  setPhotoPage({
+    busy: (txt) => {
+      events.push(`busy:${txt}`);
+      res.innerHTML = `busy:${txt}`;
+    },
+    fail: (msg) => {
+      events.push(`fail:${msg}`);
+      res.innerHTML = `fail:${msg}`;
+    },
+    debugHint: (err) => events.push(`debug:${err instanceof Error ? err.message : String(err)}`),
+    scrollToResult: () => events.push('scroll'),
+    showPreview: (pic) => events.push(`preview:${pic.width}x${pic.height}`),
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('hintText', () => {
+  it.each([
+    ['?text=%E8%87%AA', '自'],
+    ['?code=2n4&text=%E8%87%AA', '自'],
+    ['?text=&text=%E6%98%AF', '是'],
+    ['?text=a+b', 'a+b'],
+    ['?text=%26x', '&x'],
+    ['?context=x', ''],
+    ['?text=%E8%87', ''],
+    ['?text=', ''],
+    ['', ''],
+  ])('%s → %s', (search, hint) => {
+    expect(hintText(search)).toBe(hint);
+  });
+});
+
+describe('prepared copy', () => {
+  it.each([
+    [2200, 1100, 1200, 600],
+    [1000, 800, 1000, 800],
+    [1, 5000, 1, 1200],
+    [5000, 1, 1200, 1],
+  ])('%i × %i → %i × %i on the ground colour', (w, h, w2, h2) => {
+    const draws: DrawRequest[] = [];
+    const copy = prepareCopy(flatPicture(w, h, { draws }));
+    expect(draws).toEqual([{ width: w2, height: h2, ground: true, region: undefined }]);
+    expect([copy.width, copy.height]).toEqual([w2, h2]);
+  });
+});
+
+describe('compressAndRecognize', () => {
+  it('a flat picture goes through all three stages and ends in the grey card with the band sampler message', async () => {
+    compressAndRecognize(flatPicture(640, 480));
+    expect(events.slice(0, 2)).toEqual([`busy:${BUSY_DECODING}`, 'scroll']);
+    expect(events).not.toContain('preview:640x480');
+    await vi.advanceTimersByTimeAsync(19);
+    expect(events).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual([
+      `busy:${BUSY_DECODING}`,
+      'scroll',
+      'preview:640x480',
+      'busy:正在定位Qarmin区域并放大识别…',
+      'busy:正在页面中搜索Qarmin…',
+      'flowClear',
+    ]);
+    expect(res.innerHTML).toContain('⚠ 识别失败');
+    expect(res.innerHTML).toContain(MSG_NO_TILE);
+    expect(res.innerHTML).toContain('请重新拍摄（正对、光线充足）。');
+  });
+
+  it('a picture of size zero ends in the size panel without any stage', async () => {
+    compressAndRecognize(flatPicture(0, 300));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events).toEqual([`busy:${BUSY_DECODING}`, 'scroll', `fail:${MSG_SIZE}`]);
+  });
+
+  it('a picture that cannot be drawn ends in the processing panel and its diagnostic line', async () => {
+    compressAndRecognize(flatPicture(640, 480, { fail: true }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events.slice(2)).toEqual([`fail:${MSG_PREPARE}`, 'debug:draw refused']);
+  });
+
+  it('a copy that throws while reading falls back to the loaded picture; both throwing gives the error panel', async () => {
+    const pic = flatPicture(800, 600);
+    const broken: Picture = { ...pic, fromRaster: () => flatPicture(800, 600, { fail: true }) };
+    compressAndRecognize(broken);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(events).toContain('preview:800x600');
+    expect(res.innerHTML).toContain(MSG_NO_TILE);
+
+    events.length = 0;
+    const both: Picture = { ...flatPicture(800, 600), draw: (req) => {
+      if (req.ground) return pic.draw(req);
+      throw new Error('read-back refused');
+    }, fromRaster: () => flatPicture(800, 600, { fail: true }) };
+    compressAndRecognize(both);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(events.slice(-2)).toEqual([`fail:${MSG_RECOGNIZE}`, 'debug:read-back refused']);
+  });
+});
+
+describe('sendV3AndRender', () => {
+  const unit = (): TileMatrix => encodeNineTile([{ syms: ['b', '5'] as Symbol[] }, ...Array(8).fill(null)]);
+  const reply = (body: string, status = 200) => () =>
+    Promise.resolve(new Response(body, { status, headers: { 'content-type': 'application/json' } }));
+
+  function stubFetch(answer: (init: RequestInit) => Promise<Response>) {
+    const calls: { url: string; init: RequestInit }[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      return answer(init);
+    });
+    return calls;
+  }
+
+  it('posts the matrix as rows of 0/1 with the text hint and shows the status card meanwhile', async () => {
+    vi.stubGlobal('location', { search: '?text=%E8%87%AA' });
+    const calls = stubFetch(() => new Promise(() => {}));
+    sendV3AndRender(unit());
+    expect(res.innerHTML).toContain('✅ 已定位Qarmin');
+    expect(res.innerHTML).toContain('页面中找到Qarmin小码点，正在识读…');
+    expect(calls).toHaveLength(1);
+    expect(calls[0].url).toBe(SCAN_URL);
+    expect(calls[0].init.method).toBe('POST');
+    expect((calls[0].init.headers as Record<string, string>)['Content-Type']).toBe('application/json');
+    const body = JSON.parse(String(calls[0].init.body));
+    expect(body.text_hint).toBe('自');
+    expect(body.matrix).toHaveLength(37);
+    expect(body.matrix[1].slice(0, 12)).toEqual(unit()[1].slice(0, 12).map((v) => (v ? 1 : 0)));
+  });
+
+  it('a reply with ok true is shown as it came, its key bound to the reply text hint', async () => {
+    stubFetch(reply(JSON.stringify({ ok: true, syms: ['2', 'n4'], text_hint: '自', engine: 'edge-7', matched: [], content: { kind: 'char', code_str: '２n４', content: ['自'], note: 'n' } })));
+    sendV3AndRender(unit());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(res.innerHTML).toContain('edge-7');
+    expect(res.innerHTML).toContain(buildVerify(['2', 'n4'] as Symbol[], '自').key);
+    expect(res.innerHTML).toContain('2n4');
+    expect(events).toEqual(['card:flowClear', 'card:hidePreview']);
+    expect(loading).toEqual([]);
+  });
+
+  it('a reply with ok true and nothing else shows engine "server" and an empty reading', async () => {
+    stubFetch(reply('{"ok": true}'));
+    sendV3AndRender(unit());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(res.innerHTML).toContain('识别引擎：server');
+  });
+
+  const localCases: [string, (init: RequestInit) => Promise<Response>, number][] = [
+    ['ok false with an err', reply('{"ok": false, "err": "服务端坏了"}'), 0],
+    ['ok false with status 500', reply('{"ok": false}', 500), 0],
+    ['ok true with symbols that are not tokens', reply('{"ok": true, "syms": ["<b>", 7]}'), 0],
+    ['a page that is not JSON', reply('<html>502 Bad Gateway</html>', 502), 0],
+    ['a JSON array', reply('[1, 2]'), 0],
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 0],
+    [
+      'no answer within 10 s',
+      (init) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+      10_000,
+    ],
+  ];
+  it.each(localCases)('%s → the unit is decoded on the device', async (_name, answer, wait) => {
+    stubFetch(answer);
+    sendV3AndRender(unit());
+    await vi.advanceTimersByTimeAsync(wait === 0 ? 0 : wait - 1);
+    if (wait > 0) {
+      expect(loading).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(loading).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(res.innerHTML).toContain('qarmin-mobile-local');
+    expect(res.innerHTML).toContain('是');
+    expect(res.innerHTML).not.toContain('服务端坏了');
+  });
+
+  it('when the device cannot decode either, the card of the path that failed', async () => {
+    const notATile = [[true]] as unknown as TileMatrix;
+    stubFetch(reply('{"ok": false, "err": "<服务端坏了>"}'));
+    sendV3AndRender(notATile);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(res.innerHTML).toContain('⚠ 服务器识别失败');
+    expect(res.innerHTML).toContain('&lt;服务端坏了&gt;');
+
+    stubFetch(reply('{"ok": false}'));
+    sendV3AndRender(notATile);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(res.innerHTML).toContain('未知错误');
+
+    stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    sendV3AndRender(notATile);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(res.innerHTML).toContain('⚠ 本地解码失败');
+    expect(res.innerHTML).toContain('localFinalize: not a 37 × 37 tile matrix');
+  });
+
+  it('a blank unit the endpoint refuses ends in the finalisation failure card', async () => {
+    stubFetch(reply('{"ok": false, "err": "x"}'));
+    sendV3AndRender(blankMatrix());
+    await vi.advanceTimersByTimeAsync(60);
+    expect(res.innerHTML).toContain('头部校验失败');
+  });
+});
