@@ -1,0 +1,89 @@
+import { joinSymbols, type Symbol } from '../symbols/index.ts';
+import { DECODERS, TILE, selectOrientation, type DecodeResult, type TileMatrix } from '../matrix/index.ts';
+import { buildVerify, greyCardHtml, localReconstruct, matchChars, renderResult, type ReadingResult } from '../reading/index.ts';
+import { flowPage } from './page.ts';
+
+/** Engine line of every card from a matrix decoded on the device. */
+export const ENGINE_LOCAL = 'qarmin-mobile-local';
+/** Deferral that lets the local-decoding notice be painted before the synchronous decoding work. */
+export const FINALIZE_DEFER_MS = 60;
+export const MSG_RETAKE = '请重新拍摄（正对、光线充足）。';
+
+/** True for 37 rows of 37 entries each. */
+export function isTileGrid(m: unknown): m is TileMatrix {
+  return Array.isArray(m) && m.length === TILE && m.every((row) => Array.isArray(row) && row.length === TILE);
+}
+
+/** The cascade over the selected matrix: nine-unit, then sub-code, then full tile; the last result tried. */
+export function decodeSelected(m: TileMatrix): DecodeResult {
+  let last: DecodeResult = { ok: false, err: '' };
+  for (const d of DECODERS) {
+    last = d.decode(m);
+    if (last.ok) return last;
+  }
+  return last;
+}
+
+/**
+ * A decoded matrix → the card's record: key over the symbols alone (embedded text is never bound), content from
+ * the lexicon or the embedded text, and a single displayed symbol when the content is exactly one character.
+ */
+export function finalReading(syms: readonly Symbol[], cnt: number, embedded: string): ReadingResult {
+  const all = [...syms];
+  const content = localReconstruct(all, embedded);
+  const display = content.kind === 'char' && content.content.length === 1 ? (all[0] ?? '') : joinSymbols(all);
+  return {
+    ok: true,
+    symbol_str: joinSymbols(all),
+    syms: all,
+    cnt,
+    display_symbol_str: display,
+    display_syms: [display],
+    matched: matchChars(all),
+    content,
+    text_embedded: embedded,
+    verify: buildVerify(all, ''),
+    engine: ENGINE_LOCAL,
+  };
+}
+
+function showFailure(err: string): void {
+  const page = flowPage();
+  page.flowClear();
+  const box = page.box('res');
+  if (box) box.innerHTML = greyCardHtml('⚠ 识别失败', err, MSG_RETAKE);
+}
+
+function finishFinalize(m: TileMatrix): void {
+  const page = flowPage();
+  page.showLoading(false);
+  let reading: ReadingResult;
+  try {
+    const out = decodeSelected(m);
+    if (!out.ok) {
+      showFailure(out.err);
+      return;
+    }
+    reading = finalReading(out.syms, out.cnt, out.text ?? '');
+  } catch (e) {
+    // A fault inside reconstruction or the key (a lexicon that failed to load) must still end the flow in a card.
+    showFailure(e instanceof Error && e.message ? e.message : String(e));
+    return;
+  }
+  renderResult(reading, page.box('res'));
+}
+
+/**
+ * Decodes a located tile matrix and shows its card in `res` 60 ms later (the `loading` notice meanwhile).
+ * The orientation is chosen at once; a matrix no decoder accepts ends in the grey failure card. Throws only when
+ * `m` is not a 37 × 37 grid.
+ */
+export function localFinalize(m: TileMatrix): void {
+  if (!isTileGrid(m)) throw new TypeError('localFinalize: not a 37 × 37 tile matrix');
+  const selected = selectOrientation(m);
+  const page = flowPage();
+  page.showLoading(true);
+  const box = page.box('res');
+  if (box) box.innerHTML = '';
+  setTimeout(() => finishFinalize(selected), FINALIZE_DEFER_MS);
+}

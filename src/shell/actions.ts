@@ -1,0 +1,40 @@
+/*
+ * Buttons and tiles name their operation in a `data-act` attribute; one delegated click listener runs it. Panels
+ * built later as markup (failure panel, busy panel) thus need no handlers of their own, the page carries no inline
+ * script, and the panel code does not import the photo acquisition it starts (which itself uses the panels).
+ */
+
+/** The page's named operations. */
+export type ActionName =
+  | 'photo'
+  | 'album'
+  | 'retake'
+  | 'cancel'
+  | 'res-close'
+  | 'mode-text'
+  | 'gun-submit'
+  | 'gun-clear'
+  | 'upclose';
+
+const actions = new Map<ActionName, () => void>();
+
+/** Registers (or replaces) the operation behind a name. */
+export function registerAction(name: ActionName, fn: () => void): void {
+  actions.set(name, fn);
+}
+
+/** Runs the operation behind a name; a name without an operation does nothing. */
+export function runAction(name: ActionName): void {
+  actions.get(name)?.();
+}
+
+/** Binds the one click listener that runs the `data-act` operation of the clicked control. */
+export function bindActions(root: Document): void {
+  root.addEventListener('click', (e) => {
+    const target = e.target instanceof Element ? e.target.closest('[data-act]') : null;
+    const name = target?.getAttribute('data-act');
+    if (!name || !actions.has(name as ActionName)) return;
+    e.preventDefault();
+    runAction(name as ActionName);
+  });
+}

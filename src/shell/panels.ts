@@ -1,0 +1,178 @@
+import { esc } from '../reading/escape.ts';
+import { runAction } from './actions.ts';
+
+/*
+ * The photo-mode result area and its panels, the two modes and the flow watchdog. Every panel operation does
+ * nothing when its element is missing and swallows its own faults: a panel that cannot be written must never
+ * break the flow that called it. Panel texts are fixed texts of the program; they are escaped all the same, which
+ * changes none of them and keeps a misplaced outside text from ever becoming markup.
+ */
+
+/** Flow watchdog: a photo flow that is neither ended nor cleared this long after its latest arming ends in a panel. */
+export const FLOW_TIMEOUT_MS = 45_000;
+export const MSG_FLOW_TIMEOUT = '识别超时或操作已取消，请重试或更换照片。';
+export const MSG_CANCELLED = '已取消。可重新拍照或用「从相册选图」。';
+/** Longest diagnostic message shown, in UTF-16 units. */
+export const DEBUG_MAX = 180;
+
+/** 1 while a photo flow is under way. */
+export let _busyFlow: 0 | 1 = 0;
+/** The pending watchdog timer, or null. */
+export let _busyTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The page element with this id, or null (also outside a page). */
+export function byId(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // a panel that cannot be drawn leaves the page as it was; the flow that asked goes on
+  }
+}
+
+function setRes(html: string): void {
+  const res = byId('res');
+  if (res) res.innerHTML = html;
+}
+
+/** "photo" shows the photo section and hides the text section, "text" the reverse, anything else hides both. */
+export function setMode(m: string): void {
+  guarded(() => {
+    const photo = byId('modePhoto');
+    const text = byId('modeText');
+    if (photo) photo.hidden = m !== 'photo';
+    if (text) text.hidden = m !== 'text';
+  });
+}
+
+/** A centred grey notice panel holding `msg`. */
+export function noticeHtml(msg: string): string {
+  return `<div class="alert center">${esc(msg)}</div>`;
+}
+
+/** Replaces the content of `res` with one centred notice. */
+export function pickStatus(msg: string): void {
+  guarded(() => setRes(noticeHtml(msg)));
+}
+
+/** Failure or cancel panel: clears the watchdog, then the notice with the retry-camera, album and close buttons. */
+export function pickStatusFail(msg: string): void {
+  flowClear();
+  guarded(() =>
+    setRes(
+      noticeHtml(msg) +
+        '<div class="btn-row">' +
+        '<button type="button" class="btn" data-act="photo">📷 重试拍照</button>' +
+        '<button type="button" class="btn ghost" data-act="album">🖼 从相册选图</button>' +
+        '<button type="button" class="btn ghost" data-act="res-close">✕ 关闭</button>' +
+        '</div>',
+    ),
+  );
+}
+
+/** An indeterminate progress bar (a style animation) with `txt` centred below it. */
+export function progHtml(txt: string): string {
+  return (
+    '<div class="prog" role="progressbar" aria-busy="true" aria-label="处理中">' +
+    '<div class="prog-track"><div class="prog-bar"></div></div>' +
+    `<div class="prog-text">${esc(txt)}</div></div>`
+  );
+}
+
+/** Busy panel: the progress bar with `txt`, then the retake and cancel buttons. */
+export function busyPanel(txt: string): string {
+  return (
+    progHtml(txt) +
+    '<div class="btn-row">' +
+    '<button type="button" class="btn" data-act="retake">📷 重新拍照</button>' +
+    '<button type="button" class="btn ghost" data-act="cancel">✕ 取消</button>' +
+    '</div>'
+  );
+}
+
+/** Clears the watchdog and shows the cancel notice; work already scheduled still runs and replaces it. */
+export function cancelBusy(): void {
+  flowClear();
+  guarded(() => setRes(noticeHtml(MSG_CANCELLED)));
+}
+
+/** Hides the preview and drops its picture; `res` is untouched. */
+export function hidePreview(): void {
+  guarded(() => {
+    const pv = byId('preview');
+    if (!pv) return;
+    pv.hidden = true;
+    pv.removeAttribute('src');
+  });
+}
+
+/** Hides the preview, drops its picture and empties `res`: a new photo flow starts from a clean view. */
+export function resetPickView(): void {
+  hidePreview();
+  guarded(() => setRes(''));
+}
+
+/** Clears the watchdog and the view, then starts a new camera request. */
+export function retakePhoto(): void {
+  flowClear();
+  resetPickView();
+  runAction('photo');
+}
+
+/** Empties `res` ("✕ 关闭" of a failure panel); the preview stays as it was. */
+export function closeResult(): void {
+  guarded(() => setRes(''));
+}
+
+/** The message a diagnostic line shows: the error's non-empty message, else its text form; '' for nothing. */
+export function debugMessage(err: unknown): string {
+  if (err === undefined || err === null) return '';
+  const m = typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  const msg = typeof m === 'string' && m !== '' ? m : String(err);
+  return msg.slice(0, DEBUG_MAX);
+}
+
+/** The diagnostic line for `err` as markup, or '' when there is no message. */
+export function debugLineHtml(err: unknown): string {
+  const msg = debugMessage(err);
+  return msg === '' ? '' : `<div class="hint debug">排障：${esc(msg)}</div>`;
+}
+
+/** Appends (never replaces) the diagnostic line of `err` to `res`. */
+export function debugHint(err: unknown): void {
+  guarded(() => {
+    const res = byId('res');
+    const line = debugLineHtml(err);
+    if (res && line !== '') res.insertAdjacentHTML('beforeend', line);
+  });
+}
+
+function onFlowTimeout(): void {
+  if (_busyFlow !== 1) return;
+  _busyFlow = 0;
+  _busyTimer = null;
+  try {
+    pickStatusFail(MSG_FLOW_TIMEOUT);
+  } catch {
+    // the time-out panel is the last resort; nothing is left to report a failure to
+  }
+}
+
+/** Arms the flow watchdog; arming again restarts the 45 s, so only the latest arming can fire. */
+export function flowStart(): void {
+  _busyFlow = 1;
+  if (_busyTimer !== null) clearTimeout(_busyTimer);
+  _busyTimer = setTimeout(onFlowTimeout, FLOW_TIMEOUT_MS);
+}
+
+/** Disarms the flow watchdog; harmless when nothing is armed. */
+export function flowClear(): void {
+  _busyFlow = 0;
+  if (_busyTimer !== null) {
+    clearTimeout(_busyTimer);
+    _busyTimer = null;
+  }
+}

@@ -1,0 +1,35 @@
+import { localFinalize } from '../flows/finalize.ts';
+import { renderResult, type ReadingResult } from '../reading/view.ts';
+import { TILE, type TileMatrix } from '../matrix/index.ts';
+import * as panels from './panels.ts';
+
+/*
+ * The test entry: with `qtest` in the page address, `window.__qarmin` lets a browser test hand the page a located
+ * matrix and call the panel operations directly. Without the parameter nothing is installed.
+ */
+
+/** A matrix as a test sends it (rows of 0/1 or booleans) → a tile matrix; throws for anything else. */
+export function matrixFrom(rows: unknown): TileMatrix {
+  if (!Array.isArray(rows) || rows.length !== TILE) throw new TypeError('matrix: 37 rows expected');
+  return rows.map((row) => {
+    if (!Array.isArray(row) || row.length !== TILE) throw new TypeError('matrix: 37 columns expected');
+    return row.map((v) => v === true || v === 1);
+  });
+}
+
+/** What the test entry offers. */
+export interface TestEntry {
+  finalize(rows: unknown): void;
+  render(data: ReadingResult, area: 'res' | 'gun_res'): void;
+  shell: typeof panels;
+}
+
+/** Installs `window.__qarmin` when the page address carries `qtest`. */
+export function installTestEntry(win: Window & { __qarmin?: TestEntry }): void {
+  if (!new URLSearchParams(win.location.search).has('qtest')) return;
+  win.__qarmin = {
+    finalize: (rows) => localFinalize(matrixFrom(rows)),
+    render: (data, area) => renderResult(data, panels.byId(area)),
+    shell: panels,
+  };
+}

@@ -1,0 +1,137 @@
+/**
+ * Browser test harness: the built app served by the project's own server, driven by Debian's Chromium.
+ *
+ * The page is built once per test run by `test/browser/global-setup.ts` (vitest `globalSetup`); set
+ * QN_SKIP_PAGE_BUILD=1 to reuse an existing dist/app. Each test file then opens its own server and browser:
+ *
+ *   import { openApp, type App } from './harness.ts';
+ *   let app: App;
+ *   beforeAll(async () => { app = await openApp(); });
+ *   afterAll(async () => { await app.close(); });
+ *
+ *   it('…', async () => {
+ *     const page = await app.page('?code=2n4');        // fresh context, phone viewport 390 × 844, zh-CN
+ *     await expect.poll(() => page.textContent('#gun_res')).toContain('自');
+ *   });
+ *
+ * - `app.baseUrl`: the server's address with a trailing slash (port 0, so files run side by side).
+ * - `app.page(path, opts)`: a new page in a new browser context, already navigated to baseUrl + path;
+ *   `opts.clock: true` installs Playwright's fake clock before the page loads (drive it with `page.clock`);
+ *   `opts.viewport` overrides the phone size. Contexts are closed with the app.
+ * - `app.server`: the fastify instance (inject requests, or `buildServer` options through `openApp(opts)`).
+ * - `axeViolations(page)`: axe-core's violations of impact serious or critical on the page as it stands.
+ * - `saveScreenshot(page, name)`: a full-page PNG in test-artifacts/ (git-ignored) for a reviewer to look at.
+ * - test entry: `?qtest` in the page address installs `window.__qarmin` (finalize a matrix, panels, renderResult).
+ *
+ * Chromium comes from CHROMIUM_PATH or `which chromium` and is never downloaded.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer, type ServerOptions } from '../../server/app.ts';
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
+
+const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-dev-shm-usage',
+];
+
+/** The Chromium to drive: CHROMIUM_PATH, else `chromium` on PATH; throws with a hint when there is none. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    if (found && existsSync(found)) return found;
+  } catch {
+    // fall through to the hint below
+  }
+  throw new Error('no Chromium: apt-get install chromium fonts-noto-cjk, or set CHROMIUM_PATH');
+}
+
+export interface PageOptions {
+  clock?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+export interface App {
+  baseUrl: string;
+  server: FastifyInstance;
+  browser: Browser;
+  page(path?: string, opts?: PageOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts the server on a free port and launches Chromium. */
+export async function openApp(serverOpts: ServerOptions = {}): Promise<App> {
+  const server = await buildServer(serverOpts);
+  const address = await server.listen({ port: 0, host: '127.0.0.1' });
+  const baseUrl = address + '/';
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS, headless: true });
+  const contexts: BrowserContext[] = [];
+  return {
+    baseUrl,
+    server,
+    browser,
+    async page(path = '', opts: PageOptions = {}) {
+      const context = await browser.newContext({
+        viewport: opts.viewport ?? PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        // the offline worker would outlive the test's page and answer later tests from its cache
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      if (opts.clock) await page.clock.install();
+      await page.goto(baseUrl + path);
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+const require = createRequire(import.meta.url);
+const AXE_PATH = require.resolve('axe-core/axe.min.js');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown }[];
+}
+
+/** axe-core's serious and critical violations on the page as it stands (id, impact, help, element targets). */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await page.addScriptTag({ path: AXE_PATH });
+  const all = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: AxeViolation[] }> } }).axe;
+    const r = await axe.run(document);
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
+  });
+  return all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Saves a full-page screenshot as test-artifacts/<name>.png and returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
