@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DrawRequest, Picture, RgbaRaster } from '../src/imaging/raster.ts';
+import { preparedCopy, type DrawRequest, type Picture, type RgbaRaster } from '../src/imaging/index.ts';
 import { MSG_NO_TILE } from '../src/imaging/band.ts';
 import { encodeNineTile } from '../src/issuing/nine.ts';
 import { blankMatrix, type TileMatrix } from '../src/matrix/index.ts';
@@ -14,7 +14,6 @@ import {
   SCAN_URL,
   compressAndRecognize,
   hintText,
-  prepareCopy,
   sendV3AndRender,
   setPhotoPage,
 } from '../src/flows/recognize.ts';
@@ -101,7 +100,7 @@ describe('prepared copy', () => {
     [5000, 1, 1200, 1],
   ])('%i × %i → %i × %i on the ground colour', (w, h, w2, h2) => {
     const draws: DrawRequest[] = [];
-    const copy = prepareCopy(flatPicture(w, h, { draws }));
+    const copy = preparedCopy(flatPicture(w, h, { draws }));
     expect(draws).toEqual([{ width: w2, height: h2, ground: true, region: undefined }]);
     expect([copy.width, copy.height]).toEqual([w2, h2]);
   });

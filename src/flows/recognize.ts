@@ -1,9 +1,6 @@
 import { isSymbol, joinSymbols, type Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
-import { scaledRaster, type Picture } from '../imaging/raster.ts';
-import { robustSample } from '../imaging/band.ts';
-import { autoZoomRecognize } from '../imaging/crop.ts';
-import { v5Search } from '../imaging/search.ts';
+import { autoZoomRecognize, preparedCopy, robustSample, v5Search, type Picture } from '../imaging/index.ts';
 import { buildVerify, greyCardHtml, renderResult, type ReadingResult } from '../reading/index.ts';
 import { localFinalize, MSG_RETAKE } from './finalize.ts';
 import { flowPage } from './page.ts';
@@ -14,8 +11,6 @@ import { flowPage } from './page.ts';
  * first and is decoded on the device when the endpoint cannot read it.
  */
 
-/** Longest side of the prepared copy that every stage reads. */
-export const IMG_CAP = 1200;
 /** Deferral that lets the busy panel be painted before the synchronous stages. */
 export const RECOGNIZE_DEFER_MS = 20;
 /** The recognition request is aborted when no reply body has been read by then. */
@@ -98,11 +93,6 @@ function pageSearch(): string {
   }
 }
 
-/** The prepared copy: at most `IMG_CAP` on its longer side, drawn on the ground colour, handed on as a picture. */
-export function prepareCopy(img: Picture): Picture {
-  return img.fromRaster(scaledRaster(img, IMG_CAP, true).raster);
-}
-
 /**
  * Starts reading a loaded picture that passed the readability probe: busy panel, prepared copy, then `recognize`
  * 20 ms later (on the loaded picture when reading the copy throws). Returns at once, never throws; every failure
@@ -116,7 +106,7 @@ export function compressAndRecognize(img: Picture): void {
       photoPage.fail(MSG_SIZE);
       return;
     }
-    const copy = prepareCopy(img);
+    const copy = preparedCopy(img);
     setTimeout(() => recognizeWithFallback(copy, img), RECOGNIZE_DEFER_MS);
   } catch (e) {
     quietly(() => photoPage.fail(MSG_PREPARE));
