@@ -1,0 +1,130 @@
+/**
+ * The update server's side of the new-version bar, so the whole loop can be tried locally:
+ * - `GET /installers/mobile/version.json`: the version record, read from a JSON file on every request (edit the file,
+ *   reload the page, the bar follows), never cached on the way and readable from any origin (the Android package
+ *   asks from its own);
+ * - `GET /installers/mobile/qarmin-reader.apk`: the installer, when a file is configured and present (404 otherwise);
+ * - `GET /installers/mobile/`: a small download page, the target of the bar's "更新说明" link.
+ *
+ * Configuration: `versionFile` / `QARMIN_VERSION_FILE` (default server/version.json) and `installerFile` /
+ * `QARMIN_APK_FILE` (default qarmin-reader.apk beside the version file). The record's own `apk` field only tells
+ * the page where to download; the server never opens a path taken from the record.
+ */
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+
+export const INSTALLERS_PATH = '/installers/mobile/';
+export const VERSION_PATH = INSTALLERS_PATH + 'version.json';
+export const INSTALLER_NAME = 'qarmin-reader.apk';
+export const INSTALLER_PATH = INSTALLERS_PATH + INSTALLER_NAME;
+
+export const DEFAULT_VERSION_FILE = fileURLToPath(new URL('../version.json', import.meta.url));
+
+export interface VersionRouteOptions {
+  /** JSON file holding the version record; default QARMIN_VERSION_FILE, then server/version.json. */
+  versionFile?: string;
+  /** The installer to offer; default QARMIN_APK_FILE, then qarmin-reader.apk beside the version file. */
+  installerFile?: string;
+}
+
+/** The configured files, options first, then the environment, then the defaults. */
+export function versionFiles(opts: VersionRouteOptions = {}): { versionFile: string; installerFile: string } {
+  const versionFile = opts.versionFile ?? (process.env.QARMIN_VERSION_FILE || DEFAULT_VERSION_FILE);
+  const installerFile = opts.installerFile ?? (process.env.QARMIN_APK_FILE || join(dirname(versionFile), INSTALLER_NAME));
+  return { versionFile, installerFile };
+}
+
+/** Reads the record file: the parsed object, or an error text when it is missing, not JSON or not an object. */
+export async function readVersionRecord(file: string): Promise<{ ok: true; record: object } | { ok: false; err: string }> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    return { ok: false, err: `version record unreadable: ${(e as NodeJS.ErrnoException).code ?? 'error'}` };
+  }
+  try {
+    const record: unknown = JSON.parse(text);
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+      return { ok: false, err: 'version record is not a JSON object' };
+    }
+    return { ok: true, record };
+  } catch {
+    return { ok: false, err: 'version record is not valid JSON' };
+  }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false; // absent or unreadable: there is no installer to offer
+  }
+}
+
+function escHtml(s: unknown): string {
+  return String(s).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The download page: latest version, its note and, when the installer is present, the download link. */
+export function downloadPage(record: Record<string, unknown> | null, hasInstaller: boolean): string {
+  const version = record && (typeof record.version === 'string' || typeof record.version === 'number')
+    ? String(record.version) : '';
+  const note = record && typeof record.note === 'string' ? record.note : '';
+  const lines = [
+    '<!doctype html>',
+    '<html lang="zh-CN"><head><meta charset="UTF-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<title>中国Qarmin · 移动识读终端 · 安装包下载</title>',
+    '<style>body{font-family:sans-serif;background:#F5F1E8;color:#333;max-width:640px;margin:0 auto;padding:24px}',
+    'h1{font-size:20px}a.btn{display:inline-block;background:#C8102E;color:#fff;font-weight:bold;padding:10px 18px;',
+    'border-radius:8px;text-decoration:none}.hint{color:#777;font-size:13px}</style></head><body>',
+    '<h1>中国Qarmin · 移动识读终端</h1>',
+    version ? `<p>最新版本：<b>v${escHtml(version)}</b></p>` : '<p class="hint">暂无版本信息。</p>',
+    note ? `<p>${escHtml(note)}</p>` : '',
+    hasInstaller
+      ? `<p><a class="btn" href="${INSTALLER_NAME}" download="${INSTALLER_NAME}">下载安装包</a></p>`
+      : '<p class="hint">安装包暂未发布。</p>',
+    '</body></html>',
+  ];
+  return lines.filter(Boolean).join('\n');
+}
+
+/** Fastify plugin of the version record, the installer and the download page. */
+export const versionRoutes: FastifyPluginAsync<VersionRouteOptions> = async (app: FastifyInstance, opts) => {
+  const { versionFile, installerFile } = versionFiles(opts);
+
+  app.get(VERSION_PATH, async (_request, reply) => {
+    // the packaged app asks from its own origin (https://localhost); the record is public and sent without cookies
+    reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
+    const read = await readVersionRecord(versionFile);
+    if (!read.ok) {
+      app.log.warn(read.err);
+      // still JSON, without a version: the page shows no bar
+      return reply.code(503).send({ error: 'version record unavailable' });
+    }
+    return reply.send(read.record);
+  });
+
+  app.get(INSTALLER_PATH, async (_request, reply) => {
+    if (!(await isFile(installerFile))) return reply.code(404).send({ error: 'installer not available' });
+    return reply
+      .header('content-type', 'application/vnd.android.package-archive')
+      .header('content-disposition', `attachment; filename="${INSTALLER_NAME}"`)
+      .header('cache-control', 'no-cache')
+      .send(createReadStream(installerFile));
+  });
+
+  app.get(INSTALLERS_PATH, async (_request, reply) => {
+    const read = await readVersionRecord(versionFile);
+    const record = read.ok ? (read.record as Record<string, unknown>) : null;
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(downloadPage(record, await isFile(installerFile)));
+  });
+};
+
+export default versionRoutes;
