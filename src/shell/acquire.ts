@@ -1,66 +1,464 @@
-import { flowStart, pickStatus, pickStatusFail, resetPickView, setMode, byId } from './panels.ts';
+import {
+  bridgeCameraPhoto,
+  bridgeLibraryPhoto,
+  convertFileSrc,
+  hasBridgeCamera,
+  hasConvertFileSrc,
+  hasQarminCamera,
+  hasQarminGallery,
+  isHuaweiHarmony,
+  isNativeApp,
+  qarminCapture,
+  qarminPick,
+  type PhotoResult,
+} from '../platform/bridge.ts';
+import { pictureFromElement } from '../platform/raster-browser.ts';
+import { canvasSafe, type Picture } from '../imaging/index.ts';
+import { compressAndRecognize, recognize } from '../flows/recognize.ts';
+import { debugHint, flowClear, flowStart, pickStatus, pickStatusFail, resetPickView, setMode } from './panels.ts';
 
 /*
- * Interim photo acquisition: the browser file chooser in its simplest form, without the native paths, watches
- * and recognition. The full acquisition chain replaces this module with the same two entry points.
+ * Photo acquisition: one photo from the camera or the album, by the app's own plugins, the bridge's camera plugin
+ * or a file chooser, each step with its own time-out, handed as a loaded and readable picture to recognition.
+ * Every entry point returns at once; each attempt ends in recognition or in a failure panel.
  */
 
-/** Takes a loaded picture onward; the photo recognition flow installs itself here. */
-export type PictureSink = (img: HTMLImageElement) => void;
+/** The app's camera plugin gets longer than the other native calls: it opens a full camera screen. */
+export const QARMIN_CAMERA_TIMEOUT_MS = 25_000;
+export const NATIVE_TIMEOUT_MS = 20_000;
+export const IMG_LOAD_TIMEOUT_MS = 15_000;
+/** The chooser's own focus changes settle within this; only a later focus means the chooser was closed. */
+export const PICK_CANCEL_DELAY_MS = 500;
+export const CHOOSER_REMOVE_MS = 80;
 
-let pictureSink: PictureSink = () => pickStatusFail('⚠ 识别过程出错，请重试或重新选图。');
+export const ERR_CAMERA_TIMEOUT = '相机超时';
+export const ERR_ALBUM_TIMEOUT = '相册超时';
 
-/** Installs what a chosen picture is handed to. */
-export function setPictureSink(sink: PictureSink): void {
-  pictureSink = sink;
+export const MSG_CAMERA_OPENING = '⏳ 正在调起相机…（若直接进入相册：请用系统相机拍好，再到「从相册选图」选择即可）';
+export const MSG_PLUGIN_CAMERA = '⏳ 正在打开系统相机…拍完照片将自动识别';
+export const MSG_BRIDGE_CAMERA = '⏳ 正在打开系统相机…拍完请点 ✓ 完成；要取消/退出请用系统返回键';
+export const MSG_NATIVE_ALBUM = '⏳ 正在打开系统相册…选好图片后点「确定/✓」完成';
+export const MSG_ALBUM_OPENING = '⏳ 正在打开相册…';
+export const MSG_NO_SHOT = '未获取到拍摄照片。请确认已允许本应用使用相机；或用系统相机拍好后到「从相册选图」上传。';
+export const MSG_SHOT_CANCELLED = '已取消拍摄，可重新拍摄或用「从相册选图」。';
+export const MSG_CAMERA_PERMISSION = '需要「相机」权限才能拍照：请在系统设置中允许本应用使用相机后重试。';
+export const MSG_CAMERA_UNFINISHED = '未完成拍摄（取消、超时或相机不可用）。可用系统相机拍好后到「从相册选图」上传。';
+export const MSG_NO_PICK = '未获取到所选照片，请重试或改用「拍照识别」。';
+export const MSG_PICK_CANCELLED = '已取消选图，可重新选图或用「拍照识别」。';
+export const MSG_PHOTOS_PERMISSION = '需要「照片」访问权限才能从相册选图：请在系统设置中允许本应用访问照片后重试。';
+export const MSG_CHOOSER_CANCELLED = '未选择照片（已取消）。';
+export const MSG_FILE_UNREADABLE = '照片读取受限，无法在本页解码。请换一张或用系统相机重拍后再上传。';
+export const MSG_IMG_LOAD_TIMEOUT = '⚠ 照片加载超时（15 秒）。若用系统相机拍摄，请拍好后到「从相册选图」上传。';
+
+/** The messages of one kind of native path (camera or album) for a picture that cannot be taken onward. */
+export interface PathMessages {
+  unreadable: string;
+  recognizeError: string;
+  loadError: string;
 }
 
+export const CAMERA_MESSAGES: PathMessages = Object.freeze({
+  unreadable: '照片读取受限，无法在本页解码。请用系统相机拍好后到「从相册选图」上传。',
+  recognizeError: '⚠ 识别过程出错，请重试或改用「从相册选图」上传照片。',
+  loadError: '⚠ 照片读取失败，请重试或改用「从相册选图」上传照片。',
+});
+
+export const ALBUM_MESSAGES: PathMessages = Object.freeze({
+  unreadable: '照片读取受限，无法在本页解码。请换一张图片重试。',
+  recognizeError: '⚠ 识别过程出错，请重试或重新选图。',
+  loadError: '⚠ 照片读取失败，请重试或重新选图。',
+});
+
+/** 1 while a file chooser is open and has not reported its outcome. */
+export let _pickBusy: 0 | 1 = 0;
+/** The pending image-load watch, one for the whole page. */
+export let _imgWatchTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Failures of a status notice or of removing a control change nothing else. */
+function quietly(op: () => void): void {
+  try {
+    op();
+  } catch {
+    // the page stays as it was; the flow goes on with its next step
+  }
+}
+
+/** The message text an error carries ('' for none): an error's or a record's `message`, or a plain text. */
+function messageText(e: unknown): string {
+  if (typeof e === 'string') return e;
+  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
+  return typeof m === 'string' ? m : '';
+}
+
+/** How a plugin error reads: cancellation ("cancel", any case) first, then refused access, else any other error. */
+export type ErrorClass = 'cancel' | 'permission' | 'other';
+
+/** Classes an error by its message text; an error without a message is "other". */
+export function errorClass(e: unknown): ErrorClass {
+  const msg = messageText(e).toLowerCase();
+  if (msg.includes('cancel')) return 'cancel';
+  if (msg.includes('permission') || msg.includes('denied') || msg.includes('deny')) return 'permission';
+  return 'other';
+}
+
+/**
+ * Races a native call against its time-out: the first to settle decides and a later answer is ignored.
+ * Rejects with an error holding `timeoutMessage` at the time-out.
+ */
+export function withTimeout<T>(call: () => Promise<T>, ms: number, timeoutMessage: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(timeoutMessage));
+    }, ms);
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    let p: Promise<T>;
+    try {
+      p = call();
+    } catch (e) {
+      settle(() => reject(e));
+      return;
+    }
+    Promise.resolve(p).then(
+      (v) => settle(() => resolve(v)),
+      (e: unknown) => settle(() => reject(e)),
+    );
+  });
+}
+
+const ADDRESS_FIELDS = ['dataUrl', 'webPath', 'path', 'value'] as const;
+
+/** The first present, non-empty address field of a plugin result, unchanged; '' for none. */
+export function firstAddress(result: unknown): string {
+  if (!result || typeof result !== 'object') return '';
+  const r = result as PhotoResult;
+  for (const f of ADDRESS_FIELDS) {
+    const v = r[f];
+    if (typeof v === 'string' && v !== '') return v;
+  }
+  return '';
+}
+
+/**
+ * The picture address of a plugin result: a data address as it came, any other through the bridge's file-address
+ * conversion when there is one (as it came when the conversion throws); '' when the result holds no address.
+ */
+export function toImgSrc(result: unknown): string {
+  const addr = firstAddress(result);
+  if (addr === '' || addr.startsWith('data:')) return addr;
+  if (!hasConvertFileSrc()) return addr;
+  try {
+    return convertFileSrc(addr) || addr;
+  } catch {
+    // a conversion that fails leaves the address to load as it came, which some web views accept
+    return addr;
+  }
+}
+
+/** The "返回字段" diagnostic of a photo request that returned no picture. */
+function noPhotoDiagnostic(result: unknown): string {
+  if (result && typeof result === 'object') return `（返回字段:${Object.keys(result).join(',')}）`;
+  return 'photo 为空';
+}
+
+/** Cancels the pending image-load watch, if any. */
+export function clearImgLoadWatch(): void {
+  if (_imgWatchTimer !== null) {
+    clearTimeout(_imgWatchTimer);
+    _imgWatchTimer = null;
+  }
+}
+
+/** Starts the 15 s image-load watch (replacing a pending one): at its end the time-out panel, watchdog cleared. */
+export function armImgLoadWatch(): void {
+  clearImgLoadWatch();
+  _imgWatchTimer = setTimeout(() => {
+    _imgWatchTimer = null;
+    flowClear();
+    pickStatusFail(MSG_IMG_LOAD_TIMEOUT);
+  }, IMG_LOAD_TIMEOUT_MS);
+}
+
+/** Hands a loaded native picture to recognition; `recognize` directly should the flow's entry ever throw. */
+function recognizeNative(pic: Picture, msgs: PathMessages): void {
+  if (!canvasSafe(pic)) {
+    pickStatusFail(msgs.unreadable);
+    return;
+  }
+  try {
+    compressAndRecognize(pic);
+  } catch {
+    try {
+      recognize(pic);
+    } catch (e2) {
+      pickStatusFail(msgs.recognizeError);
+      debugHint(e2);
+    }
+  }
+}
+
+/**
+ * Loads the picture of a native path under the image-load watch; on load the watchdog is cleared and the picture
+ * goes to recognition, on error the path's message.
+ */
+export function loadNativePicture(src: string, msgs: PathMessages): void {
+  const img = new Image();
+  img.onload = () => {
+    clearImgLoadWatch();
+    flowClear();
+    recognizeNative(pictureFromElement(img), msgs);
+  };
+  img.onerror = () => {
+    clearImgLoadWatch();
+    flowClear();
+    pickStatusFail(msgs.loadError);
+  };
+  img.src = src;
+  armImgLoadWatch();
+}
+
+/** The app's camera plugin: handled unless it is absent, or failed in a way that leaves room for the bridge camera. */
+export async function nativeCameraByPlugin(): Promise<boolean> {
+  if (!isNativeApp() || !hasQarminCamera()) return false;
+  resetPickView();
+  flowStart();
+  pickStatus(MSG_PLUGIN_CAMERA);
+  let result: PhotoResult | undefined;
+  try {
+    result = await withTimeout(qarminCapture, QARMIN_CAMERA_TIMEOUT_MS, ERR_CAMERA_TIMEOUT);
+  } catch (e) {
+    flowClear();
+    const kind = errorClass(e);
+    if (kind === 'cancel') pickStatusFail(MSG_SHOT_CANCELLED);
+    else if (kind === 'permission') pickStatusFail(MSG_CAMERA_PERMISSION);
+    return kind !== 'other';
+  }
+  // The plugin answers with an address the web view loads as it is; it is never converted.
+  const src = firstAddress(result);
+  if (src === '') {
+    flowClear();
+    pickStatusFail(MSG_NO_SHOT);
+    return true;
+  }
+  loadNativePicture(src, CAMERA_MESSAGES);
+  return true;
+}
+
+/** The native camera: the app's plugin first, then the bridge's camera plugin; not handled without either. */
+export async function nativeCamera(): Promise<boolean> {
+  if (!isNativeApp()) return false;
+  if (await nativeCameraByPlugin()) return true;
+  if (!hasBridgeCamera()) return false;
+  resetPickView();
+  flowStart();
+  pickStatus(MSG_BRIDGE_CAMERA);
+  let result: PhotoResult | undefined;
+  try {
+    result = await withTimeout(bridgeCameraPhoto, NATIVE_TIMEOUT_MS, ERR_CAMERA_TIMEOUT);
+  } catch (e) {
+    flowClear();
+    if (errorClass(e) === 'cancel') {
+      pickStatusFail(MSG_SHOT_CANCELLED);
+    } else {
+      pickStatusFail(MSG_CAMERA_UNFINISHED);
+      debugHint(e);
+    }
+    return true;
+  }
+  const src = toImgSrc(result);
+  if (src === '') {
+    flowClear();
+    pickStatusFail(MSG_NO_SHOT);
+    debugHint(noPhotoDiagnostic(result));
+    return true;
+  }
+  loadNativePicture(src, CAMERA_MESSAGES);
+  return true;
+}
+
+/** The app's gallery plugin on Huawei, Honor and HarmonyOS devices; not handled when absent or on other errors. */
+export async function nativeGalleryHuawei(): Promise<boolean> {
+  if (!isNativeApp() || !isHuaweiHarmony() || !hasQarminGallery()) return false;
+  resetPickView();
+  flowStart();
+  pickStatus(MSG_NATIVE_ALBUM);
+  let result: PhotoResult | undefined;
+  try {
+    result = await withTimeout(qarminPick, NATIVE_TIMEOUT_MS, ERR_ALBUM_TIMEOUT);
+  } catch (e) {
+    flowClear();
+    const kind = errorClass(e);
+    if (kind === 'cancel') pickStatusFail(MSG_PICK_CANCELLED);
+    else if (kind === 'permission') pickStatusFail(MSG_PHOTOS_PERMISSION);
+    return kind !== 'other';
+  }
+  const src = toImgSrc(result);
+  if (src === '') {
+    flowClear();
+    pickStatusFail(MSG_NO_PICK);
+    return true;
+  }
+  loadNativePicture(src, ALBUM_MESSAGES);
+  return true;
+}
+
+/** The bridge's photo library; any error but a cancellation opens the album chooser. Not handled when absent. */
+export async function nativeAlbum(): Promise<boolean> {
+  if (!isNativeApp() || !hasBridgeCamera()) return false;
+  resetPickView();
+  flowStart();
+  pickStatus(MSG_NATIVE_ALBUM);
+  let result: PhotoResult | undefined;
+  try {
+    result = await withTimeout(bridgeLibraryPhoto, NATIVE_TIMEOUT_MS, ERR_ALBUM_TIMEOUT);
+  } catch (e) {
+    flowClear();
+    if (errorClass(e) === 'cancel') pickStatusFail(MSG_PICK_CANCELLED);
+    // A device without a working native photo picker still gets a way to choose a picture.
+    else pickFromFileInput();
+    return true;
+  }
+  const src = toImgSrc(result);
+  if (src === '') {
+    flowClear();
+    pickStatusFail(MSG_NO_PICK);
+    return true;
+  }
+  loadNativePicture(src, ALBUM_MESSAGES);
+  return true;
+}
+
+/** The bridge's photo library after the gallery plugin did not handle the request. */
+export function tryNativeAlbumFallback(): Promise<boolean> {
+  return nativeAlbum();
+}
+
+/** Reads the first chosen file as a data URL and hands the loaded, readable picture to recognition. */
+export function loadFile(input: HTMLInputElement): void {
+  const file = input.files?.[0];
+  if (!file) return;
+  const reader = new FileReader();
+  // A file that cannot be read or decoded ends in the album path's read failure panel rather than a stale notice.
+  reader.onerror = () => pickStatusFail(ALBUM_MESSAGES.loadError);
+  reader.onload = () => {
+    const img = new Image();
+    img.onerror = () => pickStatusFail(ALBUM_MESSAGES.loadError);
+    img.onload = () => {
+      const pic = pictureFromElement(img);
+      if (!canvasSafe(pic)) pickStatusFail(MSG_FILE_UNREADABLE);
+      else compressAndRecognize(pic);
+    };
+    img.src = typeof reader.result === 'string' ? reader.result : '';
+  };
+  reader.readAsDataURL(file);
+}
+
+/**
+ * Opens a new file chooser control for this one request, rendered out of sight rather than hidden: web views that
+ * ignore a hidden chooser, or the capture hint of a control that stays on the page, then still open the camera.
+ */
 function openChooser(capture: boolean): void {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
   if (capture) input.setAttribute('capture', 'environment');
-  // rendered out of sight rather than hidden: some web views ignore a hidden chooser
-  input.style.cssText = 'position:fixed;left:0;top:-80px;width:40px;height:40px;opacity:0;font-size:1px;border:0;padding:0;';
+  input.style.cssText =
+    'position:fixed;left:0;top:-80px;width:40px;height:40px;opacity:0;font-size:1px;border:0;padding:0;';
   input.addEventListener('change', () => {
-    const file = input.files?.[0];
-    if (file) loadPicture(file);
-    setTimeout(() => input.remove(), 80);
+    _pickBusy = 0;
+    if (input.files && input.files.length > 0) quietly(() => loadFile(input));
+    setTimeout(() => quietly(() => input.remove()), CHOOSER_REMOVE_MS);
   });
   document.body.appendChild(input);
   input.click();
 }
 
-function loadPicture(file: File): void {
-  const reader = new FileReader();
-  reader.onload = () => {
-    const pv = byId('preview') as HTMLImageElement | null;
-    const img = new Image();
-    img.onload = () => {
-      if (pv) {
-        pv.src = img.src;
-        pv.hidden = false;
-      }
-      pictureSink(img);
-    };
-    img.src = String(reader.result ?? '');
-  };
-  reader.readAsDataURL(file);
+/**
+ * The chooser cancel watch: the chooser's own focus changes pass in the first 500 ms; a later return of the
+ * window's focus before any change report means the chooser was closed without a choice.
+ */
+export function armPickCancelWatch(): void {
+  _pickBusy = 1;
+  setTimeout(() => {
+    if (_pickBusy === 0) return;
+    window.addEventListener(
+      'focus',
+      () => {
+        if (_pickBusy !== 1) return;
+        _pickBusy = 0;
+        pickStatusFail(MSG_CHOOSER_CANCELLED);
+      },
+      { once: true },
+    );
+  }, PICK_CANCEL_DELAY_MS);
 }
 
-/** Camera request: opens the camera chooser and arms the flow watchdog. */
-export function startPickPhoto(): void {
-  setMode('photo');
-  resetPickView();
-  pickStatus('⏳ 正在调起相机…（若直接进入相册：请用系统相机拍好，再到「从相册选图」选择即可）');
+/** The album file chooser; it does not arm the flow watchdog. */
+export function pickFromFileInput(): void {
+  quietly(() => pickStatus(MSG_ALBUM_OPENING));
+  openChooser(false);
+  armPickCancelWatch();
+}
+
+/** The browser camera: the camera chooser, the cancel watch, then the flow watchdog through recognition. */
+function browserCamera(): void {
+  quietly(() => pickStatus(MSG_CAMERA_OPENING));
   openChooser(true);
+  armPickCancelWatch();
   flowStart();
 }
 
-/** Album request: opens the album chooser. */
+/** A native step chain that fails unexpectedly still ends in a panel. */
+function runChain(chain: Promise<unknown>, msgs: PathMessages): void {
+  chain.catch((e: unknown) => {
+    flowClear();
+    pickStatusFail(msgs.loadError);
+    debugHint(e);
+  });
+}
+
+/**
+ * Camera request: in the package the native camera chain, in a browser the camera chooser. A package whose
+ * bridge offers no camera at all falls back to the camera chooser as well. Returns at once.
+ */
+export function startPickPhoto(): void {
+  setMode('photo');
+  resetPickView();
+  if (!isNativeApp()) {
+    browserCamera();
+    return;
+  }
+  runChain(
+    nativeCamera().then((handled) => {
+      if (!handled) browserCamera();
+    }),
+    CAMERA_MESSAGES,
+  );
+}
+
+/**
+ * Album request: in a browser the album chooser; in the package the gallery plugin on Huawei-family devices, else
+ * (or when it does not handle the request) the bridge's photo library, and the album chooser without either.
+ */
 export function startAlbum(): void {
   setMode('photo');
   resetPickView();
-  pickStatus('⏳ 正在打开相册…');
-  openChooser(false);
+  if (!isNativeApp()) {
+    pickFromFileInput();
+    return;
+  }
+  const chain = async (): Promise<void> => {
+    let handled = false;
+    if (isHuaweiHarmony()) handled = (await nativeGalleryHuawei()) || (await tryNativeAlbumFallback());
+    else handled = await nativeAlbum();
+    if (!handled) pickFromFileInput();
+  };
+  runChain(chain(), ALBUM_MESSAGES);
 }

@@ -12,6 +12,8 @@ import { bindActions, registerAction } from './actions.ts';
 import { byId, cancelBusy, closeResult, flowClear, hidePreview, retakePhoto, setMode } from './panels.ts';
 import { domFlowPage } from './page-context.ts';
 import { startAlbum, startPickPhoto } from './acquire.ts';
+import { setPhotoPage } from '../flows/recognize.ts';
+import { domPhotoPage } from './photo-page.ts';
 import { checkUpdate } from './update.ts';
 import { nativeCacheCleanup } from './native-cleanup.ts';
 import { installTestEntry } from './test-entry.ts';
@@ -39,6 +41,7 @@ function setUpShell(): void {
   quietly(() => installLexiconFromGlobals(globalThis));
   setViewHooks({ flowClear, hidePreview });
   setFlowPage(domFlowPage);
+  setPhotoPage(domPhotoPage);
   registerAction('photo', startPickPhoto);
   registerAction('album', startAlbum);
   registerAction('retake', retakePhoto);
