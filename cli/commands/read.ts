@@ -1,0 +1,114 @@
+/**
+ * qarmin read IMAGE… [--json] [--jobs N]: reads the code in each photo (PNG, JPEG, WebP) through the prepared
+ * copy and the three stages, on all cores; one line per image, in argument order.
+ */
+
+import { poolSize, runPool } from '../../src/platform/pool-node.ts';
+import { readImageFile, type ReadLine } from '../../src/platform/read-node.ts';
+
+const USAGE = `usage: qarmin read IMAGE… [--json] [--jobs N]
+
+Reads the Qarmin code in each image (PNG, JPEG or WebP; EXIF orientation applied) on the device:
+prepared copy (longest side at most 1200 on the ground colour), then the band sampler, the code-region
+crop and the whole-image unit search, and the decoding cascade. Images are read in parallel.
+
+  --json     one JSON line per image: {"file","ok","stage","layout","syms","symbol_str","text","ms"}
+             or {"file","ok":false,"err"}
+  --jobs N   worker threads (default: one per core; 1 reads in this process)
+
+Exit status: 0 when every image gave a code, 1 when some did not, 2 for bad arguments.
+`;
+
+interface ReadArgs {
+  files: string[];
+  json: boolean;
+  jobs?: number;
+}
+
+function parseArgs(args: readonly string[]): ReadArgs | string {
+  const out: ReadArgs = { files: [], json: false };
+  let rest = false;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (rest || !a.startsWith('-') || a === '-') out.files.push(a);
+    else if (a === '--') rest = true;
+    else if (a === '--json') out.json = true;
+    else if (a === '--jobs' || a.startsWith('--jobs=')) {
+      const v = a === '--jobs' ? args[++i] : a.slice('--jobs='.length);
+      const n = Number(v);
+      if (!Number.isInteger(n) || n < 1) return `--jobs takes a whole number of at least 1, got ${JSON.stringify(v ?? '')}`;
+      out.jobs = n;
+    } else return `unknown option ${a}`;
+  }
+  if (out.files.length === 0) return 'no image given';
+  return out;
+}
+
+/** The human form of one reading. */
+function plainLine(l: ReadLine): string {
+  if (!l.ok) return `${l.file}: no code — ${l.err}`;
+  const text = l.text ? ` text ${JSON.stringify(l.text)}` : '';
+  return `${l.file}: ${l.symbol_str} (${l.layout}, ${l.stage}, ${l.ms} ms)${text}`;
+}
+
+/** A progress bar on standard error, only when it is a terminal. */
+function progress(total: number): { tick: () => void; end: () => void } {
+  const tty = process.stderr.isTTY === true && total > 1;
+  let n = 0;
+  const draw = () => {
+    const width = 30;
+    const full = Math.round((n / total) * width);
+    process.stderr.write(`\r[${'#'.repeat(full)}${'-'.repeat(width - full)}] ${n}/${total}`);
+  };
+  if (tty) draw();
+  return {
+    tick: () => {
+      n++;
+      if (tty) draw();
+    },
+    end: () => {
+      if (tty) process.stderr.write('\r\x1b[K');
+    },
+  };
+}
+
+/** Runs the command; resolves to the exit status. */
+export async function run(args: string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  const parsed = parseArgs(args);
+  if (typeof parsed === 'string') {
+    process.stderr.write(`qarmin read: ${parsed}\n\n${USAGE}`);
+    return 2;
+  }
+  const { files, json } = parsed;
+  const lines: (ReadLine | undefined)[] = new Array(files.length);
+  let printed = 0;
+  const bar = progress(files.length);
+  // Lines go out in argument order as soon as every earlier one is known.
+  const settle = (i: number, line: ReadLine) => {
+    lines[i] = line;
+    bar.tick();
+    let out = '';
+    while (printed < files.length && lines[printed]) out += (json ? JSON.stringify(lines[printed++]) : plainLine(lines[printed++]!)) + '\n';
+    if (out) {
+      bar.end();
+      process.stdout.write(out);
+    }
+  };
+  const jobs = poolSize(files.length, parsed.jobs);
+  try {
+    if (jobs === 1) {
+      for (let i = 0; i < files.length; i++) settle(i, (await readImageFile(files[i])).line);
+    } else {
+      const entry = new URL('../../src/platform/read-worker.ts', import.meta.url);
+      await runPool<string, Awaited<ReturnType<typeof readImageFile>>>(entry, files, jobs, (i, o) =>
+        settle(i, o.ok ? o.value.line : { file: files[i], ok: false, err: o.error }));
+    }
+  } finally {
+    bar.end();
+  }
+  return lines.every((l) => l?.ok) ? 0 : 1;
+}

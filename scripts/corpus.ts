@@ -1,0 +1,131 @@
+/**
+ * Writes the synthetic photo corpus: `<case>.jpg|png` and `<case>.json` (category, seed, what it must read and
+ * the scene drawn) for every case, and `index.json`. A corpus already written with the same settings is reused.
+ *
+ *   npm run corpus [-- --out corpus --seed 1 --per-layout 6 --only fill,small --force --jobs N]
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { poolSize, runPool } from '../src/platform/pool-node.ts';
+import { corpusCases, type CorpusCase } from './corpus/cases.ts';
+import { renderScene } from './corpus/scene.ts';
+
+/** Bumped whenever a change of the generator changes the pictures, so that an old corpus is not reused. */
+export const GENERATOR_VERSION = 1;
+
+export interface CorpusOptions {
+  out: string;
+  seed: number;
+  perLayout: number;
+  only?: readonly string[];
+  force?: boolean;
+  /** Worker threads drawing cases (default: one per core; 1 draws in this thread). */
+  jobs?: number;
+  log?: (line: string) => void;
+}
+
+export interface CorpusIndex {
+  version: number;
+  seed: number;
+  perLayout: number;
+  cases: { name: string; category: string; file: string }[];
+}
+
+/** The file name of a case's photo. */
+export function photoFile(c: CorpusCase): string {
+  return `${c.name}.${c.scene.format === 'png' ? 'png' : 'jpg'}`;
+}
+
+/** The expectation file of a case: what the generator drew, for the read-rate check. */
+export function caseJson(c: CorpusCase): string {
+  return JSON.stringify({ case: c.name, file: photoFile(c), category: c.category, seed: c.seed, ...c.expect, scene: c.scene }, null, 1) + '\n';
+}
+
+/** Writes one case's photo and expectation into `dir`. */
+export function writeCase(dir: string, c: CorpusCase): void {
+  writeFileSync(join(dir, photoFile(c)), renderScene(c.scene));
+  writeFileSync(join(dir, `${c.name}.json`), caseJson(c));
+}
+
+function sameCorpus(dir: string, opts: CorpusOptions, cases: CorpusCase[]): boolean {
+  const p = join(dir, 'index.json');
+  if (!existsSync(p)) return false;
+  try {
+    const idx = JSON.parse(readFileSync(p, 'utf8')) as CorpusIndex;
+    return idx.version === GENERATOR_VERSION && idx.seed === opts.seed && idx.perLayout === opts.perLayout
+      && idx.cases.length === cases.length && cases.every((c) => existsSync(join(dir, photoFile(c))));
+  } catch {
+    return false; // an unreadable index is simply rewritten
+  }
+}
+
+/** Generates (or reuses) the corpus, drawing cases on all cores; resolves to its index. */
+export async function generateCorpus(opts: CorpusOptions): Promise<CorpusIndex> {
+  const dir = resolve(opts.out);
+  const log = opts.log ?? (() => {});
+  let cases = corpusCases(opts.perLayout, opts.seed);
+  if (opts.only?.length) cases = cases.filter((c) => opts.only!.includes(c.category));
+  const index: CorpusIndex = {
+    version: GENERATOR_VERSION,
+    seed: opts.seed,
+    perLayout: opts.perLayout,
+    cases: cases.map((c) => ({ name: c.name, category: c.category, file: photoFile(c) })),
+  };
+  if (!opts.force && !opts.only?.length && sameCorpus(dir, opts, cases)) {
+    log(`corpus: reusing ${cases.length} cases in ${dir}`);
+    return index;
+  }
+  mkdirSync(dir, { recursive: true });
+  const t0 = performance.now();
+  const jobs = poolSize(cases.length, opts.jobs);
+  let n = 0;
+  if (jobs === 1) {
+    for (const c of cases) {
+      writeCase(dir, c);
+      log(`corpus: ${++n}/${cases.length} ${photoFile(c)}`);
+    }
+  } else {
+    const outcomes = await runPool<{ dir: string; c: CorpusCase }, string>(
+      new URL('./corpus/worker.ts', import.meta.url), cases.map((c) => ({ dir, c })), jobs,
+      (i) => log(`corpus: ${++n}/${cases.length} ${photoFile(cases[i])}`));
+    const failed = outcomes.findIndex((o) => !o.ok);
+    if (failed >= 0) throw new Error(`case ${cases[failed].name}: ${(outcomes[failed] as { error: string }).error}`);
+  }
+  if (!opts.only?.length) writeFileSync(join(dir, 'index.json'), JSON.stringify(index, null, 1) + '\n');
+  log(`corpus: wrote ${cases.length} cases in ${((performance.now() - t0) / 1000).toFixed(1)} s to ${dir}`);
+  return index;
+}
+
+/** Command-line options: --out, --seed, --per-layout, --only a,b, --force. */
+export function parseCorpusArgs(args: readonly string[]): CorpusOptions {
+  const opts: CorpusOptions = { out: 'corpus', seed: 1, perLayout: 6 };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const val = () => {
+      const v = args[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--out') opts.out = val();
+    else if (a === '--seed') opts.seed = Number(val());
+    else if (a === '--per-layout') opts.perLayout = Number(val());
+    else if (a === '--only') opts.only = val().split(',');
+    else if (a === '--force') opts.force = true;
+    else if (a === '--jobs') opts.jobs = Number(val());
+    else throw new Error(`unknown option ${a}`);
+  }
+  if (!Number.isInteger(opts.seed) || opts.seed < 0) throw new Error('--seed takes a whole number');
+  if (!Number.isInteger(opts.perLayout) || opts.perLayout < 1) throw new Error('--per-layout takes a whole number ≥ 1');
+  return opts;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    const opts = parseCorpusArgs(process.argv.slice(2));
+    await generateCorpus({ ...opts, log: (l) => process.stderr.write(l + '\n') });
+  } catch (e) {
+    process.stderr.write(`corpus: ${(e as Error).message}\n`);
+    process.exitCode = 2;
+  }
+}

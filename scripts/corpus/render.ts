@@ -1,0 +1,123 @@
+import { apply, invert, type Mat3 } from './geometry.ts';
+
+/** An RGB colour, components 0–255. */
+export type Rgb = readonly [number, number, number];
+
+/** A photo being built: linear float samples, three per pixel, and an optional coverage (alpha) plane. */
+export interface Frame {
+  width: number;
+  height: number;
+  rgb: Float32Array;
+  /** 0…1 per pixel; absent for an opaque photo. */
+  alpha: Float32Array | null;
+}
+
+/** A new frame filled with one colour, or fully transparent when `fill` is null. */
+export function newFrame(width: number, height: number, fill: Rgb | null): Frame {
+  const rgb = new Float32Array(width * height * 3);
+  if (fill) {
+    for (let i = 0; i < rgb.length; i += 3) {
+      rgb[i] = fill[0];
+      rgb[i + 1] = fill[1];
+      rgb[i + 2] = fill[2];
+    }
+  }
+  return { width, height, rgb, alpha: fill ? null : new Float32Array(width * height) };
+}
+
+/** What a planar object shows at plane point (u, v): a colour, or null where it is not there. */
+export type PlaneSampler = (u: number, v: number) => Rgb | null;
+
+/** A planar object: its sampler, its extent in plane units, and the plane → photo matrix. */
+export interface PlaneObject {
+  sample: PlaneSampler;
+  u0: number;
+  v0: number;
+  u1: number;
+  v1: number;
+  toPhoto: Mat3;
+}
+
+/**
+ * Paints a planar object over the frame with ss × ss samples per pixel (box-filtered coverage, so edges are
+ * anti-aliased like a camera's), only over the photo-space box of its four corners.
+ */
+export function paint(frame: Frame, obj: PlaneObject, ss = 4): void {
+  const corners = [apply(obj.toPhoto, obj.u0, obj.v0), apply(obj.toPhoto, obj.u1, obj.v0),
+    apply(obj.toPhoto, obj.u1, obj.v1), apply(obj.toPhoto, obj.u0, obj.v1)];
+  const xs = corners.map((p) => p[0]);
+  const ys = corners.map((p) => p[1]);
+  const x0 = Math.max(0, Math.floor(Math.min(...xs)));
+  const x1 = Math.min(frame.width - 1, Math.ceil(Math.max(...xs)));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys)));
+  const y1 = Math.min(frame.height - 1, Math.ceil(Math.max(...ys)));
+  if (x1 < x0 || y1 < y0) return;
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = invert(obj.toPhoto);
+  const n = ss * ss;
+  const { rgb, alpha, width } = frame;
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      let cov = 0;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let j = 0; j < ss; j++) {
+        const sy = y + (j + 0.5) / ss;
+        for (let i = 0; i < ss; i++) {
+          const sx = x + (i + 0.5) / ss;
+          const w = m6 * sx + m7 * sy + m8;
+          const u = (m0 * sx + m1 * sy + m2) / w;
+          const v = (m3 * sx + m4 * sy + m5) / w;
+          if (u < obj.u0 || u >= obj.u1 || v < obj.v0 || v >= obj.v1) continue;
+          const c = obj.sample(u, v);
+          if (!c) continue;
+          cov++;
+          r += c[0];
+          g += c[1];
+          b += c[2];
+        }
+      }
+      if (cov === 0) continue;
+      const k = (y * width + x) * 3;
+      const f = cov / n;
+      if (alpha) {
+        // Straight (unpremultiplied) colour over a possibly transparent pixel.
+        const a0 = alpha[y * width + x];
+        const a = f + a0 * (1 - f);
+        rgb[k] = (r / n + rgb[k] * a0 * (1 - f)) / a;
+        rgb[k + 1] = (g / n + rgb[k + 1] * a0 * (1 - f)) / a;
+        rgb[k + 2] = (b / n + rgb[k + 2] * a0 * (1 - f)) / a;
+        alpha[y * width + x] = a;
+      } else {
+        rgb[k] = rgb[k] * (1 - f) + r / n;
+        rgb[k + 1] = rgb[k + 1] * (1 - f) + g / n;
+        rgb[k + 2] = rgb[k + 2] * (1 - f) + b / n;
+      }
+    }
+  }
+}
+
+/** A sampler of a module grid: ink on red modules, `paper` (or nothing) elsewhere within [−quiet, n + quiet). */
+export function gridSampler(grid: readonly (readonly boolean[])[], ink: Rgb, paper: Rgb | null): PlaneSampler {
+  const rows = grid.length;
+  const cols = grid[0]?.length ?? 0;
+  return (u, v) => {
+    const c = Math.floor(u);
+    const r = Math.floor(v);
+    if (r >= 0 && r < rows && c >= 0 && c < cols && grid[r][c]) return ink;
+    return paper;
+  };
+}
+
+/** A sampler of one solid colour over the whole extent. */
+export function solidSampler(colour: Rgb): PlaneSampler {
+  return () => colour;
+}
+
+/** A sampler of a disc (or a ring, when inner > 0) centred in its extent. */
+export function discSampler(colour: Rgb, cx: number, cy: number, radius: number, inner = 0): PlaneSampler {
+  return (u, v) => {
+    const d = Math.hypot(u - cx, v - cy);
+    return d < radius && d >= inner ? colour : null;
+  };
+}

@@ -1,0 +1,213 @@
+import { printCode, printUnit, turnSquare, type CodeSpec } from '../../src/issuing/index.ts';
+import type { Layout } from '../../src/matrix/index.ts';
+import type { Symbol } from '../../src/symbols/index.ts';
+import { blur, light, noise, toRgba8 } from './effects.ts';
+import { encodeJpeg, encodePng, withExifOrientation } from './encode.ts';
+import { placementMatrix, type Placement } from './geometry.ts';
+import { Prng } from './prng.ts';
+import { discSampler, gridSampler, newFrame, paint, solidSampler, type Frame, type PlaneSampler, type Rgb } from './render.ts';
+
+/**
+ * What a synthetic photo shows, as plain data: it is written beside the photo as the generator's input, and the
+ * photo is a pure function of it.
+ */
+export interface SceneSpec {
+  width: number;
+  height: number;
+  /** Desk or page colour behind everything; null for a transparent picture. */
+  background: Rgb | null;
+  /** The sheet the code is printed on (its plane is the code's), or none. */
+  sheet: { colour: Rgb; margin: number } | null;
+  /** Dark text lines printed on the sheet beside the code, in module units of the code's plane. */
+  textLines: TextLine[];
+  code: CodeItem | null;
+  /** Red and other objects in the photo's own plane, painted after the code. */
+  objects: SceneObject[];
+  light: { gain: Rgb; falloff: number; dir: number };
+  /** Gaussian blur sigma in photo pixels (lens, focus). */
+  blur: number;
+  /** Sensor noise sigma in 8-bit steps. */
+  noise: number;
+  /** Seed of the noise (and of the random patterns of objects). */
+  seed: number;
+  format: 'png' | 'jpeg';
+  /** JPEG quality 1–100. */
+  quality?: number;
+  /** EXIF orientation 3, 6 or 8: the photo is stored turned and tagged so that a viewer turns it back. */
+  exif?: number;
+}
+
+/** The printed code: what is printed, how it is turned on the sheet and where it lies in the photo. */
+export interface CodeItem {
+  /** 'tile', 'sub' or 'nine' for a whole 37 × 37 code; a standalone unit when `unit` is true. */
+  layout: Layout;
+  unit: boolean;
+  syms: Symbol[];
+  /** Text embedded in a full tile. */
+  text?: string;
+  /** Quarter turns of each of the nine units of a nine-unit code (row by row). */
+  unitTurns?: number[];
+  /** Quarter turns clockwise of the whole printed code on the sheet. */
+  turn: number;
+  /** Photo placement of the code's centre; `unit` is photo pixels per module. */
+  place: Placement;
+  ink: Rgb;
+}
+
+export interface TextLine {
+  /** Top-left corner and size in modules of the code's plane (0, 0 = the code's top-left module). */
+  u: number;
+  v: number;
+  w: number;
+  h: number;
+  colour: Rgb;
+}
+
+/** A shape in the photo's own plane (pixels), turned by `angle` degrees about its centre. */
+export interface SceneObject {
+  shape: 'rect' | 'disc' | 'ring' | 'glyphs' | 'checker' | 'noisegrid';
+  cx: number;
+  cy: number;
+  w: number;
+  h: number;
+  angle: number;
+  colour: Rgb;
+  /** Cell size in pixels for 'checker', 'glyphs' and 'noisegrid'. */
+  cell?: number;
+}
+
+/** The printed grid of a code item, turned as it lies on the sheet. */
+export function printedGrid(code: CodeItem): boolean[][] {
+  if (code.unit) return turnSquare(printUnit(code.layout, code.syms), code.turn);
+  let spec: CodeSpec;
+  if (code.layout === 'tile') spec = { layout: 'tile', syms: code.syms, text: code.text ?? '' };
+  else if (code.layout === 'sub') spec = { layout: 'sub', units: code.syms };
+  else {
+    const turns = code.unitTurns ?? new Array<number>(9).fill(0);
+    spec = { layout: 'nine', units: turns.map((turn) => ({ syms: code.syms, turn })) };
+  }
+  return turnSquare(printCode(spec), code.turn);
+}
+
+function codeMatrix(code: CodeItem, n: number) {
+  return placementMatrix(code.place, n / 2, n / 2, n / 2);
+}
+
+function paintCodeSide(frame: Frame, spec: SceneSpec): void {
+  const code = spec.code;
+  if (!code) return;
+  const grid = printedGrid(code);
+  const n = grid.length;
+  const toPhoto = codeMatrix(code, n);
+  if (spec.sheet) {
+    const m = spec.sheet.margin;
+    paint(frame, { sample: solidSampler(spec.sheet.colour), u0: -m, v0: -m, u1: n + m, v1: n + m, toPhoto }, 2);
+  }
+  for (const t of spec.textLines) {
+    paint(frame, { sample: solidSampler(t.colour), u0: t.u, v0: t.v, u1: t.u + t.w, v1: t.v + t.h, toPhoto }, 3);
+  }
+  paint(frame, { sample: gridSampler(grid, code.ink, null), u0: 0, v0: 0, u1: n, v1: n, toPhoto }, 4);
+}
+
+/** A sampler of the object's pattern over its own box (0…w × 0…h). */
+function objectSampler(o: SceneObject, rng: Prng): PlaneSampler {
+  const cell = Math.max(1, o.cell ?? 8);
+  switch (o.shape) {
+    case 'rect':
+      return solidSampler(o.colour);
+    case 'disc':
+      return discSampler(o.colour, o.w / 2, o.h / 2, Math.min(o.w, o.h) / 2);
+    case 'ring':
+      return discSampler(o.colour, o.w / 2, o.h / 2, Math.min(o.w, o.h) / 2, Math.min(o.w, o.h) * 0.38);
+    case 'checker':
+      return (u, v) => ((Math.floor(u / cell) + Math.floor(v / cell)) % 2 === 0 ? o.colour : null);
+    case 'glyphs': {
+      // Strokes of red characters: each cell of a line of text holds a few random bars.
+      const cols = Math.ceil(o.w / cell);
+      const rows = Math.ceil(o.h / cell);
+      const bars: number[][][] = [];
+      for (let r = 0; r < rows; r++) {
+        const line: number[][] = [];
+        for (let c = 0; c < cols; c++) {
+          const k: number[] = [];
+          for (let b = 0; b < 3; b++) k.push(rng.int(0, 5), rng.int(0, 5), rng.chance(0.5) ? 1 : 0);
+          line.push(k);
+        }
+        bars.push(line);
+      }
+      return (u, v) => {
+        const c = Math.floor(u / cell);
+        const r = Math.floor(v / cell);
+        const fu = ((u / cell) % 1) * 6;
+        const fv = ((v / cell) % 1) * 6;
+        if (fu < 0.6 || fv < 0.6) return null; // gap between characters
+        const k = bars[r]?.[c];
+        if (!k) return null;
+        for (let b = 0; b < 9; b += 3) {
+          const along = k[b + 2] ? fu : fv;
+          const across = k[b + 2] ? fv : fu;
+          if (Math.abs(across - 0.6 - k[b]) < 0.45 && along > 0.6 + k[b + 1] * 0.5) return o.colour;
+        }
+        return null;
+      };
+    }
+    case 'noisegrid': {
+      // A red grid of random modules inside a solid frame: code-like, but no code.
+      const cols = Math.max(3, Math.round(o.w / cell));
+      const rows = Math.max(3, Math.round(o.h / cell));
+      const g = Array.from({ length: rows }, (_, r) =>
+        Array.from({ length: cols }, (_, c) => r === 0 || c === 0 || r === rows - 1 || c === cols - 1 || rng.chance(0.5)));
+      return (u, v) => (g[Math.floor((v / o.h) * rows)]?.[Math.floor((u / o.w) * cols)] ? o.colour : null);
+    }
+  }
+}
+
+function paintObjects(frame: Frame, spec: SceneSpec): void {
+  const rng = new Prng(spec.seed ^ 0x5bd1e995);
+  for (const o of spec.objects) {
+    const place: Placement = { cx: o.cx, cy: o.cy, unit: 1, angle: o.angle, kx: 0, ky: 0 };
+    const toPhoto = placementMatrix(place, o.w / 2, o.h / 2, Math.max(o.w, o.h) / 2);
+    paint(frame, { sample: objectSampler(o, rng.fork(o.shape)), u0: 0, v0: 0, u1: o.w, v1: o.h, toPhoto }, 3);
+  }
+}
+
+/** The scene as a linear frame, before encoding: layers, then light, blur and noise. */
+export function renderFrame(spec: SceneSpec): Frame {
+  const frame = newFrame(spec.width, spec.height, spec.background);
+  paintCodeSide(frame, spec);
+  paintObjects(frame, spec);
+  if (spec.background) light(frame, spec.light.gain, spec.light.falloff, spec.light.dir);
+  blur(frame, spec.blur);
+  if (spec.background) noise(frame, spec.noise, new Prng(spec.seed));
+  return frame;
+}
+
+/** Turns RGBA pixels as stored for an EXIF orientation, so that applying the orientation gives them back. */
+function storeForOrientation(w: number, h: number, px: Uint8ClampedArray, orientation: number) {
+  if (orientation === 3) {
+    const out = new Uint8ClampedArray(px.length);
+    for (let i = 0, n = w * h; i < n; i++) out.set(px.subarray(i * 4, i * 4 + 4), (n - 1 - i) * 4);
+    return { width: w, height: h, data: out };
+  }
+  // 6: the viewer turns the stored image 90° clockwise; 8: 90° counter-clockwise. Store the opposite turn.
+  const out = new Uint8ClampedArray(px.length);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      // Stored image is h wide and w high.
+      const [sx, sy] = orientation === 6 ? [y, w - 1 - x] : [h - 1 - y, x];
+      out.set(px.subarray((y * w + x) * 4, (y * w + x) * 4 + 4), (sy * h + sx) * 4);
+    }
+  }
+  return { width: h, height: w, data: out };
+}
+
+/** The encoded photo file of a scene (PNG or JPEG bytes). */
+export function renderScene(spec: SceneSpec): Buffer {
+  const rgba = toRgba8(renderFrame(spec));
+  if (spec.format === 'png') return encodePng(spec.width, spec.height, rgba);
+  if (spec.exif && spec.exif !== 1) {
+    const s = storeForOrientation(spec.width, spec.height, rgba, spec.exif);
+    return withExifOrientation(encodeJpeg(s.width, s.height, s.data, spec.quality ?? 92), spec.exif);
+  }
+  return encodeJpeg(spec.width, spec.height, rgba, spec.quality ?? 92);
+}

@@ -1,0 +1,66 @@
+/**
+ * A pool of worker threads for the batch tools (`qarmin read`, the corpus generator): each worker loads one
+ * TypeScript module exporting `handle(item)` and takes the next item as soon as it is done with the last, so
+ * slow and fast items share the cores evenly. Results come back by index.
+ */
+
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+const BOOT = new URL('./ts-worker.mjs', import.meta.url);
+
+/** How one item ended in its worker: its value, or the message of what it threw. */
+export type PoolOutcome<R> = { ok: true; value: R } | { ok: false; error: string };
+
+/** The number of workers to start for `items` items: `jobs` when given, else one per core, never more than items. */
+export function poolSize(items: number, jobs?: number): number {
+  const want = jobs && jobs > 0 ? jobs : availableParallelism();
+  return Math.max(1, Math.min(want, items));
+}
+
+/**
+ * Runs `handle(item)` of the module `entry` over all items in `jobs` worker threads. `onResult` is called as
+ * each item ends (in completion order). Resolves with all outcomes in item order; rejects only when a worker
+ * cannot start or dies.
+ */
+export async function runPool<T, R>(
+  entry: URL,
+  items: readonly T[],
+  jobs: number,
+  onResult?: (i: number, outcome: PoolOutcome<R>) => void,
+): Promise<PoolOutcome<R>[]> {
+  const results: PoolOutcome<R>[] = new Array(items.length);
+  if (items.length === 0) return results;
+  let next = 0;
+  let done = 0;
+  const workers: Worker[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const feed = (w: Worker) => {
+        if (next < items.length) {
+          const i = next++;
+          w.postMessage({ i, item: items[i] });
+        }
+      };
+      for (let k = 0; k < Math.min(jobs, items.length); k++) {
+        const w = new Worker(BOOT, { workerData: { entry: entry.href } });
+        workers.push(w);
+        w.on('message', (msg: { ready?: boolean; i: number; ok: boolean; value?: R; error?: string }) => {
+          if (msg.ready) return feed(w);
+          const outcome: PoolOutcome<R> = msg.ok ? { ok: true, value: msg.value as R } : { ok: false, error: msg.error ?? 'failed' };
+          results[msg.i] = outcome;
+          onResult?.(msg.i, outcome);
+          if (++done === items.length) resolve();
+          else feed(w);
+        });
+        w.on('error', reject);
+        w.on('exit', (code) => {
+          if (done < items.length) reject(new Error(`a worker stopped (exit code ${code}) before the batch was done`));
+        });
+      }
+    });
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+  return results;
+}
