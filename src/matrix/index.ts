@@ -4,3 +4,4 @@ export * from './units.ts';
 export * from './sub.ts';
 export * from './nine.ts';
 export * from './cascade.ts';
+export * from './features.ts';

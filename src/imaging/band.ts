@@ -1,0 +1,406 @@
+/**
+ * The band sampler: finds horizontal bands of red rows, derives candidate boxes from each band (cutting wide,
+ * tall or near-square boxes along density profiles), trims each candidate to its outermost solid red lines,
+ * samples 37 × 37 modules and keeps a candidate only when a decoder reads it. Nothing unverified leaves here.
+ */
+
+import {
+  TILE,
+  decodeMatrix,
+  decodeMatrixV2,
+  decodeMatrixV3,
+  flip180,
+  rotCCW,
+  rotCW,
+  tileFeaturesPresent,
+  type TileMatrix,
+} from '../matrix/index.ts';
+import { flatMatrix, mayBeNine, mayBeSub, mayBeTile } from './markers.ts';
+import { capSize, scaledRaster, type Picture } from './raster.ts';
+
+/** Modules per side of the sampled matrix. */
+export const TILE_S = TILE;
+/** Raster caps of the first and the second pass. */
+export const MAXD_PASSES: readonly number[] = [1200, 2200];
+/** Sampling step of the row counts and of trimming. */
+export const STEP = 2;
+/** Row densities that make a row part of a band, tried in this order. */
+export const BAND_THRESHOLDS: readonly number[] = [0.12, 0.08, 0.05];
+/** Shortest band: two raster pixels per module. */
+export const BAND_MIN = Math.round(TILE_S * 2);
+/** Most non-qualifying rows between two bands that merge. */
+export const BAND_GAP = 10;
+/** Bands processed per threshold. */
+export const BAND_LIMIT = 16;
+/** Shortest side of a candidate box: three raster pixels per module. */
+export const BOX_MIN = TILE_S * 3;
+/** A box is wide (or tall) above this side ratio. */
+export const ASPECT = 1.5;
+/** Profile cut of wide and tall boxes: threshold, minimum run, merge gap. */
+export const STRIP_CUT = Object.freeze({ thr: 0.12, min: Math.round(TILE_S * 3), gap: 12 });
+/** Profile cut of near-square boxes, where a smaller code may sit inside. */
+export const INNER_CUT = Object.freeze({ thr: 0.08, min: Math.round(TILE_S * 2), gap: 8 });
+/** Segments tried at each level of a cut. */
+export const SEGMENT_LIMIT = 8;
+/** Share of red samples that makes a line solid in trimming. */
+export const FR = 0.82;
+/** The band sampler's failure message. */
+export const MSG_NO_TILE = '未检测到完整Qarmin：请让Qarmin正面充满画面、光线均匀，避免与大面积红色物品同框';
+
+/** The band sampler's result: a matrix that one of the decoders reads, or the failure message. */
+export type SampleResult = { ok: true; m: TileMatrix } | { ok: false; err: string };
+
+/** A box in raster pixels, always inside the raster. */
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** First and last index (inclusive) of a run of rows, columns or profile entries. */
+export type Span = readonly [number, number];
+
+/**
+ * The state of one pass, shared by its inner operations and dropped when the pass ends: the raster classed
+ * once under `isRedPx`, the row counts, each row's outermost red pixels, and two profile buffers reused by
+ * every cut (a cut reads its segments out of a profile before the nested cut refills the other buffer).
+ */
+export interface BandPass {
+  W: number;
+  H: number;
+  /** W × H bytes, 1 where `isRedPx` holds. */
+  red: Uint8Array;
+  /** rowD[y]: red pixels among the columns 0, 2, 4, … of row y. */
+  rowD: Int32Array;
+  /** Sampled columns per row, ceil(W / 2). */
+  nx: number;
+  /** Leftmost and rightmost red column of each row, −1 when the row has none. */
+  rowFirst: Int32Array;
+  rowLast: Int32Array;
+  colProfile: Float64Array;
+  rowProfile: Float64Array;
+  colCount: Int32Array;
+}
+
+/** Builds a pass's state from one RGBA raster: one pass over the pixels fills the bitmap and all row data. */
+export function bandPass(raster: { width: number; height: number; data: Uint8ClampedArray }): BandPass {
+  const { width: W, height: H, data } = raster;
+  const red = new Uint8Array(W * H);
+  const rowD = new Int32Array(H);
+  const rowFirst = new Int32Array(H).fill(-1);
+  const rowLast = new Int32Array(H).fill(-1);
+  for (let y = 0; y < H; y++) {
+    let even = 0;
+    let first = -1;
+    let last = -1;
+    const o = y * W;
+    for (let x = 0; x < W; x++) {
+      const i = (o + x) << 2;
+      const r = data[i];
+      if (r > 90 && r - data[i + 1] > 28 && r - data[i + 2] > 28) {
+        red[o + x] = 1;
+        if (first < 0) first = x;
+        last = x;
+        if ((x & 1) === 0) even++;
+      }
+    }
+    rowD[y] = even;
+    rowFirst[y] = first;
+    rowLast[y] = last;
+  }
+  return {
+    W,
+    H,
+    red,
+    rowD,
+    nx: Math.ceil(W / STEP),
+    rowFirst,
+    rowLast,
+    colProfile: new Float64Array(W),
+    rowProfile: new Float64Array(H),
+    colCount: new Int32Array(W),
+  };
+}
+
+/**
+ * Column profile over rows R0…R1: red pixels of each column (every pixel counted, so thin code parts leave no
+ * holes that would cut one code into several segments) divided by the row count. Only columns C0…C1 are
+ * filled (the segments read no others); the buffer is the pass's and is refilled by the next call.
+ */
+export function colDensity(st: BandPass, R0: number, R1: number, C0 = 0, C1 = st.W - 1): Float64Array {
+  const { W, red, colCount, colProfile } = st;
+  colCount.fill(0, C0, C1 + 1);
+  for (let y = R0; y <= R1; y++) {
+    const o = y * W;
+    for (let x = C0; x <= C1; x++) colCount[x] += red[o + x];
+  }
+  const n = R1 - R0 + 1;
+  for (let x = C0; x <= C1; x++) colProfile[x] = colCount[x] / n;
+  return colProfile;
+}
+
+/** Row profile over rows R0…R1: red pixels in columns C0…C1 of each row, divided by the column count. */
+export function rowDensity(st: BandPass, C0: number, C1: number, R0: number, R1: number): Float64Array {
+  const { W, red, rowProfile } = st;
+  const n = C1 - C0 + 1;
+  for (let y = R0; y <= R1; y++) {
+    const o = y * W;
+    let cnt = 0;
+    for (let x = C0; x <= C1; x++) cnt += red[o + x];
+    rowProfile[y] = cnt / n;
+  }
+  return rowProfile;
+}
+
+/** Maximal runs of at least `minLen` qualifying indices, merged when at most `gap` indices apart. */
+function runs(lo: number, hi: number, qualifies: (v: number) => boolean, minLen: number, gap: number): Span[] {
+  const found: [number, number][] = [];
+  let start = -1;
+  for (let v = lo; v <= hi + 1; v++) {
+    if (v <= hi && qualifies(v)) {
+      if (start < 0) start = v;
+    } else if (start >= 0) {
+      if (v - start >= minLen) found.push([start, v - 1]);
+      start = -1;
+    }
+  }
+  const merged: [number, number][] = [];
+  for (const run of found) {
+    const prev = merged[merged.length - 1];
+    if (prev && run[0] - prev[1] - 1 <= gap) prev[1] = run[1];
+    else merged.push([run[0], run[1]]);
+  }
+  return merged;
+}
+
+/** Bands of rows whose sampled density reaches `thr`, at least `minLen` rows, merged across `gap` rows. */
+export function collectBands(st: BandPass, thr: number, minLen: number, gap: number): Span[] {
+  return runs(0, st.H - 1, (y) => st.rowD[y] / st.nx >= thr, minLen, gap);
+}
+
+/** Segments of a profile between lo and hi (inclusive) whose entries reach thr2, merged across gap2. */
+export function segments(profile: ArrayLike<number>, lo: number, hi: number, thr2: number, minLen: number, gap2: number): Span[] {
+  return runs(lo, hi, (v) => profile[v] >= thr2, minLen, gap2);
+}
+
+/** The box from the leftmost to the rightmost red pixel of rows R0…R1 (every pixel counted), or null. */
+export function bandBox(st: BandPass, R0: number, R1: number): Box | null {
+  let xL = Infinity;
+  let xR = -1;
+  for (let y = R0; y <= R1; y++) {
+    if (st.rowFirst[y] < 0) continue;
+    if (st.rowFirst[y] < xL) xL = st.rowFirst[y];
+    if (st.rowLast[y] > xR) xR = st.rowLast[y];
+  }
+  if (xR < 0) return null;
+  return { x: xL, y: R0, w: xR - xL + 1, h: R1 - R0 + 1 };
+}
+
+/** Red samples at (x + i, y) for i = 0, 2, 4, … below w. */
+function rowSamples(st: BandPass, x: number, y: number, w: number): number {
+  const o = y * st.W + x;
+  let n = 0;
+  for (let i = 0; i < w; i += STEP) n += st.red[o + i];
+  return n;
+}
+
+/** Red samples at (x, y + j) for j = 0, 2, 4, … below h. */
+function colSamples(st: BandPass, x: number, y: number, h: number): number {
+  const W = st.W;
+  let n = 0;
+  for (let j = 0, o = y * W + x; j < h; j += STEP, o += STEP * W) n += st.red[o];
+  return n;
+}
+
+/**
+ * Trims a candidate to its outermost rows and columns that are at least 82% red (every second pixel sampled);
+ * unchanged when no row or no column is that solid. Only the outermost solid lines matter, so each side
+ * stops scanning at its first.
+ */
+export function solidTrim(st: BandPass, x: number, y: number, w: number, h: number): Box {
+  const nRow = Math.ceil(w / STEP);
+  const nCol = Math.ceil(h / STEP);
+  const solidRow = (j: number) => rowSamples(st, x, y + j, w) / nRow >= FR;
+  const solidCol = (i: number) => colSamples(st, x + i, y, h) / nCol >= FR;
+  let top = 0;
+  while (top < h && !solidRow(top)) top++;
+  if (top === h) return { x, y, w, h };
+  let left = 0;
+  while (left < w && !solidCol(left)) left++;
+  if (left === w) return { x, y, w, h };
+  let bottom = h - 1;
+  while (!solidRow(bottom)) bottom--;
+  let right = w - 1;
+  while (!solidCol(right)) right--;
+  return { x: x + left, y: y + top, w: right - left + 1, h: bottom - top + 1 };
+}
+
+/** Raster offsets of the three sub-samples of each module along one side: floor(o + ((k + 0.5 + 0.25·d)·len) / 37). */
+function subSampleOffsets(o: number, len: number, limit: number): Int32Array {
+  const out = new Int32Array(TILE_S * 3);
+  for (let k = 0; k < TILE_S; k++) {
+    for (let d = -1; d <= 1; d++) {
+      const v = Math.floor(o + ((k + 0.5 + 0.25 * d) * len) / TILE_S);
+      out[k * 3 + d + 1] = v < 0 ? 0 : v > limit ? limit : v;
+    }
+  }
+  return out;
+}
+
+/**
+ * Samples 37 × 37 modules over a box: a module is red when at least 5 of its 9 sub-samples (centre and a
+ * quarter module each way) are red. Null when the box is under 111 pixels on a side.
+ */
+export function sampleBox(st: BandPass, b: Box): TileMatrix | null {
+  if (b.w < BOX_MIN || b.h < BOX_MIN) return null;
+  const xs = subSampleOffsets(b.x, b.w, st.W - 1);
+  const ys = subSampleOffsets(b.y, b.h, st.H - 1);
+  const { W, red } = st;
+  const m: TileMatrix = new Array(TILE_S);
+  for (let r = 0; r < TILE_S; r++) {
+    const row = new Array<boolean>(TILE_S);
+    const o0 = ys[r * 3] * W;
+    const o1 = ys[r * 3 + 1] * W;
+    const o2 = ys[r * 3 + 2] * W;
+    for (let c = 0; c < TILE_S; c++) {
+      const x0 = xs[c * 3];
+      const x1 = xs[c * 3 + 1];
+      const x2 = xs[c * 3 + 2];
+      const n =
+        red[o0 + x0] + red[o0 + x1] + red[o0 + x2] +
+        red[o1 + x0] + red[o1 + x1] + red[o1 + x2] +
+        red[o2 + x0] + red[o2 + x1] + red[o2 + x2];
+      row[c] = n >= 5;
+    }
+    m[r] = row;
+  }
+  return m;
+}
+
+/**
+ * The matrix to hand on when a decoder reads the sampled one: as sampled for the nine-unit and sub-code
+ * layouts (their decoders turn it themselves), else the first of m, rotCW, rotCCW, flip180 that reads as a
+ * full tile. A full tile is accepted only when its fixed marks are present (`tileFeaturesPresent`): it has no
+ * check over its symbols, so this is what tells a genuine tile from a misaligned sampling. Null otherwise.
+ */
+export function verifyMatrix(m: TileMatrix): TileMatrix | null {
+  const f = flatMatrix(m);
+  if (mayBeNine(f) && decodeMatrixV3(m).ok) return m;
+  if (mayBeSub(f) && decodeMatrixV2(m).ok) return m;
+  if (!tileFeaturesPresent(m)) return null;
+  const turns = [(x: TileMatrix) => x, rotCW, rotCCW, flip180];
+  for (let o = 0; o < turns.length; o++) {
+    if (!mayBeTile(f, o)) continue;
+    const cand = turns[o](m);
+    if (decodeMatrix(cand).ok) return cand;
+  }
+  return null;
+}
+
+/** A candidate box: trimmed, sampled and verified; null when too small (before or after trimming) or unread. */
+export function tryBox(st: BandPass, x: number, y: number, w: number, h: number): SampleResult | null {
+  if (w < BOX_MIN || h < BOX_MIN) return null;
+  const m = sampleBox(st, solidTrim(st, x, y, w, h));
+  if (!m) return null;
+  const v = verifyMatrix(m);
+  return v ? { ok: true, m: v } : null;
+}
+
+/** Column strips of rows s…e within the box's columns, then rows of each strip that is tall. */
+function cutWide(st: BandPass, box: Box, s: number, e: number): SampleResult | null {
+  const cd = colDensity(st, s, e, box.x, box.x + box.w - 1);
+  const cols = segments(cd, box.x, box.x + box.w - 1, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
+  for (const [a, b] of cols.slice(0, SEGMENT_LIMIT)) {
+    const r = tryBox(st, a, s, b - a + 1, e - s + 1);
+    if (r) return r;
+    if (box.h / Math.max(1, b - a + 1) > ASPECT) {
+      const rd = rowDensity(st, a, b, s, e);
+      const rows = segments(rd, s, e, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
+      for (const [c, d] of rows.slice(0, SEGMENT_LIMIT)) {
+        const rr = tryBox(st, a, c, b - a + 1, d - c + 1);
+        if (rr) return rr;
+      }
+    }
+  }
+  return null;
+}
+
+/** Row strips of the box, then columns of each strip that is wide. */
+function cutTall(st: BandPass, box: Box, s: number, e: number): SampleResult | null {
+  const rd = rowDensity(st, box.x, box.x + box.w - 1, s, e);
+  const rows = segments(rd, s, e, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
+  for (const [c, d] of rows.slice(0, SEGMENT_LIMIT)) {
+    const r = tryBox(st, box.x, c, box.w, d - c + 1);
+    if (r) return r;
+    if (box.w / Math.max(1, d - c + 1) > ASPECT) {
+      const cd = colDensity(st, c, d, box.x, box.x + box.w - 1);
+      const cols = segments(cd, box.x, box.x + box.w - 1, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
+      for (const [a, b] of cols.slice(0, SEGMENT_LIMIT)) {
+        const rr = tryBox(st, a, c, b - a + 1, d - c + 1);
+        if (rr) return rr;
+      }
+    }
+  }
+  return null;
+}
+
+/** Columns then rows at the lower inner thresholds: a smaller code may sit inside a near-square box. */
+function cutInner(st: BandPass, box: Box, s: number, e: number): SampleResult | null {
+  const cd = colDensity(st, s, e, box.x, box.x + box.w - 1);
+  const cols = segments(cd, box.x, box.x + box.w - 1, INNER_CUT.thr, INNER_CUT.min, INNER_CUT.gap);
+  for (const [a, b] of cols.slice(0, SEGMENT_LIMIT)) {
+    const rd = rowDensity(st, a, b, s, e);
+    const rows = segments(rd, s, e, INNER_CUT.thr, INNER_CUT.min, INNER_CUT.gap);
+    for (const [c, d] of rows.slice(0, SEGMENT_LIMIT)) {
+      const r = tryBox(st, a, c, b - a + 1, d - c + 1);
+      if (r) return r;
+    }
+  }
+  return null;
+}
+
+/** One band: the whole band box first, then its cuts by shape. The cuts do not recurse. */
+export function processBand(st: BandPass, band: Span): SampleResult | null {
+  const [s, e] = band;
+  const box = bandBox(st, s, e);
+  if (!box) return null;
+  const whole = tryBox(st, box.x, box.y, box.w, box.h);
+  if (whole) return whole;
+  const rw = box.w / Math.max(1, box.h);
+  const rh = box.h / Math.max(1, box.w);
+  if (rw > ASPECT) return cutWide(st, box, s, e);
+  if (rh > ASPECT) return cutTall(st, box, s, e);
+  return cutInner(st, box, s, e);
+}
+
+/** One pass at cap `maxd`: bands at each threshold in turn, at most 16 per threshold, first verified wins. */
+export function tryScale(pic: Picture, maxd: number): SampleResult | null {
+  const st = bandPass(scaledRaster(pic, maxd, false).raster);
+  for (const thr of BAND_THRESHOLDS) {
+    const bands = collectBands(st, thr, BAND_MIN, BAND_GAP);
+    for (const band of bands.slice(0, BAND_LIMIT)) {
+      const r = processBand(st, band);
+      if (r) return r;
+    }
+  }
+  return null;
+}
+
+/**
+ * Reads a picture in which a code fills a good part of the frame: a pass at cap 1200, then at 2200, each
+ * verified by decoding. Gives `ok` false with the user-facing message when neither pass reads; a platform
+ * failure of the raster is not caught. A second pass whose raster would equal the first's is not drawn again:
+ * it cannot change the outcome.
+ */
+export function robustSample(pic: Picture): SampleResult {
+  let prev: { width: number; height: number; s: number } | null = null;
+  for (const maxd of MAXD_PASSES) {
+    const size = capSize(pic.width, pic.height, maxd);
+    if (prev && prev.width === size.width && prev.height === size.height && prev.s === size.s) continue;
+    prev = size;
+    const r = tryScale(pic, maxd);
+    if (r) return r;
+  }
+  return { ok: false, err: MSG_NO_TILE };
+}

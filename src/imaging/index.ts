@@ -1,0 +1,29 @@
+/**
+ * Imaging: from a picture to a tile matrix or a located unit. Pure core (no DOM, no Node); pixels come in only
+ * through a `Picture`, which src/platform provides (raster-node.ts on @napi-rs/canvas, raster-browser.ts on the
+ * page's canvas).
+ *
+ * Raster layer
+ *   Picture { width, height, draw({ width, height, ground, region? }) → RgbaRaster, fromRaster(r) → Picture }
+ *   RgbaRaster { width, height, data: Uint8ClampedArray }; Region { bx, by, bw, bh } in picture pixels.
+ *   scaledRaster(pic, cap, ground, region?) → { raster, s }: cap rule s = min(1, cap / longest side), sides
+ *     rounded half up, at least 1, never enlarged; platform failures throw through.
+ *   capSize(w, h, cap) → { width, height, s }; preparedCopy(pic) → Picture (longest side ≤ 1200 on #FDFAF0).
+ *   isRedPx / isRedLoose / isRedVivid (r, g, b) → boolean; canvasSafe(pic) → boolean (never throws).
+ * Stages, in the order the photo flow calls them
+ *   robustSample(pic) → SampleResult: { ok: true, m } (a matrix one decoder reads; a full tile already turned
+ *     upright) | { ok: false, err } (the user-facing message). Platform failures throw through.
+ *   autoZoomRecognize(pic) → { m } | { matrix37, syms } | null; never throws.
+ *     locRedCode(pic) → Region | null; zoomCrop(pic, box) → Picture | null (both never throw).
+ *   v5Search(pic) → UnitSearchResult: { ok: true, ver: 3 | 2, syms, px, py, p, scale, matrix37 } |
+ *     { ok: false, err }. Platform failures throw through.
+ * Inner operations are exported for tests and tools (band.ts, crop.ts, search.ts); their pass state lives in
+ * one object per call (`BandPass`, `LocCounts`, `SearchState`) and nothing is kept between calls.
+ */
+export * from './raster.ts';
+export * from './red.ts';
+export * from './band.ts';
+export * from './crop.ts';
+export * from './search.ts';
+export { tileFeaturesPresent } from '../matrix/index.ts';
+export { preparedCopy, IMG_CAP } from './prepared.ts';

@@ -1,0 +1,509 @@
+/**
+ * The whole-image unit search: slides square windows of many module sizes over the picture, admits a window
+ * only after cheap tests on its solid corners or edges, samples the unit cell by cell and keeps it only when the
+ * unit decoder reads it in one of four turns. It finds one nine-unit unit or, failing that, one sub-code unit.
+ *
+ * Cost lies in the number of window positions (some 10^5 per scan on a 1200 × 900 raster), so every cell test
+ * reads four entries of a summed-area table, and each position is first put through necessary conditions that
+ * are cheaper than the tests they stand in front of: a condition that fails proves the full test would fail,
+ * so the search visits the same positions in the same order and finds the same unit, only sooner.
+ */
+
+import {
+  TILE,
+  V3_ORDER,
+  V3_ORIGIN,
+  blankMatrix,
+  decodeMatrixV2Unit,
+  v3DecodeUnit,
+  type TileMatrix,
+} from '../matrix/index.ts';
+import type { Symbol } from '../symbols/index.ts';
+import { turnedCell, UNIT_MARKER_BITS } from './markers.ts';
+import { roundHalfUp, scaledRaster, type Picture, type RgbaRaster } from './raster.ts';
+
+/** Cap of the search raster. */
+export const SEARCH_CAP = 1600;
+/** Modules per side of a nine-unit unit and of a sub-code unit. */
+export const NINE_N = 11;
+export const SUB_N = 17;
+/** Red cells of 17 a sub-code window needs along its top edge and along its left edge. */
+export const EDGE_MIN = 13;
+/** Most misses of 9 centres in the quick corner test, and of 4 cells in the corner gate. */
+export const QUICK_MISSES = 2;
+export const GATE_MISSES = 1;
+export const MSG_NO_UNIT = '全图未找到Qarmin小码点';
+
+/** A unit decoder: the symbols of a square unit in the orientation given, or undefined. */
+export type UnitDecoder = (u: readonly (readonly boolean[])[]) => Symbol[] | undefined;
+
+/** The search's result; `ver` 3 for a nine-unit unit, 2 for a sub-code, placed at rows and columns 1…n. */
+export type UnitSearchResult =
+  | {
+      ok: true;
+      ver: 2 | 3;
+      syms: Symbol[];
+      px: number;
+      py: number;
+      p: number;
+      scale: number;
+      matrix37: TileMatrix;
+    }
+  | { ok: false; err: string };
+
+/**
+ * The state of one search call: the red bitmap under `isRedVivid`, the summed-area table (row length W + 1,
+ * entry (Y, X) = red pixels with y < Y and x < X) and a cell cache reused by every sampled unit.
+ */
+export interface SearchState {
+  W: number;
+  H: number;
+  sc: number;
+  redBits: Uint8Array;
+  intA: Int32Array;
+  /** Cell values of the unit being sampled, valid where `stamp` holds the unit's number `unit`. */
+  cells: Uint8Array;
+  stamp: Int32Array;
+  unit: number;
+}
+
+/** Fills the red bitmap and the summed-area table in one pass over the raster. */
+export function searchState(raster: RgbaRaster, sc: number): SearchState {
+  const { width: W, height: H, data } = raster;
+  const W1 = W + 1;
+  const redBits = new Uint8Array(W * H);
+  const intA = new Int32Array(W1 * (H + 1));
+  for (let y = 0; y < H; y++) {
+    let acc = 0;
+    const above = y * W1 + 1;
+    const here = above + W1;
+    for (let x = 0, i = y * W * 4; x < W; x++, i += 4) {
+      const r = data[i];
+      const dg = r - data[i + 1];
+      const db = r - data[i + 2];
+      // isRedVivid: with R − G and R − B both above 25, R is the largest channel and the spread is the larger gap.
+      if (r > 90 && dg > 25 && db > 25 && (dg > 45 || db > 45)) {
+        redBits[y * W + x] = 1;
+        acc++;
+      }
+      intA[here + x] = intA[above + x] + acc;
+    }
+  }
+  return { W, H, sc, redBits, intA, cells: new Uint8Array(SUB_N * SUB_N), stamp: new Int32Array(SUB_N * SUB_N), unit: 0 };
+}
+
+/** Red pixels in the inclusive rectangle, clamped to the raster; 0 for an empty one. */
+export function boxSum(st: SearchState, x0: number, y0: number, x1: number, y1: number): number {
+  if (x1 < x0 || y1 < y0) return 0;
+  const xa = Math.max(0, x0);
+  const ya = Math.max(0, y0);
+  const xb = Math.min(st.W - 1, x1);
+  const yb = Math.min(st.H - 1, y1);
+  if (xa > xb || ya > yb) return 0;
+  const W1 = st.W + 1;
+  const t = st.intA;
+  return t[(yb + 1) * W1 + xb + 1] - t[ya * W1 + xb + 1] - t[(yb + 1) * W1 + xa] + t[ya * W1 + xa];
+}
+
+/** Inset of the cell test: max(1, round(p·0.2)). */
+export function cellPad(p: number): number {
+  return Math.max(1, roundHalfUp(p * 0.2));
+}
+
+/** Size of the cell test's inner box, 0 when the inset leaves nothing. */
+export function cellArea(p: number): number {
+  const side = p - 2 * cellPad(p);
+  return side > 0 ? side * side : 0;
+}
+
+/** Whether the cell of side p at (x, y) is red: at least half of its inset inner box (unclamped area) is red. */
+export function cellRed(st: SearchState, x: number, y: number, p: number): boolean {
+  const pad = cellPad(p);
+  const x0 = x + pad;
+  const y0 = y + pad;
+  const x1 = x + p - pad - 1;
+  const y1 = y + p - pad - 1;
+  if (x1 < x0 || y1 < y0) return false;
+  return 2 * boxSum(st, x0, y0, x1, y1) >= (x1 - x0 + 1) * (y1 - y0 + 1);
+}
+
+/** Whether at least 7 of the 9 centre pixels of the 3 × 3 cells at (x, y) are red; centres outside miss. */
+export function quickSolid3(st: SearchState, x: number, y: number, p: number): boolean {
+  const h = Math.floor(p / 2);
+  let misses = 0;
+  for (let r = 0; r < 3; r++) {
+    for (let c = 0; c < 3; c++) {
+      const cx = x + c * p + h;
+      const cy = y + r * p + h;
+      const hit = cx >= 0 && cy >= 0 && cx < st.W && cy < st.H && st.redBits[cy * st.W + cx] === 1;
+      if (!hit && ++misses > QUICK_MISSES) return false;
+    }
+  }
+  return true;
+}
+
+/** Turns an n × n unit a quarter turn clockwise in place: new u[r][c] = old u[n − 1 − c][r]. */
+function turnInPlace(u: boolean[][], n: number): void {
+  const old = u.map((row) => row.slice());
+  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) u[r][c] = old[n - 1 - c][r];
+}
+
+/**
+ * Runs the decoder on u in up to four orientations, turning u in place a quarter turn clockwise after each
+ * failure; after a success u holds the orientation that decoded, after four failures its first one again.
+ */
+export function tryUnit(u: boolean[][], n: number, decoder: UnitDecoder): Symbol[] | null {
+  for (let t = 0; t < 4; t++) {
+    const syms = decoder(u);
+    if (syms) return syms;
+    turnInPlace(u, n);
+  }
+  return null;
+}
+
+/** The 37 × 37 matrix of a found unit: all white but the unit at rows and columns 1…n. */
+export function unitMatrix(u: readonly (readonly boolean[])[]): TileMatrix {
+  const m = blankMatrix();
+  for (let r = 0; r < u.length; r++) for (let c = 0; c < u.length; c++) m[V3_ORIGIN + r][V3_ORIGIN + c] = u[r][c];
+  return m;
+}
+
+/** Module sizes of the nine-unit scan: max(4, round(6·sc)) to round(110·sc), step 2. */
+export function nineSizes(sc: number): number[] {
+  const out: number[] = [];
+  for (let p = Math.max(4, roundHalfUp(6 * sc)); p <= roundHalfUp(110 * sc); p += 2) out.push(p);
+  return out;
+}
+
+/** Module sizes of the sub-code scan: max(3, round(8·sc)) to round(55·sc), step 1. */
+export function subSizes(sc: number): number[] {
+  const out: number[] = [];
+  for (let p = Math.max(3, roundHalfUp(8 * sc)); p <= roundHalfUp(55 * sc); p++) out.push(p);
+  return out;
+}
+
+/** Window step of the nine-unit scan, max(3, round(0.75·p)), and of the sub-code scan, max(2, round(0.5·p)). */
+export function nineStep(p: number): number {
+  return Math.max(3, roundHalfUp(0.75 * p));
+}
+export function subStep(p: number): number {
+  return Math.max(2, roundHalfUp(0.5 * p));
+}
+
+/** Refinement offset of the nine-unit scan: max(1, round(0.33·p)). */
+export function refineStep(p: number): number {
+  return Math.max(1, roundHalfUp(0.33 * p));
+}
+
+/** The eight refinement offsets (ox, oy), oy outer and ox inner, (0, 0) left out. */
+export function refineOffsets(d: number): (readonly [number, number])[] {
+  const out: [number, number][] = [];
+  for (const oy of [-d, 0, d]) for (const ox of [-d, 0, d]) if (ox !== 0 || oy !== 0) out.push([ox, oy]);
+  return out;
+}
+
+/**
+ * Per unit kind and turn t, flat unit indices (r·n + c) of the 14 header cells (marker and count) of the unit
+ * turned t quarter turns clockwise, in the unturned unit's coordinates.
+ */
+interface UnitKind {
+  n: number;
+  decoder: UnitDecoder;
+  header: Int16Array[];
+  /** Largest count that fits the unit's data bits. */
+  maxCount: number;
+  /** White data cells every readable unit has (zeros of the marker and of any fitting count). */
+  minWhite: number;
+}
+
+function headerCells(n: number, dataCell: (k: number) => readonly [number, number]): Int16Array[] {
+  const turns: Int16Array[] = [];
+  for (let t = 0; t < 4; t++) {
+    const idx = new Int16Array(14);
+    for (let k = 0; k < 14; k++) {
+      const [r, c] = dataCell(k);
+      const [ur, uc] = turnedCell(n, t, r, c);
+      idx[k] = ur * n + uc;
+    }
+    turns.push(idx);
+  }
+  return turns;
+}
+
+/** Fewest zero bits among the marker 0x5A and the 6-bit counts 1…maxCount. */
+function fewestZeros(maxCount: number): number {
+  let least = 6;
+  for (let v = 1; v <= maxCount; v++) {
+    let z = 0;
+    for (let b = 0; b < 6; b++) if (((v >> b) & 1) === 0) z++;
+    least = Math.min(least, z);
+  }
+  return 4 + least;
+}
+
+const NINE: UnitKind = {
+  n: NINE_N,
+  decoder: v3DecodeUnit,
+  header: headerCells(NINE_N, (k) => V3_ORDER[k]),
+  maxCount: 11,
+  minWhite: fewestZeros(11),
+};
+const SUB: UnitKind = {
+  n: SUB_N,
+  decoder: decodeMatrixV2Unit,
+  header: headerCells(SUB_N, (k) => [1 + Math.floor(k / 15), 1 + (k % 15)]),
+  maxCount: 39,
+  minWhite: fewestZeros(39),
+};
+
+/** Constants of one module size: inset, inner area and the summed-area offsets of a cell's inner box. */
+interface CellGeometry {
+  p: number;
+  area: number;
+  /** Non-red pixels a white cell has at least: floor(area / 2) + 1. */
+  whiteMin: number;
+  /** Red pixels a red cell has at least: ceil(area / 2). */
+  redMin: number;
+  o00: number;
+  o01: number;
+  o10: number;
+  o11: number;
+}
+
+function cellGeometry(st: SearchState, p: number): CellGeometry {
+  const pad = cellPad(p);
+  const area = cellArea(p);
+  const W1 = st.W + 1;
+  const lo = pad;
+  const hi = p - pad;
+  return {
+    p,
+    area,
+    whiteMin: Math.floor(area / 2) + 1,
+    redMin: Math.ceil(area / 2),
+    o00: lo * W1 + lo,
+    o01: lo * W1 + hi,
+    o10: hi * W1 + lo,
+    o11: hi * W1 + hi,
+  };
+}
+
+/** `cellRed` for a cell lying wholly inside the raster (no clamping needed): four table reads. */
+function cellIn(st: SearchState, g: CellGeometry, x: number, y: number): number {
+  if (g.area === 0) return 0;
+  const b = y * (st.W + 1) + x;
+  const t = st.intA;
+  return 2 * (t[b + g.o11] - t[b + g.o01] - t[b + g.o10] + t[b + g.o00]) >= g.area ? 1 : 0;
+}
+
+/** Cell (index r·n + c) of the unit at (ax, ay), tested once and kept in the call's cache. */
+function unitCell(st: SearchState, g: CellGeometry, n: number, ax: number, ay: number, k: number): number {
+  if (st.stamp[k] === st.unit) return st.cells[k];
+  const r = Math.floor(k / n);
+  const v = cellIn(st, g, ax + (k - r * n) * g.p, ay + r * g.p);
+  st.cells[k] = v;
+  st.stamp[k] = st.unit;
+  return v;
+}
+
+/** Whether turn t of the unit spells the marker and a fitting count, testing only its 14 header cells. */
+function headerFits(st: SearchState, g: CellGeometry, kind: UnitKind, ax: number, ay: number, t: number): boolean {
+  const idx = kind.header[t];
+  for (let b = 0; b < 8; b++) {
+    if (unitCell(st, g, kind.n, ax, ay, idx[b]) !== ((UNIT_MARKER_BITS >> (7 - b)) & 1)) return false;
+  }
+  let count = 0;
+  for (let b = 8; b < 14; b++) count = count * 2 + unitCell(st, g, kind.n, ax, ay, idx[b]);
+  return count >= 1 && count <= kind.maxCount;
+}
+
+/** The unit at (ax, ay) as the decoder sees it after t clockwise quarter turns. */
+function turnedUnit(st: SearchState, g: CellGeometry, kind: UnitKind, ax: number, ay: number, t: number): boolean[][] {
+  const n = kind.n;
+  const u: boolean[][] = [];
+  for (let r = 0; r < n; r++) {
+    const row = new Array<boolean>(n);
+    for (let c = 0; c < n; c++) {
+      const [ur, uc] = turnedCell(n, t, r, c);
+      row[c] = unitCell(st, g, n, ax, ay, ur * n + uc) === 1;
+    }
+    u.push(row);
+  }
+  return u;
+}
+
+/**
+ * Samples the unit whose top-left corner is (ax, ay) (wholly inside the raster) and runs the orientation loop
+ * of `tryUnit`: the same turns in the same order, but a turn whose header cells do not spell the marker and a
+ * fitting count is passed over before the rest of the unit is tested, and a window with too few non-red pixels
+ * for the white cells every readable unit has is passed over at once.
+ */
+function readUnit(
+  st: SearchState,
+  g: CellGeometry,
+  kind: UnitKind,
+  ax: number,
+  ay: number,
+): { syms: Symbol[]; u: boolean[][] } | null {
+  const U = kind.n * g.p;
+  if (U * U - boxSum(st, ax, ay, ax + U - 1, ay + U - 1) < kind.minWhite * g.whiteMin) return null;
+  st.unit++;
+  for (let t = 0; t < 4; t++) {
+    if (!headerFits(st, g, kind, ax, ay, t)) continue;
+    const u = turnedUnit(st, g, kind, ax, ay, t);
+    const syms = kind.decoder(u);
+    if (syms) return { syms, u };
+  }
+  return null;
+}
+
+function found(ver: 2 | 3, hit: { syms: Symbol[]; u: boolean[][] }, px: number, py: number, p: number, sc: number): UnitSearchResult {
+  return { ok: true, ver, syms: hit.syms, px, py, p, scale: sc, matrix37: unitMatrix(hit.u) };
+}
+
+/** Whether a unit of side U at (ax, ay) lies inside the raster. */
+function inside(st: SearchState, ax: number, ay: number, U: number): boolean {
+  return ax >= 0 && ay >= 0 && ax + U <= st.W && ay + U <= st.H;
+}
+
+/** Corner gate: at most one of the four corner blocks' top-left cells is not red. */
+function cornerGate(st: SearchState, g: CellGeometry, ax: number, ay: number): boolean {
+  const q = 8 * g.p;
+  const misses =
+    (1 - cellIn(st, g, ax, ay)) + (1 - cellIn(st, g, ax + q, ay)) +
+    (1 - cellIn(st, g, ax, ay + q)) + (1 - cellIn(st, g, ax + q, ay + q));
+  return misses <= GATE_MISSES;
+}
+
+/** Red pixels of raster row y, from the table. */
+function rowRed(st: SearchState, y: number): number {
+  const W1 = st.W + 1;
+  return st.intA[(y + 1) * W1 + st.W] - st.intA[y * W1 + st.W];
+}
+
+/** Non-red pixels of the rectangle, clamped to the raster. */
+function nonRed(st: SearchState, x0: number, y0: number, x1: number, y1: number): number {
+  const xa = Math.max(0, x0);
+  const ya = Math.max(0, y0);
+  const xb = Math.min(st.W - 1, x1);
+  const yb = Math.min(st.H - 1, y1);
+  if (xa > xb || ya > yb) return 0;
+  return (xb - xa + 1) * (yb - ya + 1) - boxSum(st, xa, ya, xb, yb);
+}
+
+/** The four anchors of a corner block at (x, y): the block as the unit's top-left, bottom-left, top-right, bottom-right. */
+function anchors(x: number, y: number, p: number): (readonly [number, number])[] {
+  const q = 8 * p;
+  return [[x, y], [x, y - q], [x - q, y], [x - q, y - q]];
+}
+
+/** One anchor of the nine-unit scan: the gate, the unit as placed, then the eight refined origins. */
+function tryAnchor(st: SearchState, g: CellGeometry, ax: number, ay: number, offsets: readonly (readonly [number, number])[]): UnitSearchResult | null {
+  const U = NINE_N * g.p;
+  if (!cornerGate(st, g, ax, ay)) return null;
+  const direct = readUnit(st, g, NINE, ax, ay);
+  if (direct) return found(3, direct, ax, ay, g.p, st.sc);
+  for (const [ox, oy] of offsets) {
+    const x = ax + ox;
+    const y = ay + oy;
+    if (!inside(st, x, y, U)) continue;
+    const hit = readUnit(st, g, NINE, x, y);
+    if (hit) return found(3, hit, x, y, g.p, st.sc);
+  }
+  return null;
+}
+
+/** The nine-unit scan at one module size. */
+function nineScanAt(st: SearchState, p: number): UnitSearchResult | null {
+  const g = cellGeometry(st, p);
+  const U = NINE_N * p;
+  const step = nineStep(p);
+  const h = Math.floor(p / 2);
+  const d = refineStep(p);
+  const offsets = refineOffsets(d);
+  const span = 8 * p + d;
+  const needWhite = NINE.minWhite * g.whiteMin;
+  for (let y = 0; y + U <= st.H; y += step) {
+    // Seven of nine centres need a red pixel in each of the three centre rows.
+    if (rowRed(st, y + h) === 0 || rowRed(st, y + p + h) === 0 || rowRed(st, y + 2 * p + h) === 0) continue;
+    for (let x = 0; x + U <= st.W; x += step) {
+      if (!quickSolid3(st, x, y, p)) continue;
+      // Every window this position can lead to lies in this square; too little white in it rules them all out.
+      if (nonRed(st, x - span, y - span, x + U - 1 + d, y + U - 1 + d) < needWhite) continue;
+      for (const [ax, ay] of anchors(x, y, p)) {
+        if (!inside(st, ax, ay, U)) continue;
+        const r = tryAnchor(st, g, ax, ay, offsets);
+        if (r) return r;
+      }
+    }
+  }
+  return null;
+}
+
+/** Red cells of 17 along an edge, shifted half a cell along it; stops once 13 is reached or out of reach. */
+function edgeReaches(st: SearchState, g: CellGeometry, x: number, y: number, dx: number, dy: number): boolean {
+  const p = g.p;
+  const h = Math.floor(p / 2);
+  // The last cell may reach past the raster; only then is the clamped test needed.
+  const clamped = x + dx * (SUB_N * p + h) > st.W || y + dy * (SUB_N * p + h) > st.H;
+  let red = 0;
+  for (let k = 0; k < SUB_N; k++) {
+    const cx = x + dx * (k * p + h);
+    const cy = y + dy * (k * p + h);
+    if (clamped ? cellRed(st, cx, cy, p) : cellIn(st, g, cx, cy) === 1) red++;
+    if (red >= EDGE_MIN) return true;
+    if (red + (SUB_N - 1 - k) < EDGE_MIN) return false;
+  }
+  return false;
+}
+
+/** The sub-code scan at one module size. */
+function subScanAt(st: SearchState, p: number): UnitSearchResult | null {
+  const g = cellGeometry(st, p);
+  const U = SUB_N * p;
+  const step = subStep(p);
+  const h = Math.floor(p / 2);
+  const pad = cellPad(p);
+  const edgeRed = EDGE_MIN * g.redMin;
+  const needWhite = SUB.minWhite * g.whiteMin;
+  // The inner boxes of the 17 edge cells lie in one strip from the first box's start to the last box's end.
+  const stripLo = h + pad;
+  const stripHi = 16 * p + h + p - pad - 1;
+  for (let y = 0; y + U <= st.H; y += step) {
+    if (g.area === 0 || boxSum(st, 0, y + pad, st.W - 1, y + p - pad - 1) < edgeRed) continue;
+    for (let x = 0; x + U <= st.W; x += step) {
+      if (boxSum(st, x + stripLo, y + pad, x + stripHi, y + p - pad - 1) < edgeRed) continue;
+      if (boxSum(st, x + pad, y + stripLo, x + p - pad - 1, y + stripHi) < edgeRed) continue;
+      if (nonRed(st, x, y, x + U - 1, y + U - 1) < needWhite) continue;
+      if (!edgeReaches(st, g, x, y, 1, 0) || !edgeReaches(st, g, x, y, 0, 1)) continue;
+      const hit = readUnit(st, g, SUB, x, y);
+      if (hit) return found(2, hit, x, y, p, st.sc);
+    }
+  }
+  return null;
+}
+
+/** Both scans over one search state: every nine-unit module size first, then every sub-code size. */
+export function searchUnits(st: SearchState): UnitSearchResult {
+  for (const p of nineSizes(st.sc)) {
+    const r = nineScanAt(st, p);
+    if (r) return r;
+  }
+  for (const p of subSizes(st.sc)) {
+    const r = subScanAt(st, p);
+    if (r) return r;
+  }
+  return { ok: false, err: MSG_NO_UNIT };
+}
+
+/**
+ * Finds one nine-unit unit, or failing that one sub-code unit, anywhere in the picture (raster cap 1600, no
+ * ground). Gives `ok` false with its message when none decodes; a platform failure of the raster is not caught.
+ */
+export function v5Search(pic: Picture): UnitSearchResult {
+  const { raster, s } = scaledRaster(pic, SEARCH_CAP, false);
+  return searchUnits(searchState(raster, s));
+}
+
+/** Side of the 37 × 37 matrix, for callers placing units. */
+export const MATRIX_SIDE = TILE;

@@ -1,0 +1,56 @@
+/**
+ * The Node provider of pictures, on @napi-rs/canvas (Skia, like the browser): PNG, JPEG and WebP from a file
+ * or from bytes, EXIF orientation applied by the decoder; drawing with smoothing on; samples read in one block.
+ */
+
+import { readFile } from 'node:fs/promises';
+import { Canvas, ImageData, createCanvas, loadImage, type Image } from '@napi-rs/canvas';
+import type { Picture, RgbaRaster } from '../imaging/index.ts';
+import { CanvasPicture, RasterPicture, type CanvasPlatform, type Context2DLike } from './raster-canvas.ts';
+
+/** Surfaces and sample blocks of @napi-rs/canvas. */
+export const NODE_CANVAS: CanvasPlatform = {
+  surface(w, h) {
+    const canvas = createCanvas(w, h);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2D drawing surface');
+    return { canvas, ctx: ctx as unknown as Context2DLike };
+  },
+  imageData(data, w, h) {
+    return new ImageData(data, w, h);
+  },
+};
+
+/** A picture of a decoded image or a canvas of @napi-rs/canvas. */
+export function pictureFromImage(src: Image | Canvas): Picture {
+  const w = 'naturalWidth' in src && src.naturalWidth > 0 ? src.naturalWidth : src.width;
+  const h = 'naturalHeight' in src && src.naturalHeight > 0 ? src.naturalHeight : src.height;
+  return new CanvasPicture(NODE_CANVAS, { source: src, width: w, height: h });
+}
+
+/**
+ * Loads a picture from a file path or from its bytes (PNG, JPEG, WebP; EXIF orientation applied).
+ * Rejects with an Error naming the file when it cannot be read or decoded.
+ */
+export async function loadPicture(src: string | Uint8Array): Promise<Picture> {
+  const what = typeof src === 'string' ? src : 'image bytes';
+  let bytes: Uint8Array;
+  try {
+    bytes = typeof src === 'string' ? await readFile(src) : src;
+  } catch (e) {
+    throw new Error(`cannot read ${what}: ${(e as Error).message}`);
+  }
+  let img: Image;
+  try {
+    img = await loadImage(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  } catch (e) {
+    throw new Error(`cannot decode ${what}: ${(e as Error).message}`);
+  }
+  if (!(img.width > 0 && img.height > 0)) throw new Error(`cannot decode ${what}: empty image`);
+  return pictureFromImage(img);
+}
+
+/** A raster (e.g. a generated photo) as a picture of its own size, drawn through @napi-rs/canvas when scaled. */
+export function pictureFromRaster(raster: RgbaRaster): Picture {
+  return new RasterPicture(NODE_CANVAS, raster);
+}
