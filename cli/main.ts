@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 /** One subcommand: its module under cli/commands and a line for the help text. */
-interface CommandEntry {
+export interface CommandEntry {
   file: string;
   summary: string;
 }
@@ -16,38 +16,42 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
   content: { file: 'content.ts', summary: 'print the text the lexicon reconstructs from symbols' },
 };
 
-/** The help text listing every command. */
-export function usage(): string {
-  const width = Math.max(...Object.keys(COMMANDS).map((n) => n.length));
-  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`);
+/** The help text listing every command of `table`. */
+export function usage(table: Readonly<Record<string, CommandEntry>> = COMMANDS): string {
+  const width = Math.max(...Object.keys(table).map((n) => n.length));
+  const lines = Object.entries(table).map(([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`);
   return ['usage: qarmin <command> [arguments]', '', 'commands:', ...lines, '', 'qarmin <command> --help shows the arguments of a command.', ''].join('\n');
 }
 
 type RunFn = (args: string[]) => Promise<number>;
 
-/** Runs the command line `argv` (without node and the script); resolves to the exit status. */
-export async function main(argv: readonly string[]): Promise<number> {
+/**
+ * Runs the command line `argv` (without node and the script) against the command table; resolves to the exit
+ * status: 2 for no or an unknown command, 1 when the command's module is missing, else the command's own.
+ */
+export async function main(argv: readonly string[], table: Readonly<Record<string, CommandEntry>> = COMMANDS): Promise<number> {
   const [name, ...rest] = argv;
   if (name === undefined) {
-    process.stderr.write(usage());
+    process.stderr.write(usage(table));
     return 2;
   }
   if (name === '--help' || name === '-h' || name === 'help') {
-    process.stdout.write(usage());
+    process.stdout.write(usage(table));
     return 0;
   }
-  if (!Object.prototype.hasOwnProperty.call(COMMANDS, name)) {
-    process.stderr.write(`qarmin: unknown command ${JSON.stringify(name)}\n\n${usage()}`);
+  if (!Object.prototype.hasOwnProperty.call(table, name)) {
+    process.stderr.write(`qarmin: unknown command ${JSON.stringify(name)}\n\n${usage(table)}`);
     return 2;
   }
-  const url = new URL(`./commands/${COMMANDS[name].file}`, import.meta.url);
+  const { file } = table[name];
+  const url = new URL(`./commands/${file}`, import.meta.url);
   if (!existsSync(fileURLToPath(url))) {
-    process.stderr.write(`qarmin: the command "${name}" is not available in this build (cli/commands/${COMMANDS[name].file} is missing)\n`);
+    process.stderr.write(`qarmin: the command "${name}" is not available in this build (cli/commands/${file} is missing)\n`);
     return 1;
   }
   const mod = (await import(url.href)) as { run?: RunFn };
   if (typeof mod.run !== 'function') {
-    process.stderr.write(`qarmin: cli/commands/${COMMANDS[name].file} exports no run function\n`);
+    process.stderr.write(`qarmin: cli/commands/${file} exports no run function\n`);
     return 1;
   }
   return mod.run([...rest]);

@@ -24,3 +24,4 @@ export * from './sub.ts';
 export * from './nine.ts';
 export * from './print.ts';
 export * from './render.ts';
+export * from './text.ts';
