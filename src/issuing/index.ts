@@ -14,6 +14,7 @@
  *   PNG: renderPng(grid, opts) → Buffer, in src/platform/render-node.ts (Node only).
  *   opts: { module px (10), quiet modules (4), ground '#FFFFFF' (or PRINT_GROUND '#FDFAF0'), red BRAND_RED }.
  * By default bits that no decoder examines carry a fixed filler pattern ({ fill: 'zero' } leaves them white).
+ * Text issuing: issueText(text) → { syms, layout, rule, verify, readBack } from the lexicon (text.ts).
  */
 export * from './symbols.ts';
 export * from './bits.ts';
