@@ -1,7 +1,29 @@
-// Builds the page into dist/app once per test run, before any browser test opens it.
+// Builds the page once per test run into a folder of its own (dist/test-runs/<run>/app), before any browser test
+// opens it, and hands that folder to the tests (`inject('appDir')`, read by the harness). QN_SKIP_PAGE_BUILD=1
+// serves the existing dist/app instead.
+import { rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
 import { buildPage } from '../../server/build-page.ts';
 
-export default async function setup(): Promise<void> {
-  if (process.env.QN_SKIP_PAGE_BUILD === '1') return;
-  await buildPage();
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appDir: string;
+  }
+}
+
+const RUNS = fileURLToPath(new URL('../../dist/test-runs/', import.meta.url));
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (process.env.QN_SKIP_PAGE_BUILD === '1') {
+    project.provide('appDir', '');
+    return async () => {};
+  }
+  const runDir = `${RUNS}${process.pid}-${Date.now()}/`;
+  const appDir = `${runDir}app/`;
+  await buildPage(appDir);
+  project.provide('appDir', appDir);
+  return async () => {
+    await rm(runDir, { recursive: true, force: true });
+  };
 }

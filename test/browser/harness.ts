@@ -1,8 +1,9 @@
 /**
  * Browser test harness: the built app served by the project's own server, driven by Debian's Chromium.
  *
- * The page is built once per test run by `test/browser/global-setup.ts` (vitest `globalSetup`); set
- * QN_SKIP_PAGE_BUILD=1 to reuse an existing dist/app. Each test file then opens its own server and browser:
+ * The page is built once per test run by `test/browser/global-setup.ts` (vitest `globalSetup`) into a folder of
+ * that run, which `openApp` serves; QN_SKIP_PAGE_BUILD=1 serves the existing dist/app instead. Each test file
+ * then opens its own server and browser:
  *
  *   import { openApp, type App } from './harness.ts';
  *   let app: App;
@@ -16,7 +17,8 @@
  *
  * - `app.baseUrl`: the server's address with a trailing slash (port 0, so files run side by side).
  * - `app.page(path, opts)`: a new page in a new browser context, already navigated to baseUrl + path;
- *   `opts.clock: true` installs Playwright's fake clock before the page loads (drive it with `page.clock`);
+ *   `opts.clock: true` installs Playwright's fake clock before the page loads and pauses it once the page has
+ *   loaded, so time moves only with `page.clock.runFor` / `fastForward`;
  *   `opts.viewport` overrides the phone size. Contexts are closed with the app.
  * - `app.server`: the fastify instance (inject requests, or `buildServer` options through `openApp(opts)`).
  * - `axeViolations(page)`: axe-core's violations of impact serious or critical on the page as it stands.
@@ -32,6 +34,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { buildServer, type ServerOptions } from '../../server/app.ts';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -72,9 +75,10 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** Starts the server on a free port and launches Chromium. */
+/** Starts the server (on a free port, serving this run's build) and launches Chromium. */
 export async function openApp(serverOpts: ServerOptions = {}): Promise<App> {
-  const server = await buildServer(serverOpts);
+  const appDir = serverOpts.appDir ?? (inject('appDir') || undefined);
+  const server = await buildServer({ ...serverOpts, appDir });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = address + '/';
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS, headless: true });
@@ -97,6 +101,8 @@ export async function openApp(serverOpts: ServerOptions = {}): Promise<App> {
       const page = await context.newPage();
       if (opts.clock) await page.clock.install();
       await page.goto(baseUrl + path);
+      // a fake clock still flows with real time until paused; paused, only runFor/fastForward move it
+      if (opts.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
       return page;
     },
     async close() {

@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type App } from './harness.ts';
+
+let app: App;
+beforeAll(async () => {
+  app = await openApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
+
+/** Opens text mode through the mode link, as a user does. */
+async function textMode(path = '', opts = {}): Promise<Page> {
+  const page = await app.page(path, opts);
+  await page.getByRole('button', { name: '⌨ 需要粘贴/扫码内容？点这里' }).click();
+  return page;
+}
+
+async function paste(page: Page, text: string): Promise<string> {
+  await page.fill('#gun', text);
+  await page.press('#gun', 'Enter');
+  return (await page.textContent('#gun_res')) ?? '';
+}
+
+describe('start page', () => {
+  it('shows every part with its texts, in photo mode, with the version in the footer', async () => {
+    const page = await app.page();
+    expect(await page.title()).toBe('中国Qarmin · 移动识读终端');
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    expect(await page.textContent('#verFoot')).toBe('v3.1.14');
+    expect(await page.textContent('.foot')).toContain('版本 v3.1.14 ｜ 异常绝不显示红色告警 ｜ 载荷不采集不上链');
+    expect(await page.textContent('#ver')).toBe('独立终端版');
+    expect(await page.textContent('header')).toContain('本地识读 ｜ 密钥验真 ｜ 数据不出本机');
+    for (const t of ['🔴 中国Qarmin识别', '拍照识别', '调起相机拍摄（正对、平整、光线充足）', '从相册选图', '选择本地相册中的Qarmin图片', '🔐 本终端能力']) {
+      expect(await page.getByText(t, { exact: true }).isVisible()).toBe(true);
+    }
+    expect(await page.textContent('.caps')).toContain('④ 异常提示：一律灰白+文字，红色永远只代表正品品牌语义。');
+    expect(await visible(page, '#modePhoto')).toBe(true);
+    for (const id of ['#upbar', '#modeText', '#preview', '#loading']) expect(await visible(page, id)).toBe(false);
+    expect(await page.innerHTML('#res')).toBe('');
+    expect(await page.getAttribute('#preview', 'alt')).toBe('Qarmin预览');
+    expect(await page.getAttribute('#gun', 'placeholder')).toBe('粘贴标准二维码链接或码元串（如 2n4 / ?code=2n4&text=自）');
+    expect(await page.getAttribute('#upbtn', 'download')).toBe('qarmin-reader.apk');
+  });
+
+  it('loads dictionary, words and worker registration as classic scripts before the page logic', async () => {
+    const page = await app.page();
+    const scripts = await page.$$eval('script', (els) => els.map((s) => s.getAttribute('src') ?? `inline:${s.type}`));
+    expect(scripts).toEqual(['dict.js', 'words.js', 'sw-register.js', 'inline:module']);
+    expect(await page.getAttribute('link[rel=manifest]', 'href')).toBe('manifest.webmanifest');
+    expect(await page.getAttribute('link[rel=apple-touch-icon]', 'href')).toBe('icons/icon-192.png');
+    expect(await page.getAttribute('meta[name=apple-mobile-web-app-title]', 'content')).toBe('Qarmin识读');
+  });
+
+  it('the mode link switches to text mode; the link and the capability card stay', async () => {
+    const page = await textMode();
+    expect(await visible(page, '#modeText')).toBe(true);
+    expect(await visible(page, '#modePhoto')).toBe(false);
+    expect(await visible(page, '.modelink')).toBe(true);
+    expect(await visible(page, '.caps')).toBe(true);
+  });
+});
+
+describe('text flow', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await textMode();
+  });
+
+  it('"2n4": content 自, binding to the symbols alone, the scanner engine', async () => {
+    const card = await paste(page, '2n4');
+    expect(card).toContain('✅ 中国Qarmin识读成功（本机）');
+    expect(card).toContain('数码：2n4（2码元）');
+    expect(card).toContain('内容：「自」');
+    expect(card).toContain('绑定：数码 2n4');
+    expect(card).toContain('识别引擎：qarmin-mobile-scanner');
+    expect(card).toMatch(/🔑 密钥 QK-[0-9A-F]{10}/);
+  });
+
+  it('"?code=2n4&text=自": payload line, binding with the text, content from the lexicon', async () => {
+    const card = await paste(page, '?code=2n4&text=自');
+    const lines = await page.locator('#gun_res .scan-ok .ok-line').allTextContents();
+    expect(lines.filter((l) => l.startsWith('内容：'))).toEqual(['内容：「自」', '内容：「自」 （字库精确还原（完整码命中该字））']);
+    expect(card).toContain('原文「自」+ 数码 2n4');
+    // the input is selected, so the next scan replaces it
+    expect(await page.$eval('#gun', (el) => [(el as HTMLInputElement).selectionStart, (el as HTMLInputElement).selectionEnd])).toEqual([0, 16]);
+  });
+
+  it.each([
+    ['two code pairs: the second counts', '?code=2n4&code=b5', '数码：b5（2码元）'],
+    ['upper-case name: read as a bare string', '?CODE=2n4', '数码：c2n4（3码元）'],
+    ['spaces around the input', '  \u3000 2n4  ', '数码：2n4（2码元）'],
+  ])('%s', async (_name, input, want) => {
+    expect(await paste(page, input)).toContain(want);
+  });
+
+  it.each([
+    ['?code=hello', '码元解析失败: hello'],
+    ['?text=自', '未能解析出码元（请确认内容为中国Qarmin链接或码元串）'],
+  ])('%s fails with the grey card', async (input, msg) => {
+    await paste(page, input);
+    expect(await page.textContent('#gun_res .scan-err')).toBe(`⚠ 解析失败${msg}`);
+    expect(await page.locator('#gun_res .scan-ok').count()).toBe(0);
+    expect(await page.inputValue('#gun')).toBe(input);
+  });
+
+  it('an all-blank input leaves the last card; "清空" empties input and result and focuses the input', async () => {
+    await paste(page, '2n4');
+    await page.fill('#gun', '   ');
+    await page.getByRole('button', { name: '识别验真' }).click();
+    expect(await page.textContent('#gun_res')).toContain('数码：2n4');
+    await page.getByRole('button', { name: '清空' }).click();
+    expect(await page.inputValue('#gun')).toBe('');
+    expect(await page.innerHTML('#gun_res')).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('gun');
+  });
+});
+
+describe('scanner keys', () => {
+  it('typing submits 300 ms after the last key; Enter submits at once', async () => {
+    const page = await textMode('', { clock: true });
+    await page.focus('#gun');
+    await page.keyboard.type('b5');
+    await page.clock.runFor(299);
+    expect(await page.innerHTML('#gun_res')).toBe('');
+    await page.keyboard.type('z');
+    await page.clock.runFor(299);
+    expect(await page.innerHTML('#gun_res')).toBe('');
+    await page.clock.runFor(1);
+    expect(await page.textContent('#gun_res')).toContain('数码：b5z（3码元）');
+
+    await page.fill('#gun', '2n4');
+    await page.keyboard.press('Enter');
+    expect(await page.textContent('#gun_res')).toContain('数码：2n4（2码元）');
+    expect(await page.inputValue('#gun')).toBe('2n4');
+  });
+});
+
+describe('start-up address', () => {
+  it('?code=2n4&text=自 (percent-encoded) opens text mode with the same card as pasting it', async () => {
+    const page = await app.page('?code=2n4&text=%E8%87%AA');
+    expect(await visible(page, '#modeText')).toBe(true);
+    expect(await visible(page, '#modePhoto')).toBe(false);
+    expect(await page.inputValue('#gun')).toBe('2n4&text=自');
+    const fromAddress = await page.textContent('#gun_res');
+    expect(fromAddress).toContain('原文「自」+ 数码 2n4');
+    expect(fromAddress).toContain('识别引擎：qarmin-mobile-scanner');
+
+    const pasted = await textMode();
+    expect(await paste(pasted, '?code=2n4&text=自')).toBe(fromAddress);
+  });
+
+  it('with both u and code, u alone is used', async () => {
+    const page = await app.page('?u=b5&code=2n4&text=%E8%87%AA');
+    expect(await page.inputValue('#gun')).toBe('b5');
+    const card = await page.textContent('#gun_res');
+    expect(card).toContain('数码：b5（2码元）');
+    expect(card).toContain('绑定：数码 b5');
+  });
+
+  it('without u or code the page stays in photo mode', async () => {
+    const page = await app.page('?text=%E8%87%AA');
+    expect(await visible(page, '#modePhoto')).toBe(true);
+    expect(await page.innerHTML('#gun_res')).toBe('');
+  });
+});
+
+describe('hostile input', () => {
+  it('markup, quotes and ampersands in pasted text and in the address appear as text and run nothing', async () => {
+    const dialogs: string[] = [];
+    // no spaces: a value ends at the first white space
+    const hostile = '<img/src=x/onerror=alert(1)>"\'';
+    const page = await app.page(`?code=2n4&text=${encodeURIComponent(hostile)}`);
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    expect(await page.textContent('#gun_res .scan-ok')).toContain(`内容：「${hostile}」`);
+    expect(await page.textContent('#gun_res .kbox')).toContain(`绑定：原文「${hostile}」+ 数码 2n4`);
+    expect(await page.locator('#gun_res img').count()).toBe(0);
+
+    const card = await paste(page, '?code=<i>hi</i>"\'');
+    expect(card).toBe('⚠ 解析失败码元解析失败: <i>hi</i>"\'');
+    expect(await page.locator('#gun_res i').count()).toBe(0);
+
+    await paste(page, '2n4?text=<script>window.__pwned=1</script>');
+    expect(await page.textContent('#gun_res')).toContain('原文「<script>window.__pwned=1</script>」');
+    expect(await page.locator('#gun_res script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+  });
+});
