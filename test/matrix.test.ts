@@ -50,6 +50,18 @@ const subAt = (u: boolean[][], px: number, py: number, m = blank()) => paste(m, 
 /** A matrix holding a nine-unit unit at grid position k (row by row). */
 const nineAt = (u: boolean[][], k: number, m = blank()) => paste(m, 1 + 12 * Math.floor(k / 3), 1 + 12 * (k % 3), u);
 
+describe('messages', () => {
+  it.each([
+    [MSG_HEADER, '头部校验失败（非Qarmin或图片方向不对）'],
+    [MSG_COUNT, '码元数异常：'],
+    [MSG_SYMBOL, '无效码元值：'],
+    [MSG_V2_FAIL, 'v2 子码点解码失败'],
+    [MSG_V3_FAIL, 'v3 解码失败'],
+  ])('%s is verbatim', (constant, text) => {
+    expect(constant).toBe(text);
+  });
+});
+
 describe('tile matrix layout', () => {
   it('reserves 285 cells and leaves 1084 data cells, each read once', () => {
     let reserved = 0;
