@@ -44,6 +44,8 @@ describe('version record and installer from configured files', () => {
     const first = await app.inject({ url: VERSION_PATH + '?t=1' });
     expect(first.statusCode).toBe(200);
     expect(first.headers['cache-control']).toBe('no-store');
+    // the packaged app reads it from its own origin
+    expect(first.headers['access-control-allow-origin']).toBe('*');
     expect(first.headers['content-type']).toMatch(/^application\/json/);
     expect(first.json()).toEqual({ version: '3.2', note: '修复', apk: 'qarmin-reader.apk' });
     writeFileSync(versionFile, JSON.stringify({ version: '3.3' }));
