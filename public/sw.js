@@ -42,6 +42,9 @@ self.addEventListener('fetch', (event) => {
   // other methods (the recognition POST) and other origins go to the network as if there were no worker
   if (request.method !== 'GET') return;
   if (new URL(request.url).origin !== self.location.origin) return;
+  // a request that asks to bypass every cache (the update check, a new address each time) is not kept either:
+  // its copies would pile up, one per page load, and never be asked for again
+  if (request.cache === 'no-store') return;
   event.respondWith(networkFirst(request));
 });
 

@@ -6,8 +6,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { APP_DIR } from '../server/app.ts';
+
+// this run's own build (see test/browser/global-setup.ts), or dist/app when the build is skipped
+const BUILT = inject('appDir') || APP_DIR;
 
 const PUBLIC = new URL('../public/', import.meta.url).pathname;
 const read = (dir: string, file: string) => readFileSync(join(dir, file), 'utf8');
@@ -145,13 +148,13 @@ describe('offline worker core list', () => {
   });
 
   it('finds every core entry in the built app, and the worker there unchanged', () => {
-    for (const entry of core) expect(existsSync(join(APP_DIR, entry === '' ? 'index.html' : entry)), entry).toBe(true);
-    expect(read(APP_DIR, 'sw.js')).toBe(read(PUBLIC, 'sw.js'));
-    expect(read(APP_DIR, 'sw-register.js')).toBe(read(PUBLIC, 'sw-register.js'));
+    for (const entry of core) expect(existsSync(join(BUILT, entry === '' ? 'index.html' : entry)), entry).toBe(true);
+    expect(read(BUILT, 'sw.js')).toBe(read(PUBLIC, 'sw.js'));
+    expect(read(BUILT, 'sw-register.js')).toBe(read(PUBLIC, 'sw-register.js'));
   });
 
   it('covers what the built page loads, apart from the registration script the worker copies on later loads', () => {
-    const html = read(APP_DIR, 'index.html');
+    const html = read(BUILT, 'index.html');
     const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)]
       .map((m) => m[1])
       .filter((u) => !/^[a-z]+:|^\/\/|^#/i.test(u))

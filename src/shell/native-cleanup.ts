@@ -30,6 +30,6 @@ export function nativeCacheCleanup(): void {
       })
       .catch(ignore);
   } catch {
-    ignore();
+    // a platform that throws here has nothing the page could clean up
   }
 }

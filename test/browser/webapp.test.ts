@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR } from '../../server/app.ts';
 import { scanRoutes } from '../../server/routes/scan.ts';
 import { versionRoutes } from '../../server/routes/version.ts';
 import { chromiumPath, openApp, PHONE, type App } from './harness.ts';
@@ -279,6 +278,7 @@ describe('offline worker', () => {
     const other = app.baseUrl.replace('127.0.0.1', 'localhost') + 'icons/icon-192.png?other';
     await page.evaluate(async (o) => {
       await fetch('icons/icon-192.png?copy');
+      await fetch('installers/mobile/version.json?t=1', { cache: 'no-store' });
       await fetch(o, { mode: 'no-cors' });
       await fetch('api/scan/matrix', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     }, other);
@@ -286,6 +286,7 @@ describe('offline worker', () => {
     const urls = await cachedUrls(page);
     expect(urls).not.toContain(other);
     expect(urls).not.toContain(app.baseUrl + 'api/scan/matrix');
+    expect(urls.filter((u) => u.includes('version.json'))).toEqual([]);
   });
 
   it('offline: the page, the lexicon and text reading still work', async () => {
@@ -343,7 +344,7 @@ describe('offline worker', () => {
       await (await caches.open('qarmin-mobile-v4')).put(url, new Response('stale'));
     }, dict);
     const text = await page.evaluate((url) => fetch(url).then((r) => r.text()), dict);
-    expect(text === readFileSync(join(APP_DIR, 'dict.js'), 'utf8')).toBe(true);
+    expect(text === readFileSync(new URL('../../public/dict.js', import.meta.url), 'utf8')).toBe(true);
     // and the fresh answer replaces the stale copy
     await expect.poll(() => page.evaluate(async (url) => (await (await caches.match(url))?.text())?.length, dict))
       .toBe(text.length);
