@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DATA_CELLS,
+  MSG_DATA_SHORT,
   MSG_COUNT,
   MSG_HEADER,
   MSG_SYMBOL,
@@ -57,6 +58,7 @@ describe('messages', () => {
     [MSG_SYMBOL, '无效码元值：'],
     [MSG_V2_FAIL, 'v2 子码点解码失败'],
     [MSG_V3_FAIL, 'v3 解码失败'],
+    [MSG_DATA_SHORT, '数据区不足'],
   ])('%s is verbatim', (constant, text) => {
     expect(constant).toBe(text);
   });
