@@ -172,7 +172,7 @@ describe('photos through the file chooser', () => {
     expect(await input.getAttribute('capture')).toBe('environment');
     expect(await input.getAttribute('accept')).toBe('image/*');
     const style = await input.evaluate((el) => {
-      const s = getComputedStyle(el);
+      const s = getComputedStyle(el as Element);
       return { position: s.position, top: s.top, left: s.left, width: s.width, opacity: s.opacity, display: s.display };
     });
     // rendered (fixed positioning makes it a block box), not hidden: some web views ignore a hidden chooser
@@ -237,7 +237,7 @@ describe('the recognition endpoint', () => {
     expect(text).toContain(keyOf('b5', '是'));
   });
 
-  const failing: [string, (page: Page) => Promise<void>][] = [
+  const failing: [string, (page: Page) => Promise<unknown>][] = [
     ['ok false', (p) => p.route('**/api/scan/matrix', (r) => r.fulfill({ json: { ok: false, err: '服务端无法识读' } }))],
     ['not JSON', (p) => p.route('**/api/scan/matrix', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>维护中</html>' }))],
     ['an error status', (p) => p.route('**/api/scan/matrix', (r) => r.fulfill({ status: 503, json: { message: 'down' } }))],
