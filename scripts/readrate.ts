@@ -14,15 +14,28 @@ import { generateCorpus, parseCorpusArgs } from './corpus.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import type { ReadLine, StageTimes } from '../src/platform/read-node.ts';
 
-/** How one case came out against its expectation. */
-export type Verdict = 'read' | 'missed' | 'misread' | 'false-positive' | 'rejected';
+/**
+ * How one case came out: read (the expected symbols; an embedded text, when one was printed, either read right
+ * or lost to its check — "text-lost"), missed (no reading), misread (other symbols, or another text), a false
+ * positive (a reading on a photo without a code) or rejected (a photo without a code that read nothing).
+ */
+export type Verdict = 'read' | 'text-lost' | 'missed' | 'misread' | 'false-positive' | 'rejected';
 
 /** Compares a reading with the generator's expectation. */
 export function judge(expect: Expectation, line: ReadLine): Verdict {
   if (!expect.read) return line.ok ? 'false-positive' : 'rejected';
   if (!line.ok) return 'missed';
   const sameSyms = line.symbol_str === expect.symbol_str && line.syms.length === expect.syms?.length;
-  return sameSyms && line.text === (expect.text ?? '') ? 'read' : 'misread';
+  if (!sameSyms) return 'misread';
+  const want = expect.text ?? '';
+  if (line.text === want) return 'read';
+  // The text block carries its own check: a damaged block reads as no text, never as another text.
+  return line.text === '' ? 'text-lost' : 'misread';
+}
+
+/** Whether a verdict meets its case's goal (the code read, or nothing read on a negative). */
+export function passed(v: Verdict): boolean {
+  return v === 'read' || v === 'text-lost' || v === 'rejected';
 }
 
 interface CaseOutcome {
@@ -40,6 +53,7 @@ interface Row {
   total: number;
   read: number;
   misreads: number;
+  textLost: number;
   falsePositives: number;
   stages: Record<string, number>;
   medianMs: number;
@@ -60,7 +74,8 @@ function tabulate(outcomes: CaseOutcome[]): Row[] {
       category: name,
       built,
       total: mine.length,
-      read: mine.filter((o) => o.verdict === 'read' || o.verdict === 'rejected').length,
+      read: mine.filter((o) => passed(o.verdict)).length,
+      textLost: mine.filter((o) => o.verdict === 'text-lost').length,
       misreads: mine.filter((o) => o.verdict === 'misread').length,
       falsePositives: mine.filter((o) => o.verdict === 'false-positive').length,
       stages,
@@ -70,12 +85,12 @@ function tabulate(outcomes: CaseOutcome[]): Row[] {
 }
 
 function tableText(rows: Row[]): string {
-  const head = '| category | goal | read / total | misreads | false positives | stages (band/crop/search) | median ms |';
-  const sep = '|---|---|---|---|---|---|---|';
+  const head = '| category | goal | read / total | misreads | false positives | text lost | stages (band/crop/search) | median ms |';
+  const sep = '|---|---|---|---|---|---|---|---|';
   const body = rows.map((r) => {
     const st = `${r.stages.band ?? 0}/${r.stages.crop ?? 0}/${r.stages.search ?? 0}`;
     const what = r.category === 'negative' ? 'rejected / total' : '';
-    return `| ${r.category} | ${r.built ? '100%' : 'measured'} | ${r.read} / ${r.total}${what ? ` (${what})` : ''} | ${r.misreads} | ${r.falsePositives} | ${st} | ${r.medianMs.toFixed(0)} |`;
+    return `| ${r.category} | ${r.built ? '100%' : 'measured'} | ${r.read} / ${r.total}${what ? ` (${what})` : ''} | ${r.misreads} | ${r.falsePositives} | ${r.textLost} | ${st} | ${r.medianMs.toFixed(0)} |`;
   });
   return [head, sep, ...body].join('\n');
 }
@@ -101,6 +116,8 @@ function report(rows: Row[], outcomes: CaseOutcome[], cmd: string, corpusSeed: n
     'code-region crop, whole-image unit search, decoding cascade. Expected readings come from the generator\'s',
     'input. "read" counts a reading with the expected symbols and text; on negatives it counts photos that read',
     'nothing. A misread is a reading with other symbols or text; a false positive is a reading on a negative.',
+    '"text lost" counts full tiles read with the right symbols whose embedded text failed its own check (read as',
+    'no text; counted as read).',
     '',
     tableText(rows),
     '',

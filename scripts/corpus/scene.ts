@@ -47,6 +47,8 @@ export interface CodeItem {
   text?: string;
   /** Quarter turns of each of the nine units of a nine-unit code (row by row). */
   unitTurns?: number[];
+  /** A module grid printed as it is, in place of a code (the QR peer of the benchmark). */
+  grid?: boolean[][];
   /** Quarter turns clockwise of the whole printed code on the sheet. */
   turn: number;
   /** Photo placement of the code's centre; `unit` is photo pixels per module. */
@@ -78,6 +80,7 @@ export interface SceneObject {
 
 /** The printed grid of a code item, turned as it lies on the sheet. */
 export function printedGrid(code: CodeItem): boolean[][] {
+  if (code.grid) return turnSquare(code.grid, code.turn);
   if (code.unit) return turnSquare(printUnit(code.layout, code.syms), code.turn);
   let spec: CodeSpec;
   if (code.layout === 'tile') spec = { layout: 'tile', syms: code.syms, text: code.text ?? '' };

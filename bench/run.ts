@@ -1,0 +1,305 @@
+/**
+ * Benchmarks of the reader, in one run on this machine: each stage and the whole reading on a set of photos,
+ * peak memory, the floor (one pass over a 1200 × 900 raster: red test and summed-area table), two QR readers
+ * on a QR photo of the same size and framing, and `qarmin read` over 200 photos on 1 and on 8 cores.
+ * Writes the figures to docs/performance.md.
+ *
+ *   npm run bench [-- --runs 9 --no-write --skip-parallel]
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import jsQR from 'jsqr';
+import { prepareZXingModule, readBarcodes, writeBarcode } from 'zxing-wasm/full';
+import { autoZoomRecognize, preparedCopy, robustSample, v5Search, type Picture } from '../src/imaging/index.ts';
+import { poolSize, runPool } from '../src/platform/pool-node.ts';
+import { loadPicture } from '../src/platform/raster-node.ts';
+import { readPicture } from '../src/platform/read-node.ts';
+import { corpusCases, type CorpusCase } from '../scripts/corpus/cases.ts';
+import { photoFile } from '../scripts/corpus.ts';
+import { renderScene } from '../scripts/corpus/scene.ts';
+import { benchPhotos, qrScene } from './photos.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+interface Options {
+  runs: number;
+  write: boolean;
+  parallel: boolean;
+}
+
+function parseArgs(args: readonly string[]): Options {
+  const o: Options = { runs: 9, write: true, parallel: true };
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--runs') o.runs = Math.max(1, Number(args[++i]) || 9);
+    else if (args[i] === '--no-write') o.write = false;
+    else if (args[i] === '--skip-parallel') o.parallel = false;
+    else throw new Error(`unknown option ${args[i]}`);
+  }
+  return o;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/**
+ * Median wall time of fn over `runs` runs after two warm-up runs, in milliseconds; `setup` makes each run's
+ * input outside the timing (a fresh prepared copy, so that no run profits from what an earlier one drew).
+ */
+async function time<S>(runs: number, fn: (s: S) => unknown, setup: () => S = () => undefined as S): Promise<number> {
+  for (let i = 0; i < 2; i++) await fn(setup());
+  const t: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s = setup();
+    const t0 = performance.now();
+    await fn(s);
+    t.push(performance.now() - t0);
+  }
+  return median(t);
+}
+
+/**
+ * The floor: the least any reader of this kind must do — one pass over a 1200 × 900 RGBA raster computing a
+ * red test per pixel and a summed-area table of the result.
+ */
+function floorPass(data: Uint8ClampedArray, W: number, H: number, sat: Int32Array): number {
+  const W1 = W + 1;
+  for (let y = 0; y < H; y++) {
+    let acc = 0;
+    for (let x = 0, i = y * W * 4; x < W; x++, i += 4) {
+      const r = data[i];
+      if (r > 90 && r - data[i + 1] > 25 && r - data[i + 2] > 25) acc++;
+      sat[(y + 1) * W1 + x + 1] = sat[y * W1 + x + 1] + acc;
+    }
+  }
+  return sat[sat.length - 1];
+}
+
+/** The decoded RGBA samples of an encoded photo, at its own size. */
+async function rgbaOf(bytes: Buffer): Promise<{ data: Uint8ClampedArray<ArrayBuffer>; width: number; height: number }> {
+  const img = await loadImage(bytes);
+  const c = createCanvas(img.width, img.height);
+  const ctx = c.getContext('2d');
+  ctx.drawImage(img, 0, 0);
+  const d = ctx.getImageData(0, 0, img.width, img.height);
+  return { data: new Uint8ClampedArray(d.data), width: img.width, height: img.height };
+}
+
+interface PhotoRow {
+  name: string;
+  what: string;
+  size: string;
+  decode: number;
+  prep: number;
+  band: number;
+  crop: number;
+  search: number;
+  whole: number;
+  stage: string;
+  correct: boolean;
+}
+
+async function benchPhoto(runs: number, name: string, what: string, bytes: Buffer, expect: string | null): Promise<PhotoRow> {
+  const pic = await loadPicture(bytes);
+  const fresh = (): Picture => preparedCopy(pic);
+  const r = readPicture(pic);
+  const correct = expect === null ? !r.ok : r.ok && r.symbol_str === expect;
+  return {
+    name,
+    what,
+    size: `${pic.width} × ${pic.height}`,
+    decode: await time(runs, () => loadPicture(bytes)),
+    prep: await time(runs, () => preparedCopy(pic)),
+    band: await time(runs, (c) => robustSample(c), fresh),
+    crop: await time(runs, (c) => autoZoomRecognize(c), fresh),
+    search: await time(runs, (c) => v5Search(c), fresh),
+    whole: await time(runs, () => readPicture(pic)),
+    stage: r.ok ? r.stage : '—',
+    correct,
+  };
+}
+
+/** A QR grid of version 5 (37 × 37, the size of a tile) from zxing-wasm's writer. */
+async function qrGrid(): Promise<boolean[][]> {
+  const out = await writeBarcode('QARMIN 2n4 b5 0bb BENCHMARK PEER PHOTO', { format: 'QRCode', scale: 1, withQuietZones: false, ecLevel: 'M', options: 'version=5' });
+  if (out.error || !out.symbol) throw new Error(`QR writer: ${out.error}`);
+  const { data, width, height } = out.symbol;
+  return Array.from({ length: height }, (_, r) => Array.from({ length: width }, (_, c) => data[r * width + c] < 128));
+}
+
+interface PeerRow {
+  name: string;
+  ms: number;
+  ok: boolean;
+}
+
+async function benchPeers(runs: number): Promise<{ rows: PeerRow[]; qrSize: number }> {
+  const wasm = readFileSync(join(ROOT, 'node_modules/zxing-wasm/dist/full/zxing_full.wasm'));
+  prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } });
+  const grid = await qrGrid();
+  const { data, width, height } = await rgbaOf(renderScene(qrScene(grid)));
+  // zxing-wasm reads an ImageData-shaped object; Node has no ImageData of its own.
+  const img = { data, width, height, colorSpace: 'srgb' } as unknown as ImageData;
+  const zx = await readBarcodes(img, { formats: ['QRCode'], maxNumberOfSymbols: 1 });
+  const jq = jsQR(data, width, height);
+  return {
+    qrSize: grid.length,
+    rows: [
+      { name: 'zxing-wasm readBarcodes (QRCode, tryHarder default)', ms: await time(runs, () => readBarcodes(img, { formats: ['QRCode'], maxNumberOfSymbols: 1 })), ok: zx.length > 0 && zx[0].isValid },
+      { name: 'jsQR', ms: await time(runs, () => jsQR(data, width, height)), ok: jq !== null },
+    ],
+  };
+}
+
+/** The 200 photos of the parallel run: corpus cases of several categories, written once to a temporary folder. */
+async function parallelFolder(): Promise<string[]> {
+  const dir = join(tmpdir(), 'qarmin-bench-200-v1');
+  const cats = new Set(['fill', 'small', 'unit', 'turn', 'noise', 'light', 'jpeg', 'clutter', 'negative']);
+  const cases: CorpusCase[] = corpusCases(12, 4242).filter((c) => cats.has(c.category)).slice(0, 200);
+  const files = cases.map((c) => join(dir, photoFile(c)));
+  if (!files.every((f) => existsSync(f))) {
+    mkdirSync(dir, { recursive: true });
+    await runPool(new URL('../scripts/corpus/worker.ts', import.meta.url), cases.map((c) => ({ dir, c })), poolSize(cases.length));
+  }
+  return files;
+}
+
+function runRead(files: string[], jobs: number): { ms: number; ok: number } {
+  const t0 = performance.now();
+  const r = spawnSync(process.execPath, [join(ROOT, 'bin/qarmin'), 'read', '--json', '--jobs', String(jobs), ...files], { maxBuffer: 64 << 20, encoding: 'utf8' });
+  const ms = performance.now() - t0;
+  // Exit status 1 only says that some photos (the negatives) gave no code.
+  if (r.status !== 0 && r.status !== 1) throw new Error(`qarmin read --jobs ${jobs} failed (${r.status}): ${r.stderr}`);
+  return { ms, ok: r.stdout.trim().split('\n').filter((l) => JSON.parse(l).ok).length };
+}
+
+/** Peak memory of reading one file in a fresh process: the peak, and how far it rose above the loaded process. */
+function peakMemory(file: string): { peak: number; mb: number; ok: boolean } {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/peak.ts'), file], { cwd: ROOT, encoding: 'utf8' });
+  const r = JSON.parse(out) as { before: number; after: number; ok: boolean };
+  return { peak: r.after / 1024, mb: (r.after - r.before) / 1024, ok: r.ok };
+}
+
+const f1 = (v: number) => v.toFixed(1);
+
+export async function main(args: readonly string[]): Promise<void> {
+  const opts = parseArgs(args);
+  const log = (s: string) => process.stderr.write(s + '\n');
+
+  // Floor on a raster of the 1200 × 900 class.
+  const W = 1200;
+  const H = 900;
+  const floorRaster = (await rgbaOf(renderScene(benchPhotos()[0].scene))).data;
+  const sat = new Int32Array((W + 1) * (H + 1));
+  const floor = await time(opts.runs * 3, () => floorPass(floorRaster, W, H, sat));
+  log(`floor ${f1(floor)} ms`);
+
+  const photos = benchPhotos();
+  const rows: PhotoRow[] = [];
+  const tmp = join(tmpdir(), 'qarmin-bench-photos');
+  mkdirSync(tmp, { recursive: true });
+  for (const p of photos) {
+    const bytes = renderScene(p.scene);
+    writeFileSync(join(tmp, `${p.name}.jpg`), bytes);
+    const row = await benchPhoto(opts.runs, p.name, p.what, bytes, p.expect);
+    rows.push(row);
+    log(`${p.name}: whole ${f1(row.whole)} ms (${row.stage}${row.correct ? '' : ', WRONG'})`);
+  }
+  const peers = await benchPeers(opts.runs);
+  const zx = peers.rows[0].ms;
+  log(`zxing ${f1(zx)} ms, jsQR ${f1(peers.rows[1].ms)} ms`);
+
+  const mem = [peakMemory(join(tmp, 'code40-tile.jpg')), peakMemory(join(tmp, 'small-4000.jpg'))];
+
+  let par: { files: number; t1: number; t8: number; ok1: number; ok8: number } | null = null;
+  if (opts.parallel) {
+    const files = await parallelFolder();
+    log(`parallel: ${files.length} photos`);
+    const one = runRead(files, 1);
+    const eight = runRead(files, 8);
+    par = { files: files.length, t1: one.ms, t8: eight.ms, ok1: one.ok, ok8: eight.ok };
+    log(`parallel: 1 job ${f1(one.ms / 1000)} s, 8 jobs ${f1(eight.ms / 1000)} s`);
+  }
+
+  const md = report(opts, floor, rows, peers, mem, par);
+  process.stdout.write(md);
+  if (opts.write) writeFileSync(join(ROOT, 'docs/performance.md'), md);
+}
+
+function report(
+  opts: Options,
+  floor: number,
+  rows: PhotoRow[],
+  peers: { rows: PeerRow[]; qrSize: number },
+  mem: { peak: number; mb: number; ok: boolean }[],
+  par: { files: number; t1: number; t8: number; ok1: number; ok8: number } | null,
+): string {
+  const zx = peers.rows[0].ms;
+  const code1200 = rows.filter((r) => r.name.startsWith('code40-'));
+  const worstRatio = Math.max(...code1200.map((r) => r.whole / zx));
+  const noCode = rows.find((r) => r.name === 'no-code')!;
+  const worstFloor = Math.max(...rows.map((r) => r.whole / floor));
+  const worstName = rows.find((r) => r.whole / floor === worstFloor)!.name;
+  const speedup = par ? par.t1 / par.t8 : NaN;
+  const mark = (ok: boolean) => (ok ? 'met' : '**missed**');
+  const cpu = cpus();
+  const lines = [
+    '# Performance',
+    '',
+    `Measured by \`npm run bench${opts.runs !== 9 ? ` -- --runs ${opts.runs}` : ''}\` in one run on this machine: ${cpu[0]?.model ?? 'unknown CPU'}, ${cpu.length} cores,`,
+    `${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}. Times are medians of ${opts.runs} runs after two warm-ups, in milliseconds.`,
+    'The photos are drawn by the corpus renderer from fixed scenes (bench/photos.ts) and encoded as JPEG (quality 90).',
+    '',
+    '"decode" is decoding the JPEG; "prep" drawing the prepared copy (longest side ≤ 1200 on the ground colour);',
+    '"band", "crop" and "search" each stage run on its own over the prepared copy, to the end, whatever the others',
+    'find; "whole" is the reading as `qarmin read` does it from the decoded picture: prepared copy, the stages in',
+    'order until one finds the code, and the decoding cascade. "found by" is the stage that located the code.',
+    '',
+    '| photo | size | decode | prep | band | crop | search | whole | found by | ÷ floor | right |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.name} — ${r.what} | ${r.size} | ${f1(r.decode)} | ${f1(r.prep)} | ${f1(r.band)} | ${f1(r.crop)} | ${f1(r.search)} | **${f1(r.whole)}** | ${r.stage} | ${f1(r.whole / floor)} | ${r.correct ? 'yes' : '**no**'} |`),
+    '',
+    `Floor (one pass over a 1200 × 900 RGBA raster: red test and summed-area table): **${floor.toFixed(2)} ms**.`,
+    '',
+    `Peak memory of one reading in a fresh process (peak resident set; in brackets its rise over the process with`,
+    `its modules loaded, decoding included): ${f1(mem[0].peak)} MB (+${f1(mem[0].mb)}) for the 1200 × 900 tile photo,`,
+    `${f1(mem[1].peak)} MB (+${f1(mem[1].mb)}) for the 4000 × 3000 page.`,
+    '',
+    `## Peers on a QR photo of the same size and framing`,
+    '',
+    `A ${peers.qrSize} × ${peers.qrSize} QR symbol (version 5, from zxing-wasm's writer) printed black over 40% of a 1200 × 900`,
+    'photo drawn under the same light, blur, noise and JPEG quality; each reader gets the decoded RGBA samples.',
+    '',
+    '| reader | ms | read it |',
+    '|---|---|---|',
+    ...peers.rows.map((p) => `| ${p.name} | ${f1(p.ms)} | ${p.ok ? 'yes' : 'no'} |`),
+    ...code1200.map((r) => `| this reader, whole reading, ${r.name} | ${f1(r.whole)} | ${r.correct ? 'yes' : 'no'} |`),
+    '',
+    '## Goals',
+    '',
+    '| goal | figure | status |',
+    '|---|---|---|',
+    `| whole reading of a 1200 × 900 photo with a code ÷ zxing-wasm on the QR photo ≤ 1.0 | worst ${worstRatio.toFixed(2)} (${code1200.map((r) => `${r.name.slice(7)} ${(r.whole / zx).toFixed(2)}`).join(', ')}) | ${mark(worstRatio <= 1)} |`,
+    `| photo without a code ≤ 4 × floor | ${(noCode.whole / floor).toFixed(1)} × | ${mark(noCode.whole / floor <= 4)} |`,
+    `| no photo of the set > 25 × floor | worst ${worstFloor.toFixed(1)} × (${worstName}) | ${mark(worstFloor <= 25)} |`,
+    par
+      ? `| \`qarmin read\` on 8 cores ≥ 6 × faster than on 1 over ${par.files} photos | ${(par.t1 / 1000).toFixed(1)} s → ${(par.t8 / 1000).toFixed(1)} s: ${speedup.toFixed(1)} × | ${mark(speedup >= 6)} |`
+      : '| `qarmin read` on 8 cores vs 1 | not run (--skip-parallel) | — |',
+    '',
+    par ? `The parallel run reads ${par.files} corpus photos (fill, small, unit, turn, noise, light, jpeg, clutter, negative; mostly 1200 × 900 to 4032 × 3024 JPEG) with \`bin/qarmin read --json --jobs 1\` and \`--jobs 8\`, wall time of the whole command (start-up included); ${par.ok1} and ${par.ok8} of them gave a code.` : '',
+    '',
+  ];
+  return lines.join('\n');
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main(process.argv.slice(2)).catch((e) => {
+    process.stderr.write(`bench: ${(e as Error).stack ?? e}\n`);
+    process.exitCode = 1;
+  });
+}
