@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankMatrix, rotCW, type TileMatrix } from '../src/matrix/index.ts';
 import { encodeTile } from '../src/issuing/tile.ts';
@@ -114,5 +118,33 @@ describe('POST /api/scan/matrix reads all three layouts', () => {
   it('extra fields are ignored and a charset on the content type is accepted', async () => {
     const r = await post(JSON.stringify({ matrix: good, text_hint: '', extra: { a: 1 } }), 'application/json; charset=utf-8');
     expect(r.json()).toMatchObject({ ok: true, syms: ['2', 'n4'] });
+  });
+});
+
+describe('the endpoint inside the project server', () => {
+  let server: FastifyInstance;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qarmin-app-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title>');
+    server = await buildServer({ appDir: dir });
+    await server.ready();
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads a matrix and keeps its own body limit below the server-wide one', async () => {
+    const ok = await server.inject({ method: 'POST', url: SCAN_PATH, payload: { matrix: good, text_hint: '' } });
+    expect(ok.json()).toMatchObject({ ok: true, syms: ['2', 'n4'], engine: SCAN_ENGINE });
+    const big = await server.inject({
+      method: 'POST',
+      url: SCAN_PATH,
+      payload: JSON.stringify({ matrix: good, text_hint: 'a'.repeat(SCAN_BODY_LIMIT) }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(big.statusCode).toBe(413);
+    expect(big.json()).toEqual({ ok: false, err: '请求体过大' });
   });
 });

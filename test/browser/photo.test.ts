@@ -66,6 +66,9 @@ function installFakeBridge(cfg: BridgeSetup): void {
     Camera: ['getPhoto', 'pickImages', 'checkPermissions', 'requestPermissions'],
   };
   w.Capacitor = {
+    // the native bridge's own copy of the runtime answers these before the page's runtime takes over
+    getPlatform: () => 'android',
+    isNativePlatform: () => true,
     PluginHeaders: cfg.plugins.map((name) => ({ name, methods: methods[name].map((m) => ({ name: m, rtype: 'promise' })) })),
     nativePromise(plugin: string, method: string, options: unknown) {
       calls.push({ plugin, method, options });
