@@ -1,7 +1,7 @@
 import type { Symbol } from '../symbols/index.ts';
 import { crc16Modbus } from './crc.ts';
-import { orientations, type Bits, type DecodeResult, type TileMatrix } from './tile.ts';
-import { readUnitBits } from './units.ts';
+import { flattenMatrix, orientedSource, type Bits, type DecodeResult, type TileMatrix } from './tile.ts';
+import { readUnitBits, UNIT_MARKER } from './units.ts';
 
 /** Units per side of the nine-unit grid. */
 export const V3_GRID = 3;
@@ -63,26 +63,55 @@ export function v3DecodeUnit(u: readonly (readonly boolean[])[]): Symbol[] | und
   return decodeUnitAt(u, 0, 0);
 }
 
-/** Cuts the unit of grid row gi, grid column gj out of a tile matrix. */
-function cutUnit(m: readonly (readonly boolean[])[], gi: number, gj: number): boolean[][] {
-  const r0 = V3_ORIGIN + V3_STEP * gi;
-  const c0 = V3_ORIGIN + V3_STEP * gj;
-  return Array.from({ length: V3_SUB }, (_, r) => Array.from({ length: V3_SUB }, (_, c) => !!m[r0 + r]?.[c0 + c]));
-}
-
-/** Reads a nine-unit matrix: four orientations × nine units row by row × four unit turns; first success wins. */
-export function decodeMatrixV3(m: TileMatrix): DecodeResult {
-  for (const cand of orientations(m)) {
+/**
+ * For every orientation, unit (row by row) and unit turn, in the decoder's order: the flat matrix index
+ * (row·37 + column) of each of the 85 data bits. Built once, so a try reads cells without turning or cutting.
+ */
+function buildTryTables(): Int16Array[] {
+  const tables: Int16Array[] = [];
+  const l = V3_SUB - 1;
+  for (let o = 0; o < 4; o++) {
     for (let gi = 0; gi < V3_GRID; gi++) {
       for (let gj = 0; gj < V3_GRID; gj++) {
-        let u = cutUnit(cand, gi, gj);
         for (let t = 0; t < 4; t++) {
-          const syms = v3DecodeUnit(u);
-          if (syms) return { ok: true, syms, cnt: syms.length };
-          u = rot11(u);
+          const idx = new Int16Array(V3_BITS);
+          for (let i = 0; i < V3_BITS; i++) {
+            // Undo t quarter turns: cell (r, c) of rot11(u) is cell (10 − c, r) of u.
+            let [r, c] = V3_ORDER[i];
+            for (let k = 0; k < t; k++) [r, c] = [l - c, r];
+            const [sr, sc] = orientedSource(o, V3_ORIGIN + V3_STEP * gi + r, V3_ORIGIN + V3_STEP * gj + c);
+            idx[i] = sr * 37 + sc;
+          }
+          tables.push(idx);
         }
       }
     }
+  }
+  return tables;
+}
+
+let tryTables: Int16Array[] | undefined;
+
+/** Reads the marker first: almost every try fails there, before the other 77 bits are read. */
+function tryTable(flat: Uint8Array, idx: Int16Array, bits: number[]): Symbol[] | undefined {
+  let marker = 0;
+  for (let i = 0; i < 8; i++) marker = (marker << 1) | flat[idx[i]];
+  if (marker !== UNIT_MARKER) return undefined;
+  for (let i = 0; i < V3_BITS; i++) bits[i] = flat[idx[i]];
+  return readUnitBits(bits, V3_BITS, v3Check);
+}
+
+/**
+ * Reads a nine-unit matrix: four orientations × nine units row by row × four unit turns; first success wins.
+ * The same tries as cutting each unit out of each turned matrix and turning it, without the copies.
+ */
+export function decodeMatrixV3(m: TileMatrix): DecodeResult {
+  tryTables ??= buildTryTables();
+  const flat = flattenMatrix(m);
+  const bits = new Array<number>(V3_BITS);
+  for (const idx of tryTables) {
+    const syms = tryTable(flat, idx, bits);
+    if (syms) return { ok: true, syms, cnt: syms.length };
   }
   return { ok: false, err: MSG_V3_FAIL };
 }

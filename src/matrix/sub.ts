@@ -1,7 +1,7 @@
 import type { Symbol } from '../symbols/index.ts';
 import { crc16Modbus, packBits } from './crc.ts';
-import { orientations, type Bits, type DecodeResult, type TileMatrix } from './tile.ts';
-import { readUnitBits } from './units.ts';
+import { flattenMatrix, orientedSource, type Bits, type DecodeResult, type TileMatrix } from './tile.ts';
+import { readUnitBits, UNIT_MARKER } from './units.ts';
 
 /** Side of one sub-code unit. */
 export const V2_SUB = 17;
@@ -29,13 +29,42 @@ export function decodeMatrixV2Unit(unit: readonly (readonly boolean[])[]): Symbo
   return readUnitBits(unitDataBits(unit, 0, 0), V2_BITS, v2Check);
 }
 
-/** Searches the four orientations × four places for a readable sub-code; the first one wins. */
-export function decodeMatrixV2(m: TileMatrix): DecodeResult {
-  for (const cand of orientations(m)) {
+/** Flat matrix indices of the 225 data bits of each orientation × place, in the decoder's order. Built once. */
+function buildPlaceTables(): Int16Array[] {
+  const tables: Int16Array[] = [];
+  for (let o = 0; o < 4; o++) {
     for (const [px, py] of V2_PLACES) {
-      const syms = readUnitBits(unitDataBits(cand, px, py), V2_BITS, v2Check);
-      if (syms) return { ok: true, syms, cnt: syms.length };
+      const idx = new Int16Array(V2_BITS);
+      let k = 0;
+      for (let r = 1; r <= 15; r++) {
+        for (let c = 1; c <= 15; c++) {
+          const [sr, sc] = orientedSource(o, py + r, px + c);
+          idx[k++] = sr * 37 + sc;
+        }
+      }
+      tables.push(idx);
     }
+  }
+  return tables;
+}
+
+let placeTables: Int16Array[] | undefined;
+
+/**
+ * Searches the four orientations × four places for a readable sub-code; the first one wins.
+ * Reads the marker of each place first, so a place that is no sub-code costs eight cell reads.
+ */
+export function decodeMatrixV2(m: TileMatrix): DecodeResult {
+  placeTables ??= buildPlaceTables();
+  const flat = flattenMatrix(m);
+  const bits = new Array<number>(V2_BITS);
+  for (const idx of placeTables) {
+    let marker = 0;
+    for (let i = 0; i < 8; i++) marker = (marker << 1) | flat[idx[i]];
+    if (marker !== UNIT_MARKER) continue;
+    for (let i = 0; i < V2_BITS; i++) bits[i] = flat[idx[i]];
+    const syms = readUnitBits(bits, V2_BITS, v2Check);
+    if (syms) return { ok: true, syms, cnt: syms.length };
   }
   return { ok: false, err: MSG_V2_FAIL };
 }

@@ -109,6 +109,28 @@ export function orientations(m: TileMatrix): TileMatrix[] {
   return [m, rotCW(m), rotCCW(m), flip180(m)];
 }
 
+/** Where cell (r, c) of a 37 × 37 matrix turned into orientation o (0 unchanged, 1 rotCW, 2 rotCCW, 3 flip180) comes from. */
+export function orientedSource(o: number, r: number, c: number): [number, number] {
+  const l = 36;
+  switch (o) {
+    case 1: return [l - c, r];
+    case 2: return [c, l - r];
+    case 3: return [l - r, l - c];
+    default: return [r, c];
+  }
+}
+
+/** The matrix as one byte per cell, row by row. */
+export function flattenMatrix(m: readonly (readonly boolean[])[]): Uint8Array {
+  const flat = new Uint8Array(37 * 37);
+  for (let r = 0; r < 37; r++) {
+    const row = m[r];
+    if (!row) continue;
+    for (let c = 0; c < 37; c++) flat[r * 37 + c] = row[c] ? 1 : 0;
+  }
+  return flat;
+}
+
 /** A 37 × 37 all-white matrix. */
 export function blankMatrix(): TileMatrix {
   return Array.from({ length: TILE }, () => new Array<boolean>(TILE).fill(false));
