@@ -81,6 +81,13 @@ export interface BandPass {
   colProfile: Float64Array;
   rowProfile: Float64Array;
   colCount: Int32Array;
+  /**
+   * Bands and candidate boxes of this pass that yielded nothing. Both are pure functions of the pass's raster,
+   * so a band or box met again (the same band under a lower threshold, the same strip from two cuts) would
+   * yield nothing again and is passed over.
+   */
+  failedBands: Set<number>;
+  failedBoxes: Set<string>;
 }
 
 /** Builds a pass's state from one RGBA raster: one pass over the pixels fills the bitmap and all row data. */
@@ -120,6 +127,8 @@ export function bandPass(raster: { width: number; height: number; data: Uint8Cla
     colProfile: new Float64Array(W),
     rowProfile: new Float64Array(H),
     colCount: new Int32Array(W),
+    failedBands: new Set(),
+    failedBoxes: new Set(),
   };
 }
 
@@ -301,10 +310,13 @@ export function verifyMatrix(m: TileMatrix): TileMatrix | null {
 /** A candidate box: trimmed, sampled and verified; null when too small (before or after trimming) or unread. */
 export function tryBox(st: BandPass, x: number, y: number, w: number, h: number): SampleResult | null {
   if (w < BOX_MIN || h < BOX_MIN) return null;
+  const key = `${x},${y},${w},${h}`;
+  if (st.failedBoxes.has(key)) return null;
   const m = sampleBox(st, solidTrim(st, x, y, w, h));
-  if (!m) return null;
-  const v = verifyMatrix(m);
-  return v ? { ok: true, m: v } : null;
+  const v = m && verifyMatrix(m);
+  if (v) return { ok: true, m: v };
+  st.failedBoxes.add(key);
+  return null;
 }
 
 /** Column strips of rows s…e within the box's columns, then rows of each strip that is tall. */
@@ -360,9 +372,17 @@ function cutInner(st: BandPass, box: Box, s: number, e: number): SampleResult | 
   return null;
 }
 
-/** One band: the whole band box first, then its cuts by shape. The cuts do not recurse. */
+/** One band: the whole band box first, then its cuts by shape (the cuts do not recurse); null when none reads. */
 export function processBand(st: BandPass, band: Span): SampleResult | null {
   const [s, e] = band;
+  const key = s * (st.H + 1) + e;
+  if (st.failedBands.has(key)) return null;
+  const r = processBandOnce(st, s, e);
+  if (!r) st.failedBands.add(key);
+  return r;
+}
+
+function processBandOnce(st: BandPass, s: number, e: number): SampleResult | null {
   const box = bandBox(st, s, e);
   if (!box) return null;
   const whole = tryBox(st, box.x, box.y, box.w, box.h);

@@ -35,9 +35,12 @@ export interface DrawRequest {
 export interface Picture {
   readonly width: number;
   readonly height: number;
-  /** Draws the picture as asked and reads all samples back in one block; a platform failure throws. */
+  /**
+   * Draws the picture as asked and reads all samples back in one block; a platform failure throws. The samples
+   * are the caller's to read, never to change: a raster handed on as a picture may hand out its own.
+   */
   draw(req: DrawRequest): RgbaRaster;
-  /** Hands a raster on as a picture of the same platform whose natural size is the raster's own size. */
+  /** Hands a raster on as a picture of the same platform, of the raster's own size; the raster is taken over. */
   fromRaster(raster: RgbaRaster): Picture;
 }
 

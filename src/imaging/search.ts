@@ -61,10 +61,12 @@ export interface SearchState {
   sc: number;
   redBits: Uint8Array;
   intA: Int32Array;
-  /** Cell values of the unit being sampled, valid where `stamp` holds the unit's number `unit`. */
-  cells: Uint8Array;
-  stamp: Int32Array;
-  unit: number;
+  /**
+   * Cell tests already made at the current module size, by top-left pixel: 2·p + 1 for a red cell of side p,
+   * 2·p for a white one, anything else not yet tested. A cell's value depends only on its corner and p, and
+   * neighbouring windows, anchors and refined origins meet the same cells again and again.
+   */
+  memo: Uint8Array;
 }
 
 /** Fills the red bitmap and the summed-area table in one pass over the raster. */
@@ -89,7 +91,7 @@ export function searchState(raster: RgbaRaster, sc: number): SearchState {
       intA[here + x] = intA[above + x] + acc;
     }
   }
-  return { W, H, sc, redBits, intA, cells: new Uint8Array(SUB_N * SUB_N), stamp: new Int32Array(SUB_N * SUB_N), unit: 0 };
+  return { W, H, sc, redBits, intA, memo: new Uint8Array(W * H) };
 }
 
 /** Red pixels in the inclusive rectangle, clamped to the raster; 0 for an empty one. */
@@ -290,20 +292,28 @@ function cellGeometry(st: SearchState, p: number): CellGeometry {
 
 /** `cellRed` for a cell lying wholly inside the raster (no clamping needed): four table reads. */
 function cellIn(st: SearchState, g: CellGeometry, x: number, y: number): number {
-  if (g.area === 0) return 0;
   const b = y * (st.W + 1) + x;
   const t = st.intA;
-  return 2 * (t[b + g.o11] - t[b + g.o01] - t[b + g.o10] + t[b + g.o00]) >= g.area ? 1 : 0;
+  return g.area > 0 && 2 * (t[b + g.o11] - t[b + g.o01] - t[b + g.o10] + t[b + g.o00]) >= g.area ? 1 : 0;
 }
 
-/** Cell (index r·n + c) of the unit at (ax, ay), tested once and kept in the call's cache. */
-function unitCell(st: SearchState, g: CellGeometry, n: number, ax: number, ay: number, k: number): number {
-  if (st.stamp[k] === st.unit) return st.cells[k];
-  const r = Math.floor(k / n);
-  const v = cellIn(st, g, ax + (k - r * n) * g.p, ay + r * g.p);
-  st.cells[k] = v;
-  st.stamp[k] = st.unit;
+/**
+ * `cellRed` (x, y, p) as 0 or 1 through the call's memo; the corner must lie in the raster and, unless
+ * `clamped`, the whole cell too. Module sizes stay below 128, so 2·p + 1 fits a byte.
+ */
+function cellAt(st: SearchState, g: CellGeometry, x: number, y: number, clamped = false): number {
+  const i = y * st.W + x;
+  const m = st.memo[i];
+  if (m >> 1 === g.p) return m & 1;
+  const v = clamped ? (cellRed(st, x, y, g.p) ? 1 : 0) : cellIn(st, g, x, y);
+  st.memo[i] = (g.p << 1) | v;
   return v;
+}
+
+/** Cell (index r·n + c) of the unit at (ax, ay). */
+function unitCell(st: SearchState, g: CellGeometry, n: number, ax: number, ay: number, k: number): number {
+  const r = Math.floor(k / n);
+  return cellAt(st, g, ax + (k - r * n) * g.p, ay + r * g.p);
 }
 
 /** Whether turn t of the unit spells the marker and a fitting count, testing only its 14 header cells. */
@@ -332,24 +342,33 @@ function turnedUnit(st: SearchState, g: CellGeometry, kind: UnitKind, ax: number
   return u;
 }
 
+/** Whether the unit window at (ax, ay) has too few non-red pixels for the white cells every readable unit has. */
+function tooRed(st: SearchState, g: CellGeometry, kind: UnitKind, ax: number, ay: number): boolean {
+  const U = kind.n * g.p;
+  return U * U - boxSum(st, ax, ay, ax + U - 1, ay + U - 1) < kind.minWhite * g.whiteMin;
+}
+
 /**
- * Samples the unit whose top-left corner is (ax, ay) (wholly inside the raster) and runs the orientation loop
- * of `tryUnit`: the same turns in the same order, but a turn whose header cells do not spell the marker and a
- * fitting count is passed over before the rest of the unit is tested, and a window with too few non-red pixels
- * for the white cells every readable unit has is passed over at once.
+ * The turns (of those in `turns`) in which the unit at (ax, ay), wholly inside the raster, spells the marker and
+ * a fitting count, testing only header cells; starts a new unit in the cell cache.
  */
-function readUnit(
+function fittingTurns(st: SearchState, g: CellGeometry, kind: UnitKind, ax: number, ay: number, turns: number): number {
+  let mask = 0;
+  for (let t = 0; t < 4; t++) if (turns & (1 << t) && headerFits(st, g, kind, ax, ay, t)) mask |= 1 << t;
+  return mask;
+}
+
+/** The orientation loop of `tryUnit` over the fitting turns only, in the same order. */
+function decodeTurns(
   st: SearchState,
   g: CellGeometry,
   kind: UnitKind,
   ax: number,
   ay: number,
+  turns: number,
 ): { syms: Symbol[]; u: boolean[][] } | null {
-  const U = kind.n * g.p;
-  if (U * U - boxSum(st, ax, ay, ax + U - 1, ay + U - 1) < kind.minWhite * g.whiteMin) return null;
-  st.unit++;
   for (let t = 0; t < 4; t++) {
-    if (!headerFits(st, g, kind, ax, ay, t)) continue;
+    if ((turns & (1 << t)) === 0) continue;
     const u = turnedUnit(st, g, kind, ax, ay, t);
     const syms = kind.decoder(u);
     if (syms) return { syms, u };
@@ -357,6 +376,26 @@ function readUnit(
   return null;
 }
 
+/**
+ * Samples the unit at (ax, ay) and runs `tryUnit` on it with the same outcome: a window too red for any readable
+ * unit is passed over at once, and a turn whose header cells do not fit is passed over before the rest of the
+ * unit is tested (a turn that does not fit cannot decode).
+ */
+function readUnit(
+  st: SearchState,
+  g: CellGeometry,
+  kind: UnitKind,
+  ax: number,
+  ay: number,
+  turns = ALL_TURNS,
+): { syms: Symbol[]; u: boolean[][] } | null {
+  if (tooRed(st, g, kind, ax, ay)) return null;
+  const fit = fittingTurns(st, g, kind, ax, ay, turns);
+  return fit === 0 ? null : decodeTurns(st, g, kind, ax, ay, fit);
+}
+
+/** All four turns, as a bit mask (bit t for t clockwise quarter turns). */
+const ALL_TURNS = 0b1111;
 function found(ver: 2 | 3, hit: { syms: Symbol[]; u: boolean[][] }, px: number, py: number, p: number, sc: number): UnitSearchResult {
   return { ok: true, ver, syms: hit.syms, px, py, p, scale: sc, matrix37: unitMatrix(hit.u) };
 }
@@ -370,8 +409,8 @@ function inside(st: SearchState, ax: number, ay: number, U: number): boolean {
 function cornerGate(st: SearchState, g: CellGeometry, ax: number, ay: number): boolean {
   const q = 8 * g.p;
   const misses =
-    (1 - cellIn(st, g, ax, ay)) + (1 - cellIn(st, g, ax + q, ay)) +
-    (1 - cellIn(st, g, ax, ay + q)) + (1 - cellIn(st, g, ax + q, ay + q));
+    (1 - cellAt(st, g, ax, ay)) + (1 - cellAt(st, g, ax + q, ay)) +
+    (1 - cellAt(st, g, ax, ay + q)) + (1 - cellAt(st, g, ax + q, ay + q));
   return misses <= GATE_MISSES;
 }
 
@@ -401,6 +440,9 @@ function anchors(x: number, y: number, p: number): (readonly [number, number])[]
 function tryAnchor(st: SearchState, g: CellGeometry, ax: number, ay: number, offsets: readonly (readonly [number, number])[]): UnitSearchResult | null {
   const U = NINE_N * g.p;
   if (!cornerGate(st, g, ax, ay)) return null;
+  // The unit and its eight refined origins all lie in one square: too little white in it rules all nine out.
+  const d = offsets[offsets.length - 1][0];
+  if (nonRed(st, ax - d, ay - d, ax + U - 1 + d, ay + U - 1 + d) < NINE.minWhite * g.whiteMin) return null;
   const direct = readUnit(st, g, NINE, ax, ay);
   if (direct) return found(3, direct, ax, ay, g.p, st.sc);
   for (const [ox, oy] of offsets) {
@@ -450,7 +492,7 @@ function edgeReaches(st: SearchState, g: CellGeometry, x: number, y: number, dx:
   for (let k = 0; k < SUB_N; k++) {
     const cx = x + dx * (k * p + h);
     const cy = y + dy * (k * p + h);
-    if (clamped ? cellRed(st, cx, cy, p) : cellIn(st, g, cx, cy) === 1) red++;
+    if (cellAt(st, g, cx, cy, clamped) === 1) red++;
     if (red >= EDGE_MIN) return true;
     if (red + (SUB_N - 1 - k) < EDGE_MIN) return false;
   }
@@ -465,18 +507,26 @@ function subScanAt(st: SearchState, p: number): UnitSearchResult | null {
   const h = Math.floor(p / 2);
   const pad = cellPad(p);
   const edgeRed = EDGE_MIN * g.redMin;
-  const needWhite = SUB.minWhite * g.whiteMin;
   // The inner boxes of the 17 edge cells lie in one strip from the first box's start to the last box's end.
   const stripLo = h + pad;
   const stripHi = 16 * p + h + p - pad - 1;
+  const rows = p - 2 * pad;
   for (let y = 0; y + U <= st.H; y += step) {
     if (g.area === 0 || boxSum(st, 0, y + pad, st.W - 1, y + p - pad - 1) < edgeRed) continue;
     for (let x = 0; x + U <= st.W; x += step) {
-      if (boxSum(st, x + stripLo, y + pad, x + stripHi, y + p - pad - 1) < edgeRed) continue;
+      const top = boxSum(st, x + stripLo, y + pad, x + stripHi, y + p - pad - 1);
+      if (top < edgeRed) {
+        // Each step right adds at most step · rows red pixels to the strip: skip the windows that still fall short.
+        x += step * Math.floor((edgeRed - 1 - top) / (step * rows));
+        continue;
+      }
       if (boxSum(st, x + pad, y + stripLo, x + p - pad - 1, y + stripHi) < edgeRed) continue;
-      if (nonRed(st, x, y, x + U - 1, y + U - 1) < needWhite) continue;
+      if (tooRed(st, g, SUB, x, y)) continue;
+      // The header test usually turns a window away sooner than the edge counts, so it goes first.
+      const fit = fittingTurns(st, g, SUB, x, y, ALL_TURNS);
+      if (fit === 0) continue;
       if (!edgeReaches(st, g, x, y, 1, 0) || !edgeReaches(st, g, x, y, 0, 1)) continue;
-      const hit = readUnit(st, g, SUB, x, y);
+      const hit = decodeTurns(st, g, SUB, x, y, fit);
       if (hit) return found(2, hit, x, y, p, st.sc);
     }
   }

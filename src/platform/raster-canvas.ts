@@ -92,7 +92,8 @@ function isPlainCopy(raster: RgbaRaster, req: DrawRequest): boolean {
 
 /** The samples of an integer rectangle of a raster, copied row by row. */
 function copyRect(raster: RgbaRaster, bx: number, by: number, w: number, h: number): Uint8ClampedArray {
-  if (bx === 0 && by === 0 && w === raster.width && h === raster.height) return raster.data.slice();
+  // The whole raster is handed out as it is: samples are only ever read (see `Picture.draw`).
+  if (bx === 0 && by === 0 && w === raster.width && h === raster.height) return raster.data;
   const out = new Uint8ClampedArray(w * h * 4);
   for (let y = 0; y < h; y++) {
     const from = ((by + y) * raster.width + bx) * 4;
@@ -102,9 +103,11 @@ function copyRect(raster: RgbaRaster, bx: number, by: number, w: number, h: numb
 }
 
 /**
- * A raster handed on as a picture (the prepared copy, the crop); its natural size is its own size. An opaque
- * raster drawn at its own size (whole or an integer rectangle) comes back unchanged from the canvas, with or
- * without ground, so that draw is a plain copy; any other draw goes through a canvas made once on first need.
+ * A raster handed on as a picture (the prepared copy, the crop); its natural size is its own size. The picture
+ * takes the raster over: its samples are not copied and must not be changed afterwards. An opaque raster drawn
+ * at its own size (whole or an integer rectangle) comes back unchanged from the canvas, with or without ground,
+ * so that draw hands out the samples (or copies the rectangle) without the canvas round trip; any other draw
+ * goes through a canvas made once on first need.
  */
 export class RasterPicture implements Picture {
   readonly width: number;
@@ -117,8 +120,7 @@ export class RasterPicture implements Picture {
     private readonly platform: CanvasPlatform,
     raster: RgbaRaster,
   ) {
-    // The picture keeps its own copy: the caller's raster stays theirs.
-    this.raster = { width: raster.width, height: raster.height, data: raster.data.slice() };
+    this.raster = raster;
     this.width = raster.width;
     this.height = raster.height;
   }
@@ -142,7 +144,7 @@ export class RasterPicture implements Picture {
     if (!this.canvas) {
       const { width: w, height: h, data } = this.raster;
       const { canvas, ctx } = this.platform.surface(w, h);
-      ctx.putImageData(this.platform.imageData(data.slice(), w, h) as never, 0, 0);
+      ctx.putImageData(this.platform.imageData(data, w, h) as never, 0, 0);
       this.canvas = { source: canvas, width: w, height: h };
     }
     return this.canvas;
