@@ -51,23 +51,24 @@ function plainLine(l: ReadLine): string {
   return `${l.file}: ${l.symbol_str} (${l.layout}, ${l.stage}, ${l.ms} ms)${text}`;
 }
 
-/** A progress bar on standard error, only when it is a terminal. */
-function progress(total: number): { tick: () => void; end: () => void } {
+/**
+ * A progress bar on standard error, only when it is a terminal: cleared before result lines are written and
+ * drawn again after them, so that the two never mix on one line.
+ */
+function progress(total: number): { clear: () => void; draw: (done: number) => void } {
   const tty = process.stderr.isTTY === true && total > 1;
-  let n = 0;
-  const draw = () => {
-    const width = 30;
-    const full = Math.round((n / total) * width);
-    process.stderr.write(`\r[${'#'.repeat(full)}${'-'.repeat(width - full)}] ${n}/${total}`);
-  };
-  if (tty) draw();
+  let shown = false;
   return {
-    tick: () => {
-      n++;
-      if (tty) draw();
+    clear: () => {
+      if (shown) process.stderr.write('\r\x1b[K');
+      shown = false;
     },
-    end: () => {
-      if (tty) process.stderr.write('\r\x1b[K');
+    draw: (done) => {
+      if (!tty || done >= total) return;
+      const width = 30;
+      const full = Math.round((done / total) * width);
+      process.stderr.write(`\r[${'#'.repeat(full)}${'-'.repeat(width - full)}] ${done}/${total}`);
+      shown = true;
     },
   };
 }
@@ -87,17 +88,23 @@ export async function run(args: string[]): Promise<number> {
   const lines: (ReadLine | undefined)[] = new Array(files.length);
   let printed = 0;
   const bar = progress(files.length);
+  let done = 0;
   // Lines go out in argument order as soon as every earlier one is known.
   const settle = (i: number, line: ReadLine) => {
     lines[i] = line;
-    bar.tick();
+    done++;
     let out = '';
-    while (printed < files.length && lines[printed]) out += (json ? JSON.stringify(lines[printed++]) : plainLine(lines[printed++]!)) + '\n';
+    while (printed < files.length && lines[printed]) {
+      const l = lines[printed++]!;
+      out += (json ? JSON.stringify(l) : plainLine(l)) + '\n';
+    }
     if (out) {
-      bar.end();
+      bar.clear();
       process.stdout.write(out);
     }
+    bar.draw(done);
   };
+  bar.draw(0);
   const jobs = poolSize(files.length, parsed.jobs);
   try {
     if (jobs === 1) {
@@ -108,7 +115,7 @@ export async function run(args: string[]): Promise<number> {
         settle(i, o.ok ? o.value.line : { file: files[i], ok: false, err: o.error }));
     }
   } finally {
-    bar.end();
+    bar.clear();
   }
   return lines.every((l) => l?.ok) ? 0 : 1;
 }

@@ -35,6 +35,8 @@ export interface SceneSpec {
   quality?: number;
   /** EXIF orientation 3, 6 or 8: the photo is stored turned and tagged so that a viewer turns it back. */
   exif?: number;
+  /** Cut a rectangle out of the drawn photo and reduce it to at most `out` pixels on its longest side. */
+  view?: { x: number; y: number; w: number; h: number; out: number };
 }
 
 /** The printed code: what is printed, how it is turned on the sheet and where it lies in the photo. */
@@ -204,13 +206,59 @@ function storeForOrientation(w: number, h: number, px: Uint8ClampedArray, orient
   return { width: h, height: w, data: out };
 }
 
+/**
+ * The view of a frame: the rectangle cut out and reduced by area averaging (each output pixel the mean of the
+ * frame pixels it covers, weighted by overlap), so a small fixture looks like a photo taken from further away.
+ */
+export function viewOf(frame: Frame, view: NonNullable<SceneSpec['view']>): Frame {
+  const x0 = Math.max(0, Math.round(view.x));
+  const y0 = Math.max(0, Math.round(view.y));
+  const w = Math.min(frame.width - x0, Math.round(view.w));
+  const h = Math.min(frame.height - y0, Math.round(view.h));
+  const k = Math.min(1, view.out / Math.max(w, h));
+  const W = Math.max(1, Math.round(w * k));
+  const H = Math.max(1, Math.round(h * k));
+  const out = newFrame(W, H, frame.alpha ? null : [0, 0, 0]);
+  const fx = w / W;
+  const fy = h / H;
+  for (let Y = 0; Y < H; Y++) {
+    for (let X = 0; X < W; X++) {
+      let r = 0, g = 0, b = 0, a = 0, wsum = 0;
+      const sx0 = X * fx, sx1 = (X + 1) * fx, sy0 = Y * fy, sy1 = (Y + 1) * fy;
+      for (let y = Math.floor(sy0); y < Math.ceil(sy1); y++) {
+        const wy = Math.min(y + 1, sy1) - Math.max(y, sy0);
+        for (let x = Math.floor(sx0); x < Math.ceil(sx1); x++) {
+          const wt = wy * (Math.min(x + 1, sx1) - Math.max(x, sx0));
+          const p = (y0 + y) * frame.width + x0 + x;
+          const al = frame.alpha ? frame.alpha[p] : 1;
+          // Colours are averaged weighted by coverage, so transparent pixels lend no colour.
+          r += frame.rgb[p * 3] * wt * al;
+          g += frame.rgb[p * 3 + 1] * wt * al;
+          b += frame.rgb[p * 3 + 2] * wt * al;
+          a += al * wt;
+          wsum += wt;
+        }
+      }
+      const o = Y * W + X;
+      out.rgb[o * 3] = a > 0 ? r / a : 0;
+      out.rgb[o * 3 + 1] = a > 0 ? g / a : 0;
+      out.rgb[o * 3 + 2] = a > 0 ? b / a : 0;
+      if (out.alpha) out.alpha[o] = a / wsum;
+    }
+  }
+  return out;
+}
+
 /** The encoded photo file of a scene (PNG or JPEG bytes). */
 export function renderScene(spec: SceneSpec): Buffer {
-  const rgba = toRgba8(renderFrame(spec));
-  if (spec.format === 'png') return encodePng(spec.width, spec.height, rgba);
+  let frame = renderFrame(spec);
+  if (spec.view) frame = viewOf(frame, spec.view);
+  const { width, height } = frame;
+  const rgba = toRgba8(frame);
+  if (spec.format === 'png') return encodePng(width, height, rgba);
   if (spec.exif && spec.exif !== 1) {
-    const s = storeForOrientation(spec.width, spec.height, rgba, spec.exif);
+    const s = storeForOrientation(width, height, rgba, spec.exif);
     return withExifOrientation(encodeJpeg(s.width, s.height, s.data, spec.quality ?? 92), spec.exif);
   }
-  return encodeJpeg(spec.width, spec.height, rgba, spec.quality ?? 92);
+  return encodeJpeg(width, height, rgba, spec.quality ?? 92);
 }

@@ -1,0 +1,116 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const QARMIN = join(import.meta.dirname, '../bin/qarmin');
+const PHOTOS = join(import.meta.dirname, 'fixtures/photos');
+const NEGATIVES = join(PHOTOS, 'negatives');
+const NO_CODE = '未检测到完整Qarmin：请让Qarmin正面充满画面、光线均匀，避免与大面积红色物品同框';
+
+interface Expect {
+  case: string;
+  file: string;
+  category: string;
+  read: boolean;
+  layout?: string;
+  syms?: string[];
+  symbol_str?: string;
+  text?: string;
+}
+
+const expectations = (dir: string): Expect[] =>
+  readdirSync(dir).filter((f) => f.endsWith('.json')).sort().map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as Expect);
+
+const golden = expectations(PHOTOS);
+const negatives = expectations(NEGATIVES);
+
+function read(args: string[]) {
+  const r = spawnSync(process.execPath, [QARMIN, 'read', ...args], { encoding: 'utf8', cwd: tmpdir() });
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr, lines: r.stdout.trim().split('\n').filter(Boolean) };
+}
+
+// The whole golden set is read once, in parallel, and the tests below look at the result.
+const files = [...golden.map((e) => join(PHOTOS, e.file)), ...negatives.map((e) => join(NEGATIVES, e.file))];
+const all = read(['--json', ...files]);
+const byFile = new Map(all.lines.map((l) => JSON.parse(l)).map((j) => [j.file as string, j]));
+
+/**
+ * The least number of golden photos each category must read (all of them: every fixture lies within what the
+ * stages are built for, at a comfortable module size).
+ */
+const MIN_READ: Record<string, number> = {
+  fill: 3, turn: 2, blur: 1, noise: 1, light: 2, jpeg: 1, clutter: 2, transparent: 1, unit: 2, exif: 1,
+};
+
+describe('qarmin read on the golden photos', () => {
+  it('prints one JSON line per image, in argument order, with the documented fields', () => {
+    expect(all.lines.map((l) => JSON.parse(l).file)).toEqual(files);
+    for (const l of all.lines) {
+      const j = JSON.parse(l);
+      expect(Object.keys(j)).toEqual(j.ok ? ['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms'] : ['file', 'ok', 'err']);
+      if (j.ok) {
+        expect(['band', 'crop', 'search']).toContain(j.stage);
+        expect(j.symbol_str).toBe(j.syms.join(''));
+        expect(j.ms).toBeGreaterThan(0);
+      }
+    }
+    expect(all.status).toBe(1); // the negatives read nothing
+  });
+
+  it.each(Object.entries(MIN_READ))('category %s reads at least %i photos, each with the printed symbols', (category, min) => {
+    const mine = golden.filter((e) => e.category === category);
+    expect(mine.length).toBeGreaterThanOrEqual(min);
+    let read = 0;
+    for (const e of mine) {
+      const j = byFile.get(join(PHOTOS, e.file));
+      if (!j.ok) continue;
+      // Never a wrong reading: whatever reads must be the printed code.
+      expect([j.layout, j.symbol_str, j.text], e.case).toEqual([e.layout, e.symbol_str, e.text]);
+      read++;
+    }
+    expect(read).toBeGreaterThanOrEqual(min);
+  });
+
+  it('reads nothing on the negatives, with the band sampler\'s message', () => {
+    expect(negatives.length).toBeGreaterThan(0);
+    for (const e of negatives) expect(byFile.get(join(NEGATIVES, e.file))).toEqual({ file: join(NEGATIVES, e.file), ok: false, err: NO_CODE });
+  });
+});
+
+describe('qarmin read on files it cannot read', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qarmin-read-'));
+  const broken = join(dir, 'broken.jpg');
+  writeFileSync(broken, 'this is not a picture');
+  const missing = join(dir, 'missing.png');
+  const good = join(PHOTOS, golden.find((e) => e.case === 'fill-sub-00')!.file);
+
+  it.each([['in worker threads', []], ['in one process', ['--jobs', '1']]])('gives a clear error and goes on with the others, %s', (_label, extra) => {
+    const r = read(['--json', ...extra, broken, good, missing]);
+    const [a, b, c] = r.lines.map((l) => JSON.parse(l));
+    expect(a).toMatchObject({ file: broken, ok: false });
+    expect(a.err).toMatch(/cannot decode .*broken\.jpg/);
+    expect(b).toMatchObject({ file: good, ok: true, layout: 'sub', symbol_str: 'n3' });
+    expect(c).toMatchObject({ file: missing, ok: false });
+    expect(c.err).toMatch(/cannot read .*missing\.png/);
+    expect(r.status).toBe(1);
+  });
+
+  it('prints a plain line per image without --json, and no progress bar when piped', () => {
+    const r = read([good, broken]);
+    expect(r.lines).toEqual([`${good}: n3 (sub, band, ${r.lines[0].match(/([\d.]+) ms/)![1]} ms)`, expect.stringMatching(/^.*broken\.jpg: no code — cannot decode/)]);
+    expect(r.stderr).toBe('');
+  });
+
+  it.each([
+    [[], /no image given/],
+    [['--jobs', '0', good], /--jobs takes a whole number/],
+    [['--fast', good], /unknown option --fast/],
+  ])('refuses bad arguments %j with status 2', (args, msg) => {
+    const r = read(args);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(msg);
+    expect(r.stdout).toBe('');
+  });
+});
