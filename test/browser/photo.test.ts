@@ -3,6 +3,9 @@
  * failures, the native paths with a simulated native bridge, and the watches and time-outs under a controlled
  * clock.
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, FileChooser, Page } from 'playwright-core';
 import { openApp, PHONE, type App } from './harness.ts';
@@ -21,6 +24,28 @@ const MSG_CAMERA_UNFINISHED = '未完成拍摄（取消、超时或相机不可�
 const MSG_IMG_LOAD_TIMEOUT = '⚠ 照片加载超时（15 秒）。若用系统相机拍摄，请拍好后到「从相册选图」上传。';
 const HUAWEI_UA =
   'Mozilla/5.0 (Linux; Android 12; NOH-AN00 Build/HUAWEINOH-AN00; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/114.0 Mobile Safari/537.36';
+
+const GOLDEN = fileURLToPath(new URL('../fixtures/photos/', import.meta.url));
+
+/** The golden photos of the corpus (and its negatives): file, bytes and what each must read as. */
+interface Golden {
+  name: string;
+  path: string;
+  type: string;
+  read: boolean;
+  syms?: string[];
+  text?: string;
+}
+function goldens(dir: string): Golden[] {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .sort()
+    .map((f) => {
+      const j = JSON.parse(readFileSync(join(dir, f), 'utf8')) as { case: string; file: string; read: boolean; syms?: string[]; text?: string };
+      return { name: j.case, path: join(dir, j.file), type: j.file.endsWith('.png') ? 'image/png' : 'image/jpeg', read: j.read, syms: j.syms, text: j.text };
+    });
+}
+const GOLDENS = [...goldens(GOLDEN), ...goldens(join(GOLDEN, 'negatives'))];
 
 const keyOf = (symbols: string, hint = '') => buildVerify(symbols.match(/n\d|./g) as Symbol[], hint).key;
 
@@ -224,6 +249,23 @@ describe('photos through the file chooser', () => {
 function photos_head(): Buffer {
   return Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
 }
+
+describe('the golden photos of the corpus through the album chooser', () => {
+  it.each(GOLDENS.map((g) => [g.name, g] as const))('%s', async (_name, g) => {
+    const page = await open();
+    await upload(page, 'album', readFileSync(g.path), g.path.split('/').pop(), g.type);
+    if (!g.read) {
+      await resShows(page, '⚠ 识别失败');
+      expect(await resText(page)).toContain(MSG_NO_TILE);
+      return;
+    }
+    await resShows(page, '✅ 中国Qarmin识读成功（本机）');
+    const text = await resText(page);
+    // the key is bound to all the symbols whatever the card displays of them
+    expect(text).toContain(buildVerify(g.syms as Symbol[], '').key);
+    if (g.text) expect(text).toContain(`「${g.text}」`);
+  });
+});
 
 describe('the recognition endpoint', () => {
   it('a page-sized photo with a single unit is read by the project server, the key bound to the text hint', async () => {
