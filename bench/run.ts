@@ -157,7 +157,7 @@ async function benchPeers(runs: number): Promise<{ rows: PeerRow[]; qrSize: numb
 }
 
 /** The 200 photos of the parallel run: corpus cases of several categories, written once to a temporary folder. */
-async function parallelFolder(): Promise<string[]> {
+async function parallelFolder(): Promise<{ dir: string; files: string[] }> {
   const dir = join(tmpdir(), 'qarmin-bench-200-v1');
   const cats = new Set(['fill', 'small', 'unit', 'turn', 'noise', 'light', 'jpeg', 'clutter', 'negative']);
   const cases: CorpusCase[] = corpusCases(12, 4242).filter((c) => cats.has(c.category)).slice(0, 200);
@@ -166,12 +166,12 @@ async function parallelFolder(): Promise<string[]> {
     mkdirSync(dir, { recursive: true });
     await runPool(new URL('../scripts/corpus/worker.ts', import.meta.url), cases.map((c) => ({ dir, c })), poolSize(cases.length));
   }
-  return files;
+  return { dir, files };
 }
 
-function runRead(files: string[], jobs: number): { ms: number; ok: number } {
+function runRead(dir: string, jobs: number): { ms: number; ok: number } {
   const t0 = performance.now();
-  const r = spawnSync(process.execPath, [join(ROOT, 'bin/qarmin'), 'read', '--json', '--jobs', String(jobs), ...files], { maxBuffer: 64 << 20, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [join(ROOT, 'bin/qarmin'), 'read', '--json', '--jobs', String(jobs), dir], { maxBuffer: 64 << 20, encoding: 'utf8' });
   const ms = performance.now() - t0;
   // Exit status 1 only says that some photos (the negatives) gave no code.
   if (r.status !== 0 && r.status !== 1) throw new Error(`qarmin read --jobs ${jobs} failed (${r.status}): ${r.stderr}`);
@@ -218,10 +218,10 @@ export async function main(args: readonly string[]): Promise<void> {
 
   let par: { files: number; t1: number; t8: number; ok1: number; ok8: number } | null = null;
   if (opts.parallel) {
-    const files = await parallelFolder();
-    log(`parallel: ${files.length} photos`);
-    const one = runRead(files, 1);
-    const eight = runRead(files, 8);
+    const { dir, files } = await parallelFolder();
+    log(`parallel: ${files.length} photos in ${dir}`);
+    const one = runRead(dir, 1);
+    const eight = runRead(dir, 8);
     par = { files: files.length, t1: one.ms, t8: eight.ms, ok1: one.ok, ok8: eight.ok };
     log(`parallel: 1 job ${f1(one.ms / 1000)} s, 8 jobs ${f1(eight.ms / 1000)} s`);
   }
@@ -291,7 +291,7 @@ function report(
       ? `| \`qarmin read\` on 8 cores ≥ 6 × faster than on 1 over ${par.files} photos | ${(par.t1 / 1000).toFixed(1)} s → ${(par.t8 / 1000).toFixed(1)} s: ${speedup.toFixed(1)} × | ${mark(speedup >= 6)} |`
       : '| `qarmin read` on 8 cores vs 1 | not run (--skip-parallel) | — |',
     '',
-    par ? `The parallel run reads ${par.files} corpus photos (fill, small, unit, turn, noise, light, jpeg, clutter, negative; mostly 1200 × 900 to 4032 × 3024 JPEG) with \`bin/qarmin read --json --jobs 1\` and \`--jobs 8\`, wall time of the whole command (start-up included); ${par.ok1} and ${par.ok8} of them gave a code.` : '',
+    par ? `The parallel run reads ${par.files} corpus photos (fill, small, unit, turn, noise, light, jpeg, clutter, negative; mostly 1200 × 900 to 4032 × 3024 JPEG) with \`bin/qarmin read --json --jobs 1 FOLDER\` and \`--jobs 8\`, wall time of the whole command (start-up included); ${par.ok1} and ${par.ok8} of them gave a code.` : '',
     '',
   ];
   return lines.join('\n');

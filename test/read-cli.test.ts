@@ -97,6 +97,11 @@ describe('qarmin read on files it cannot read', () => {
     expect(r.status).toBe(1);
   });
 
+  it('reads a folder as the images directly in it, by name', () => {
+    const r = read(['--json', NEGATIVES]);
+    expect(r.lines.map((l) => JSON.parse(l).file)).toEqual(negatives.map((e) => join(NEGATIVES, e.file)).sort());
+  });
+
   it('prints a plain line per image without --json, and no progress bar when piped', () => {
     const r = read([good, broken]);
     expect(r.lines).toEqual([`${good}: n3 (sub, band, ${r.lines[0].match(/([\d.]+) ms/)![1]} ms)`, expect.stringMatching(/^.*broken\.jpg: no code — cannot decode/)]);

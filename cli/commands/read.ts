@@ -3,12 +3,15 @@
  * copy and the three stages, on all cores; one line per image, in argument order.
  */
 
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { poolSize, runPool } from '../../src/platform/pool-node.ts';
 import { readImageFile, type ReadLine } from '../../src/platform/read-node.ts';
 
-const USAGE = `usage: qarmin read IMAGE… [--json] [--jobs N]
+const USAGE = `usage: qarmin read IMAGE|FOLDER… [--json] [--jobs N]
 
-Reads the Qarmin code in each image (PNG, JPEG or WebP; EXIF orientation applied) on the device:
+Reads the Qarmin code in each image (PNG, JPEG or WebP; EXIF orientation applied; a folder stands for the
+images directly in it, by name) on the device:
 prepared copy (longest side at most 1200 on the ground colour), then the band sampler, the code-region
 crop and the whole-image unit search, and the decoding cascade. Images are read in parallel.
 
@@ -42,6 +45,22 @@ function parseArgs(args: readonly string[]): ReadArgs | string {
   }
   if (out.files.length === 0) return 'no image given';
   return out;
+}
+
+const IMAGE_EXT = /\.(png|jpe?g|webp)$/i;
+
+/** The arguments with each folder replaced by the image files directly in it, sorted by name. */
+function expandFolders(args: readonly string[]): string[] {
+  return args.flatMap((a) => {
+    let dir = false;
+    try {
+      dir = statSync(a).isDirectory();
+    } catch {
+      // not there: left as it is, so its reading reports that it cannot be read
+    }
+    if (!dir) return [a];
+    return readdirSync(a).filter((n) => IMAGE_EXT.test(n)).sort().map((n) => join(a, n));
+  });
 }
 
 /** The human form of one reading. */
@@ -84,7 +103,12 @@ export async function run(args: string[]): Promise<number> {
     process.stderr.write(`qarmin read: ${parsed}\n\n${USAGE}`);
     return 2;
   }
-  const { files, json } = parsed;
+  const files = expandFolders(parsed.files);
+  const { json } = parsed;
+  if (files.length === 0) {
+    process.stderr.write('qarmin read: no image in the folders given\n');
+    return 1;
+  }
   const lines: (ReadLine | undefined)[] = new Array(files.length);
   let printed = 0;
   const bar = progress(files.length);
