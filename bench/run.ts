@@ -8,7 +8,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -17,7 +17,7 @@ import { prepareZXingModule, readBarcodes, writeBarcode } from 'zxing-wasm/full'
 import { autoZoomRecognize, preparedCopy, robustSample, v5Search, type Picture } from '../src/imaging/index.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
-import { readPicture } from '../src/platform/read-node.ts';
+import { readPicture, type StageTimes } from '../src/platform/read-node.ts';
 import { corpusCases, type CorpusCase } from '../scripts/corpus/cases.ts';
 import { photoFile } from '../scripts/corpus.ts';
 import { renderScene } from '../scripts/corpus/scene.ts';
@@ -169,6 +169,20 @@ async function parallelFolder(): Promise<{ dir: string; files: string[] }> {
   return { dir, files };
 }
 
+/** Sum of the per-photo step times (seconds), and the wall time, of reading `files` in `jobs` workers. */
+async function poolSums(files: string[], jobs: number): Promise<{ wall: number; load: number; stages: number }> {
+  const t0 = performance.now();
+  const rs = await runPool<string, { times: StageTimes }>(new URL('../src/platform/read-worker.ts', import.meta.url), files, jobs);
+  const wall = (performance.now() - t0) / 1000;
+  let load = 0;
+  let stages = 0;
+  for (const r of rs) {
+    if (!r.ok) continue;
+    for (const [k, v] of Object.entries(r.value.times)) if (k === 'load') load += v ?? 0; else stages += v ?? 0;
+  }
+  return { wall, load: load / 1000, stages: stages / 1000 };
+}
+
 function runRead(dir: string, jobs: number): { ms: number; ok: number } {
   const t0 = performance.now();
   const r = spawnSync(process.execPath, [join(ROOT, 'bin/qarmin'), 'read', '--json', '--jobs', String(jobs), dir], { maxBuffer: 64 << 20, encoding: 'utf8' });
@@ -187,8 +201,23 @@ function peakMemory(file: string): { peak: number; mb: number; ok: boolean } {
 
 const f1 = (v: number) => v.toFixed(1);
 
+/** The parallel run: the command's wall times, and the worker pool's own figures with 1 and 8 workers. */
+interface Parallel {
+  files: number;
+  t1: number;
+  t8: number;
+  ok1: number;
+  ok8: number;
+  p1: { wall: number; load: number; stages: number };
+  p8: { wall: number; load: number; stages: number };
+  /** Seconds for 8 workers to start and answer one trivial item each. */
+  boot: number;
+}
+
+/** Runs the benchmarks and writes the report unless told not to. */
 export async function main(args: readonly string[]): Promise<void> {
   const opts = parseArgs(args);
+  const load = loadavg()[0];
   const log = (s: string) => process.stderr.write(s + '\n');
 
   // Floor on a raster of the 1200 × 900 class.
@@ -216,17 +245,19 @@ export async function main(args: readonly string[]): Promise<void> {
 
   const mem = [peakMemory(join(tmp, 'code40-tile.jpg')), peakMemory(join(tmp, 'small-4000.jpg'))];
 
-  let par: { files: number; t1: number; t8: number; ok1: number; ok8: number } | null = null;
+  let par: Parallel | null = null;
   if (opts.parallel) {
     const { dir, files } = await parallelFolder();
     log(`parallel: ${files.length} photos in ${dir}`);
     const one = runRead(dir, 1);
     const eight = runRead(dir, 8);
-    par = { files: files.length, t1: one.ms, t8: eight.ms, ok1: one.ok, ok8: eight.ok };
+    // Start-up of 8 workers: each reads one missing file, which fails at once.
+    const boot = (await poolSums(Array.from({ length: 8 }, (_, i) => join(tmpdir(), `qarmin-bench-missing-${i}.jpg`)), 8)).wall;
+    par = { files: files.length, t1: one.ms, t8: eight.ms, ok1: one.ok, ok8: eight.ok, p1: await poolSums(files, 1), p8: await poolSums(files, 8), boot };
     log(`parallel: 1 job ${f1(one.ms / 1000)} s, 8 jobs ${f1(eight.ms / 1000)} s`);
   }
 
-  const md = report(opts, floor, rows, peers, mem, par);
+  const md = report(opts, floor, rows, peers, mem, par, load);
   process.stdout.write(md);
   if (opts.write) writeFileSync(join(ROOT, 'docs/performance.md'), md);
 }
@@ -237,7 +268,8 @@ function report(
   rows: PhotoRow[],
   peers: { rows: PeerRow[]; qrSize: number },
   mem: { peak: number; mb: number; ok: boolean }[],
-  par: { files: number; t1: number; t8: number; ok1: number; ok8: number } | null,
+  par: Parallel | null,
+  load: number,
 ): string {
   const zx = peers.rows[0].ms;
   const code1200 = rows.filter((r) => r.name.startsWith('code40-'));
@@ -252,7 +284,8 @@ function report(
     '# Performance',
     '',
     `Measured by \`npm run bench${opts.runs !== 9 ? ` -- --runs ${opts.runs}` : ''}\` in one run on this machine: ${cpu[0]?.model ?? 'unknown CPU'}, ${cpu.length} cores,`,
-    `${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}. Times are medians of ${opts.runs} runs after two warm-ups, in milliseconds.`,
+    `${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}; load average ${load.toFixed(1)} when the run began (the machine is shared,`,
+    `so figures move by some 20% from run to run). Times are medians of ${opts.runs} runs after two warm-ups, in milliseconds.`,
     'The photos are drawn by the corpus renderer from fixed scenes (bench/photos.ts) and encoded as JPEG (quality 90).',
     '',
     '"decode" is decoding the JPEG; "prep" drawing the prepared copy (longest side ≤ 1200 on the ground colour);',
@@ -292,6 +325,16 @@ function report(
       : '| `qarmin read` on 8 cores vs 1 | not run (--skip-parallel) | — |',
     '',
     par ? `The parallel run reads ${par.files} corpus photos (fill, small, unit, turn, noise, light, jpeg, clutter, negative; mostly 1200 × 900 to 4032 × 3024 JPEG) with \`bin/qarmin read --json --jobs 1 FOLDER\` and \`--jobs 8\`, wall time of the whole command (start-up included); ${par.ok1} and ${par.ok8} of them gave a code.` : '',
+    par
+      ? [
+        '',
+        `Where the time goes (the same photos through the worker pool alone, without the command's start-up; per-photo`,
+        `times summed over all photos): 1 worker ${f1(par.p1.wall)} s wall, of it ${f1(par.p1.load)} s loading (file read and`,
+        `JPEG decoding) and ${f1(par.p1.stages)} s reading; 8 workers ${f1(par.p8.wall)} s wall (${(par.p1.wall / par.p8.wall).toFixed(1)} ×), their photos`,
+        `taking ${f1(par.p8.load)} s loading and ${f1(par.p8.stages)} s reading in all — the same work done side by side costs`,
+        `${(((par.p8.load + par.p8.stages) / (par.p1.load + par.p1.stages) - 1) * 100).toFixed(0)}% more, and starting 8 workers (TypeScript loader and canvas module in each) takes ${f1(par.boot)} s.`,
+      ].join('\n')
+      : '',
     '',
   ];
   return lines.join('\n');

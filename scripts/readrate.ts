@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CATEGORIES, type Expectation } from './corpus/cases.ts';
 import { generateCorpus, parseCorpusArgs } from './corpus.ts';
+import { MSG_NO_TILE } from '../src/imaging/index.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import type { ReadLine, StageTimes } from '../src/platform/read-node.ts';
 
@@ -102,9 +103,10 @@ function report(rows: Row[], outcomes: CaseOutcome[], cmd: string, corpusSeed: n
   const misreads = rows.reduce((a, r) => a + r.misreads, 0);
   const fps = rows.reduce((a, r) => a + r.falsePositives, 0);
   const bad = outcomes.filter((o) => o.verdict !== 'read' && o.verdict !== 'rejected');
+  const short = (t: string) => (t.length > 28 ? `${t.slice(0, 26)}…` : t);
   const list = bad.map((o) => {
-    const got = o.line.ok ? `read ${o.line.symbol_str} (${o.line.layout}, ${o.line.stage})` : o.line.err;
-    const want = o.expect.read ? `${o.expect.symbol_str} (${o.expect.layout})` : 'nothing';
+    const got = o.line.ok ? `read ${short(o.line.symbol_str)} (${o.line.layout}, ${o.line.stage})` : o.line.err === MSG_NO_TILE ? 'nothing (no stage found a code)' : o.line.err;
+    const want = o.expect.read ? `${short(o.expect.symbol_str ?? '')} (${o.expect.layout})` : 'nothing';
     return `| ${o.name} | ${o.verdict} | ${want} | ${got} |`;
   });
   const lines = [
