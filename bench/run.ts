@@ -164,7 +164,7 @@ async function parallelFolder(): Promise<{ dir: string; files: string[] }> {
   const files = cases.map((c) => join(dir, photoFile(c)));
   if (!files.every((f) => existsSync(f))) {
     mkdirSync(dir, { recursive: true });
-    await runPool(new URL('../scripts/corpus/worker.ts', import.meta.url), cases.map((c) => ({ dir, c })), poolSize(cases.length));
+    await runPool(new URL('../scripts/corpus/worker.ts', import.meta.url), cases.map((c) => ({ dir, c })), poolSize(cases.length, undefined, 700));
   }
   return { dir, files };
 }

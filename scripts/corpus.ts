@@ -78,7 +78,8 @@ export async function generateCorpus(opts: CorpusOptions): Promise<CorpusIndex> 
   }
   mkdirSync(dir, { recursive: true });
   const t0 = performance.now();
-  const jobs = poolSize(cases.length, opts.jobs);
+  // A 4000 × 3000 case holds some 600 MB of float planes while it is drawn.
+  const jobs = poolSize(cases.length, opts.jobs, 700);
   let n = 0;
   if (jobs === 1) {
     for (const c of cases) {

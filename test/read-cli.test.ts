@@ -33,7 +33,8 @@ function read(args: string[]) {
 
 // The whole golden set is read once, in parallel, and the tests below look at the result.
 const files = [...golden.map((e) => join(PHOTOS, e.file)), ...negatives.map((e) => join(NEGATIVES, e.file))];
-const all = read(['--json', ...files]);
+// Four workers test the threaded path without filling the memory of a machine that runs other tests beside.
+const all = read(['--json', '--jobs', '4', ...files]);
 const byFile = new Map(all.lines.map((l) => JSON.parse(l)).map((j) => [j.file as string, j]));
 
 /**
@@ -86,7 +87,7 @@ describe('qarmin read on files it cannot read', () => {
   const missing = join(dir, 'missing.png');
   const good = join(PHOTOS, golden.find((e) => e.case === 'fill-sub-00')!.file);
 
-  it.each([['in worker threads', []], ['in one process', ['--jobs', '1']]])('gives a clear error and goes on with the others, %s', (_label, extra) => {
+  it.each([['in worker threads', ['--jobs', '2']], ['in one process', ['--jobs', '1']]])('gives a clear error and goes on with the others, %s', (_label, extra) => {
     const r = read(['--json', ...extra, broken, good, missing]);
     const [a, b, c] = r.lines.map((l) => JSON.parse(l));
     expect(a).toMatchObject({ file: broken, ok: false });

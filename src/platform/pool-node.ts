@@ -4,7 +4,7 @@
  * slow and fast items share the cores evenly. Results come back by index.
  */
 
-import { availableParallelism } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 const BOOT = new URL('./ts-worker.mjs', import.meta.url);
@@ -12,9 +12,14 @@ const BOOT = new URL('./ts-worker.mjs', import.meta.url);
 /** How one item ended in its worker: its value, or the message of what it threw. */
 export type PoolOutcome<R> = { ok: true; value: R } | { ok: false; error: string };
 
-/** The number of workers to start for `items` items: `jobs` when given, else one per core, never more than items. */
-export function poolSize(items: number, jobs?: number): number {
-  const want = jobs && jobs > 0 ? jobs : availableParallelism();
+/**
+ * The number of workers to start for `items` items: `jobs` when given, else one per core, but no more than
+ * two thirds of the free memory holds at `mbPerWorker` each (a batch beside other work must not exhaust the
+ * machine); never more than the items, never fewer than 1.
+ */
+export function poolSize(items: number, jobs?: number, mbPerWorker = 300): number {
+  const byMemory = Math.floor((freemem() / 2 ** 20) * (2 / 3) / mbPerWorker);
+  const want = jobs && jobs > 0 ? jobs : Math.min(availableParallelism(), byMemory);
   return Math.max(1, Math.min(want, items));
 }
 
