@@ -15,7 +15,7 @@ import {
   tileFeaturesPresent,
   type TileMatrix,
 } from '../matrix/index.ts';
-import { flatMatrix, mayBeNine, mayBeSub, mayBeTile } from './markers.ts';
+import { flatMatrix, mayBeNine, mayBeSub, mayBeTile, tileVotesClear } from './markers.ts';
 import { capSize, scaledRaster, type Picture } from './raster.ts';
 
 /** Modules per side of the sampled matrix. */
@@ -81,6 +81,8 @@ export interface BandPass {
   colProfile: Float64Array;
   rowProfile: Float64Array;
   colCount: Int32Array;
+  /** Red sub-samples (0–9) of each module of the latest sampled matrix, row by row. */
+  votes: Uint8Array;
   /**
    * Bands and candidate boxes of this pass that yielded nothing. Both are pure functions of the pass's raster,
    * so a band or box met again (the same band under a lower threshold, the same strip from two cuts) would
@@ -127,6 +129,7 @@ export function bandPass(raster: { width: number; height: number; data: Uint8Cla
     colProfile: new Float64Array(W),
     rowProfile: new Float64Array(H),
     colCount: new Int32Array(W),
+    votes: new Uint8Array(TILE_S * TILE_S),
     failedBands: new Set(),
     failedBoxes: new Set(),
   };
@@ -259,7 +262,8 @@ function subSampleOffsets(o: number, len: number, limit: number): Int32Array {
 
 /**
  * Samples 37 × 37 modules over a box: a module is red when at least 5 of its 9 sub-samples (centre and a
- * quarter module each way) are red. Null when the box is under 111 pixels on a side.
+ * quarter module each way) are red. Null when the box is under 111 pixels on a side. The sub-sample counts are
+ * kept in the pass's `votes` for the full-tile check of `verifyMatrix`.
  */
 export function sampleBox(st: BandPass, b: Box): TileMatrix | null {
   if (b.w < BOX_MIN || b.h < BOX_MIN) return null;
@@ -281,6 +285,7 @@ export function sampleBox(st: BandPass, b: Box): TileMatrix | null {
         red[o1 + x0] + red[o1 + x1] + red[o1 + x2] +
         red[o2 + x0] + red[o2 + x1] + red[o2 + x2];
       row[c] = n >= 5;
+      st.votes[r * TILE_S + c] = n;
     }
     m[r] = row;
   }
@@ -290,19 +295,25 @@ export function sampleBox(st: BandPass, b: Box): TileMatrix | null {
 /**
  * The matrix to hand on when a decoder reads the sampled one: as sampled for the nine-unit and sub-code
  * layouts (their decoders turn it themselves), else the first of m, rotCW, rotCCW, flip180 that reads as a
- * full tile. A full tile is accepted only when its fixed marks are present (`tileFeaturesPresent`): it has no
- * check over its symbols, so this is what tells a genuine tile from a misaligned sampling. Null otherwise.
+ * full tile. Null otherwise.
+ *
+ * A full tile carries no check over its symbols, so a reading of it is accepted only when it is also sound:
+ * its fixed cells are present (`tileFeaturesPresent`) and, when the sub-sample counts of the sampling are given,
+ * every module its header and symbols are read from was sampled clearly. A module red by only 5 or 6 of its 9
+ * sub-samples is one where the grid straddles a module edge (a slight tilt or blur), and the red test takes a
+ * pink blend of red and white for red: such a module is as likely white, and one of them is enough to change a
+ * symbol. The other two layouts carry a check of their own and need neither test.
  */
-export function verifyMatrix(m: TileMatrix): TileMatrix | null {
+export function verifyMatrix(m: TileMatrix, votes?: ArrayLike<number>): TileMatrix | null {
   const f = flatMatrix(m);
   if (mayBeNine(f) && decodeMatrixV3(m).ok) return m;
   if (mayBeSub(f) && decodeMatrixV2(m).ok) return m;
-  if (!tileFeaturesPresent(m)) return null;
   const turns = [(x: TileMatrix) => x, rotCW, rotCCW, flip180];
   for (let o = 0; o < turns.length; o++) {
     if (!mayBeTile(f, o)) continue;
     const cand = turns[o](m);
-    if (decodeMatrix(cand).ok) return cand;
+    const d = decodeMatrix(cand);
+    if (d.ok && tileFeaturesPresent(cand) && (!votes || tileVotesClear(votes, o, d.cnt))) return cand;
   }
   return null;
 }
@@ -313,7 +324,7 @@ export function tryBox(st: BandPass, x: number, y: number, w: number, h: number)
   const key = `${x},${y},${w},${h}`;
   if (st.failedBoxes.has(key)) return null;
   const m = sampleBox(st, solidTrim(st, x, y, w, h));
-  const v = m && verifyMatrix(m);
+  const v = m && verifyMatrix(m, st.votes);
   if (v) return { ok: true, m: v };
   st.failedBoxes.add(key);
   return null;

@@ -1,46 +1,58 @@
 import { LOC, MID_LOCS, TILE, type TileMatrix } from './tile.ts';
 
-/** Share of each group of fixed full-tile cells that must read red for a sampled matrix to count as a full tile. */
+/** Share of each group of fixed full-tile cells that must read as printed for a matrix to count as a full tile. */
 export const FEATURE_MIN_SHARE = 0.9;
 
+/** A fixed cell of the printed full tile and its printed colour. */
+export type FeatureCell = readonly [row: number, col: number, red: boolean];
+
 /**
- * The three groups of cells that every printed full tile carries solid red: the border ring (144 cells), the
- * four 4 × 4 corner locators inside the ring (36 cells) and the four 3 × 3 inner marks (36 cells). All three
- * groups map onto themselves under every quarter turn, so the test does not depend on the orientation.
+ * The four groups of cells that every printed full tile carries: the border ring (144 cells), the four 4 × 4
+ * corner locators inside the ring (36) and the four 3 × 3 inner marks (36), all solid red; and the timing
+ * lines, row 6 and column 6 inside the ring (69), red on even positions and white on odd ones. The first
+ * three groups map onto themselves under each quarter turn; the timing lines do not, so the test applies to a
+ * matrix in its upright orientation (the one `decodeMatrix` reads).
  */
-function featureGroups(): readonly (readonly (readonly [number, number])[])[] {
+function featureGroups(): readonly (readonly FeatureCell[])[] {
   const last = TILE - 1;
-  const ring: [number, number][] = [];
-  const corners: [number, number][] = [];
-  const marks: [number, number][] = [];
+  const corner = (v: number) => v < LOC || v >= TILE - LOC;
+  const inMark = (r: number, c: number) => MID_LOCS.some(([mr, mc]) => Math.abs(r - mr) <= 1 && Math.abs(c - mc) <= 1);
+  const ring: FeatureCell[] = [];
+  const corners: FeatureCell[] = [];
+  const marks: FeatureCell[] = [];
+  const timing: FeatureCell[] = [];
   for (let r = 0; r < TILE; r++) {
     for (let c = 0; c < TILE; c++) {
-      const edge = (v: number) => v < LOC || v >= TILE - LOC;
-      if (r === 0 || r === last || c === 0 || c === last) ring.push([r, c]);
-      else if (edge(r) && edge(c)) corners.push([r, c]);
-      else if (MID_LOCS.some(([mr, mc]) => Math.abs(r - mr) <= 1 && Math.abs(c - mc) <= 1)) marks.push([r, c]);
+      if (r === 0 || r === last || c === 0 || c === last) ring.push([r, c, true]);
+      else if (corner(r) && corner(c)) corners.push([r, c, true]);
+      else if (inMark(r, c)) marks.push([r, c, true]);
+      else if (r === 6) timing.push([r, c, c % 2 === 0]);
+      else if (c === 6) timing.push([r, c, r % 2 === 0]);
     }
   }
-  return [ring, corners, marks];
+  return [ring, corners, marks, timing];
 }
 
-/** Border ring, corner locators and inner marks, as (row, column) lists. */
+/** Border ring, corner locators, inner marks and timing lines, as (row, column, printed red) lists. */
 export const TILE_FEATURE_GROUPS = featureGroups();
 
 /**
- * Whether a sampled 37 × 37 matrix shows the fixed marks of a printed full tile: at least 90% of the border
- * ring, of the corner locators and of the inner marks red, each group on its own. A full tile has no check over
- * its symbols, so a misaligned or tilted sampling (or another layout sampled askew) can pass its 8 header bits
- * by chance; the inner marks lie in the data area of the other two layouts and of any shifted sampling, where
- * about half the cells are red, so ≥ 33 of 36 by chance is some 1 in 10^7, while a genuine tile keeps every
- * mark and the 10% leaves room for a few cells lost to glare, blur or a scratch.
+ * Whether a sampled 37 × 37 matrix, upright, shows the fixed cells of a printed full tile: in each of the four groups
+ * (border ring, corner locators, inner marks, timing lines) at least 90% of the cells as printed.
+ *
+ * A full tile has no check over its symbols, only 8 fixed header bits, so a misaligned or tilted sampling, or
+ * another layout sampled askew, can pass the header by chance and read as a wrong tile. The inner marks lie in
+ * the data area of the other two layouts, where about half the cells are red (33 of 36 by chance: about 1 in
+ * 10^7); the timing lines alternate every module along the whole square, so a sampling that drifts by half a
+ * module anywhere along them (a tilt of about a degree) breaks them. A genuine, square-on tile keeps them all;
+ * the 10% leaves room for a few cells lost to glare, blur or a scratch.
  */
 export function tileFeaturesPresent(m: TileMatrix): boolean {
   for (const group of TILE_FEATURE_GROUPS) {
     const need = Math.ceil(group.length * FEATURE_MIN_SHARE);
-    let red = 0;
-    for (const [r, c] of group) if (m[r]?.[c]) red++;
-    if (red < need) return false;
+    let same = 0;
+    for (const [r, c, red] of group) if (!!m[r]?.[c] === red) same++;
+    if (same < need) return false;
   }
   return true;
 }
