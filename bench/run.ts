@@ -313,6 +313,15 @@ function report(
     ...peers.rows.map((p) => `| ${p.name} | ${f1(p.ms)} | ${p.ok ? 'yes' : 'no'} |`),
     ...code1200.map((r) => `| this reader, whole reading, ${r.name} | ${f1(r.whole)} | ${r.correct ? 'yes' : 'no'} |`),
     '',
+    ...(code1200.some((r) => r.stage !== 'band')
+      ? [
+        `On ${code1200.filter((r) => r.stage !== 'band').map((r) => r.name).join(' and ')} the band sampler finds no code: at this size a module is`,
+        `${f1(Math.sqrt(0.4 * 1200 * 900) / 37)} pixels and the white separator rows of the nine-unit and sub-code layouts are wider than the`,
+        'band merge gap of 10 rows, so every band holds only part of the code; the code-region crop then reads it with the',
+        'whole-image unit search on the cut-out, which costs most of the whole reading.',
+        '',
+      ]
+      : []),
     '## Goals',
     '',
     '| goal | figure | status |',
