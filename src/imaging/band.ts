@@ -398,11 +398,21 @@ function processBandOnce(st: BandPass, s: number, e: number): SampleResult | nul
   if (!box) return null;
   const whole = tryBox(st, box.x, box.y, box.w, box.h);
   if (whole) return whole;
-  const rw = box.w / Math.max(1, box.h);
-  const rh = box.h / Math.max(1, box.w);
-  if (rw > ASPECT) return cutWide(st, box, s, e);
-  if (rh > ASPECT) return cutTall(st, box, s, e);
-  return cutInner(st, box, s, e);
+  switch (bandShape(box)) {
+    case 'wide':
+      return cutWide(st, box, s, e);
+    case 'tall':
+      return cutTall(st, box, s, e);
+    default:
+      return cutInner(st, box, s, e);
+  }
+}
+
+/** A band box is wide when w / h exceeds 1.5, else tall when h / w does, else near-square (1.5 itself included). */
+export function bandShape(box: Box): 'wide' | 'tall' | 'square' {
+  if (box.w / Math.max(1, box.h) > ASPECT) return 'wide';
+  if (box.h / Math.max(1, box.w) > ASPECT) return 'tall';
+  return 'square';
 }
 
 /** One pass at cap `maxd`: bands at each threshold in turn, at most 16 per threshold, first verified wins. */
