@@ -405,8 +405,11 @@ function inside(st: SearchState, ax: number, ay: number, U: number): boolean {
   return ax >= 0 && ay >= 0 && ax + U <= st.W && ay + U <= st.H;
 }
 
-/** Corner gate: at most one of the four corner blocks' top-left cells is not red. */
-function cornerGate(st: SearchState, g: CellGeometry, ax: number, ay: number): boolean {
+/**
+ * Corner gate of the unit at (ax, ay) (wholly inside the raster): at most one of the top-left cells of its four
+ * corner blocks is not red, whatever the unit's turn, since three of its corner blocks are solid.
+ */
+export function cornerGate(st: SearchState, ax: number, ay: number, p: number, g = cellGeometry(st, p)): boolean {
   const q = 8 * g.p;
   const misses =
     (1 - cellAt(st, g, ax, ay)) + (1 - cellAt(st, g, ax + q, ay)) +
@@ -439,7 +442,7 @@ function anchors(x: number, y: number, p: number): (readonly [number, number])[]
 /** One anchor of the nine-unit scan: the gate, the unit as placed, then the eight refined origins. */
 function tryAnchor(st: SearchState, g: CellGeometry, ax: number, ay: number, offsets: readonly (readonly [number, number])[]): UnitSearchResult | null {
   const U = NINE_N * g.p;
-  if (!cornerGate(st, g, ax, ay)) return null;
+  if (!cornerGate(st, ax, ay, g.p, g)) return null;
   // The unit and its eight refined origins all lie in one square: too little white in it rules all nine out.
   const d = offsets[offsets.length - 1][0];
   if (nonRed(st, ax - d, ay - d, ax + U - 1 + d, ay + U - 1 + d) < NINE.minWhite * g.whiteMin) return null;
