@@ -212,10 +212,25 @@ interface UnitKind {
   n: number;
   decoder: UnitDecoder;
   header: Int16Array[];
+  /** Per turn t, for each cell r·n + c of the unit turned t times, the index of that cell in the unturned unit. */
+  turned: Int16Array[];
   /** Largest count that fits the unit's data bits. */
   maxCount: number;
   /** White data cells every readable unit has (zeros of the marker and of any fitting count). */
   minWhite: number;
+}
+
+function turnedIndices(n: number): Int16Array[] {
+  return [0, 1, 2, 3].map((t) => {
+    const idx = new Int16Array(n * n);
+    for (let r = 0; r < n; r++) {
+      for (let c = 0; c < n; c++) {
+        const [ur, uc] = turnedCell(n, t, r, c);
+        idx[r * n + c] = ur * n + uc;
+      }
+    }
+    return idx;
+  });
 }
 
 function headerCells(n: number, dataCell: (k: number) => readonly [number, number]): Int16Array[] {
@@ -247,6 +262,7 @@ const NINE: UnitKind = {
   n: NINE_N,
   decoder: v3DecodeUnit,
   header: headerCells(NINE_N, (k) => V3_ORDER[k]),
+  turned: turnedIndices(NINE_N),
   maxCount: 11,
   minWhite: fewestZeros(11),
 };
@@ -254,11 +270,16 @@ const SUB: UnitKind = {
   n: SUB_N,
   decoder: decodeMatrixV2Unit,
   header: headerCells(SUB_N, (k) => [1 + Math.floor(k / 15), 1 + (k % 15)]),
+  turned: turnedIndices(SUB_N),
   maxCount: 39,
   minWhite: fewestZeros(39),
 };
 
-/** Constants of one module size: inset, inner area and the summed-area offsets of a cell's inner box. */
+/**
+ * Constants of one module size: inset, inner area, the summed-area offsets of a cell's inner box, and for one
+ * unit kind the offsets of every unit cell from the unit's corner, in the memo (row length W) and in the table
+ * (row length W + 1), so that a cell costs no arithmetic beyond two additions.
+ */
 interface CellGeometry {
   p: number;
   area: number;
@@ -270,14 +291,26 @@ interface CellGeometry {
   o01: number;
   o10: number;
   o11: number;
+  kind: UnitKind;
+  cellM: Int32Array;
+  cellS: Int32Array;
 }
 
-function cellGeometry(st: SearchState, p: number): CellGeometry {
+function cellGeometry(st: SearchState, p: number, kind: UnitKind = NINE): CellGeometry {
   const pad = cellPad(p);
   const area = cellArea(p);
   const W1 = st.W + 1;
   const lo = pad;
   const hi = p - pad;
+  const n = kind.n;
+  const cellM = new Int32Array(n * n);
+  const cellS = new Int32Array(n * n);
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      cellM[r * n + c] = r * p * st.W + c * p;
+      cellS[r * n + c] = r * p * W1 + c * p;
+    }
+  }
   return {
     p,
     area,
@@ -287,55 +320,67 @@ function cellGeometry(st: SearchState, p: number): CellGeometry {
     o01: lo * W1 + hi,
     o10: hi * W1 + lo,
     o11: hi * W1 + hi,
+    kind,
+    cellM,
+    cellS,
   };
 }
 
-/** `cellRed` for a cell lying wholly inside the raster (no clamping needed): four table reads. */
-function cellIn(st: SearchState, g: CellGeometry, x: number, y: number): number {
-  const b = y * (st.W + 1) + x;
+/** `cellRed` as 0 or 1 for a cell wholly inside the raster whose corner has memo index mi and table index si. */
+function cellIdx(st: SearchState, g: CellGeometry, mi: number, si: number): number {
+  const m = st.memo[mi];
+  if (m >> 1 === g.p) return m & 1;
   const t = st.intA;
-  return g.area > 0 && 2 * (t[b + g.o11] - t[b + g.o01] - t[b + g.o10] + t[b + g.o00]) >= g.area ? 1 : 0;
+  const v = g.area > 0 && 2 * (t[si + g.o11] - t[si + g.o01] - t[si + g.o10] + t[si + g.o00]) >= g.area ? 1 : 0;
+  st.memo[mi] = (g.p << 1) | v;
+  return v;
 }
 
 /**
- * `cellRed` (x, y, p) as 0 or 1 through the call's memo; the corner must lie in the raster and, unless
- * `clamped`, the whole cell too. Module sizes stay below 128, so 2·p + 1 fits a byte.
+ * `cellRed` (x, y, p) as 0 or 1 through the call's memo: a cell's value depends only on its corner and p. The
+ * corner must lie in the raster and, unless `clamped`, the whole cell too. Module sizes stay below 128, so
+ * 2·p + 1 fits a byte.
  */
 function cellAt(st: SearchState, g: CellGeometry, x: number, y: number, clamped = false): number {
+  if (!clamped) return cellIdx(st, g, y * st.W + x, y * (st.W + 1) + x);
   const i = y * st.W + x;
   const m = st.memo[i];
   if (m >> 1 === g.p) return m & 1;
-  const v = clamped ? (cellRed(st, x, y, g.p) ? 1 : 0) : cellIn(st, g, x, y);
+  const v = cellRed(st, x, y, g.p) ? 1 : 0;
   st.memo[i] = (g.p << 1) | v;
   return v;
 }
 
-/** Cell (index r·n + c) of the unit at (ax, ay). */
-function unitCell(st: SearchState, g: CellGeometry, n: number, ax: number, ay: number, k: number): number {
-  const r = Math.floor(k / n);
-  return cellAt(st, g, ax + (k - r * n) * g.p, ay + r * g.p);
-}
-
-/** Whether turn t of the unit spells the marker and a fitting count, testing only its 14 header cells. */
-function headerFits(st: SearchState, g: CellGeometry, kind: UnitKind, ax: number, ay: number, t: number): boolean {
+/** Whether turn t of the unit at (ax, ay) spells the marker and a fitting count, testing only its 14 header cells. */
+function headerFits(st: SearchState, g: CellGeometry, ax: number, ay: number, t: number): boolean {
+  const kind = g.kind;
   const idx = kind.header[t];
+  const mb = ay * st.W + ax;
+  const sb = ay * (st.W + 1) + ax;
   for (let b = 0; b < 8; b++) {
-    if (unitCell(st, g, kind.n, ax, ay, idx[b]) !== ((UNIT_MARKER_BITS >> (7 - b)) & 1)) return false;
+    const k = idx[b];
+    if (cellIdx(st, g, mb + g.cellM[k], sb + g.cellS[k]) !== ((UNIT_MARKER_BITS >> (7 - b)) & 1)) return false;
   }
   let count = 0;
-  for (let b = 8; b < 14; b++) count = count * 2 + unitCell(st, g, kind.n, ax, ay, idx[b]);
+  for (let b = 8; b < 14; b++) {
+    const k = idx[b];
+    count = count * 2 + cellIdx(st, g, mb + g.cellM[k], sb + g.cellS[k]);
+  }
   return count >= 1 && count <= kind.maxCount;
 }
 
 /** The unit at (ax, ay) as the decoder sees it after t clockwise quarter turns. */
-function turnedUnit(st: SearchState, g: CellGeometry, kind: UnitKind, ax: number, ay: number, t: number): boolean[][] {
-  const n = kind.n;
+function turnedUnit(st: SearchState, g: CellGeometry, ax: number, ay: number, t: number): boolean[][] {
+  const n = g.kind.n;
+  const idx = g.kind.turned[t];
+  const mb = ay * st.W + ax;
+  const sb = ay * (st.W + 1) + ax;
   const u: boolean[][] = [];
   for (let r = 0; r < n; r++) {
     const row = new Array<boolean>(n);
     for (let c = 0; c < n; c++) {
-      const [ur, uc] = turnedCell(n, t, r, c);
-      row[c] = unitCell(st, g, n, ax, ay, ur * n + uc) === 1;
+      const k = idx[r * n + c];
+      row[c] = cellIdx(st, g, mb + g.cellM[k], sb + g.cellS[k]) === 1;
     }
     u.push(row);
   }
@@ -343,34 +388,27 @@ function turnedUnit(st: SearchState, g: CellGeometry, kind: UnitKind, ax: number
 }
 
 /** Whether the unit window at (ax, ay) has too few non-red pixels for the white cells every readable unit has. */
-function tooRed(st: SearchState, g: CellGeometry, kind: UnitKind, ax: number, ay: number): boolean {
-  const U = kind.n * g.p;
-  return U * U - boxSum(st, ax, ay, ax + U - 1, ay + U - 1) < kind.minWhite * g.whiteMin;
+function tooRed(st: SearchState, g: CellGeometry, ax: number, ay: number): boolean {
+  const U = g.kind.n * g.p;
+  return U * U - boxSum(st, ax, ay, ax + U - 1, ay + U - 1) < g.kind.minWhite * g.whiteMin;
 }
 
 /**
  * The turns (of those in `turns`) in which the unit at (ax, ay), wholly inside the raster, spells the marker and
  * a fitting count, testing only header cells; starts a new unit in the cell cache.
  */
-function fittingTurns(st: SearchState, g: CellGeometry, kind: UnitKind, ax: number, ay: number, turns: number): number {
+function fittingTurns(st: SearchState, g: CellGeometry, ax: number, ay: number, turns: number): number {
   let mask = 0;
-  for (let t = 0; t < 4; t++) if (turns & (1 << t) && headerFits(st, g, kind, ax, ay, t)) mask |= 1 << t;
+  for (let t = 0; t < 4; t++) if (turns & (1 << t) && headerFits(st, g, ax, ay, t)) mask |= 1 << t;
   return mask;
 }
 
 /** The orientation loop of `tryUnit` over the fitting turns only, in the same order. */
-function decodeTurns(
-  st: SearchState,
-  g: CellGeometry,
-  kind: UnitKind,
-  ax: number,
-  ay: number,
-  turns: number,
-): { syms: Symbol[]; u: boolean[][] } | null {
+function decodeTurns(st: SearchState, g: CellGeometry, ax: number, ay: number, turns: number): { syms: Symbol[]; u: boolean[][] } | null {
   for (let t = 0; t < 4; t++) {
     if ((turns & (1 << t)) === 0) continue;
-    const u = turnedUnit(st, g, kind, ax, ay, t);
-    const syms = kind.decoder(u);
+    const u = turnedUnit(st, g, ax, ay, t);
+    const syms = g.kind.decoder(u);
     if (syms) return { syms, u };
   }
   return null;
@@ -381,17 +419,10 @@ function decodeTurns(
  * unit is passed over at once, and a turn whose header cells do not fit is passed over before the rest of the
  * unit is tested (a turn that does not fit cannot decode).
  */
-function readUnit(
-  st: SearchState,
-  g: CellGeometry,
-  kind: UnitKind,
-  ax: number,
-  ay: number,
-  turns = ALL_TURNS,
-): { syms: Symbol[]; u: boolean[][] } | null {
-  if (tooRed(st, g, kind, ax, ay)) return null;
-  const fit = fittingTurns(st, g, kind, ax, ay, turns);
-  return fit === 0 ? null : decodeTurns(st, g, kind, ax, ay, fit);
+function readUnit(st: SearchState, g: CellGeometry, ax: number, ay: number): { syms: Symbol[]; u: boolean[][] } | null {
+  if (tooRed(st, g, ax, ay)) return null;
+  const fit = fittingTurns(st, g, ax, ay, ALL_TURNS);
+  return fit === 0 ? null : decodeTurns(st, g, ax, ay, fit);
 }
 
 /** All four turns, as a bit mask (bit t for t clockwise quarter turns). */
@@ -446,13 +477,13 @@ function tryAnchor(st: SearchState, g: CellGeometry, ax: number, ay: number, off
   // The unit and its eight refined origins all lie in one square: too little white in it rules all nine out.
   const d = offsets[offsets.length - 1][0];
   if (nonRed(st, ax - d, ay - d, ax + U - 1 + d, ay + U - 1 + d) < NINE.minWhite * g.whiteMin) return null;
-  const direct = readUnit(st, g, NINE, ax, ay);
+  const direct = readUnit(st, g, ax, ay);
   if (direct) return found(3, direct, ax, ay, g.p, st.sc);
   for (const [ox, oy] of offsets) {
     const x = ax + ox;
     const y = ay + oy;
     if (!inside(st, x, y, U)) continue;
-    const hit = readUnit(st, g, NINE, x, y);
+    const hit = readUnit(st, g, x, y);
     if (hit) return found(3, hit, x, y, g.p, st.sc);
   }
   return null;
@@ -504,7 +535,7 @@ function edgeReaches(st: SearchState, g: CellGeometry, x: number, y: number, dx:
 
 /** The sub-code scan at one module size. */
 function subScanAt(st: SearchState, p: number): UnitSearchResult | null {
-  const g = cellGeometry(st, p);
+  const g = cellGeometry(st, p, SUB);
   const U = SUB_N * p;
   const step = subStep(p);
   const h = Math.floor(p / 2);
@@ -524,12 +555,12 @@ function subScanAt(st: SearchState, p: number): UnitSearchResult | null {
         continue;
       }
       if (boxSum(st, x + pad, y + stripLo, x + p - pad - 1, y + stripHi) < edgeRed) continue;
-      if (tooRed(st, g, SUB, x, y)) continue;
+      if (tooRed(st, g, x, y)) continue;
       // The header test usually turns a window away sooner than the edge counts, so it goes first.
-      const fit = fittingTurns(st, g, SUB, x, y, ALL_TURNS);
+      const fit = fittingTurns(st, g, x, y, ALL_TURNS);
       if (fit === 0) continue;
       if (!edgeReaches(st, g, x, y, 1, 0) || !edgeReaches(st, g, x, y, 0, 1)) continue;
-      const hit = decodeTurns(st, g, SUB, x, y, fit);
+      const hit = decodeTurns(st, g, x, y, fit);
       if (hit) return found(2, hit, x, y, p, st.sc);
     }
   }
