@@ -301,7 +301,7 @@ describe('printed features', () => {
     expect(span(0, 36).map((rr) => g[rr][6])).toEqual(span(0, 36).map((rr) => rr % 2 === 0));
   });
 
-  it('nine-unit: three red corner blocks and a white one that turns with its unit, white separators', () => {
+  it('nine-unit: three red corner blocks and a white one that turns with its unit, dotted separators', () => {
     const g = grids.nine;
     const blocks = [[0, 0], [0, 8], [8, 0], [8, 8]]; // TL, TR, BL, BR
     const whiteByTurn = [3, 2, 0, 1]; // BR upright; a quarter turn clockwise brings it to BL, then TL, then TR
@@ -314,19 +314,20 @@ describe('printed features', () => {
       });
     }
     for (const s of [12, 24]) {
-      expect(span(1, 35).some((c) => g[s][c])).toBe(false);
-      expect(span(1, 35).some((rr) => g[rr][s])).toBe(false);
+      expect(span(0, 36).map((c) => g[s][c])).toEqual(span(0, 36).map((c) => c % 2 === 0));
+      expect(span(0, 36).map((rr) => g[rr][s])).toEqual(span(0, 36).map((rr) => rr % 2 === 0));
     }
   });
 
-  it('sub-code: every place framed in solid red (empty places too), gap row and column 18 white', () => {
+  it('sub-code: every place framed in solid red (empty places too), gap row and column 18 dotted', () => {
     const g = grids.sub;
     for (const [px, py] of [[1, 1], [19, 1], [1, 19], [19, 19]]) {
       expect(all((a, b) => g[a][b], [py, py + 16], span(px, px + 16)).every(Boolean)).toBe(true);
       expect(all((a, b) => g[a][b], span(py, py + 16), [px, px + 16]).every(Boolean)).toBe(true);
     }
     expect(all((a, b) => g[a][b], span(2, 16), span(20, 34)).some(Boolean)).toBe(false); // the empty second place
-    expect(span(1, 35).some((c) => g[18][c] || g[c][18])).toBe(false);
+    expect(span(0, 36).map((c) => g[18][c])).toEqual(span(0, 36).map((c) => c % 2 === 0));
+    expect(span(0, 36).map((rr) => g[rr][18])).toEqual(span(0, 36).map((rr) => rr % 2 === 0));
   });
 
   it('standalone units carry their unit features', () => {

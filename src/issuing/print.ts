@@ -83,12 +83,28 @@ export function printNineUnit(syms: readonly Symbol[] | null, turn = 0, opts: En
 }
 
 /**
- * The printed nine-unit tile: border ring red, separators (rows and columns 12 and 24) white, each unit printed
+ * Paints whole rows and columns of the square alternating red and white, red on even cells, like the full tile's
+ * row and column 6. No decoder reads these lines; they are printed so because the band sampler merges red rows
+ * across at most 10 white rows: a white separator is wider than that once a module passes 10 raster pixels (a
+ * nine-unit or sub-code code filling the frame), and the code would then fall apart into bands of single units.
+ */
+function paintDottedLines(m: boolean[][], lines: readonly number[]): void {
+  for (const k of lines) {
+    for (let i = 0; i < TILE; i++) {
+      m[k][i] = i % 2 === 0;
+      m[i][k] = i % 2 === 0;
+    }
+  }
+}
+
+/**
+ * The printed nine-unit tile: border ring red, separators (rows and columns 12 and 24) dotted, each unit printed
  * in its own turn (an empty unit keeps its corner blocks). Throws for a bad spec list or a refused unit.
  */
 export function printNine(units: NineUnits, opts: EncodeOptions = {}): TileMatrix {
   const m = blankMatrix();
   paintRing(m, 0, 0, TILE);
+  paintDottedLines(m, [12, 24]);
   nineSpecs(units).forEach((spec, k) => placeNineUnit(m, k, printNineUnit(spec ? spec.syms : null, spec?.turn ?? 0, opts)));
   return m;
 }
@@ -102,11 +118,12 @@ export function printSubUnit(syms: readonly Symbol[] | null, opts: EncodeOptions
 
 /**
  * The printed sub-code tile: border ring red, every place framed in solid red (so a lone unit is found in any
- * quarter turn), data where a unit is given, the gaps (row and column 18) white. Throws as `encodeSubTile`.
+ * quarter turn), data where a unit is given, the gaps (row and column 18) dotted. Throws as `encodeSubTile`.
  */
 export function printSub(units: SubUnits, opts: EncodeOptions = {}): TileMatrix {
   const m = blankMatrix();
   paintRing(m, 0, 0, TILE);
+  paintDottedLines(m, [18]);
   subSpecs(units).forEach((syms, i) => {
     const [px, py] = V2_PLACES[i];
     copyInto(m, py, px, printSubUnit(syms, opts));
