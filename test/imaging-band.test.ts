@@ -141,6 +141,15 @@ describe('verification', () => {
     expect(verifyMatrix(printCode({ layout: 'tile', syms: ['1'] }).map((r) => r.map(() => false)))).toBeNull();
   });
 
+  it('refuses a nine-unit matrix whose decoding unit lacks a solid corner block', () => {
+    const m = nine.map((r) => [...r]);
+    expect(verifyMatrix(m)).toEqual(m);
+    // Units are read row by row: the first, at rows and columns 1–11, loses three cells of its top-right block.
+    for (const [r, c] of [[1, 10], [2, 10], [3, 10]]) m[r][c] = false;
+    expect(decodeCascade(m)).toMatchObject({ ok: true, layout: 'nine' });
+    expect(verifyMatrix(m)).toBeNull();
+  });
+
   it('refuses a full tile without its fixed cells, group by group', () => {
     for (const group of TILE_FEATURE_GROUPS) {
       const m = tile.map((r) => [...r]);

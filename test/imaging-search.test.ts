@@ -170,6 +170,18 @@ describe('v5Search on exact rasters', () => {
   });
 
   it.each([
+    [7, true],
+    [6, false],
+  ])('a nine-unit unit is read only with its solid corner blocks: %i of 9 red in one of them: %s', (red, found) => {
+    // The unit's check alone is 16 bits; a sampling that passes it by chance rarely shows all three blocks.
+    const u = printNineUnit(SYMS).map((r) => [...r]);
+    const off: [number, number][] = [[2, 2], [2, 1], [1, 2]];
+    for (const [r, c] of off.slice(0, 9 - red)) u[8 + r][c] = false;
+    expect(v3DecodeUnit(u)).toEqual(SYMS);
+    expect(v5Search(new RecordingPicture(gridRaster(u, 8, 200, 180, 18, 12))).ok).toBe(found);
+  });
+
+  it.each([
     [5, true],
     [6, false],
   ])('a sub-code whose top edge has %i white modules after the first is found: %s', (white, found) => {

@@ -9,7 +9,9 @@ import {
   decodeMatrix,
   decodeMatrixV2,
   decodeMatrixV3,
+  firstNineUnit,
   flip180,
+  nineCornersPresent,
   rotCCW,
   rotCW,
   tileFeaturesPresent,
@@ -295,18 +297,21 @@ export function sampleBox(st: BandPass, b: Box): TileMatrix | null {
 /**
  * The matrix to hand on when a decoder reads the sampled one: as sampled for the nine-unit and sub-code
  * layouts (their decoders turn it themselves), else the first of m, rotCW, rotCCW, flip180 that reads as a
- * full tile. Null otherwise.
+ * full tile. Null otherwise, and null when the nine-unit unit that decodes lacks its corner blocks.
  *
  * A full tile carries no check over its symbols, so a reading of it is accepted only when it is also sound:
  * its fixed cells are present (`tileFeaturesPresent`) and, when the sub-sample counts of the sampling are given,
  * every module its header and symbols are read from was sampled clearly. A module red by only 5 or 6 of its 9
  * sub-samples is one where the grid straddles a module edge (a slight tilt or blur), and the red test takes a
  * pink blend of red and white for red: such a module is as likely white, and one of them is enough to change a
- * symbol. The other two layouts carry a check of their own and need neither test.
+ * symbol. The other two layouts carry a check of their own and need neither test; a nine-unit unit is in
+ * addition held to its corner blocks, as in the unit search.
  */
 export function verifyMatrix(m: TileMatrix, votes?: ArrayLike<number>): TileMatrix | null {
   const f = flatMatrix(m);
-  if (mayBeNine(f) && decodeMatrixV3(m).ok) return m;
+  // Matrix finalisation reads a nine-unit unit first whenever one decodes, so a unit without its corner blocks
+  // (a chance pass of its check) rules the whole matrix out.
+  if (mayBeNine(f) && decodeMatrixV3(m).ok) return nineCornersPresent(firstNineUnit(m) ?? []) ? m : null;
   if (mayBeSub(f) && decodeMatrixV2(m).ok) return m;
   const turns = [(x: TileMatrix) => x, rotCW, rotCCW, flip180];
   for (let o = 0; o < turns.length; o++) {

@@ -15,6 +15,7 @@ import {
   V3_ORIGIN,
   blankMatrix,
   decodeMatrixV2Unit,
+  nineCornersPresent,
   v3DecodeUnit,
   type TileMatrix,
 } from '../matrix/index.ts';
@@ -258,9 +259,19 @@ function fewestZeros(maxCount: number): number {
   return 4 + least;
 }
 
+/**
+ * The nine-unit decoder of the search: `v3DecodeUnit`, and the unit's three solid corner blocks present in the
+ * orientation that decodes (`nineCornersPresent`), so that a chance pass of the check at a misaligned place is
+ * not taken for a reading.
+ */
+export function nineUnitReading(u: readonly (readonly boolean[])[]): Symbol[] | undefined {
+  const syms = v3DecodeUnit(u);
+  return syms && nineCornersPresent(u) ? syms : undefined;
+}
+
 const NINE: UnitKind = {
   n: NINE_N,
-  decoder: v3DecodeUnit,
+  decoder: nineUnitReading,
   header: headerCells(NINE_N, (k) => V3_ORDER[k]),
   turned: turnedIndices(NINE_N),
   maxCount: 11,

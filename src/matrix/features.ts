@@ -1,4 +1,5 @@
-import { LOC, MID_LOCS, TILE, type TileMatrix } from './tile.ts';
+import { V3_GRID, V3_ORIGIN, V3_STEP, V3_SUB, rot11, v3DecodeUnit } from './nine.ts';
+import { LOC, MID_LOCS, TILE, orientations, type TileMatrix } from './tile.ts';
 
 /** Share of each group of fixed full-tile cells that must read as printed for a matrix to count as a full tile. */
 export const FEATURE_MIN_SHARE = 0.9;
@@ -55,4 +56,44 @@ export function tileFeaturesPresent(m: TileMatrix): boolean {
     if (same < need) return false;
   }
   return true;
+}
+
+/** Red cells of 9 that each solid corner block of a sampled nine-unit unit must show. */
+export const NINE_CORNER_MIN = 7;
+
+/**
+ * Whether an 11 × 11 unit, in the orientation in which it decodes, shows the three solid corner blocks of a
+ * printed unit (top left, top right, bottom left): at least 7 of the 9 cells of each red, the share the quick
+ * corner test of the unit search asks of a block. The unit's check is 16 bits, and a photo that the search
+ * samples at thousands of misaligned or distorted places can pass it by chance; such a sampling rarely also
+ * lands on all three corner blocks.
+ */
+export function nineCornersPresent(u: readonly (readonly boolean[])[]): boolean {
+  for (const [r0, c0] of [[0, 0], [0, 8], [8, 0]]) {
+    let red = 0;
+    for (let r = 0; r < 3; r++) for (let c = 0; c < 3; c++) if (u[r0 + r]?.[c0 + c]) red++;
+    if (red < NINE_CORNER_MIN) return false;
+  }
+  return true;
+}
+
+/**
+ * The unit that `decodeMatrixV3` reads from a matrix, in the turn in which it decodes: the same order of
+ * orientations, units and turns, the first that decodes. Null when none does.
+ */
+export function firstNineUnit(m: TileMatrix): boolean[][] | null {
+  for (const cand of orientations(m)) {
+    for (let gi = 0; gi < V3_GRID; gi++) {
+      for (let gj = 0; gj < V3_GRID; gj++) {
+        const r0 = V3_ORIGIN + V3_STEP * gi;
+        const c0 = V3_ORIGIN + V3_STEP * gj;
+        let u = Array.from({ length: V3_SUB }, (_, r) => Array.from({ length: V3_SUB }, (_, c) => !!cand[r0 + r]?.[c0 + c]));
+        for (let t = 0; t < 4; t++) {
+          if (v3DecodeUnit(u)) return u;
+          u = rot11(u);
+        }
+      }
+    }
+  }
+  return null;
 }

@@ -157,6 +157,35 @@ function plainSample(p: Pass, b: { x: number; y: number; w: number; h: number })
   return { m, votes };
 }
 
+/** Three solid corner blocks, at least 7 of 9 red each, in an 11 × 11 unit as it decodes. */
+function plainCorners(u: boolean[][] | null): boolean {
+  if (!u) return false;
+  const red = (r0: number, c0: number) => [0, 1, 2].flatMap((r) => [0, 1, 2].map((c) => u[r0 + r][c0 + c])).filter(Boolean).length;
+  return red(0, 0) >= 7 && red(0, 8) >= 7 && red(8, 0) >= 7;
+}
+
+/** The unit the nine-unit decoder reads: orientations, units row by row, turns; the first that decodes. */
+function plainFirstNineUnit(m: TileMatrix): boolean[][] | null {
+  for (const cand of [m, rotCW(m), rotCCW(m), flip180(m)]) {
+    for (const r0 of [1, 13, 25]) {
+      for (const c0 of [1, 13, 25]) {
+        let u = Array.from({ length: 11 }, (_, r) => Array.from({ length: 11 }, (_, c) => cand[r0 + r][c0 + c]));
+        for (let t = 0; t < 4; t++) {
+          if (v3DecodeUnit(u)) return u;
+          u = Array.from({ length: 11 }, (_, r) => Array.from({ length: 11 }, (_, c) => u[10 - c][r]));
+        }
+      }
+    }
+  }
+  return null;
+}
+
+/** The nine-unit reading of the search: the unit decodes and shows its corner blocks. */
+const plainNineReading = (u: boolean[][]) => {
+  const syms = v3DecodeUnit(u);
+  return syms && plainCorners(u) ? syms : undefined;
+};
+
 /** Where cell (r, c) of candidate o (unchanged, rotCW, rotCCW, flip180) was sampled. */
 function sampledAt(o: number, r: number, c: number): [number, number] {
   if (o === 0) return [r, c];
@@ -170,7 +199,7 @@ function sampledAt(o: number, r: number, c: number): [number, number] {
  * header (bits 0–7, 24–29) and symbols red by a clear vote, never by 5 or 6 of 9.
  */
 export function plainVerify(m: TileMatrix, votes?: number[][]): TileMatrix | null {
-  if (decodeMatrixV3(m).ok) return m;
+  if (decodeMatrixV3(m).ok) return plainCorners(plainFirstNineUnit(m)) ? m : null;
   if (decodeMatrixV2(m).ok) return m;
   const cands = [m, rotCW(m), rotCCW(m), flip180(m)];
   for (let o = 0; o < 4; o++) {
@@ -420,7 +449,7 @@ export function plainV5Search(pic: Picture): UnitSearchResult {
           }
           if (notRed > 1) continue;
           const u = sampleUnit(s, ax, ay, p, 11);
-          let syms = plainTryUnit(u, 11, v3DecodeUnit);
+          let syms = plainTryUnit(u, 11, plainNineReading);
           if (syms) return { ok: true, ver: 3, syms, px: ax, py: ay, p, scale: sc, matrix37: place(u) };
           const d = Math.max(1, round(0.33 * p));
           for (const oy of [-d, 0, d]) {
@@ -428,7 +457,7 @@ export function plainV5Search(pic: Picture): UnitSearchResult {
               if (ox === 0 && oy === 0) continue;
               if (!inside(ax + ox, ay + oy, U)) continue;
               const v = sampleUnit(s, ax + ox, ay + oy, p, 11);
-              syms = plainTryUnit(v, 11, v3DecodeUnit);
+              syms = plainTryUnit(v, 11, plainNineReading);
               if (syms) return { ok: true, ver: 3, syms, px: ax + ox, py: ay + oy, p, scale: sc, matrix37: place(v) };
             }
           }
