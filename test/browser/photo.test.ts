@@ -54,7 +54,9 @@ let photos: Record<string, Buffer>;
 beforeAll(async () => {
   app = await openApp();
   photos = { page: await pageWithUnit(), none: await photoWithoutCode() };
-  for (const c of CODES) photos[c.symbols] = await codePhoto(c.grid);
+  // A full tile carries no check over its symbols, so the band sampler refuses one whose modules a turn leaves in
+  // doubt; its photo is taken square on. The sub-code and nine-unit photos keep the slight turn of a hand-held shot.
+  for (const c of CODES) photos[c.symbols] = await codePhoto(c.grid, { deg: c.symbols === '2n4' ? 0 : 1 });
 });
 afterAll(async () => {
   await app?.close();
@@ -107,6 +109,8 @@ function installFakeBridge(cfg: BridgeSetup): void {
     },
     convertFileSrc(p: string) {
       calls.push({ convert: p });
+      // like the package's bridge: web addresses stay as they are, file paths are served by the web view
+      if (/^https?:/.test(p)) return p;
       return cfg.convertPrefix + p.replace(/^file:\/\/\/?/, '');
     },
   };
@@ -142,7 +146,11 @@ async function open(path = '', opts: OpenOptions = {}): Promise<Page> {
   if (opts.bridge) await page.addInitScript(installFakeBridge, { ...opts.bridge, convertPrefix: app.baseUrl + 'native-file/' });
   await page.goto(app.baseUrl + path);
   // The page's own timers (the update check at 1.2 s) pass here; from now on time moves only when a test says so.
-  if (opts.clock) await page.clock.pauseAt(CLOCK_START + 5_000);
+  // On a slow machine loading may take longer than those 5 s: then pause a moment after the page's own now.
+  if (opts.clock) {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(Math.max(CLOCK_START + 5_000, now + 100));
+  }
   return page;
 }
 
@@ -520,6 +528,22 @@ describe('the native package (simulated bridge)', () => {
     await page.route('**/native-file/**', (r) => r.fulfill({ status: 404, body: '' }));
     await page.click('[data-act=photo]');
     await resShows(page, '⚠ 照片读取失败，请重试或改用「从相册选图」上传照片。');
+  });
+
+  const foreign: [string, 'photo' | 'album', BridgeSetup['plugins'], string, string][] = [
+    ['QarminCamera', 'photo', ['QarminCamera'], 'QarminCamera.capture', '照片读取受限，无法在本页解码。请用系统相机拍好后到「从相册选图」上传。'],
+    ['the bridge photo library', 'album', ['Camera'], 'Camera.getPhoto', '照片读取受限，无法在本页解码。请换一张图片重试。'],
+  ];
+  it.each(foreign)('%s handing a picture of a foreign origin: the unreadable panel of its path, no recognition', async (_n, tile, plugins, call, panel) => {
+    // loads, but the page may not read its samples back: the readability probe refuses it
+    const src = 'https://photos.example.net/IMG_7.jpg';
+    const page = await open('', { bridge: { plugins, steps: { [call]: { resolve: { webPath: src } } } } });
+    await page.route(src, (r) => r.fulfill({ contentType: 'image/jpeg', body: photos['b5'] }));
+    await page.click(`[data-act=${tile}]`);
+    await resShows(page, panel);
+    expect(await failureButtons(page)).toEqual(['📷 重试拍照', '🖼 从相册选图', '✕ 关闭']);
+    expect(await page.locator('#preview').isHidden()).toBe(true);
+    expect(await resText(page)).not.toContain('正在识别解码中');
   });
 
   it('a native package without any camera plugin falls back to the file chooser', async () => {
