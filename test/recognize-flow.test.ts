@@ -1,7 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as imaging from '../src/imaging/index.ts';
 import { preparedCopy, type DrawRequest, type Picture, type RgbaRaster } from '../src/imaging/index.ts';
 import { MSG_NO_TILE } from '../src/imaging/band.ts';
 import { encodeNineTile } from '../src/issuing/nine.ts';
+import { encodeTile } from '../src/issuing/tile.ts';
+import { encodeSubTile } from '../src/issuing/sub.ts';
 import { blankMatrix, type TileMatrix } from '../src/matrix/index.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 import { buildVerify, setViewHooks } from '../src/reading/index.ts';
@@ -18,6 +21,17 @@ import {
   setPhotoPage,
 } from '../src/flows/recognize.ts';
 import { ensureLexicon } from '../src/platform/lexicon-node.ts';
+
+// The three stages run for real unless a test scripts one of them (the stage-routing table below).
+vi.mock('../src/imaging/index.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/imaging/index.ts')>();
+  return {
+    ...real,
+    robustSample: vi.fn(real.robustSample),
+    autoZoomRecognize: vi.fn(real.autoZoomRecognize),
+    v5Search: vi.fn(real.v5Search),
+  };
+});
 
 beforeAll(() => {
   ensureLexicon();
@@ -262,5 +276,52 @@ describe('sendV3AndRender', () => {
     sendV3AndRender(blankMatrix());
     await vi.advanceTimersByTimeAsync(60);
     expect(res.innerHTML).toContain('头部校验失败');
+  });
+});
+
+describe('recognize hands each stage result on to the right step', () => {
+  afterEach(async () => {
+    const real = await vi.importActual<typeof imaging>('../src/imaging/index.ts');
+    vi.mocked(imaging.robustSample).mockImplementation(real.robustSample);
+    vi.mocked(imaging.autoZoomRecognize).mockImplementation(real.autoZoomRecognize);
+    vi.mocked(imaging.v5Search).mockImplementation(real.v5Search);
+  });
+  const tile = encodeTile(['2', 'n4'] as Symbol[]);
+  const unit = encodeSubTile([['b', '5'] as Symbol[]]);
+  const fail = { ok: false as const, err: MSG_NO_TILE };
+  const found = { ok: true as const, ver: 2 as const, syms: ['b', '5'] as Symbol[], px: 0, py: 0, p: 1, scale: 1, matrix37: unit };
+  const boom = () => {
+    throw new Error('stage broke');
+  };
+  type Script = {
+    band: imaging.SampleResult;
+    zoom?: () => imaging.ZoomResult | null;
+    search?: () => imaging.UnitSearchResult;
+  };
+  const cases: [string, Script, { asked: boolean; stages: string[]; shows: string }][] = [
+    ['the band sampler reads a tile', { band: { ok: true, m: tile } }, { asked: false, stages: ['band'], shows: '自' }],
+    ['the crop band sampler reads a tile', { band: fail, zoom: () => ({ m: tile }) }, { asked: false, stages: ['band', 'zoom'], shows: '自' }],
+    ['the crop search locates a unit', { band: fail, zoom: () => ({ matrix37: unit, syms: found.syms }) }, { asked: true, stages: ['band', 'zoom'], shows: '是' }],
+    ['the crop throws, the whole-image search locates a unit', { band: fail, zoom: boom, search: () => found }, { asked: true, stages: ['band', 'zoom', 'search'], shows: '是' }],
+    ['only the whole-image search locates a unit', { band: fail, zoom: () => null, search: () => found }, { asked: true, stages: ['band', 'zoom', 'search'], shows: '是' }],
+    ['the whole-image search throws', { band: fail, zoom: () => null, search: boom }, { asked: false, stages: ['band', 'zoom', 'search'], shows: MSG_NO_TILE }],
+  ];
+  it.each(cases)('%s', async (_name, script, want) => {
+    const stages: string[] = [];
+    vi.mocked(imaging.robustSample).mockImplementation(() => (stages.push('band'), script.band));
+    vi.mocked(imaging.autoZoomRecognize).mockImplementation(() => (stages.push('zoom'), (script.zoom ?? boom)()));
+    vi.mocked(imaging.v5Search).mockImplementation(() => (stages.push('search'), (script.search ?? boom)()));
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      asked.push(url);
+      return Promise.resolve(new Response('{"ok": false, "err": "x"}', { headers: { 'content-type': 'application/json' } }));
+    });
+    compressAndRecognize(flatPicture(640, 480));
+    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(stages).toEqual(want.stages);
+    expect(asked).toEqual(want.asked ? [SCAN_URL] : []);
+    expect(res.innerHTML).toContain(want.shows);
+    if (want.shows !== MSG_NO_TILE) expect(res.innerHTML).toContain('qarmin-mobile-local');
   });
 });
