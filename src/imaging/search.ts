@@ -510,11 +510,19 @@ function nineScanAt(st: SearchState, p: number): UnitSearchResult | null {
   const offsets = refineOffsets(d);
   const span = 8 * p + d;
   const needWhite = NINE.minWhite * g.whiteMin;
+  // The nine centres of a block, as offsets in the bitmap; a window inside the raster has them all inside.
+  const centres = new Int32Array(9);
+  for (let r = 0; r < 3; r++) for (let c = 0; c < 3; c++) centres[r * 3 + c] = (r * p + h) * st.W + c * p + h;
+  const bits = st.redBits;
   for (let y = 0; y + U <= st.H; y += step) {
     // Seven of nine centres need a red pixel in each of the three centre rows.
     if (rowRed(st, y + h) === 0 || rowRed(st, y + p + h) === 0 || rowRed(st, y + 2 * p + h) === 0) continue;
     for (let x = 0; x + U <= st.W; x += step) {
-      if (!quickSolid3(st, x, y, p)) continue;
+      // quickSolid3 (x, y, p): at most two of the nine centres missing.
+      const base = y * st.W + x;
+      let misses = 0;
+      for (let k = 0; k < 9 && misses <= QUICK_MISSES; k++) misses += 1 - bits[base + centres[k]];
+      if (misses > QUICK_MISSES) continue;
       // Every window this position can lead to lies in this square; too little white in it rules them all out.
       if (nonRed(st, x - span, y - span, x + U - 1 + d, y + U - 1 + d) < needWhite) continue;
       for (const [ax, ay] of anchors(x, y, p)) {
