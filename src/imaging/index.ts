@@ -17,6 +17,10 @@
  *     locRedCode(pic) → Region | null; zoomCrop(pic, box) → Picture | null (both never throw).
  *   v5Search(pic) → UnitSearchResult: { ok: true, ver: 3 | 2, syms, px, py, p, scale, matrix37 } |
  *     { ok: false, err }. Platform failures throw through.
+ * Soundness of a reading (deliberately stricter than decoding alone, for an authenticity reader)
+ *   A full tile from the band sampler is accepted only with its fixed cells present (`tileFeaturesPresent`,
+ *   from src/matrix) and no header or symbol module red by a bare 5 or 6 of 9 sub-samples; a nine-unit unit,
+ *   in the search or the band sampler, only with its three solid corner blocks (`nineCornersPresent`).
  * Inner operations are exported for tests and tools (band.ts, crop.ts, search.ts); their pass state lives in
  * one object per call (`BandPass`, `LocCounts`, `SearchState`) and nothing is kept between calls.
  */
@@ -25,5 +29,5 @@ export * from './red.ts';
 export * from './band.ts';
 export * from './crop.ts';
 export * from './search.ts';
-export { tileFeaturesPresent } from '../matrix/index.ts';
+export { nineCornersPresent, tileFeaturesPresent } from '../matrix/index.ts';
 export { preparedCopy, IMG_CAP } from './prepared.ts';
