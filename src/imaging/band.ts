@@ -64,20 +64,24 @@ export interface Box {
 export type Span = readonly [number, number];
 
 /**
- * The state of one pass, shared by its inner operations and dropped when the pass ends: the raster classed
- * once under `isRedPx`, the row counts, each row's outermost red pixels, and two profile buffers reused by
- * every cut (a cut reads its segments out of a profile before the nested cut refills the other buffer).
+ * The state of one pass, shared by its inner operations and dropped when the pass ends: the row counts of the
+ * first scan, the raster classed under `isRedPx` row by row as the operations first need each row (with each
+ * row's outermost red pixels), and two profile buffers reused by every cut (a cut reads its segments out of a
+ * profile before the nested cut refills the other buffer).
  */
 export interface BandPass {
   W: number;
   H: number;
-  /** W × H bytes, 1 where `isRedPx` holds. */
+  /** The pass's RGBA samples. */
+  data: Uint8ClampedArray;
+  /** W × H bytes, 1 where `isRedPx` holds; valid in the rows marked in `rowReady`. */
   red: Uint8Array;
+  rowReady: Uint8Array;
   /** rowD[y]: red pixels among the columns 0, 2, 4, … of row y. */
   rowD: Int32Array;
   /** Sampled columns per row, ceil(W / 2). */
   nx: number;
-  /** Leftmost and rightmost red column of each row, −1 when the row has none. */
+  /** Leftmost and rightmost red column of each ready row, −1 when the row has none. */
   rowFirst: Int32Array;
   rowLast: Int32Array;
   colProfile: Float64Array;
@@ -94,40 +98,33 @@ export interface BandPass {
   failedBoxes: Set<string>;
 }
 
-/** Builds a pass's state from one RGBA raster: one pass over the pixels fills the bitmap and all row data. */
+const redAt = (data: Uint8ClampedArray, i: number) => {
+  const r = data[i];
+  return r > 90 && r - data[i + 1] > 28 && r - data[i + 2] > 28;
+};
+
+/**
+ * Builds a pass's state from one RGBA raster. The first scan tests every second column only, as band finding
+ * needs; every other operation counts every pixel of the rows it reads, which are classed on first use.
+ */
 export function bandPass(raster: { width: number; height: number; data: Uint8ClampedArray }): BandPass {
   const { width: W, height: H, data } = raster;
-  const red = new Uint8Array(W * H);
   const rowD = new Int32Array(H);
-  const rowFirst = new Int32Array(H).fill(-1);
-  const rowLast = new Int32Array(H).fill(-1);
   for (let y = 0; y < H; y++) {
     let even = 0;
-    let first = -1;
-    let last = -1;
-    const o = y * W;
-    for (let x = 0; x < W; x++) {
-      const i = (o + x) << 2;
-      const r = data[i];
-      if (r > 90 && r - data[i + 1] > 28 && r - data[i + 2] > 28) {
-        red[o + x] = 1;
-        if (first < 0) first = x;
-        last = x;
-        if ((x & 1) === 0) even++;
-      }
-    }
+    for (let x = 0, i = y * W * 4; x < W; x += STEP, i += STEP * 4) if (redAt(data, i)) even++;
     rowD[y] = even;
-    rowFirst[y] = first;
-    rowLast[y] = last;
   }
   return {
     W,
     H,
-    red,
+    data,
+    red: new Uint8Array(W * H),
+    rowReady: new Uint8Array(H),
     rowD,
     nx: Math.ceil(W / STEP),
-    rowFirst,
-    rowLast,
+    rowFirst: new Int32Array(H).fill(-1),
+    rowLast: new Int32Array(H).fill(-1),
     colProfile: new Float64Array(W),
     rowProfile: new Float64Array(H),
     colCount: new Int32Array(W),
@@ -137,12 +134,34 @@ export function bandPass(raster: { width: number; height: number; data: Uint8Cla
   };
 }
 
+/** Classes rows y0…y1 (clamped to the raster) under `isRedPx`, each row once per pass. */
+export function readyRows(st: BandPass, y0: number, y1: number): void {
+  const { W, data, red, rowReady } = st;
+  for (let y = Math.max(0, y0), end = Math.min(st.H - 1, y1); y <= end; y++) {
+    if (rowReady[y]) continue;
+    let first = -1;
+    let last = -1;
+    const o = y * W;
+    for (let x = 0, i = o * 4; x < W; x++, i += 4) {
+      if (redAt(data, i)) {
+        red[o + x] = 1;
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    st.rowFirst[y] = first;
+    st.rowLast[y] = last;
+    rowReady[y] = 1;
+  }
+}
+
 /**
  * Column profile over rows R0…R1: red pixels of each column (every pixel counted, so thin code parts leave no
  * holes that would cut one code into several segments) divided by the row count. Only columns C0…C1 are
  * filled (the segments read no others); the buffer is the pass's and is refilled by the next call.
  */
 export function colDensity(st: BandPass, R0: number, R1: number, C0 = 0, C1 = st.W - 1): Float64Array {
+  readyRows(st, R0, R1);
   const { W, red, colCount, colProfile } = st;
   colCount.fill(0, C0, C1 + 1);
   for (let y = R0; y <= R1; y++) {
@@ -156,6 +175,7 @@ export function colDensity(st: BandPass, R0: number, R1: number, C0 = 0, C1 = st
 
 /** Row profile over rows R0…R1: red pixels in columns C0…C1 of each row, divided by the column count. */
 export function rowDensity(st: BandPass, C0: number, C1: number, R0: number, R1: number): Float64Array {
+  readyRows(st, R0, R1);
   const { W, red, rowProfile } = st;
   const n = C1 - C0 + 1;
   for (let y = R0; y <= R1; y++) {
@@ -200,6 +220,7 @@ export function segments(profile: ArrayLike<number>, lo: number, hi: number, thr
 
 /** The box from the leftmost to the rightmost red pixel of rows R0…R1 (every pixel counted), or null. */
 export function bandBox(st: BandPass, R0: number, R1: number): Box | null {
+  readyRows(st, R0, R1);
   let xL = Infinity;
   let xR = -1;
   for (let y = R0; y <= R1; y++) {
@@ -233,6 +254,7 @@ function colSamples(st: BandPass, x: number, y: number, h: number): number {
  * stops scanning at its first.
  */
 export function solidTrim(st: BandPass, x: number, y: number, w: number, h: number): Box {
+  readyRows(st, y, y + h - 1);
   const nRow = Math.ceil(w / STEP);
   const nCol = Math.ceil(h / STEP);
   const solidRow = (j: number) => rowSamples(st, x, y + j, w) / nRow >= FR;
@@ -271,6 +293,7 @@ export function sampleBox(st: BandPass, b: Box): TileMatrix | null {
   if (b.w < BOX_MIN || b.h < BOX_MIN) return null;
   const xs = subSampleOffsets(b.x, b.w, st.W - 1);
   const ys = subSampleOffsets(b.y, b.h, st.H - 1);
+  readyRows(st, ys[0], ys[ys.length - 1]);
   const { W, red } = st;
   const m: TileMatrix = new Array(TILE_S);
   for (let r = 0; r < TILE_S; r++) {
