@@ -102,7 +102,7 @@ export async function openApp(serverOpts: ServerOptions = {}): Promise<App> {
       if (opts.clock) await page.clock.install();
       await page.goto(baseUrl + path);
       // a fake clock still flows with real time until paused; paused, only runFor/fastForward move it
-      if (opts.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+      if (opts.clock) await pauseAhead(page);
       return page;
     },
     async close() {
@@ -140,4 +140,20 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const file = join(ARTIFACTS, `${name}.png`);
   await page.screenshot({ path: file, fullPage: true });
   return file;
+}
+
+/**
+ * Pauses the fake clock a little ahead of the page's own time. Under load the page's time moves on between reading
+ * it and pausing, and pausing in the past is refused, so a refused pause is tried again further ahead.
+ */
+async function pauseAhead(page: Page): Promise<void> {
+  for (const ahead of [20, 500, 5_000]) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (e) {
+      if (!/past/i.test(String(e))) throw e;
+    }
+  }
+  throw new Error('the fake clock could not be paused ahead of the page');
 }
