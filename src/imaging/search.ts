@@ -10,7 +10,6 @@
  */
 
 import {
-  TILE,
   V3_ORDER,
   V3_ORIGIN,
   blankMatrix,
@@ -608,5 +607,3 @@ export function v5Search(pic: Picture): UnitSearchResult {
   return searchUnits(searchState(raster, s));
 }
 
-/** Side of the 37 × 37 matrix, for callers placing units. */
-export const MATRIX_SIDE = TILE;
