@@ -21,6 +21,9 @@ import { RecordingPicture, bitRaster, gridRaster } from './helpers/rasters.ts';
 const SYMS = ['1', '2', '3', 'n4', 'z'];
 const TILE_SYMS = ['v', '0', 'n9', 'b', '7', 'x', 'c', 'n', '2', 'n0', '5', 'z'];
 const tile = printCode({ layout: 'tile', syms: TILE_SYMS });
+/** The same tile as another producer might print it: header bits 8–23 without our issuer's check. */
+const foreignTile = tile.map((r) => [...r]);
+for (let b = 8; b < 24; b++) foreignTile[DATA_CELLS[b][0]][DATA_CELLS[b][1]] = false;
 const sub = printCode({ layout: 'sub', units: SYMS });
 const nine = printCode({ layout: 'nine', units: SYMS });
 const turns = [(m: TileMatrix) => m, rotCW, rotCCW, flip180];
@@ -173,15 +176,18 @@ describe('verification', () => {
     ['an unexamined module red by 5 of 9 is accepted', 100, 5, true],
     ['a module after the symbols red by 5 of 9 is accepted', 142 + 5 * TILE_SYMS.length, 5, true],
   ])('%s', (_name, bit, votes, ok) => {
-    for (let o = 0; o < 4; o++) {
-      // The tile sampled in orientation o: the module of `bit` sits where that orientation puts it.
-      const sampled = [tile, rotCCW(tile), rotCW(tile), flip180(tile)][o];
-      const v = new Uint8Array(clear);
-      const [r, c] = DATA_CELLS[bit];
-      const where = [[r, c], [36 - c, r], [c, 36 - r], [36 - r, 36 - c]][o];
-      v[where[0] * 37 + where[1]] = votes;
-      expect(turns[o](sampled)).toEqual(tile);
-      expect(verifyMatrix(sampled, v) !== null).toBe(ok);
+    // A tile without the issuer's check is held to clear votes; one with the check is accepted either way.
+    for (const [t, accepted] of [[foreignTile, ok], [tile, true]] as const) {
+      for (let o = 0; o < 4; o++) {
+        // The tile sampled in orientation o: the module of `bit` sits where that orientation puts it.
+        const sampled = [t, rotCCW(t), rotCW(t), flip180(t)][o];
+        const v = new Uint8Array(clear);
+        const [r, c] = DATA_CELLS[bit];
+        const where = [[r, c], [36 - c, r], [c, 36 - r], [36 - r, 36 - c]][o];
+        v[where[0] * 37 + where[1]] = votes;
+        expect(turns[o](sampled)).toEqual(t);
+        expect(verifyMatrix(sampled, v) !== null).toBe(accepted);
+      }
     }
   });
 });

@@ -24,8 +24,10 @@ import {
   type NineUnitSpec,
 } from '../src/issuing/index.ts';
 import {
+  DATA_CELLS,
   DECODERS,
   TILE,
+  bitsToNum,
   decodeCascade,
   decodeMatrix,
   decodeMatrixV2,
@@ -37,6 +39,8 @@ import {
   rot11,
   rotCCW,
   rotCW,
+  tileCheckMatches,
+  tileSymbolCheck,
   v3DecodeUnit,
   type TileMatrix,
 } from '../src/matrix/index.ts';
@@ -150,9 +154,12 @@ describe('encoders refuse what their layout cannot carry', () => {
 });
 
 describe('encoders write exactly the fields their decoders read', () => {
-  it('sets in a zero-filled tile only version, count and symbol bits (and no text marker)', () => {
-    expect(ones(encodeTileBits(['1'], '', { fill: 'zero' }))).toEqual([7, 29, 146]);
-    expect(ones(encodeTileBits(['v'], '', { fill: 'zero' }))).toEqual([7, 29, 142, 143, 146]);
+  it('sets in a zero-filled tile only version, check, count and symbol bits (and no text marker)', () => {
+    const checkOnes = (bits: number[]) => ones(bits).filter((i) => i >= 8 && i < 24);
+    const one = encodeTileBits(['1'], '', { fill: 'zero' });
+    const v = encodeTileBits(['v'], '', { fill: 'zero' });
+    expect(ones(one)).toEqual([7, ...checkOnes(one), 29, 146]);
+    expect(ones(v)).toEqual([7, ...checkOnes(v), 29, 142, 143, 146]);
   });
 
   it('writes unit bits identical to the fixture writer: packed check for sub-code, per-bit for nine-unit', () => {
@@ -427,5 +434,32 @@ describe('rendering', () => {
     expect([px.width, px.height]).toEqual([135, 135]);
     expect(Buffer.from(px.data).equals(Buffer.from(renderRgba(tile, { module: 3 }).data))).toBe(true);
     expect(decodeCascade(pixelsToGrid(px, 3, 4, 37))).toMatchObject({ ok: true, layout: 'tile', syms: ['2', 'n4'], text: '自' });
+  });
+});
+
+describe("the issuer's symbol check in a full tile's header bits 8–23", () => {
+  it('is written over the count and symbols, and a changed symbol or count no longer matches', () => {
+    const syms = ['2', 'n4', 'b', '5'];
+    const m = printTile(syms, '自');
+    const bits = readBits(m);
+    expect(bitsToNum(bits, 8, 16)).toBe(tileSymbolCheck(bits, syms.length));
+    expect(tileCheckMatches(m)).toBe(true);
+    const [r, c] = DATA_CELLS[142 + 7]; // a bit of the second symbol
+    const changed = m.map((row) => [...row]);
+    changed[r][c] = !changed[r][c];
+    expect(decodeMatrix(changed).ok).toBe(true);
+    expect(tileCheckMatches(changed)).toBe(false);
+    const [cr, cc] = DATA_CELLS[29]; // the count's lowest bit
+    const recounted = m.map((row) => [...row]);
+    recounted[cr][cc] = !recounted[cr][cc];
+    expect(tileCheckMatches(recounted)).toBe(false);
+  });
+
+  it('leaves the reading unchanged: the decoder does not examine those bits', () => {
+    const m = printTile(['7', 'x']);
+    const cleared = m.map((row) => [...row]);
+    for (let b = 8; b < 24; b++) cleared[DATA_CELLS[b][0]][DATA_CELLS[b][1]] = false;
+    expect(decodeMatrix(cleared)).toEqual(decodeMatrix(m));
+    expect(tileCheckMatches(cleared)).toBe(false);
   });
 });

@@ -14,6 +14,7 @@ import {
   nineCornersPresent,
   rotCCW,
   rotCW,
+  tileCheckMatches,
   tileFeaturesPresent,
   type TileMatrix,
 } from '../matrix/index.ts';
@@ -327,7 +328,9 @@ export function sampleBox(st: BandPass, b: Box): TileMatrix | null {
  * every module its header and symbols are read from was sampled clearly. A module red by only 5 or 6 of its 9
  * sub-samples is one where the grid straddles a module edge (a slight tilt or blur), and the red test takes a
  * pink blend of red and white for red: such a module is as likely white, and one of them is enough to change a
- * symbol. The other two layouts carry a check of their own and need neither test; a nine-unit unit is in
+ * symbol — unless the tile carries our issuer's check of its count and symbols in header bits 8–23
+ * (`tileCheckMatches`), which a misread passes only by a 1 in 65 536 chance. The other two layouts carry a
+ * check of their own and need neither test; a nine-unit unit is in
  * addition held to its corner blocks, as in the unit search.
  */
 export function verifyMatrix(m: TileMatrix, votes?: ArrayLike<number>): TileMatrix | null {
@@ -341,7 +344,7 @@ export function verifyMatrix(m: TileMatrix, votes?: ArrayLike<number>): TileMatr
     if (!mayBeTile(f, o)) continue;
     const cand = turns[o](m);
     const d = decodeMatrix(cand);
-    if (d.ok && tileFeaturesPresent(cand) && (!votes || tileVotesClear(votes, o, d.cnt))) return cand;
+    if (d.ok && tileFeaturesPresent(cand) && (!votes || tileVotesClear(votes, o, d.cnt) || tileCheckMatches(cand))) return cand;
   }
   return null;
 }

@@ -2,12 +2,14 @@ import {
   DATA_CELLS,
   TEXT_MARKER,
   TEXT_MAX_LEN,
+  TILE_CHECK_START,
   TILE_MAX_SYMS,
   TILE_MODE,
   TILE_SYM_START,
   TILE_VERSION,
   blankMatrix,
   crc16Modbus,
+  tileSymbolCheck,
   type TileMatrix,
 } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
@@ -40,6 +42,8 @@ export function encodeTileBits(syms: readonly Symbol[], text = '', opts: EncodeO
   writeNum(bits, 4, TILE_VERSION, 4);
   writeNum(bits, 24, syms.length, 6);
   writeSymbols(bits, TILE_SYM_START, syms);
+  // Header bits 8–23 are not examined by the decoder; they carry our check of the count and symbols.
+  writeNum(bits, TILE_CHECK_START, tileSymbolCheck(bits, syms.length), 16);
   const tpos = TILE_SYM_START + 5 * syms.length;
   if (bytes.length === 0) {
     writeNum(bits, tpos, 0, 16);

@@ -1,5 +1,5 @@
 import { S5R, type Symbol } from '../symbols/index.ts';
-import { crc16Modbus } from './crc.ts';
+import { crc16Modbus, packBits } from './crc.ts';
 
 /** Modules per side of the code square. */
 export const TILE = 37;
@@ -191,4 +191,27 @@ export function decodeMatrix(m: readonly (readonly boolean[])[]): DecodeResult {
     syms.push(tok);
   }
   return { ok: true, syms, cnt, text: readEmbeddedText(bits, cnt) };
+}
+
+/** Where the issuer's symbol check stands: the 16 header bits that the decoder does not examine. */
+export const TILE_CHECK_START = 8;
+
+/**
+ * The issuer's check of a full tile: CRC-16/MODBUS over its count field and symbol bits, packed eight to a byte.
+ * A full tile carries no check of its own over its symbols, so our issuing side writes this one into header bits
+ * 8–23. The decoder never reads it (codes of other producers hold anything there); a sampler may use a match as
+ * evidence that a marginal sampling still read the printed symbols.
+ */
+export function tileSymbolCheck(bits: Bits, cnt: number): number {
+  const covered: number[] = [];
+  for (let i = 24; i < 30; i++) covered.push(bits[i] ? 1 : 0);
+  for (let i = 0; i < 5 * cnt; i++) covered.push(bits[TILE_SYM_START + i] ? 1 : 0);
+  return crc16Modbus(packBits(covered));
+}
+
+/** Whether a full tile's header bits 8–23 hold the issuer's check of its count and symbols. */
+export function tileCheckMatches(m: readonly (readonly boolean[])[]): boolean {
+  const bits = readBits(m);
+  const cnt = bitsToNum(bits, 24, 6);
+  return cnt >= 1 && bitsToNum(bits, TILE_CHECK_START, 16) === tileSymbolCheck(bits, cnt);
 }

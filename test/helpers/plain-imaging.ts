@@ -14,6 +14,7 @@ import {
   flip180,
   rotCCW,
   rotCW,
+  tileCheckMatches,
   tileFeaturesPresent,
   v3DecodeUnit,
   type TileMatrix,
@@ -212,7 +213,7 @@ export function plainVerify(m: TileMatrix, votes?: number[][]): TileMatrix | nul
         const [r, c] = sampledAt(o, DATA_CELLS[b][0], DATA_CELLS[b][1]);
         return votes[r][c] === 5 || votes[r][c] === 6;
       });
-      if (split) continue;
+      if (split && !tileCheckMatches(cands[o])) continue;
     }
     return cands[o];
   }
