@@ -33,19 +33,33 @@ export function symsFlag(flags: ReadonlyMap<string, string>): { syms: Symbol[]; 
   return syms.length > 0 ? { syms, error: null } : { syms, error: `no symbols in --syms ${JSON.stringify(raw)}` };
 }
 
-/** `qarmin key`: prints the key record of the symbols (and text hint) as JSON; 2 on bad arguments. */
-export async function run(args: string[]): Promise<number> {
-  const { flags, error } = parseFlags(args, ['--syms', '--text', '--help']);
+/**
+ * The common run of a command that takes `--syms` (and the `known` flags): help, argument errors on stderr with
+ * exit status 2, otherwise `act` with the symbols and flags, whose result is printed as JSON.
+ */
+export function runSymsCommand(
+  name: string,
+  usage: string,
+  known: readonly string[],
+  args: readonly string[],
+  act: (syms: Symbol[], flags: ReadonlyMap<string, string>) => unknown,
+): number {
+  const { flags, error } = parseFlags(args, ['--syms', '--help', ...known]);
   if (flags.has('--help')) {
-    process.stdout.write(USAGE + '\n');
+    process.stdout.write(usage + '\n');
     return 0;
   }
   const parsed = symsFlag(flags);
   const problem = error ?? parsed.error;
   if (problem) {
-    process.stderr.write(`qarmin key: ${problem}\n${USAGE}\n`);
+    process.stderr.write(`qarmin ${name}: ${problem}\n${usage}\n`);
     return 2;
   }
-  process.stdout.write(JSON.stringify(buildVerify(parsed.syms, flags.get('--text') ?? ''), null, 2) + '\n');
+  process.stdout.write(JSON.stringify(act(parsed.syms, flags), null, 2) + '\n');
   return 0;
+}
+
+/** `qarmin key`: prints the key record of the symbols (and text hint) as JSON; 2 on bad arguments. */
+export async function run(args: string[]): Promise<number> {
+  return runSymsCommand('key', USAGE, ['--text'], args, (syms, flags) => buildVerify(syms, flags.get('--text') ?? ''));
 }
