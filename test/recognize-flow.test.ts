@@ -1,5 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as imaging from '../src/imaging/index.ts';
+import * as bandStage from '../src/imaging/band.ts';
+import * as cropStage from '../src/imaging/crop.ts';
+import * as searchStage from '../src/imaging/search.ts';
 import { preparedCopy, type DrawRequest, type Picture, type RgbaRaster } from '../src/imaging/index.ts';
 import { MSG_NO_TILE } from '../src/imaging/band.ts';
 import { encodeNineTile } from '../src/issuing/nine.ts';
@@ -22,15 +25,18 @@ import {
 } from '../src/flows/recognize.ts';
 import { ensureLexicon } from '../src/platform/lexicon-node.ts';
 
-// The three stages run for real unless a test scripts one of them (the stage-routing table below).
-vi.mock('../src/imaging/index.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/imaging/index.ts')>();
-  return {
-    ...real,
-    robustSample: vi.fn(real.robustSample),
-    autoZoomRecognize: vi.fn(real.autoZoomRecognize),
-    v5Search: vi.fn(real.v5Search),
-  };
+// The stages run for real unless a test scripts one of them (the stage-routing table below).
+vi.mock('../src/imaging/band.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/imaging/band.ts')>();
+  return { ...real, robustSample: vi.fn(real.robustSample) };
+});
+vi.mock('../src/imaging/crop.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/imaging/crop.ts')>();
+  return { ...real, autoZoomRecognize: vi.fn(real.autoZoomRecognize) };
+});
+vi.mock('../src/imaging/search.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/imaging/search.ts')>();
+  return { ...real, v5Search: vi.fn(real.v5Search) };
 });
 
 beforeAll(() => {
@@ -282,9 +288,9 @@ describe('sendV3AndRender', () => {
 describe('recognize hands each stage result on to the right step', () => {
   afterEach(async () => {
     const real = await vi.importActual<typeof imaging>('../src/imaging/index.ts');
-    vi.mocked(imaging.robustSample).mockImplementation(real.robustSample);
-    vi.mocked(imaging.autoZoomRecognize).mockImplementation(real.autoZoomRecognize);
-    vi.mocked(imaging.v5Search).mockImplementation(real.v5Search);
+    vi.mocked(bandStage.robustSample).mockImplementation(real.robustSample);
+    vi.mocked(cropStage.autoZoomRecognize).mockImplementation(real.autoZoomRecognize);
+    vi.mocked(searchStage.v5Search).mockImplementation(real.v5Search);
   });
   const tile = encodeTile(['2', 'n4'] as Symbol[]);
   const unit = encodeSubTile([['b', '5'] as Symbol[]]);
@@ -308,9 +314,9 @@ describe('recognize hands each stage result on to the right step', () => {
   ];
   it.each(cases)('%s', async (_name, script, want) => {
     const stages: string[] = [];
-    vi.mocked(imaging.robustSample).mockImplementation(() => (stages.push('band'), script.band));
-    vi.mocked(imaging.autoZoomRecognize).mockImplementation(() => (stages.push('zoom'), (script.zoom ?? boom)()));
-    vi.mocked(imaging.v5Search).mockImplementation(() => (stages.push('search'), (script.search ?? boom)()));
+    vi.mocked(bandStage.robustSample).mockImplementation(() => (stages.push('band'), script.band));
+    vi.mocked(cropStage.autoZoomRecognize).mockImplementation(() => (stages.push('zoom'), (script.zoom ?? boom)()));
+    vi.mocked(searchStage.v5Search).mockImplementation(() => (stages.push('search'), (script.search ?? boom)()));
     const asked: string[] = [];
     vi.stubGlobal('fetch', (url: string) => {
       asked.push(url);

@@ -1,5 +1,5 @@
 import { joinSymbols, type Symbol } from '../symbols/index.ts';
-import { DECODERS, TILE, selectOrientation, type DecodeResult, type TileMatrix } from '../matrix/index.ts';
+import { TILE, decodeSelected, selectOrientation, type TileMatrix } from '../matrix/index.ts';
 import { buildVerify, greyCardHtml, localReconstruct, matchChars, renderResult, type ReadingResult } from '../reading/index.ts';
 import { flowPage } from './page.ts';
 
@@ -12,16 +12,6 @@ export const MSG_RETAKE = '请重新拍摄（正对、光线充足）。';
 /** True for 37 rows of 37 entries each. */
 export function isTileGrid(m: unknown): m is TileMatrix {
   return Array.isArray(m) && m.length === TILE && m.every((row) => Array.isArray(row) && row.length === TILE);
-}
-
-/** The cascade over the selected matrix: nine-unit, then sub-code, then full tile; the last result tried. */
-export function decodeSelected(m: TileMatrix): DecodeResult {
-  let last: DecodeResult = { ok: false, err: '' };
-  for (const d of DECODERS) {
-    last = d.decode(m);
-    if (last.ok) return last;
-  }
-  return last;
 }
 
 /**
@@ -54,23 +44,35 @@ function showFailure(err: string): void {
   if (box) box.innerHTML = greyCardHtml('⚠ 识别失败', err, MSG_RETAKE);
 }
 
-function finishFinalize(m: TileMatrix): void {
+/** A matrix's decoding as finalisation shows it: the symbols, their count and embedded text, or the reason. */
+export type Decoded = { ok: true; syms: readonly Symbol[]; cnt: number; text: string } | { ok: false; err: string };
+
+function finishFinalize(decode: () => Decoded): void {
   const page = flowPage();
   page.showLoading(false);
   let reading: ReadingResult;
   try {
-    const out = decodeSelected(m);
+    const out = decode();
     if (!out.ok) {
       showFailure(out.err);
       return;
     }
-    reading = finalReading(out.syms, out.cnt, out.text ?? '');
+    reading = finalReading(out.syms, out.cnt, out.text);
   } catch (e) {
     // A fault inside reconstruction or the key (a lexicon that failed to load) must still end the flow in a card.
     showFailure(e instanceof Error && e.message ? e.message : String(e));
     return;
   }
   renderResult(reading, page.box('res'));
+}
+
+/** The `loading` notice at once, then the card (or the grey failure card) 60 ms later. */
+function deferCard(decode: () => Decoded): void {
+  const page = flowPage();
+  page.showLoading(true);
+  const box = page.box('res');
+  if (box) box.innerHTML = '';
+  setTimeout(() => finishFinalize(decode), FINALIZE_DEFER_MS);
 }
 
 /**
@@ -81,9 +83,13 @@ function finishFinalize(m: TileMatrix): void {
 export function localFinalize(m: TileMatrix): void {
   if (!isTileGrid(m)) throw new TypeError('localFinalize: not a 37 × 37 tile matrix');
   const selected = selectOrientation(m);
-  const page = flowPage();
-  page.showLoading(true);
-  const box = page.box('res');
-  if (box) box.innerHTML = '';
-  setTimeout(() => finishFinalize(selected), FINALIZE_DEFER_MS);
+  deferCard(() => decodeSelected(selected));
+}
+
+/**
+ * Shows the card of a matrix the reading pipeline has decoded already, as `localFinalize` shows it (the notice,
+ * then the card 60 ms later), without decoding it again.
+ */
+export function finalizeDecoded(out: Decoded): void {
+  deferCard(() => out);
 }

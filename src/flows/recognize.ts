@@ -1,14 +1,15 @@
 import { isSymbol, joinSymbols, type Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
-import { autoZoomRecognize, preparedCopy, robustSample, v5Search, type Picture } from '../imaging/index.ts';
+import { preparedCopy, readCode, type CodeReading, type Picture, type StageName } from '../imaging/index.ts';
 import { buildVerify, greyCardHtml, renderResult, type ReadingResult } from '../reading/index.ts';
-import { localFinalize, MSG_RETAKE } from './finalize.ts';
+import { finalizeDecoded, localFinalize, MSG_RETAKE } from './finalize.ts';
 import { flowPage } from './page.ts';
 
 /*
- * The photo recognition flow: a loaded, readable picture → prepared copy → band sampler, code-region crop,
- * whole-image search → a card in `res`. A unit that only a search located goes to the recognition endpoint
- * first and is decoded on the device when the endpoint cannot read it.
+ * The photo recognition flow: a loaded, readable picture → prepared copy → the reading pipeline (band sampler,
+ * code-region crop, whole-image search) → a card in `res`. A unit that only a search located goes to the
+ * recognition endpoint first and is decoded on the device when the endpoint cannot read it; everything else is
+ * shown from the pipeline's own decoding.
  */
 
 /** Deferral that lets the busy panel be painted before the synchronous stages. */
@@ -95,8 +96,7 @@ function pageSearch(): string {
 
 /**
  * Starts reading a loaded picture that passed the readability probe: busy panel, prepared copy, then `recognize`
- * 20 ms later (on the loaded picture when reading the copy throws). Returns at once, never throws; every failure
- * ends in a panel in `res`.
+ * 20 ms later. Returns at once, never throws; every failure ends in a panel in `res`.
  */
 export function compressAndRecognize(img: Picture): void {
   quietly(() => photoPage.busy(BUSY_DECODING));
@@ -107,66 +107,55 @@ export function compressAndRecognize(img: Picture): void {
       return;
     }
     const copy = preparedCopy(img);
-    setTimeout(() => recognizeWithFallback(copy, img), RECOGNIZE_DEFER_MS);
+    setTimeout(() => recognizeOrFail(img, copy), RECOGNIZE_DEFER_MS);
   } catch (e) {
     quietly(() => photoPage.fail(MSG_PREPARE));
     quietly(() => photoPage.debugHint(e));
   }
 }
 
-function recognizeWithFallback(copy: Picture, img: Picture): void {
+function recognizeOrFail(img: Picture, copy: Picture): void {
   try {
-    recognize(copy);
-  } catch {
-    // The copy is the platform's own raster; the loaded picture may still read where the copy could not.
-    try {
-      recognize(img);
-    } catch (e2) {
-      quietly(() => photoPage.fail(MSG_RECOGNIZE));
-      quietly(() => photoPage.debugHint(e2));
-    }
+    recognize(img, copy);
+  } catch (e) {
+    quietly(() => photoPage.fail(MSG_RECOGNIZE));
+    quietly(() => photoPage.debugHint(e));
   }
 }
 
-/** A stage whose exceptions count as no result (the crop and the whole-image search). */
-function orNothing<T>(stage: () => T): T | undefined {
-  try {
-    return stage();
-  } catch {
-    return undefined;
-  }
+/** The busy panel of each stage after the first (whose panel `compressAndRecognize` has put up already). */
+export const STAGE_BUSY: Readonly<Partial<Record<StageName, string>>> = { crop: BUSY_CROP, search: BUSY_SEARCH };
+
+/** Puts up the busy panel of a stage about to run. */
+export function showStageBusy(stage: StageName): void {
+  const txt = STAGE_BUSY[stage];
+  if (txt) quietly(() => photoPage.busy(txt));
 }
 
 /**
- * Reads a picture through the three stages in order and ends in a card, a request to the endpoint or the grey
- * failure card with the band sampler's message. Exceptions of the band sampler, of finalisation and of starting
- * the request reach the caller.
+ * Reads a picture through the pipeline (on `copy` when the prepared copy is drawn already) and shows where it
+ * ends. Exceptions of the pipeline and of starting the request reach the caller.
  */
-export function recognize(img: Picture): void {
-  quietly(() => photoPage.showPreview(img));
-  const first = robustSample(img);
-  if (first.ok) {
-    localFinalize(first.m);
+export function recognize(img: Picture, copy?: Picture): void {
+  quietly(() => photoPage.showPreview(copy ?? img));
+  showReading(readCode(img, { copy, beforeStage: showStageBusy }));
+}
+
+/**
+ * Shows where a reading ends: a lone unit that a search located goes to the endpoint; any other code is shown
+ * from the pipeline's decoding after the finalisation notice; no code ends in the grey failure card.
+ */
+export function showReading(r: CodeReading): void {
+  if (r.ok && r.unit && (r.stage === 'crop' || r.stage === 'search')) {
+    sendV3AndRender(r.m);
     return;
   }
-  quietly(() => photoPage.busy(BUSY_CROP));
-  const zoom = orNothing(() => autoZoomRecognize(img));
-  if (zoom && 'm' in zoom && zoom.m) {
-    localFinalize(zoom.m);
-    return;
-  }
-  if (zoom && 'matrix37' in zoom && zoom.matrix37) {
-    sendV3AndRender(zoom.matrix37);
-    return;
-  }
-  quietly(() => photoPage.busy(BUSY_SEARCH));
-  const found = orNothing(() => v5Search(img));
-  if (found && found.ok) {
-    sendV3AndRender(found.matrix37);
+  if (r.ok || r.stage) {
+    finalizeDecoded(r);
     return;
   }
   flowPage().flowClear();
-  setRes(greyCardHtml('⚠ 识别失败', first.err, MSG_RETAKE));
+  setRes(greyCardHtml('⚠ 识别失败', r.err, MSG_RETAKE));
 }
 
 /** The request body: rows of 1 (red) and 0, row 0 first, and the page's text hint. */

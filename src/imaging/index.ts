@@ -31,3 +31,4 @@ export * from './crop.ts';
 export * from './search.ts';
 export { nineCornersPresent, tileFeaturesPresent } from '../matrix/index.ts';
 export { preparedCopy, IMG_CAP } from './prepared.ts';
+export * from './pipeline.ts';

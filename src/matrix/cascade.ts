@@ -37,7 +37,11 @@ export type CascadeResult =
  * in turn. On failure the message is that of the last decoder tried (the full tile's).
  */
 export function decodeCascade(m: TileMatrix): CascadeResult {
-  const sel = selectOrientation(m);
+  return decodeSelected(selectOrientation(m));
+}
+
+/** The decoders of the cascade in turn over a matrix whose orientation is already selected. */
+export function decodeSelected(sel: TileMatrix): CascadeResult {
   let last: DecodeResult = { ok: false, err: '' };
   for (const d of DECODERS) {
     last = d.decode(sel);
