@@ -101,7 +101,7 @@ const STAGES: readonly Stage[] = [
 ];
 
 export interface ReadOptions {
-  /** The stages to run, in their fixed order whatever the order given; default all. */
+  /** The stages to run, in the order given (live frames try the geometric stage first); default all, in order. */
   stages?: readonly StageName[];
   /** Called before each stage runs (a page puts up the stage's busy panel, a worker reports progress). */
   beforeStage?: (stage: StageName) => void;
@@ -129,15 +129,15 @@ function decodeLocated(loc: Located, stage: StageName, times: StageTimes): CodeR
 }
 
 /**
- * Runs the chosen stages on one picture in their order; the first that locates a code ends the reading. A quiet
+ * Runs the chosen stages on one picture in turn; the first that locates a code ends the reading. A quiet
  * stage's exception counts as no result there; the band sampler's reaches the caller. With no code found the
  * reason is the first stage's message.
  */
 export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, times: StageTimes = {}): CodeReading {
-  const wanted = opts.stages;
   let first: string | undefined;
-  for (const stage of STAGES) {
-    if (wanted && !wanted.includes(stage.name)) continue;
+  for (const name of opts.stages ?? STAGE_NAMES) {
+    const stage = STAGES.find((s) => s.name === name);
+    if (!stage) continue;
     opts.beforeStage?.(stage.name);
     const out = timed(times, stage.name, () => {
       if (!stage.quiet) return stage.run(copy, pic);
