@@ -20,6 +20,7 @@ import {
 } from '../matrix/index.ts';
 import { flatMatrix, mayBeNine, mayBeSub, mayBeTile, tileVotesClear } from './markers.ts';
 import { capSize, scaledRaster, type Picture } from './raster.ts';
+import { isRedPx } from './red.ts';
 
 /** Modules per side of the sampled matrix. */
 export const TILE_S = TILE;
@@ -99,10 +100,7 @@ export interface BandPass {
   failedBoxes: Set<string>;
 }
 
-const redAt = (data: Uint8ClampedArray, i: number) => {
-  const r = data[i];
-  return r > 90 && r - data[i + 1] > 28 && r - data[i + 2] > 28;
-};
+const redAt = (data: Uint8ClampedArray, i: number) => isRedPx(data[i], data[i + 1], data[i + 2]);
 
 /**
  * Builds a pass's state from one RGBA raster. The first scan tests every second column only, as band finding

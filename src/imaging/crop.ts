@@ -8,6 +8,7 @@ import type { Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
 import { robustSample } from './band.ts';
 import { roundHalfUp, scaledRaster, type Picture, type Region } from './raster.ts';
+import { isRedLoose } from './red.ts';
 import { v5Search } from './search.ts';
 
 /** Cap of the locating raster. */
@@ -49,8 +50,7 @@ export function locCounts(pic: Picture): LocCounts {
   for (let y = 0; y < H; y++) {
     let n = 0;
     for (let x = 0, i = y * W * 4; x < W; x++, i += 4) {
-      const r = data[i];
-      if (r > 90 && r - data[i + 1] > 25 && r - data[i + 2] > 25) {
+      if (isRedLoose(data[i], data[i + 1], data[i + 2])) {
         n++;
         colC[x]++;
       }

@@ -18,10 +18,10 @@ export function isRedLoose(r: number, g: number, b: number): boolean {
 
 /** The whole-image search's test: R is the largest channel, R > 90, spread > 45, R − G > 25, R − B > 25. */
 export function isRedVivid(r: number, g: number, b: number): boolean {
-  if (!(r >= g && r >= b && r > 90)) return false;
-  const min = g < b ? g : b;
-  // With R the largest, the spread max − min is R − min(G, B).
-  return r - min > 45 && r - g > 25 && r - b > 25;
+  const dg = r - g;
+  const db = r - b;
+  // With R − G and R − B both above 25, R is the largest channel and the spread max − min is the larger gap.
+  return r > 90 && dg > 25 && db > 25 && (dg > 45 || db > 45);
 }
 
 /**
@@ -31,9 +31,6 @@ export function isRedVivid(r: number, g: number, b: number): boolean {
 export function redPxBitmap(raster: RgbaRaster): Uint8Array {
   const { width: w, height: h, data } = raster;
   const out = new Uint8Array(w * h);
-  for (let i = 0, j = 0, n = w * h; j < n; i += 4, j++) {
-    const r = data[i];
-    if (r > 90 && r - data[i + 1] > 28 && r - data[i + 2] > 28) out[j] = 1;
-  }
+  for (let i = 0, j = 0, n = w * h; j < n; i += 4, j++) if (isRedPx(data[i], data[i + 1], data[i + 2])) out[j] = 1;
   return out;
 }

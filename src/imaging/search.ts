@@ -15,12 +15,14 @@ import {
   blankMatrix,
   decodeMatrixV2Unit,
   nineCornersPresent,
+  rotCW,
   v3DecodeUnit,
   type TileMatrix,
 } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
 import { turnedCell, UNIT_MARKER_BITS } from './markers.ts';
 import { roundHalfUp, scaledRaster, type Picture, type RgbaRaster } from './raster.ts';
+import { isRedVivid } from './red.ts';
 
 /** Cap of the search raster. */
 export const SEARCH_CAP = 1600;
@@ -80,11 +82,7 @@ export function searchState(raster: RgbaRaster, sc: number): SearchState {
     const above = y * W1 + 1;
     const here = above + W1;
     for (let x = 0, i = y * W * 4; x < W; x++, i += 4) {
-      const r = data[i];
-      const dg = r - data[i + 1];
-      const db = r - data[i + 2];
-      // isRedVivid: with R − G and R − B both above 25, R is the largest channel and the spread is the larger gap.
-      if (r > 90 && dg > 25 && db > 25 && (dg > 45 || db > 45)) {
+      if (isRedVivid(data[i], data[i + 1], data[i + 2])) {
         redBits[y * W + x] = 1;
         acc++;
       }
@@ -144,10 +142,10 @@ export function quickSolid3(st: SearchState, x: number, y: number, p: number): b
   return true;
 }
 
-/** Turns an n × n unit a quarter turn clockwise in place: new u[r][c] = old u[n − 1 − c][r]. */
-function turnInPlace(u: boolean[][], n: number): void {
-  const old = u.map((row) => row.slice());
-  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) u[r][c] = old[n - 1 - c][r];
+/** Turns an n × n unit a quarter turn clockwise in place (the rows are the caller's, so they are replaced). */
+function turnInPlace(u: boolean[][]): void {
+  const turned = rotCW(u);
+  for (let r = 0; r < u.length; r++) u[r] = turned[r];
 }
 
 /**
@@ -158,7 +156,7 @@ export function tryUnit(u: boolean[][], n: number, decoder: UnitDecoder): Symbol
   for (let t = 0; t < 4; t++) {
     const syms = decoder(u);
     if (syms) return syms;
-    turnInPlace(u, n);
+    turnInPlace(u);
   }
   return null;
 }

@@ -1,3 +1,5 @@
+import { rotCW } from '../matrix/index.ts';
+
 /** A grid of `n` × `n` white cells. */
 export function blankSquare(n: number): boolean[][] {
   return Array.from({ length: n }, () => new Array<boolean>(n).fill(false));
@@ -10,14 +12,10 @@ export function normTurn(turn: number | undefined): number {
   return ((t % 4) + 4) % 4;
 }
 
-/** A new square grid turned `turn` quarter turns clockwise (each turn: out[r][c] = in[n − 1 − c][r]). */
+/** A new square grid turned `turn` quarter turns clockwise (each turn the matrices' own `rotCW`). */
 export function turnSquare(g: readonly (readonly boolean[])[], turn: number | undefined): boolean[][] {
   let out = g.map((row) => [...row]);
-  const n = out.length;
-  for (let t = normTurn(turn); t > 0; t--) {
-    const prev = out;
-    out = Array.from({ length: n }, (_, r) => Array.from({ length: n }, (_, c) => prev[n - 1 - c][r]));
-  }
+  for (let t = normTurn(turn); t > 0; t--) out = rotCW(out);
   return out;
 }
 

@@ -1,6 +1,6 @@
 import type { Symbol } from '../symbols/index.ts';
 import { crc16Modbus } from './crc.ts';
-import { flattenMatrix, orientedSource, type Bits, type DecodeResult, type TileMatrix } from './tile.ts';
+import { flattenMatrix, orientedSource, rotCW, type Bits, type DecodeResult, type TileMatrix } from './tile.ts';
 import { readUnitBits, UNIT_MARKER } from './units.ts';
 
 /** Units per side of the nine-unit grid. */
@@ -42,11 +42,8 @@ function v3Check(bits: Bits, start: number, count: number): number {
   return v3Crc16(Array.prototype.slice.call(bits, start, start + count) as number[]);
 }
 
-/** A new unit turned a quarter turn clockwise: out[r][c] = in[10 − c][r]. */
-export function rot11(u: readonly (readonly boolean[])[]): boolean[][] {
-  const l = V3_SUB - 1;
-  return Array.from({ length: V3_SUB }, (_, r) => Array.from({ length: V3_SUB }, (_, c) => !!u[l - c][r]));
-}
+/** A new 11 × 11 unit turned a quarter turn clockwise (out[r][c] = in[10 − c][r]): the one quarter turn, `rotCW`. */
+export const rot11: (u: readonly (readonly boolean[])[]) => boolean[][] = rotCW;
 
 /** Reads the unit whose top-left cell is (row0, col0) of grid g in the orientation given. */
 function decodeUnitAt(g: readonly (readonly boolean[])[], row0: number, col0: number): Symbol[] | undefined {
