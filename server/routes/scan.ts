@@ -6,10 +6,14 @@
  * Reply, always JSON:
  * - read:            200 `{ ok: true, syms, text_hint, matched, content, engine }`
  * - not readable:    200 `{ ok: false, err }` with the decoder's message
- * - malformed input: 4xx `{ ok: false, err }` (400 bad body, 413 too large, 415 not JSON)
+ * - malformed input: 4xx `{ ok: false, err }` (400 bad body, 413 too large, 415 not UTF-8 JSON or encoded)
  * The page decodes on the device whenever `ok` is not true, so every failure reply is safe for it.
+ *
+ * Nothing of a request's body is kept or logged: the replies to malformed bodies are fixed texts, and the log of
+ * a server fault carries the error's kind and stack frames, never its message.
  */
-import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { Ajv, type ErrorObject } from 'ajv';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { decodeCascade, TILE, type TileMatrix } from '../../src/matrix/index.ts';
 import { localReconstruct, matchChars } from '../../src/reading/content.ts';
 import { ensureLexicon } from '../../src/platform/lexicon-node.ts';
@@ -27,36 +31,98 @@ export const ERR_MATRIX = `matrix 必须是 ${TILE} 行 × ${TILE} 列、取值�
 export const ERR_HINT = `text_hint 必须是不超过 ${TEXT_HINT_MAX} 个字符的文本`;
 export const ERR_TOO_LARGE = '请求体过大';
 export const ERR_NOT_JSON = '请求体不是有效的 JSON';
+export const ERR_NOT_UTF8 = '请求体不是有效的 UTF-8 文本';
+export const ERR_PROTO = '请求体含有不允许的键（__proto__ 或 constructor.prototype）';
 export const ERR_MEDIA = '请求须为 application/json';
+export const ERR_CHARSET = '请求体须为 UTF-8 编码的 JSON';
+export const ERR_ENCODING = '请求体不得压缩或另行编码（不支持 Content-Encoding）';
+export const ERR_BAD_REQUEST = '请求无效';
+export const ERR_INTERNAL = '服务器内部错误';
 
+/** The body as the page sends it: rows of 0 and 1, row 0 first. */
+export type ScanBody = { matrix: (0 | 1)[][]; text_hint: string };
 export type ScanRequest = { matrix: TileMatrix; text_hint: string };
-export type ScanParse = { ok: true; req: ScanRequest } | { ok: false; err: string };
 
-/** Reads one row of 0/1 numbers into booleans; null when the row is not exactly that. */
-function parseRow(row: unknown): boolean[] | null {
-  if (!Array.isArray(row) || row.length !== TILE) return null;
-  const out: boolean[] = new Array(TILE);
-  for (let c = 0; c < TILE; c += 1) {
-    const v: unknown = row[c];
-    if (v !== 0 && v !== 1) return null;
-    out[c] = v === 1;
-  }
-  return out;
+const ROW = { type: 'array', minItems: TILE, maxItems: TILE, items: { enum: [0, 1] } } as const;
+
+/** The request body: 37 rows of 37 entries 0 or 1, and a text hint; other fields are ignored. */
+export const SCAN_BODY_SCHEMA = {
+  type: 'object',
+  required: ['matrix', 'text_hint'],
+  properties: {
+    matrix: { type: 'array', minItems: TILE, maxItems: TILE, items: ROW },
+    // the page measures text in UTF-16 units; JSON schema's maxLength counts code points
+    text_hint: { type: 'string', maxUtf16Units: TEXT_HINT_MAX },
+  },
+} as const;
+
+const STRINGS = { type: 'array', items: { type: 'string' } } as const;
+const CANDIDATE = {
+  type: 'object',
+  required: ['chip', 'cands'],
+  properties: { chip: { type: 'string' }, cands: STRINGS },
+} as const;
+const CONTENT = {
+  type: 'object',
+  required: ['kind', 'code_str', 'content', 'note'],
+  properties: {
+    kind: { type: 'string' },
+    code_str: { type: 'string' },
+    content: STRINGS,
+    note: { type: 'string' },
+    chars: { type: 'array', items: CANDIDATE },
+  },
+} as const;
+const REFUSAL = {
+  type: 'object',
+  required: ['ok', 'err'],
+  properties: { ok: { type: 'boolean' }, err: { type: 'string' } },
+} as const;
+
+/** The replies: a reading or the decoders' refusal (200), a refused request (4xx) or a server fault (5xx). */
+export const SCAN_REPLY_SCHEMA = {
+  200: {
+    type: 'object',
+    required: ['ok'],
+    properties: {
+      ok: { type: 'boolean' },
+      syms: STRINGS,
+      text_hint: { type: 'string' },
+      matched: { type: 'array', items: CANDIDATE },
+      content: CONTENT,
+      engine: { type: 'string' },
+      err: { type: 'string' },
+    },
+  },
+  '4xx': REFUSAL,
+  '5xx': REFUSAL,
+} as const;
+
+/**
+ * The endpoint's own validator: no type coercion (fastify's default would turn `"1"` or `true` into a matrix entry
+ * and a number into a hint), and the one keyword of its own, a length limit in UTF-16 units.
+ */
+const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false });
+ajv.addKeyword({
+  keyword: 'maxUtf16Units',
+  type: 'string',
+  schemaType: 'number',
+  validate: (max: number, data: string) => data.length <= max,
+});
+
+/** The message of the first fault the schema found. */
+function validationMessage(errors: readonly ErrorObject[]): string {
+  const e = errors[0];
+  if (!e) return ERR_NOT_OBJECT;
+  const field = e.keyword === 'required' ? String(e.params.missingProperty) : e.instancePath.split('/')[1];
+  if (field === 'matrix') return ERR_MATRIX;
+  if (field === 'text_hint') return ERR_HINT;
+  return ERR_NOT_OBJECT;
 }
 
-/** Validates a parsed request body into a matrix and a text hint; a message says what is wrong otherwise. */
-export function parseScanBody(body: unknown): ScanParse {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return { ok: false, err: ERR_NOT_OBJECT };
-  const { matrix, text_hint: hint } = body as Record<string, unknown>;
-  if (!Array.isArray(matrix) || matrix.length !== TILE) return { ok: false, err: ERR_MATRIX };
-  const m: TileMatrix = [];
-  for (const row of matrix) {
-    const r = parseRow(row);
-    if (!r) return { ok: false, err: ERR_MATRIX };
-    m.push(r);
-  }
-  if (typeof hint !== 'string' || hint.length > TEXT_HINT_MAX) return { ok: false, err: ERR_HINT };
-  return { ok: true, req: { matrix: m, text_hint: hint } };
+/** The rows of a validated body as a tile matrix. */
+export function toScanRequest(body: ScanBody): ScanRequest {
+  return { matrix: body.matrix.map((row) => row.map((v) => v === 1)), text_hint: body.text_hint };
 }
 
 /** Reads a validated request: the reply body of a reading or of a matrix the decoders refuse. */
@@ -73,40 +139,133 @@ export function scanMatrix(req: ScanRequest): Record<string, unknown> {
   };
 }
 
-/** Maps the body parser's own refusals to a status and our message; every other fault is the server's (500). */
+/** A refusal of the body parser or of a hook, with the status and message it is answered with. */
+class BodyRefusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** True when some object in `value` holds an own `__proto__` key, or a `constructor` key with a `prototype`. */
+function hasPoisonKey(value: unknown): boolean {
+  // an explicit stack: a 64 KB body can nest 30 000 levels deep
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v !== 'object' || v === null) continue;
+    if (!Array.isArray(v)) {
+      if (Object.hasOwn(v, '__proto__')) return true;
+      const ctor = (v as Record<string, unknown>).constructor;
+      if (Object.hasOwn(v, 'constructor') && typeof ctor === 'object' && ctor !== null && Object.hasOwn(ctor, 'prototype')) {
+        return true;
+      }
+    }
+    for (const child of Object.values(v)) if (typeof child === 'object' && child !== null) stack.push(child);
+  }
+  return false;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Parses a JSON body: strict UTF-8, then JSON, then no key that could reach an object's prototype when the body is
+ * merged somewhere (`JSON.parse` keeps such keys as plain own properties, so they are only found, never applied).
+ */
+export function parseJsonBody(raw: Buffer): unknown {
+  if (raw.length === 0) throw new BodyRefusal(400, ERR_NOT_JSON);
+  let text: string;
+  try {
+    text = utf8.decode(raw);
+  } catch {
+    throw new BodyRefusal(400, ERR_NOT_UTF8);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BodyRefusal(400, ERR_NOT_JSON);
+  }
+  if (hasPoisonKey(value)) throw new BodyRefusal(400, ERR_PROTO);
+  return value;
+}
+
+/** The charset parameter of a Content-Type header, lower-cased; undefined when there is none. */
+function charsetOf(contentType: string): string | undefined {
+  const m = /;\s*charset\s*=\s*("?)([^";\s]*)\1/i.exec(contentType);
+  return m ? m[2].toLowerCase() : undefined;
+}
+
+/**
+ * Refuses, before any of it is read, a body the parser would misread: one under a content coding (the parser would
+ * take compressed bytes for text) or in a charset other than UTF-8. The media type itself is fastify's check.
+ */
+async function refuseUnreadableBody(request: FastifyRequest): Promise<void> {
+  const coding = request.headers['content-encoding'];
+  if (coding !== undefined && coding.trim().toLowerCase() !== 'identity') throw new BodyRefusal(415, ERR_ENCODING);
+  const type = request.headers['content-type'];
+  const charset = type === undefined ? undefined : charsetOf(type);
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') throw new BodyRefusal(415, ERR_CHARSET);
+}
+
+/** Maps a refusal to its status and message; every other fault is the server's (500). */
 function errorReply(e: FastifyError): { status: number; err: string } {
+  if (e instanceof BodyRefusal) return { status: e.statusCode, err: e.message };
+  if (e.validation) return { status: 400, err: validationMessage(e.validation as ErrorObject[]) };
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, err: ERR_TOO_LARGE };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, err: ERR_MEDIA };
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, err: ERR_NOT_JSON };
   }
   const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
-  // Fastify's own 4xx messages are generic (prototype poisoning, bad encoding); a 500 says nothing of the inside.
-  return { status, err: status < 500 ? e.message || ERR_NOT_JSON : '服务器内部错误' };
+  // fixed texts: a message of the parser or of the platform may quote the body
+  return { status, err: status < 500 ? ERR_BAD_REQUEST : ERR_INTERNAL };
+}
+
+/** What the log keeps of a server fault: its kind and where it happened, not its message. */
+function faultRecord(e: FastifyError): Record<string, unknown> {
+  const frames = (e.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+  return { name: e.name, code: e.code, frames };
 }
 
 /**
  * Fastify plugin of the endpoint. It installs the shipped lexicon once (throws at start-up when the dictionary is
- * missing) and keeps the default JSON parser, which refuses `__proto__` and `constructor.prototype` keys.
+ * missing). Its body parser, validator and error replies are its own, so a host server's settings cannot loosen
+ * them.
  */
 export const scanRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   ensureLexicon();
+  // JSON only: fastify's text/plain parser would hand the route a string
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, raw, done) => {
+    try {
+      done(null, parseJsonBody(raw as Buffer));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+  app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   // A plugin-scoped handler, so every refusal of this route is the same JSON shape the page reads.
-  app.setErrorHandler((e: FastifyError, _req, reply) => {
+  app.setErrorHandler((e: FastifyError, _request, reply: FastifyReply) => {
     const { status, err } = errorReply(e);
-    if (status >= 500) app.log.error(e);
+    if (status >= 500) app.log.error(faultRecord(e), 'recognition endpoint fault');
     return reply.code(status).send({ ok: false, err });
   });
-  app.post(SCAN_PATH, { bodyLimit: SCAN_BODY_LIMIT }, async (request, reply) => {
-    const parsed = parseScanBody(request.body);
-    if (!parsed.ok) return reply.code(400).send({ ok: false, err: parsed.err });
-    return scanMatrix(parsed.req);
-  });
+  app.post<{ Body: ScanBody }>(
+    SCAN_PATH,
+    {
+      bodyLimit: SCAN_BODY_LIMIT,
+      onRequest: refuseUnreadableBody,
+      schema: { body: SCAN_BODY_SCHEMA, response: SCAN_REPLY_SCHEMA },
+    },
+    async (request) => scanMatrix(toScanRequest(request.body)),
+  );
 };
 
 export default scanRoutes;
