@@ -8,11 +8,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
-import { corpusCases, type CorpusCase } from './corpus/cases.ts';
+import { backdropPhotos, PHOTO_DIR } from './corpus/backdrop.ts';
+import { corpusCases, printerOf, type CorpusCase, type Printer } from './corpus/cases.ts';
 import { renderScene } from './corpus/scene.ts';
 
 /** Bumped whenever a change of the generator changes the pictures, so that an old corpus is not reused. */
-export const GENERATOR_VERSION = 1;
+export const GENERATOR_VERSION = 2;
 
 export interface CorpusOptions {
   out: string;
@@ -29,7 +30,10 @@ export interface CorpusIndex {
   version: number;
   seed: number;
   perLayout: number;
-  cases: { name: string; category: string; file: string }[];
+  /** What the backdrop categories drew behind the code: real photographs (when installed) or the texture. */
+  backdrops: 'photo' | 'texture';
+  /** `printer` on full tiles only. */
+  cases: { name: string; category: string; file: string; printer?: Printer }[];
 }
 
 /** The file name of a case's photo. */
@@ -54,10 +58,16 @@ function sameCorpus(dir: string, opts: CorpusOptions, cases: CorpusCase[]): bool
   try {
     const idx = JSON.parse(readFileSync(p, 'utf8')) as CorpusIndex;
     return idx.version === GENERATOR_VERSION && idx.seed === opts.seed && idx.perLayout === opts.perLayout
+      && idx.backdrops === backdropKind()
       && idx.cases.length === cases.length && cases.every((c) => existsSync(join(dir, photoFile(c))));
   } catch {
     return false; // an unreadable index is simply rewritten
   }
+}
+
+/** Whether this machine draws backdrops from photographs or from the texture. */
+export function backdropKind(): 'photo' | 'texture' {
+  return backdropPhotos().length > 0 ? 'photo' : 'texture';
 }
 
 /** Generates (or reuses) the corpus, drawing cases on all cores; resolves to its index. */
@@ -70,7 +80,11 @@ export async function generateCorpus(opts: CorpusOptions): Promise<CorpusIndex> 
     version: GENERATOR_VERSION,
     seed: opts.seed,
     perLayout: opts.perLayout,
-    cases: cases.map((c) => ({ name: c.name, category: c.category, file: photoFile(c) })),
+    backdrops: backdropKind(),
+    cases: cases.map((c) => {
+      const printer = printerOf(c);
+      return { name: c.name, category: c.category, file: photoFile(c), ...(printer ? { printer } : {}) };
+    }),
   };
   if (!opts.force && !opts.only?.length && sameCorpus(dir, opts, cases)) {
     log(`corpus: reusing ${cases.length} cases in ${dir}`);
@@ -94,6 +108,7 @@ export async function generateCorpus(opts: CorpusOptions): Promise<CorpusIndex> 
     if (failed >= 0) throw new Error(`case ${cases[failed].name}: ${(outcomes[failed] as { error: string }).error}`);
   }
   if (!opts.only?.length) writeFileSync(join(dir, 'index.json'), JSON.stringify(index, null, 1) + '\n');
+  log(`corpus: backdrops from ${index.backdrops === 'photo' ? `the photographs in ${PHOTO_DIR}` : 'the synthetic texture (no photographs installed)'}`);
   log(`corpus: wrote ${cases.length} cases in ${((performance.now() - t0) / 1000).toFixed(1)} s to ${dir}`);
   return index;
 }

@@ -1,34 +1,50 @@
 import { tileTextCapacity, utf8Bytes, V2_MAX_SYMS, V3_MAX_SYMS } from '../../src/issuing/index.ts';
-import { TILE, V2_SUB, V3_SUB, type Layout } from '../../src/matrix/index.ts';
+import { TILE, TILE_CHECK_START, V2_SUB, V3_SUB, bitsToNum, readBits, type Layout } from '../../src/matrix/index.ts';
 import { S5R, type Symbol } from '../../src/symbols/index.ts';
-import type { Placement } from './geometry.ts';
+import { pickBackdrop } from './backdrop.ts';
+import { planeMap, type Placement } from './geometry.ts';
 import { Prng, seedOf } from './prng.ts';
 import type { Rgb } from './render.ts';
-import type { CodeItem, SceneObject, SceneSpec, TextLine } from './scene.ts';
+import { printedGrid, type CodeItem, type SceneObject, type SceneSpec, type TextLine } from './scene.ts';
 
 /**
- * The corpus categories. `built` marks those that the three reading stages are made for (the read-rate goal is
- * all of them read); the others are measured as they are.
+ * The corpus categories. `kept` marks those that every case read before the corpus grew to what people
+ * photograph (they stay at 100 %: their full tiles of our printer are the comparable figure); `added` is the
+ * generator version that brought the category in.
  */
 export const CATEGORIES = [
-  { name: 'fill', built: true, what: 'code filling much of the frame' },
-  { name: 'small', built: true, what: 'small code on a large page (4000 × 3000 class)' },
-  { name: 'unit', built: true, what: 'one standalone unit on a page' },
-  { name: 'turn', built: true, what: 'code turned a quarter or half turn' },
-  { name: 'blur', built: true, what: 'out-of-focus photo' },
-  { name: 'noise', built: true, what: 'strong sensor noise' },
-  { name: 'light', built: true, what: 'warm or dim light' },
-  { name: 'jpeg', built: true, what: 'JPEG quality 60–95' },
-  { name: 'clutter', built: true, what: 'red banner or red block beside the code' },
-  { name: 'transparent', built: true, what: 'transparent PNG of a code' },
-  { name: 'exif', built: true, what: 'photo stored turned with an EXIF orientation tag' },
-  { name: 'tilt', built: false, what: 'code tilted 1–3°' },
-  { name: 'persp', built: false, what: 'mild perspective' },
-  { name: 'jpeg-low', built: false, what: 'JPEG quality below 60' },
-  { name: 'negative', built: true, what: 'no code (red objects included): must read nothing' },
+  { name: 'fill', added: 1, kept: true, what: 'code filling much of the frame' },
+  { name: 'small', added: 1, kept: false, what: 'small code on a large page (4000 × 3000 class)' },
+  { name: 'unit', added: 1, kept: true, what: 'one standalone unit on a page' },
+  { name: 'turn', added: 1, kept: true, what: 'code turned a quarter or half turn' },
+  { name: 'blur', added: 1, kept: false, what: 'out-of-focus photo' },
+  { name: 'noise', added: 1, kept: true, what: 'strong sensor noise' },
+  { name: 'light', added: 1, kept: true, what: 'warm or dim light' },
+  { name: 'jpeg', added: 1, kept: true, what: 'JPEG quality 60–95' },
+  { name: 'clutter', added: 1, kept: true, what: 'red banner or red block beside the code' },
+  { name: 'transparent', added: 1, kept: true, what: 'transparent PNG of a code' },
+  { name: 'exif', added: 1, kept: true, what: 'photo stored turned with an EXIF orientation tag' },
+  { name: 'tilt', added: 1, kept: false, what: 'code turned 1–3°' },
+  { name: 'persp', added: 1, kept: false, what: 'mild perspective' },
+  { name: 'jpeg-low', added: 1, kept: false, what: 'JPEG quality below 60' },
+  { name: 'rotate', added: 2, kept: false, what: 'code turned to any angle' },
+  { name: 'slant', added: 2, kept: false, what: 'camera tilted 8–35° off square-on (keystone and foreshortening), turned up to ±20°' },
+  { name: 'tiny', added: 2, kept: false, what: 'code 6.5–12 % of the short side of a 12–16 MP page (5–11 px per module)' },
+  { name: 'red-touch', added: 2, kept: false, what: 'red banner or block printed touching the code or within a module of it' },
+  { name: 'photo-bg', added: 2, kept: false, what: 'code on a small card over a real photograph (a texture when none is installed)' },
+  { name: 'bend', added: 2, kept: false, what: 'sheet bent about one axis (8–20° at the code\'s edge)' },
+  { name: 'motion', added: 2, kept: false, what: 'camera shake: motion blur of a quarter to two thirds of a module' },
+  { name: 'shadow', added: 2, kept: false, what: 'a soft shadow edge across the code' },
+  { name: 'glare', added: 2, kept: false, what: 'a bright specular blob on the code' },
+  { name: 'printers', added: 2, kept: false, what: 'full tiles of other printers (header bits 8–23 zero or random)' },
+  { name: 'negative', added: 1, kept: true, what: 'no code (red objects included): must read nothing' },
+  { name: 'negative-photo', added: 2, kept: false, what: 'no code: real photographs with red frames, squares and banners' },
 ] as const;
 
 export type Category = (typeof CATEGORIES)[number]['name'];
+
+/** Who printed a full tile: our issuer (its check in header bits 8–23) or another printer (anything there). */
+export type Printer = 'ours' | 'other';
 
 /** What a case must read: the generator's own input, never the reader's output. */
 export interface Expectation {
@@ -37,6 +53,17 @@ export interface Expectation {
   syms?: Symbol[];
   symbol_str?: string;
   text?: string;
+  /** Present on full tiles of other printers; a full tile without it is ours. */
+  printer?: 'other';
+  /** What lies behind the sheet in the categories that draw a backdrop: a real photograph or the texture. */
+  background?: 'photo' | 'texture';
+}
+
+/** The printer of a case's code: null for nine-unit codes, sub-codes, standalone units and negatives. */
+export function printerOf(c: { scene: SceneSpec }): Printer | null {
+  const code = c.scene.code;
+  if (!code || code.unit || code.layout !== 'tile') return null;
+  return code.header === undefined ? 'ours' : 'other';
 }
 
 /** One corpus case: its name, category, seed, expectation and the scene that draws it. */
@@ -304,6 +331,213 @@ function negativeScene(rng: Prng, i: number): SceneSpec {
   };
 }
 
+/** The camera's focal length in pixels: a phone's main lens, about 0.8 × the photo's longest side. */
+function focalPx(w: number, h: number): number {
+  return 0.8 * Math.max(w, h);
+}
+
+/** Camera distance in half extents of an n-module code of `unit` pixels a module (see `Tilt`). */
+function cameraDist(w: number, h: number, unit: number, n: number): number {
+  return focalPx(w, h) / ((unit * n) / 2);
+}
+
+/**
+ * Shrinks a placement until the code and `keep` modules round it lie within the frame (a turned, tilted or
+ * bent code needs more room than its side), keeping the camera distance true to the new size.
+ */
+function fitInFrame(code: CodeItem, w: number, h: number, keep: number): void {
+  const n = code.unit ? (code.layout === 'nine' ? V3_SUB : V2_SUB) : TILE;
+  for (let k = 0; k < 40; k++) {
+    const m = planeMap(code.place, n / 2, n / 2, n / 2);
+    const pts = [m.toPhoto(-keep, -keep), m.toPhoto(n / 2, -keep), m.toPhoto(n + keep, -keep), m.toPhoto(n + keep, n / 2),
+      m.toPhoto(n + keep, n + keep), m.toPhoto(n / 2, n + keep), m.toPhoto(-keep, n + keep), m.toPhoto(-keep, n / 2)];
+    const xs = pts.map((p) => p[0]);
+    const ys = pts.map((p) => p[1]);
+    const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+    if (x1 - x0 <= w - 2 && y1 - y0 <= h - 2) {
+      // Slide the code into the frame where it sticks out.
+      code.place.cx += Math.max(0, 1 - x0) - Math.max(0, x1 - (w - 1));
+      code.place.cy += Math.max(0, 1 - y0) - Math.max(0, y1 - (h - 1));
+      return;
+    }
+    code.place.unit *= 0.93;
+    const d = cameraDist(w, h, code.place.unit, n);
+    if (code.place.tilt) code.place.tilt.dist = d;
+    if (code.place.bend) code.place.bend.dist = d;
+  }
+}
+
+/** A code filling 30–60 % of the frame, turned, tilted or bent by `shape`, then fitted into the frame. */
+function shapedCase(rng: Prng, layout: Layout, shape: (code: CodeItem, dist: number) => void, lo = 0.3, hi = 0.6): { scene: SceneSpec; code: CodeItem } {
+  const made = fillCase(rng, layout, (s, code) => {
+    const side = Math.min(s.width, s.height) * rng.range(lo, hi);
+    code.place = placeCode(rng, s.width, s.height, side / TILE, TILE, 1.5);
+    shape(code, cameraDist(s.width, s.height, code.place.unit, TILE));
+    fitInFrame(code, s.width, s.height, 1.5);
+  });
+  return made;
+}
+
+/** A tiny code on a large page (the paper fills the frame), seen nearly square on. */
+function tinyCase(rng: Prng, layout: Layout): { scene: SceneSpec; code: CodeItem } {
+  const [w, h] = rng.pick([[4000, 3000], [3000, 4000], [4032, 3024], [4000, 4000]] as const);
+  const modulePx = (Math.min(w, h) * rng.range(0.065, 0.12)) / TILE;
+  const code = codeItem(layout, false, rng, placeCode(rng, w, h, modulePx, TILE, 3, { angle: rng.range(-4, 4) }));
+  const look = ordinaryLook(rng, copyScale(w, h));
+  return {
+    code,
+    scene: {
+      width: w,
+      height: h,
+      background: rng.pick(PAPERS),
+      sheet: null,
+      textLines: textLinesBeside(rng, TILE, rng.int(2, 6)),
+      code,
+      objects: [],
+      light: look.light,
+      // The lens blur of a phone in its own pixels: about a third to two thirds of a pixel.
+      blur: rng.range(0.35, 0.7),
+      noise: look.noise,
+      seed: rng.u32(),
+      format: 'jpeg',
+      quality: look.quality,
+    },
+  };
+}
+
+/**
+ * Red printed on the code's sheet touching the code or within a module of it: a block at one side, a banner
+ * across the top or bottom, or both; in module units, so they lie on the sheet with the code.
+ */
+function redTouching(rng: Prng, s: SceneSpec): void {
+  const n = TILE;
+  const colour = rng.pick(CLUTTER_REDS);
+  const gap = () => (rng.chance(0.4) ? 0 : rng.range(0.2, 1));
+  const kind = rng.pick(['block', 'banner', 'both', 'corner'] as const);
+  const prints: TextLine[] = [];
+  if (kind === 'block' || kind === 'both') {
+    const bw = rng.range(4, 12);
+    const bh = rng.range(8, n);
+    const v = rng.range(0, n - bh);
+    const g = gap();
+    prints.push(rng.chance(0.5) ? { u: -g - bw, v, w: bw, h: bh, colour } : { u: n + g, v, w: bw, h: bh, colour });
+  }
+  if (kind === 'banner' || kind === 'both') {
+    const bh = rng.range(3, 9);
+    const g = gap();
+    const w = n + rng.range(4, 30);
+    const u = -rng.range(0, w - n);
+    prints.push(rng.chance(0.5) ? { u, v: -g - bh, w, h: bh, colour } : { u, v: n + g, w, h: bh, colour });
+  }
+  if (kind === 'corner') {
+    // A red block meeting the code at one corner, as a logo or a price tag laid against it.
+    const bs = rng.range(5, 12);
+    const g = gap();
+    const [u, v] = rng.pick([[-g - bs, -g - bs], [n + g, -g - bs], [n + g, n + g], [-g - bs, n + g]] as const);
+    prints.push({ u, v, w: bs, h: bs, colour });
+  }
+  s.prints = prints;
+  // The sheet reaches past the red, so the red lies on paper rather than on the desk.
+  if (s.sheet) s.sheet.margin = Math.max(s.sheet.margin, 34);
+}
+
+/** A code on a small card over a real photograph (or the texture), turned a little, the camera a little tilted. */
+function photoCase(rng: Prng, layout: Layout): { scene: SceneSpec; code: CodeItem } {
+  const made = shapedCase(rng, layout, (code, dist) => {
+    code.place.angle = rng.range(-25, 25);
+    if (rng.chance(0.5)) code.place.tilt = { deg: rng.range(3, 15), dir: rng.range(0, 360), dist };
+  }, 0.28, 0.55);
+  const s = made.scene;
+  s.sheet = { colour: rng.pick(PAPERS), margin: rng.range(0.8, 6) };
+  s.textLines = [];
+  s.backdrop = pickBackdrop(rng.fork('backdrop'), s.width, s.height);
+  return made;
+}
+
+/** A point within the middle of the code (±`spread` of its side about the centre), in photo pixels. */
+function pointOnCode(rng: Prng, code: CodeItem, spread: number): [number, number] {
+  const m = planeMap(code.place, TILE / 2, TILE / 2, TILE / 2);
+  return m.toPhoto(TILE * (0.5 + rng.range(-spread, spread)), TILE * (0.5 + rng.range(-spread, spread)));
+}
+
+/** A photo of real scenery with red things that are no code: frames and hollow squares, banners, blocks. */
+function negativePhotoScene(rng: Prng, i: number): SceneSpec {
+  const [w, h] = rng.pick(FILL_FRAMES);
+  const look = ordinaryLook(rng, copyScale(w, h));
+  const min = Math.min(w, h);
+  const red = () => rng.pick(CLUTTER_REDS);
+  const objects: SceneObject[] = [];
+  const kind = (['frame', 'frames', 'banner', 'grid', 'plain', 'blocks'] as const)[i % 6];
+  switch (kind) {
+    case 'frame': {
+      // A hollow red square on a white card: the outline of a code with nothing inside.
+      const d = min * rng.range(0.3, 0.6);
+      const angle = rng.range(-30, 30);
+      objects.push({ shape: 'rect', cx: w / 2, cy: h / 2, w: d * 1.1, h: d * 1.1, angle, colour: [244, 242, 236] });
+      objects.push({ shape: 'frame', cx: w / 2, cy: h / 2, w: d, h: d, angle, colour: red(), cell: d / TILE });
+      break;
+    }
+    case 'frames':
+      for (let k = 0; k < rng.int(2, 4); k++) {
+        const d = min * rng.range(0.08, 0.25);
+        objects.push({ shape: 'frame', cx: rng.range(d, w - d), cy: rng.range(d, h - d), w: d, h: d, angle: rng.range(0, 90), colour: red(), cell: d * rng.range(0.03, 0.12) });
+      }
+      break;
+    case 'banner':
+      objects.push({ shape: 'rect', cx: w / 2, cy: h * rng.range(0.15, 0.85), w: w * 1.1, h: h * rng.range(0.06, 0.16), angle: rng.range(-8, 8), colour: red() });
+      break;
+    case 'grid': {
+      const d = min * rng.range(0.3, 0.55);
+      const angle = rng.range(-20, 20);
+      objects.push({ shape: 'rect', cx: w / 2, cy: h / 2, w: d * 1.15, h: d * 1.15, angle, colour: [244, 242, 236] });
+      objects.push({ shape: 'noisegrid', cx: w / 2, cy: h / 2, w: d, h: d, angle, colour: red(), cell: d / TILE });
+      break;
+    }
+    case 'blocks':
+      for (let k = 0; k < rng.int(1, 3); k++) {
+        objects.push({ shape: 'rect', cx: rng.range(0, w), cy: rng.range(0, h), w: min * rng.range(0.1, 0.4), h: min * rng.range(0.1, 0.4), angle: rng.range(-40, 40), colour: red() });
+      }
+      break;
+    case 'plain':
+      break;
+  }
+  return {
+    width: w,
+    height: h,
+    background: rng.pick(DESKS),
+    backdrop: pickBackdrop(rng.fork('backdrop'), w, h),
+    sheet: null,
+    textLines: [],
+    code: null,
+    objects,
+    light: look.light,
+    blur: look.blur,
+    noise: look.noise,
+    seed: rng.u32(),
+    format: 'jpeg',
+    quality: look.quality,
+  };
+}
+
+/**
+ * Whether the i-th full tile of a category is printed by another printer: half of them (the second half of
+ * each six), so that the first three of each layout keep the pictures of the corpus before other printers.
+ */
+function otherPrinter(category: Category, i: number): boolean {
+  return category === 'printers' || i % 6 >= 3;
+}
+
+/** Header bits 8–23 of another printer: zero (as most print them) or any other value, never our check. */
+function otherHeader(rng: Prng, code: CodeItem): number {
+  if (rng.chance(0.5)) return 0;
+  const g = printedGrid({ ...code, header: undefined, turn: 0 });
+  const bits = readBits(g);
+  const ours = bitsToNum(bits, TILE_CHECK_START, 16);
+  let v = rng.int(1, 0xffff);
+  if (v === ours) v ^= 1;
+  return v;
+}
+
 const LAYOUTS: readonly Layout[] = ['nine', 'sub', 'tile'];
 
 /** One case of a category: the i-th of its layout, drawn from the case's own seed. */
@@ -384,20 +618,76 @@ export function makeCase(category: Category, layout: Layout | null, i: number, c
     case 'negative':
       made = { scene: negativeScene(rng, i), code: null };
       break;
+    case 'rotate':
+      // Spread over the whole turn: each case its own sixth of it, the angle within that sixth at random.
+      made = shapedCase(rng, L, (code) => (code.place.angle = (i % 6) * 60 + rng.range(3, 57)));
+      break;
+    case 'slant':
+      made = shapedCase(rng, L, (code, dist) => {
+        code.place.angle = rng.range(-20, 20);
+        code.place.tilt = { deg: 8 + ((i % 6) + rng.next()) * (27 / 6), dir: rng.range(0, 360), dist };
+      }, 0.35, 0.65);
+      break;
+    case 'tiny':
+      made = tinyCase(rng, L);
+      break;
+    case 'red-touch':
+      made = shapedCase(rng, L, (code) => (code.place.angle = rng.chance(0.5) ? 0 : rng.range(-6, 6)), 0.3, 0.45);
+      redTouching(rng, made.scene);
+      break;
+    case 'photo-bg':
+      made = photoCase(rng, L);
+      break;
+    case 'bend':
+      made = shapedCase(rng, L, (code, dist) => {
+        code.place.angle = rng.range(-6, 6);
+        code.place.bend = { deg: rng.range(8, 20), axis: rng.chance(0.5) ? 'u' : 'v', dist };
+      }, 0.35, 0.6);
+      break;
+    case 'motion':
+      made = fillCase(rng, L, (s, _code, modulePx) => (s.motion = { len: modulePx * rng.range(0.25, 0.67), angle: rng.range(0, 180) }));
+      break;
+    case 'shadow':
+      made = fillCase(rng, L, (s, code, modulePx) => {
+        const [x, y] = pointOnCode(rng, code, 0.35);
+        const d = rng.range(0.3, 0.6);
+        s.shadow = { x, y, angle: rng.range(0, 360), soft: modulePx * rng.range(0.5, 4), depth: [d, d * 0.95, d * 0.85] };
+      });
+      break;
+    case 'glare':
+      made = fillCase(rng, L, (s, code, modulePx) => {
+        const [cx, cy] = pointOnCode(rng, code, 0.3);
+        const rx = modulePx * rng.range(1.5, 5);
+        s.glare = { cx, cy, rx, ry: rx * rng.range(0.4, 1), angle: rng.range(0, 180), peak: rng.range(0.45, 0.85) };
+      });
+      break;
+    case 'printers':
+      made = fillCase(rng, 'tile');
+      break;
+    case 'negative-photo':
+      made = { scene: negativePhotoScene(rng, i), code: null };
+      break;
   }
-  return { name, category, seed, expect: made.code ? expectFor(made.code) : { read: false }, scene: made.scene };
+  const expect: Expectation = made.code ? expectFor(made.code) : { read: false };
+  // Drawn last, from its own generator, so that the rest of the case is the same whoever printed it.
+  if (made.code && !made.code.unit && made.code.layout === 'tile' && otherPrinter(category, i)) {
+    made.code.header = otherHeader(rng.fork('printer'), made.code);
+    expect.printer = 'other';
+  }
+  if (made.scene.backdrop) expect.background = made.scene.backdrop.kind;
+  return { name, category, seed, expect, scene: made.scene };
 }
 
 /** The whole corpus: `perLayout` cases of every layout in each code category, and as many negatives. */
 export function corpusCases(perLayout: number, corpusSeed: number): CorpusCase[] {
   const out: CorpusCase[] = [];
   for (const { name } of CATEGORIES) {
-    if (name === 'negative') {
+    if (name === 'negative' || name === 'negative-photo') {
       for (let i = 0; i < perLayout * 3; i++) out.push(makeCase(name, null, i, corpusSeed));
       continue;
     }
-    const layouts = name === 'unit' ? (['nine', 'sub'] as const) : LAYOUTS;
-    const count = name === 'unit' ? Math.ceil((perLayout * 3) / 2) : perLayout;
+    const layouts = name === 'unit' ? (['nine', 'sub'] as const) : name === 'printers' ? (['tile'] as const) : LAYOUTS;
+    const count = name === 'unit' ? Math.ceil((perLayout * 3) / 2) : name === 'printers' ? perLayout * 3 : perLayout;
     for (const layout of layouts) for (let i = 0; i < count; i++) out.push(makeCase(name, layout, i, corpusSeed));
   }
   return out;

@@ -117,3 +117,112 @@ export function toRgba8(frame: Frame): Uint8ClampedArray {
   }
   return out;
 }
+
+/**
+ * Motion blur: the camera moved `len` pixels towards `angle` degrees while the shutter was open, so every pixel
+ * is the mean of the scene along that stroke (taps a pixel apart, each read bilinearly, the ends padded).
+ */
+export function motionBlur(frame: Frame, len: number, angle: number): void {
+  if (len < 1) return;
+  const { width: w, height: h, rgb } = frame;
+  const taps = Math.max(2, Math.ceil(len) + 1);
+  const dx = Math.cos((angle * Math.PI) / 180);
+  const dy = Math.sin((angle * Math.PI) / 180);
+  const out = new Float32Array(rgb.length);
+  for (let t = 0; t < taps; t++) {
+    const s = (t / (taps - 1) - 0.5) * len;
+    const ox = s * dx;
+    const oy = s * dy;
+    const fx = Math.floor(ox);
+    const fy = Math.floor(oy);
+    const ax = ox - fx;
+    const ay = oy - fy;
+    const w00 = (1 - ax) * (1 - ay) / taps;
+    const w10 = ax * (1 - ay) / taps;
+    const w01 = (1 - ax) * ay / taps;
+    const w11 = ax * ay / taps;
+    for (let y = 0; y < h; y++) {
+      const y0 = Math.min(h - 1, Math.max(0, y + fy)) * w;
+      const y1 = Math.min(h - 1, Math.max(0, y + fy + 1)) * w;
+      for (let x = 0; x < w; x++) {
+        const x0 = Math.min(w - 1, Math.max(0, x + fx));
+        const x1 = Math.min(w - 1, Math.max(0, x + fx + 1));
+        const a = (y0 + x0) * 3, b = (y0 + x1) * 3, c = (y1 + x0) * 3, d = (y1 + x1) * 3;
+        const o = (y * w + x) * 3;
+        out[o] += w00 * rgb[a] + w10 * rgb[b] + w01 * rgb[c] + w11 * rgb[d];
+        out[o + 1] += w00 * rgb[a + 1] + w10 * rgb[b + 1] + w01 * rgb[c + 1] + w11 * rgb[d + 1];
+        out[o + 2] += w00 * rgb[a + 2] + w10 * rgb[b + 2] + w01 * rgb[c + 2] + w11 * rgb[d + 2];
+      }
+    }
+  }
+  frame.rgb = out;
+}
+
+/** A shadow's edge: the line through (x, y) at `angle` degrees; the side to its left (normal turned −90°) is shaded. */
+export interface Shadow {
+  x: number;
+  y: number;
+  angle: number;
+  /** Width of the penumbra in pixels (a soft edge, as of a hand or a phone held over the sheet). */
+  soft: number;
+  /** Share of the light the shadow takes away per channel (skylight fills it a little bluer). */
+  depth: Rgb;
+}
+
+/** Darkens the shaded side of the frame, with a smooth penumbra across the edge. */
+export function shadow(frame: Frame, s: Shadow): void {
+  const { width, height, rgb } = frame;
+  const nx = Math.sin((s.angle * Math.PI) / 180);
+  const ny = -Math.cos((s.angle * Math.PI) / 180);
+  const soft = Math.max(1, s.soft);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const d = ((x - s.x) * nx + (y - s.y) * ny) / soft;
+      // Smoothstep from the lit side (d ≤ −0.5) to full shade (d ≥ 0.5).
+      const t = d <= -0.5 ? 0 : d >= 0.5 ? 1 : (3 - 2 * (d + 0.5)) * (d + 0.5) * (d + 0.5);
+      if (t === 0) continue;
+      const i = (y * width + x) * 3;
+      rgb[i] *= 1 - s.depth[0] * t;
+      rgb[i + 1] *= 1 - s.depth[1] * t;
+      rgb[i + 2] *= 1 - s.depth[2] * t;
+    }
+  }
+}
+
+/** A specular highlight: an elliptical blob whose light washes the surface towards white. */
+export interface Glare {
+  cx: number;
+  cy: number;
+  /** Radii (one sigma of the Gaussian) in pixels, the first along `angle` degrees. */
+  rx: number;
+  ry: number;
+  angle: number;
+  /** Share of the way to white at the centre (1 saturates it). */
+  peak: number;
+}
+
+/** Adds a glare blob: each pixel moves towards white by peak × a Gaussian falloff, over a ±3σ box. */
+export function glare(frame: Frame, g: Glare): void {
+  const { width, height, rgb } = frame;
+  const c = Math.cos((g.angle * Math.PI) / 180);
+  const s = Math.sin((g.angle * Math.PI) / 180);
+  const r = 3 * Math.max(g.rx, g.ry);
+  const x0 = Math.max(0, Math.floor(g.cx - r));
+  const x1 = Math.min(width - 1, Math.ceil(g.cx + r));
+  const y0 = Math.max(0, Math.floor(g.cy - r));
+  const y1 = Math.min(height - 1, Math.ceil(g.cy + r));
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      const dx = x + 0.5 - g.cx;
+      const dy = y + 0.5 - g.cy;
+      const a = (dx * c + dy * s) / g.rx;
+      const b = (-dx * s + dy * c) / g.ry;
+      const k = g.peak * Math.exp(-0.5 * (a * a + b * b));
+      if (k < 1e-3) continue;
+      const i = (y * width + x) * 3;
+      rgb[i] += (255 - rgb[i]) * k;
+      rgb[i + 1] += (255 - rgb[i + 1]) * k;
+      rgb[i + 2] += (255 - rgb[i + 2]) * k;
+    }
+  }
+}

@@ -67,14 +67,129 @@ export interface Placement {
   /** Keystone strengths (0 = seen square on); a few hundredths is a mild perspective. */
   kx: number;
   ky: number;
+  /** The camera held at an angle to the sheet: keystone and foreshortening of a real perspective. */
+  tilt?: Tilt;
+  /** The sheet curved about one axis, as paper that does not lie flat. */
+  bend?: Bend;
+}
+
+/**
+ * A camera tilted `deg` degrees off square-on, about an axis lying in the sheet at `dir` degrees (0 = the axis
+ * runs down the plane's v direction, so u is foreshortened), seen from `dist` half extents of the object away
+ * (a phone's lens: about 0.8 × the photo's longest side in pixels, over the object's half side in pixels).
+ */
+export interface Tilt {
+  deg: number;
+  dir: number;
+  dist: number;
+}
+
+/**
+ * A sheet bent about an axis along v (`axis` 'v') or u: from its centre to one half extent away its surface turns
+ * `deg` degrees away from the camera, seen from `dist` half extents away; the lines along the axis stay straight.
+ */
+export interface Bend {
+  deg: number;
+  axis: 'u' | 'v';
+  dist: number;
+}
+
+/** The projective part of a camera tilt in normalised plane units (centre 0, half extent 1). */
+export function tiltMatrix(t: Tilt): Mat3 {
+  const th = (t.deg * Math.PI) / 180;
+  const persp: Mat3 = [Math.cos(th), 0, 0, 0, 1, 0, Math.sin(th) / t.dist, 0, 1];
+  return mul(rotate(t.dir), mul(persp, rotate(-t.dir)));
 }
 
 /**
  * The plane → photo matrix of an object whose plane centre is (uc, vc) and whose half extent is `half` plane
  * units (the keystone is normalised to that extent so that its strength does not depend on the object's size).
+ * A bend is not projective: see `planeMap`.
  */
 export function placementMatrix(p: Placement, uc: number, vc: number, half: number): Mat3 {
   const toNorm = mul(scale(1 / half), translate(-uc, -vc));
   const fromNorm = mul(translate(p.cx, p.cy), mul(rotate(p.angle), scale(p.unit * half)));
-  return mul(fromNorm, mul(keystone(p.kx, p.ky), toNorm));
+  return mul(fromNorm, mul(perspective(p), toNorm));
+}
+
+/** The keystone, then the camera tilt, in normalised plane units. */
+function perspective(p: Placement): Mat3 {
+  return p.tilt ? mul(keystone(p.kx, p.ky), tiltMatrix(p.tilt)) : keystone(p.kx, p.ky);
+}
+
+/** Normalised plane units → photo pixels, without the bend. */
+function projectivePart(p: Placement, half: number): Mat3 {
+  const fromNorm = mul(translate(p.cx, p.cy), mul(rotate(p.angle), scale(p.unit * half)));
+  return mul(fromNorm, perspective(p));
+}
+
+/** Both ways between an object's plane and the photo, bend included. */
+export interface PlaneMap {
+  toPhoto(u: number, v: number): [number, number];
+  /** The plane point seen at photo point (x, y); NaN where the bent sheet is not seen. */
+  toPlane(x: number, y: number): [number, number];
+}
+
+/**
+ * The bent sheet as seen square on, in normalised units: a point s across the axis lies at depth
+ * z = (1 − cos sα)/α and sideways at sin(sα)/α, both scaled by dist / (dist + z); `across` maps back.
+ */
+function bendWarp(b: Bend) {
+  const a = Math.max(1e-6, (b.deg * Math.PI) / 180);
+  const d = b.dist;
+  const depth = (s: number) => (1 - Math.cos(s * a)) / a;
+  const side = (s: number) => ((Math.sin(s * a) / a) * d) / (d + depth(s));
+  // The seen sideways position grows with s up to where the sheet turns edge on; beyond it is not drawn.
+  const reach = Math.min(4, 1.45 / a);
+  const N = 8192;
+  const xs = new Float64Array(N + 1);
+  for (let i = 0; i <= N; i++) xs[i] = side(-reach + (2 * reach * i) / N);
+  const across = (x: number): number => {
+    if (x <= xs[0] || x >= xs[N]) return NaN;
+    let lo = 0;
+    let hi = N;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (xs[mid] <= x) lo = mid;
+      else hi = mid;
+    }
+    const f = (x - xs[lo]) / (xs[hi] - xs[lo]);
+    return -reach + (2 * reach * (lo + f)) / N;
+  };
+  return {
+    forward(s: number, t: number): [number, number] {
+      const k = d / (d + depth(s));
+      return [side(s), t * k];
+    },
+    inverse(x: number, y: number): [number, number] {
+      const s = across(x);
+      return [s, (y * (d + depth(s))) / d];
+    },
+  };
+}
+
+/** The plane ↔ photo mapping of a placed object (see `placementMatrix`), the bend included when there is one. */
+export function planeMap(p: Placement, uc: number, vc: number, half: number): PlaneMap {
+  const proj = projectivePart(p, half);
+  const inv = invert(proj);
+  if (!p.bend) {
+    const m = placementMatrix(p, uc, vc, half);
+    const mi = invert(m);
+    return { toPhoto: (u, v) => apply(m, u, v), toPlane: (x, y) => apply(mi, x, y) };
+  }
+  const warp = bendWarp(p.bend);
+  const alongU = p.bend.axis === 'v';
+  return {
+    toPhoto(u, v) {
+      const s = (u - uc) / half;
+      const t = (v - vc) / half;
+      const [a, b] = alongU ? warp.forward(s, t) : warp.forward(t, s);
+      return alongU ? apply(proj, a, b) : apply(proj, b, a);
+    },
+    toPlane(x, y) {
+      const [a, b] = apply(inv, x, y);
+      const [s, t] = alongU ? warp.inverse(a, b) : warp.inverse(b, a);
+      return alongU ? [uc + s * half, vc + t * half] : [uc + t * half, vc + s * half];
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { apply, invert, type Mat3 } from './geometry.ts';
+import { apply, invert, type Mat3, type PlaneMap } from './geometry.ts';
 
 /** An RGB colour, components 0–255. */
 export type Rgb = readonly [number, number, number];
@@ -36,6 +36,8 @@ export interface PlaneObject {
   u1: number;
   v1: number;
   toPhoto: Mat3;
+  /** A mapping that is not projective (a bent sheet); when given it replaces `toPhoto`. */
+  map?: PlaneMap;
 }
 
 /**
@@ -43,6 +45,7 @@ export interface PlaneObject {
  * anti-aliased like a camera's), only over the photo-space box of its four corners.
  */
 export function paint(frame: Frame, obj: PlaneObject, ss = 4): void {
+  if (obj.map) return paintMapped(frame, obj, obj.map, ss);
   const corners = [apply(obj.toPhoto, obj.u0, obj.v0), apply(obj.toPhoto, obj.u1, obj.v0),
     apply(obj.toPhoto, obj.u1, obj.v1), apply(obj.toPhoto, obj.u0, obj.v1)];
   const xs = corners.map((p) => p[0]);
@@ -93,6 +96,68 @@ export function paint(frame: Frame, obj: PlaneObject, ss = 4): void {
         rgb[k + 1] = rgb[k + 1] * (1 - f) + g / n;
         rgb[k + 2] = rgb[k + 2] * (1 - f) + b / n;
       }
+    }
+  }
+}
+
+/** Blends a pixel's samples into the frame: `cov` of `n` samples hit, summing to (r, g, b). */
+function blend(frame: Frame, x: number, y: number, cov: number, n: number, r: number, g: number, b: number): void {
+  const { rgb, alpha, width } = frame;
+  const k = (y * width + x) * 3;
+  const f = cov / n;
+  if (alpha) {
+    const a0 = alpha[y * width + x];
+    const a = f + a0 * (1 - f);
+    rgb[k] = (r / n + rgb[k] * a0 * (1 - f)) / a;
+    rgb[k + 1] = (g / n + rgb[k + 1] * a0 * (1 - f)) / a;
+    rgb[k + 2] = (b / n + rgb[k + 2] * a0 * (1 - f)) / a;
+    alpha[y * width + x] = a;
+  } else {
+    rgb[k] = rgb[k] * (1 - f) + r / n;
+    rgb[k + 1] = rgb[k + 1] * (1 - f) + g / n;
+    rgb[k + 2] = rgb[k + 2] * (1 - f) + b / n;
+  }
+}
+
+/** `paint` through a general plane mapping: its box from points along the outline, its samples mapped back one by one. */
+function paintMapped(frame: Frame, obj: PlaneObject, map: PlaneMap, ss: number): void {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const steps = 24;
+  for (let i = 0; i <= steps; i++) {
+    const t = i / steps;
+    for (const [u, v] of [[obj.u0 + (obj.u1 - obj.u0) * t, obj.v0], [obj.u0 + (obj.u1 - obj.u0) * t, obj.v1],
+      [obj.u0, obj.v0 + (obj.v1 - obj.v0) * t], [obj.u1, obj.v0 + (obj.v1 - obj.v0) * t]]) {
+      const [x, y] = map.toPhoto(u, v);
+      xs.push(x);
+      ys.push(y);
+    }
+  }
+  // A bent outline bulges between the points along it by well under a pixel; two pixels of slack cover it.
+  const x0 = Math.max(0, Math.floor(Math.min(...xs)) - 2);
+  const x1 = Math.min(frame.width - 1, Math.ceil(Math.max(...xs)) + 2);
+  const y0 = Math.max(0, Math.floor(Math.min(...ys)) - 2);
+  const y1 = Math.min(frame.height - 1, Math.ceil(Math.max(...ys)) + 2);
+  const n = ss * ss;
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      let cov = 0;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let j = 0; j < ss; j++) {
+        for (let i = 0; i < ss; i++) {
+          const [u, v] = map.toPlane(x + (i + 0.5) / ss, y + (j + 0.5) / ss);
+          if (!(u >= obj.u0 && u < obj.u1 && v >= obj.v0 && v < obj.v1)) continue;
+          const c = obj.sample(u, v);
+          if (!c) continue;
+          cov++;
+          r += c[0];
+          g += c[1];
+          b += c[2];
+        }
+      }
+      if (cov > 0) blend(frame, x, y, cov, n, r, g, b);
     }
   }
 }

@@ -1,9 +1,10 @@
 import { printCode, printUnit, turnSquare, type CodeSpec } from '../../src/issuing/index.ts';
-import type { Layout } from '../../src/matrix/index.ts';
+import { DATA_CELLS, TILE_CHECK_START, type Layout } from '../../src/matrix/index.ts';
 import type { Symbol } from '../../src/symbols/index.ts';
-import { blur, light, noise, toRgba8 } from './effects.ts';
+import { paintBackdrop, type Backdrop } from './backdrop.ts';
+import { blur, glare, light, motionBlur, noise, shadow, toRgba8, type Glare, type Shadow } from './effects.ts';
 import { encodeJpeg, encodePng, withExifOrientation } from './encode.ts';
-import { placementMatrix, type Placement } from './geometry.ts';
+import { placementMatrix, planeMap, type Placement, type PlaneMap } from './geometry.ts';
 import { Prng } from './prng.ts';
 import { discSampler, gridSampler, newFrame, paint, solidSampler, type Frame, type PlaneSampler, type Rgb } from './render.ts';
 
@@ -35,6 +36,16 @@ export interface SceneSpec {
   quality?: number;
   /** EXIF orientation 3, 6 or 8: the photo is stored turned and tagged so that a viewer turns it back. */
   exif?: number;
+  /** A photograph or a texture behind everything in place of the plain `background` colour. */
+  backdrop?: Backdrop;
+  /** Red (or other) areas printed on the code's sheet, in module units of its plane, under the code. */
+  prints?: TextLine[];
+  /** A shadow falling across the scene. */
+  shadow?: Shadow;
+  /** A specular highlight. */
+  glare?: Glare;
+  /** Camera shake during the exposure: a stroke of `len` pixels towards `angle` degrees. */
+  motion?: { len: number; angle: number };
   /** Cut a rectangle out of the drawn photo and reduce it to at most `out` pixels on its longest side. */
   view?: { x: number; y: number; w: number; h: number; out: number };
 }
@@ -51,6 +62,11 @@ export interface CodeItem {
   unitTurns?: number[];
   /** A module grid printed as it is, in place of a code (the QR peer of the benchmark). */
   grid?: boolean[][];
+  /**
+   * A full tile as another printer prints it: header bits 8–23 hold this value (zero, or anything) where our
+   * issuer writes its check of count and symbols.
+   */
+  header?: number;
   /** Quarter turns clockwise of the whole printed code on the sheet. */
   turn: number;
   /** Photo placement of the code's centre; `unit` is photo pixels per module. */
@@ -69,14 +85,14 @@ export interface TextLine {
 
 /** A shape in the photo's own plane (pixels), turned by `angle` degrees about its centre. */
 export interface SceneObject {
-  shape: 'rect' | 'disc' | 'ring' | 'glyphs' | 'checker' | 'noisegrid';
+  shape: 'rect' | 'disc' | 'ring' | 'glyphs' | 'checker' | 'noisegrid' | 'frame';
   cx: number;
   cy: number;
   w: number;
   h: number;
   angle: number;
   colour: Rgb;
-  /** Cell size in pixels for 'checker', 'glyphs' and 'noisegrid'. */
+  /** Cell size in pixels for 'checker', 'glyphs' and 'noisegrid'; the width of a 'frame' (a hollow square). */
   cell?: number;
 }
 
@@ -85,8 +101,12 @@ export function printedGrid(code: CodeItem): boolean[][] {
   if (code.grid) return turnSquare(code.grid, code.turn);
   if (code.unit) return turnSquare(printUnit(code.layout, code.syms), code.turn);
   let spec: CodeSpec;
-  if (code.layout === 'tile') spec = { layout: 'tile', syms: code.syms, text: code.text ?? '' };
-  else if (code.layout === 'sub') spec = { layout: 'sub', units: code.syms };
+  if (code.layout === 'tile') {
+    const g = printCode({ layout: 'tile', syms: code.syms, text: code.text ?? '' });
+    if (code.header !== undefined) writeHeaderBits(g, code.header);
+    return turnSquare(g, code.turn);
+  }
+  if (code.layout === 'sub') spec = { layout: 'sub', units: code.syms };
   else {
     const turns = code.unitTurns ?? new Array<number>(9).fill(0);
     spec = { layout: 'nine', units: turns.map((turn) => ({ syms: code.syms, turn })) };
@@ -94,8 +114,33 @@ export function printedGrid(code: CodeItem): boolean[][] {
   return turnSquare(printCode(spec), code.turn);
 }
 
+/** Overwrites header bits 8–23 of a printed full tile with `value`, most significant bit first. */
+export function writeHeaderBits(g: boolean[][], value: number): void {
+  for (let i = 0; i < 16; i++) {
+    const [r, c] = DATA_CELLS[TILE_CHECK_START + i];
+    g[r][c] = ((value >>> (15 - i)) & 1) === 1;
+  }
+}
+
+/** Modules on a side of the printed code: 37 for a whole code, 11 or 17 for a standalone unit. */
+export function codeModules(code: CodeItem): number {
+  return printedGrid(code).length;
+}
+
 function codeMatrix(code: CodeItem, n: number) {
   return placementMatrix(code.place, n / 2, n / 2, n / 2);
+}
+
+/** The code's plane (module units, 0…n) ↔ photo pixels, bend included. */
+export function codeMap(code: CodeItem, n = codeModules(code)): PlaneMap {
+  return planeMap(code.place, n / 2, n / 2, n / 2);
+}
+
+/** The code's outer corners in photo pixels: top-left, top-right, bottom-right, bottom-left of the printed grid. */
+export function codeCorners(code: CodeItem): [number, number][] {
+  const n = codeModules(code);
+  const m = codeMap(code, n);
+  return [m.toPhoto(0, 0), m.toPhoto(n, 0), m.toPhoto(n, n), m.toPhoto(0, n)];
 }
 
 function paintCodeSide(frame: Frame, spec: SceneSpec): void {
@@ -104,14 +149,19 @@ function paintCodeSide(frame: Frame, spec: SceneSpec): void {
   const grid = printedGrid(code);
   const n = grid.length;
   const toPhoto = codeMatrix(code, n);
+  // A bent sheet is mapped point by point; a flat one keeps its matrix (and the pictures drawn before bends).
+  const map = code.place.bend ? codeMap(code, n) : undefined;
   if (spec.sheet) {
     const m = spec.sheet.margin;
-    paint(frame, { sample: solidSampler(spec.sheet.colour), u0: -m, v0: -m, u1: n + m, v1: n + m, toPhoto }, 2);
+    paint(frame, { sample: solidSampler(spec.sheet.colour), u0: -m, v0: -m, u1: n + m, v1: n + m, toPhoto, map }, 2);
   }
   for (const t of spec.textLines) {
-    paint(frame, { sample: solidSampler(t.colour), u0: t.u, v0: t.v, u1: t.u + t.w, v1: t.v + t.h, toPhoto }, 3);
+    paint(frame, { sample: solidSampler(t.colour), u0: t.u, v0: t.v, u1: t.u + t.w, v1: t.v + t.h, toPhoto, map }, 3);
   }
-  paint(frame, { sample: gridSampler(grid, code.ink, null), u0: 0, v0: 0, u1: n, v1: n, toPhoto }, 4);
+  for (const t of spec.prints ?? []) {
+    paint(frame, { sample: solidSampler(t.colour), u0: t.u, v0: t.v, u1: t.u + t.w, v1: t.v + t.h, toPhoto, map }, 3);
+  }
+  paint(frame, { sample: gridSampler(grid, code.ink, null), u0: 0, v0: 0, u1: n, v1: n, toPhoto, map }, 4);
 }
 
 /** A sampler of the object's pattern over its own box (0…w × 0…h). */
@@ -156,6 +206,8 @@ function objectSampler(o: SceneObject, rng: Prng): PlaneSampler {
         return null;
       };
     }
+    case 'frame':
+      return (u, v) => (u < cell || v < cell || u >= o.w - cell || v >= o.h - cell ? o.colour : null);
     case 'noisegrid': {
       // A red grid of random modules inside a solid frame: code-like, but no code.
       const cols = Math.max(3, Math.round(o.w / cell));
@@ -179,10 +231,14 @@ function paintObjects(frame: Frame, spec: SceneSpec): void {
 /** The scene as a linear frame, before encoding: layers, then light, blur and noise. */
 export function renderFrame(spec: SceneSpec): Frame {
   const frame = newFrame(spec.width, spec.height, spec.background);
+  if (spec.backdrop) paintBackdrop(frame, spec.backdrop);
   paintCodeSide(frame, spec);
   paintObjects(frame, spec);
   if (spec.background) light(frame, spec.light.gain, spec.light.falloff, spec.light.dir);
+  if (spec.shadow) shadow(frame, spec.shadow);
+  if (spec.glare) glare(frame, spec.glare);
   blur(frame, spec.blur);
+  if (spec.motion) motionBlur(frame, spec.motion.len, spec.motion.angle);
   if (spec.background) noise(frame, spec.noise, new Prng(spec.seed));
   return frame;
 }
