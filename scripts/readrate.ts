@@ -11,11 +11,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CATEGORIES, type Expectation, type Printer } from './corpus/cases.ts';
-import { STAGES_WIRED, type ReadItem } from './corpus/read-worker.ts';
 import { generateCorpus, parseCorpusArgs } from './corpus.ts';
-import { MSG_NO_TILE } from '../src/imaging/index.ts';
+import { MSG_NO_TILE, STAGE_NAMES, type StageName } from '../src/imaging/index.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
-import type { ReadLine, StageTimes } from '../src/platform/read-node.ts';
+import type { FileTimes, ReadLine } from '../src/platform/read-node.ts';
+import type { ReadJob } from '../src/platform/read-worker.ts';
 
 /**
  * How one case came out: read (the expected symbols; an embedded text, when one was printed, either read right
@@ -47,12 +47,12 @@ interface CaseOutcome {
   printer: Printer | null;
   expect: Expectation;
   line: ReadLine;
-  times: StageTimes;
+  times: FileTimes;
   verdict: Verdict;
 }
 
-/** The reading stages in their order, as `qarmin read --json` names them. */
-export const STAGES = ['band', 'crop', 'search', 'geometry'] as const;
+/** The columns of the readings per stage: the pipeline's stages in their order, the geometric stage among them. */
+export const STAGES: readonly string[] = [...new Set([...STAGE_NAMES, 'geometry'])];
 
 /** Share of the codes each category must read, and of all codes over every category. */
 export const CATEGORY_GOAL = 0.85;
@@ -188,7 +188,7 @@ function report(rows: Row[], outcomes: CaseOutcome[], info: ReportInfo): string 
     '',
     `Reproduce with \`${info.cmd}\` (corpus seed ${info.seed}, ${info.perLayout} cases per layout and category;`,
     'the corpus is generated into `corpus/` from the print model and reused when it is already there).',
-    `Stages run: ${info.stages ? info.stages.join(', ') : 'all, in their order (band sampler, code-region crop, whole-image unit search, geometric stage)'}.`,
+    `Stages run: ${info.stages ? info.stages.join(', ') : `all, in their order (${STAGE_NAMES.join(', ')})`}.`,
     `Backdrops of photo-bg and negative-photo: ${backdrop}.`,
     'Each photo is read as `qarmin read` reads it; expected readings come from the generator\'s input. "read" counts',
     'a reading with the expected symbols and text; on negatives it counts photos that read nothing. A misread is a',
@@ -216,18 +216,19 @@ function report(rows: Row[], outcomes: CaseOutcome[], info: ReportInfo): string 
 }
 
 /** The read-rate report's own options, taken out before the corpus options are parsed. */
-export function parseReadRateArgs(args: readonly string[]): { write: boolean; stages: string[] | null; corpusArgs: string[] } {
+export function parseReadRateArgs(args: readonly string[]): { write: boolean; stages: StageName[] | null; corpusArgs: string[] } {
   let write = true;
-  let stages: string[] | null = null;
+  let stages: StageName[] | null = null;
   const corpusArgs: string[] = [];
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--no-write') write = false;
     else if (args[i] === '--stages') {
       const v = args[++i];
       if (v === undefined) throw new Error('--stages needs a value');
-      stages = v.split(',').map((x) => x.trim()).filter(Boolean);
-      const unknown = stages.filter((x) => !(STAGES as readonly string[]).includes(x));
-      if (unknown.length || stages.length === 0) throw new Error(`--stages takes a list of ${STAGES.join(', ')}`);
+      const names = v.split(',').map((x) => x.trim()).filter(Boolean);
+      const known = (x: string): x is StageName => (STAGE_NAMES as readonly string[]).includes(x);
+      if (names.length === 0 || !names.every(known)) throw new Error(`--stages takes a list of ${STAGE_NAMES.join(', ')}`);
+      stages = names.filter(known);
     } else corpusArgs.push(args[i]);
   }
   return { write, stages, corpusArgs };
@@ -236,16 +237,15 @@ export function parseReadRateArgs(args: readonly string[]): { write: boolean; st
 /** Runs the read-rate check; resolves to the table rows (and writes the report unless told not to). */
 export async function readRate(args: readonly string[]): Promise<{ rows: Row[]; outcomes: CaseOutcome[] }> {
   const { write, stages, corpusArgs } = parseReadRateArgs(args);
-  if (stages && !STAGES_WIRED) throw new Error('--stages: this reader runs all of its stages, in their order');
   const opts = parseCorpusArgs(corpusArgs);
   const index = await generateCorpus({ ...opts, log: (l) => process.stderr.write(l + '\n') });
   const dir = resolve(opts.out);
   const files = index.cases.map((c) => join(dir, c.file));
   const t0 = performance.now();
   const jobs = poolSize(files.length, opts.jobs);
-  const items: ReadItem[] = files.map((path) => (stages ? { path, stages } : { path }));
-  const results = await runPool<ReadItem, { line: ReadLine; times: StageTimes }>(
-    new URL('./corpus/read-worker.ts', import.meta.url), items, jobs);
+  const jobsOf: ReadJob[] = files.map((path) => (stages ? { path, opts: { stages } } : path));
+  const results = await runPool<ReadJob, { line: ReadLine; times: FileTimes }>(
+    new URL('../src/platform/read-worker.ts', import.meta.url), jobsOf, jobs);
   const wall = (performance.now() - t0) / 1000;
   const outcomes: CaseOutcome[] = index.cases.map((c, i) => {
     const expect = JSON.parse(readFileSync(join(dir, `${c.name}.json`), 'utf8')) as Expectation;

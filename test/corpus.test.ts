@@ -2,14 +2,18 @@ import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { decodeCascade } from '../src/matrix/index.ts';
+import { TILE, TILE_CHECK_START, bitsToNum, decodeCascade, readBits, tileCheckMatches, tileSymbolCheck } from '../src/matrix/index.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
-import { CATEGORIES, corpusCases, makeCase, type CorpusCase } from '../scripts/corpus/cases.ts';
+import { pickBackdrop } from '../scripts/corpus/backdrop.ts';
+import { CATEGORIES, corpusCases, makeCase, printerOf, type CorpusCase } from '../scripts/corpus/cases.ts';
+import { glare, motionBlur, shadow } from '../scripts/corpus/effects.ts';
 import { encodePng } from '../scripts/corpus/encode.ts';
 import { goldenCases } from '../scripts/corpus/golden.ts';
-import { printedGrid, renderScene, type SceneSpec } from '../scripts/corpus/scene.ts';
+import { Prng } from '../scripts/corpus/prng.ts';
+import { newFrame } from '../scripts/corpus/render.ts';
+import { codeCorners, codeMap, printedGrid, renderFrame, renderScene, type SceneSpec } from '../scripts/corpus/scene.ts';
 import { caseJson, photoFile } from '../scripts/corpus.ts';
-import { judge } from '../scripts/readrate.ts';
+import { judge, tabulate } from '../scripts/readrate.ts';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -46,6 +50,7 @@ describe('corpus generator', () => {
   const picks: [string, () => CorpusCase][] = [
     ['transparent PNG', () => makeCase('transparent', 'sub', 0, 1)],
     ['negative JPEG', () => makeCase('negative', null, 6, 1)],
+    ['full tile of another printer', () => makeCase('printers', 'tile', 1, 1)],
     ['golden JPEG (cut and reduced)', () => goldenCases().find((c) => c.name === 'unit-nine-00')!],
   ];
 
@@ -66,19 +71,20 @@ describe('corpus generator', () => {
 
   it('covers every category, all three layouts in each code category, and names every case once', () => {
     for (const { name } of CATEGORIES) expect(cases.some((c) => c.category === name)).toBe(true);
-    for (const { name } of CATEGORIES.filter((k) => !['negative', 'unit'].includes(k.name))) {
+    for (const { name } of CATEGORIES.filter((k) => !['negative', 'negative-photo', 'unit', 'printers'].includes(k.name))) {
       expect(new Set(cases.filter((c) => c.category === name).map((c) => c.expect.layout))).toEqual(new Set(['nine', 'sub', 'tile']));
     }
     expect(new Set(cases.filter((c) => c.category === 'unit').map((c) => c.expect.layout))).toEqual(new Set(['nine', 'sub']));
+    expect(cases.filter((c) => c.category === 'printers').every((c) => printerOf(c) === 'other')).toBe(true);
     expect(new Set(cases.map((c) => c.name)).size).toBe(cases.length);
   });
 
   it('expects exactly what the generator printed: the printed grid itself decodes to the expected reading', () => {
     for (const c of cases) {
       const code = c.scene.code;
-      if (c.category === 'negative') {
+      if (c.category.startsWith('negative')) {
         expect(code).toBeNull();
-        expect(c.expect).toEqual({ read: false });
+        expect(c.expect.read).toBe(false);
         continue;
       }
       expect(code).not.toBeNull();
@@ -103,6 +109,167 @@ describe('corpus generator', () => {
       const dir = c.expect.read ? 'test/fixtures/photos' : 'test/fixtures/photos/negatives';
       expect(JSON.parse(readFileSync(`${dir}/${c.name}.json`, 'utf8'))).toEqual(JSON.parse(caseJson(c)));
     }
+  });
+});
+
+/**
+ * A case of a new category drawn small and clean (600 × 450, no light, blur or noise), its code placed as the
+ * case placed it — turned, tilted, bent — so that what the photo shows can be checked against the placement.
+ */
+function drawnSmall(c: CorpusCase): SceneSpec {
+  const code = structuredClone(c.scene.code!);
+  const n = printedGrid(code).length;
+  const unit = 240 / n;
+  const dist = (0.8 * 600) / ((unit * n) / 2);
+  code.place = { ...code.place, cx: 300, cy: 225, unit, kx: 0, ky: 0 };
+  if (code.place.tilt) code.place.tilt.dist = Math.max(code.place.tilt.dist, dist);
+  if (code.place.bend) code.place.bend.dist = dist;
+  return {
+    width: 600, height: 450, background: [90, 92, 96], sheet: { colour: [244, 242, 236], margin: 3 }, textLines: [], code,
+    objects: [], light: { gain: [1, 1, 1], falloff: 0, dir: 0 }, blur: 0, noise: 0, seed: 1, format: 'png',
+  };
+}
+
+describe('new corpus categories', () => {
+  const cases = corpusCases(6, 1);
+
+  it('prints other printers\' full tiles with header bits 8–23 other than our check, and ours with it', () => {
+    const tiles = cases.filter((c) => printerOf(c));
+    const other = tiles.filter((c) => printerOf(c) === 'other');
+    // Half the full tiles of each category (every one of "printers"), some with zero there and some with other values.
+    expect(other.length * 2).toBeGreaterThan(tiles.length);
+    expect(new Set(other.map((c) => c.scene.code!.header === 0))).toEqual(new Set([true, false]));
+    for (const c of tiles) {
+      const g = printedGrid(c.scene.code!);
+      const upright = printedGrid({ ...c.scene.code!, turn: 0 });
+      const bits = readBits(upright);
+      const header = bitsToNum(bits, TILE_CHECK_START, 16);
+      const ours = tileSymbolCheck(bits, c.expect.syms!.length);
+      if (printerOf(c) === 'other') {
+        expect(header).toBe(c.scene.code!.header);
+        expect(header).not.toBe(ours);
+        expect(tileCheckMatches(upright)).toBe(false);
+        expect(c.expect.printer).toBe('other');
+      } else {
+        expect(tileCheckMatches(upright)).toBe(true);
+        expect(c.expect.printer).toBeUndefined();
+      }
+      // The decoder does not read those bits: the same symbols and text either way.
+      const r = decodeCascade(g);
+      expect(r.ok && [r.syms.join(''), r.text]).toEqual([c.expect.symbol_str, c.expect.text]);
+    }
+  });
+
+  it('keeps the cases drawn before other printers: the first three of each layout print our check', () => {
+    for (const c of cases.filter((k) => printerOf(k) && k.category !== 'printers')) {
+      const i = Number(c.name.slice(-2));
+      expect(printerOf(c)).toBe(i % 6 >= 3 ? 'other' : 'ours');
+    }
+  });
+
+  it('spreads rotations over the whole turn and camera tilts up to 35°', () => {
+    const angles = cases.filter((c) => c.category === 'rotate').map((c) => ((c.scene.code!.place.angle % 360) + 360) % 360);
+    expect(Math.min(...angles)).toBeLessThan(60);
+    expect(Math.max(...angles)).toBeGreaterThan(300);
+    const tilts = cases.filter((c) => c.category === 'slant').map((c) => c.scene.code!.place.tilt!.deg);
+    expect(Math.min(...tilts)).toBeGreaterThanOrEqual(8);
+    expect(Math.max(...tilts)).toBeGreaterThan(30);
+    expect(Math.max(...tilts)).toBeLessThanOrEqual(35);
+  });
+
+  it('draws tiny codes down to about 5 px a module on pages of 12 MP and more', () => {
+    const tiny = cases.filter((c) => c.category === 'tiny');
+    for (const c of tiny) expect(c.scene.width * c.scene.height).toBeGreaterThanOrEqual(12e6);
+    const units = tiny.map((c) => c.scene.code!.place.unit);
+    expect(Math.min(...units)).toBeLessThan(7);
+    expect(Math.min(...units)).toBeGreaterThanOrEqual(5);
+  });
+
+  it('keeps every code and its quiet margin in the frame', () => {
+    for (const c of cases.filter((k) => ['rotate', 'slant', 'bend', 'photo-bg', 'red-touch'].includes(k.category))) {
+      for (const [x, y] of codeCorners(c.scene.code!)) {
+        expect(x).toBeGreaterThan(0);
+        expect(y).toBeGreaterThan(0);
+        expect(x).toBeLessThan(c.scene.width);
+        expect(y).toBeLessThan(c.scene.height);
+      }
+    }
+  });
+
+  it('records which backdrop it drew, a photograph or the texture, and draws the texture without photographs', () => {
+    for (const c of cases.filter((k) => k.category === 'photo-bg' || k.category === 'negative-photo')) {
+      expect(c.expect.background).toBe(c.scene.backdrop!.kind);
+    }
+    const b = pickBackdrop(new Prng(3), 320, 240, []);
+    expect(b.kind).toBe('texture');
+    const s = { ...drawnSmall(makeCase('photo-bg', 'sub', 0, 1)), backdrop: b, sheet: { colour: [244, 242, 236] as const, margin: 1 } };
+    const f = renderFrame(s);
+    // The corner of the frame shows the texture: not the flat desk colour, and not flat.
+    const px = (x: number, y: number) => [f.rgb[(y * 600 + x) * 3], f.rgb[(y * 600 + x) * 3 + 1], f.rgb[(y * 600 + x) * 3 + 2]];
+    expect(px(2, 2)).not.toEqual([90, 92, 96]);
+    expect(px(2, 2)).not.toEqual(px(80, 40));
+  });
+
+  // Module centres read from the photo must be the printed modules, wherever the placement put them.
+  const shaped = [
+    ['rotate', 'tile', 1], ['rotate', 'nine', 4], ['slant', 'tile', 5], ['slant', 'sub', 2], ['bend', 'tile', 0], ['bend', 'sub', 1],
+  ] as const;
+  it.each(shaped)('%s %s %i: the code\'s corners and modules land where the placement says', (cat, layout, i) => {
+    const s = drawnSmall(makeCase(cat, layout, i, 1));
+    const f = renderFrame(s);
+    const grid = printedGrid(s.code!);
+    const map = codeMap(s.code!);
+    const red = (u: number, v: number) => {
+      const [x, y] = map.toPhoto(u, v);
+      const k = (Math.floor(y) * 600 + Math.floor(x)) * 3;
+      return f.rgb[k] - f.rgb[k + 1] > 80;
+    };
+    // Each outer corner: the ring just inside is red, the sheet just outside is not.
+    for (const [u, v, du, dv] of [[0, 0, 1, 1], [TILE, 0, -1, 1], [TILE, TILE, -1, -1], [0, TILE, 1, -1]]) {
+      expect(red(u + 0.5 * du, v + 0.5 * dv)).toBe(true);
+      expect(red(u - 0.6 * du, v - 0.6 * dv)).toBe(false);
+    }
+    let checked = 0;
+    for (let r = 1; r < TILE - 1; r++) {
+      for (let c = 1; c < TILE - 1; c++) {
+        const same = [[-1, 0], [1, 0], [0, -1], [0, 1]].every(([dr, dc]) => grid[r + dr][c + dc] === grid[r][c]);
+        if (!same) continue;
+        expect(red(c + 0.5, r + 0.5)).toBe(grid[r][c]);
+        checked++;
+      }
+    }
+    expect(checked).toBeGreaterThan(50);
+  });
+});
+
+describe('corpus effects', () => {
+  const flat = () => {
+    const f = newFrame(40, 30, [100, 100, 100]);
+    return f;
+  };
+  it('glare washes the centre of its blob towards white and leaves the far corner', () => {
+    const f = flat();
+    glare(f, { cx: 20, cy: 15, rx: 4, ry: 2, angle: 0, peak: 0.8 });
+    expect(f.rgb[(15 * 40 + 20) * 3]).toBeGreaterThan(100 + 0.7 * 155);
+    expect(f.rgb[0]).toBe(100);
+  });
+  it('a shadow darkens one side of its edge, bluer light left in it, and not the other', () => {
+    const f = flat();
+    shadow(f, { x: 20, y: 15, angle: 90, soft: 2, depth: [0.5, 0.5, 0.4] });
+    const at = (x: number) => [...f.rgb.slice((15 * 40 + x) * 3, (15 * 40 + x) * 3 + 3)].map(Math.round);
+    const [lit, dark] = [at(2), at(38)].sort((a, b) => b[0] - a[0]);
+    expect(lit).toEqual([100, 100, 100]);
+    expect(dark).toEqual([50, 50, 60]);
+  });
+  it('motion blur smears a dot along its direction and keeps the light', () => {
+    const f = newFrame(40, 30, [0, 0, 0]);
+    f.rgb[(15 * 40 + 20) * 3] = 900;
+    motionBlur(f, 8, 0);
+    const row = Array.from({ length: 40 }, (_, x) => f.rgb[(15 * 40 + x) * 3]);
+    const col = Array.from({ length: 30 }, (_, y) => f.rgb[(y * 40 + 20) * 3]);
+    expect(row.filter((v) => v > 1).length).toBeGreaterThanOrEqual(8);
+    expect(col.filter((v) => v > 1).length).toBe(1);
+    expect(row.reduce((a, b) => a + b, 0)).toBeCloseTo(900, 3);
   });
 });
 
@@ -147,5 +314,33 @@ describe('read-rate verdicts', () => {
     ['nothing on a negative', { read: false }, { file: 'f', ok: false as const, err: 'x' }, 'rejected'],
   ])('%s', (_label, expect_, got, verdict) => {
     expect(judge(expect_, got)).toBe(verdict);
+  });
+});
+
+describe('read-rate table', () => {
+  const line = (ok: boolean, stage = 'band') => (ok
+    ? { file: 'f', ok: true as const, stage: stage as 'band', layout: 'tile' as const, syms: ['2'], symbol_str: '2', text: '', ms: 1 }
+    : { file: 'f', ok: false as const, err: 'x' });
+  const want = { read: true, layout: 'tile' as const, syms: ['2'], symbol_str: '2', text: '' };
+  const outcome = (category: string, printer: 'ours' | 'other' | null, ok: boolean, stage?: string) => {
+    const l = line(ok, stage);
+    return { name: 'c', category, printer, expect: want, line: l, times: {}, verdict: judge(want, l) };
+  };
+
+  it('counts full tiles by printer and readings by stage, and marks each category\'s goal', () => {
+    // fill (kept at 100 %): ten of our cases read, one of two other printers' tiles missed: 11 / 12 ≥ 85 %, met.
+    const fill = [...Array.from({ length: 10 }, () => outcome('fill', 'ours', true)), outcome('fill', 'other', true, 'geometry'), outcome('fill', 'other', false)];
+    // turn (kept): one of our tiles missed: not met, whatever the rate.
+    const turn = [...Array.from({ length: 11 }, () => outcome('turn', null, true)), outcome('turn', 'ours', false)];
+    // slant: 5 of 6 read (83 %): under 85 %, not met.
+    const slant = [...Array.from({ length: 5 }, () => outcome('slant', null, true, 'geometry')), outcome('slant', null, false)];
+    const neg = [{ name: 'n', category: 'negative', printer: null, expect: { read: false }, line: line(true), times: {}, verdict: judge({ read: false }, line(true)) }];
+    const rows = tabulate([...fill, ...turn, ...slant, ...neg]);
+    const by = Object.fromEntries(rows.map((r) => [r.category, r]));
+    expect(by.fill).toMatchObject({ read: 11, total: 12, ours: { passed: 10, total: 10 }, other: { passed: 1, total: 2 }, goalMet: true });
+    expect(by.fill.stages).toEqual({ band: 10, geometry: 1 });
+    expect(by.turn.goalMet).toBe(false);
+    expect(by.slant).toMatchObject({ read: 5, goalMet: false });
+    expect(by.negative).toMatchObject({ falsePositives: 1, goalMet: false });
   });
 });
