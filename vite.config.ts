@@ -20,6 +20,11 @@ export default defineConfig({
     cssCodeSplit: false,
     assetsInlineLimit: Number.MAX_SAFE_INTEGER,
     reportCompressedSize: false,
+    // The entry is inlined into index.html, so its chunk is named at the page's level: addresses Vite writes
+    // relative to it (the reading worker's) then resolve from the page as they would from the chunk.
+    rollupOptions: { output: { entryFileNames: '[name]-[hash].js' } },
   },
+  // The reading worker is the one built file beside the page (a module worker needs a file of its own).
+  worker: { format: 'es', rollupOptions: { output: { entryFileNames: '[name]-[hash].js' } } },
   plugins: [inlinePage(), copyPublic(root)],
 });

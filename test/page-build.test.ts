@@ -25,7 +25,7 @@ describe('built app folder', () => {
     expect(html.indexOf('<script type="module">')).toBeGreaterThan(html.indexOf('src="sw-register.js"'));
   });
 
-  it('holds every other file of public/ byte for byte, and nothing else', () => {
+  it('holds every other file of public/ byte for byte and the reading worker the page names, and nothing else', () => {
     const want = files(PUBLIC)
       .map((f) => relative(PUBLIC, f))
       .filter((f) => f !== 'index.html')
@@ -34,7 +34,10 @@ describe('built app folder', () => {
       .map((f) => relative(APP, f))
       .filter((f) => f !== 'index.html')
       .sort();
-    expect(got).toEqual(want);
+    const workers = got.filter((f) => /^reader-worker-[\w-]+\.js$/.test(f));
+    expect(workers).toHaveLength(1);
+    expect(html).toContain(workers[0]);
+    expect(got.filter((f) => !workers.includes(f))).toEqual(want);
     for (const f of want) expect(readFileSync(join(APP, f)).equals(readFileSync(join(PUBLIC, f))), f).toBe(true);
   });
 });

@@ -88,7 +88,7 @@ beforeEach(() => {
     },
     debugHint: (err) => events.push(`debug:${err instanceof Error ? err.message : String(err)}`),
     scrollToResult: () => events.push('scroll'),
-    showPreview: (pic) => events.push(`preview:${pic.width}x${pic.height}`),
+    showPreview: (pic) => events.push(typeof pic === 'string' ? 'preview:url' : `preview:${pic.width}x${pic.height}`),
   });
 });
 afterEach(() => {

@@ -38,8 +38,8 @@ export interface PhotoPage {
   debugHint(err: unknown): void;
   /** Scrolls smoothly, just as far as needed, to bring `res` into view. */
   scrollToResult(): void;
-  /** Shows the picture being read in `preview` and makes `preview` visible. */
-  showPreview(pic: Picture): void;
+  /** Shows the picture being read (or an image address of it) in `preview` and makes `preview` visible. */
+  showPreview(pic: Picture | string): void;
 }
 
 const DETACHED: PhotoPage = {
@@ -94,33 +94,130 @@ function pageSearch(): string {
   }
 }
 
+/** Where a reading ended without a value: drawing the prepared copy, or reading the copy and the loaded picture. */
+export type ReadPhase = 'prepare' | 'read';
+
+/** A reading that broke: the phase decides the panel, the cause gives its diagnostic line. */
+export class ReadFailed extends Error {
+  constructor(
+    readonly phase: ReadPhase,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+/** What a reader tells the flow while it reads. */
+export interface ReadHooks {
+  /** Before each stage runs (the flow puts up that stage's busy panel). */
+  beforeStage(stage: StageName): void;
+  /** The picture being read, as a picture or as an address of an image of it, before the first stage. */
+  preview(pic: Picture | string): void;
+}
+
 /**
- * Starts reading a loaded picture that passed the readability probe: busy panel, prepared copy, then `recognize`
- * 20 ms later. Returns at once, never throws; every failure ends in a panel in `res`.
+ * Reads a loaded picture of non-zero size to a value; rejects with `ReadFailed` when the pipeline breaks. The
+ * page installs one that reads off its own thread; the flow neither knows nor cares where the work runs.
+ */
+export interface PhotoReader {
+  read(img: Picture, hooks: ReadHooks): Promise<CodeReading>;
+  /** Ends the reading under way, if any; its promise then never settles. */
+  cancel(): void;
+}
+
+/**
+ * The pipeline on the page's own thread: the prepared copy at once, the stages after the 20 ms that let the busy
+ * panel be painted.
+ */
+export function inlinePhotoReader(): PhotoReader {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    read(img, hooks) {
+      clearTimeout(timer);
+      return new Promise((resolve, reject) => {
+        let copy: Picture;
+        try {
+          copy = preparedCopy(img);
+        } catch (e) {
+          reject(new ReadFailed('prepare', e));
+          return;
+        }
+        timer = setTimeout(() => {
+          timer = undefined;
+          quietly(() => hooks.preview(copy));
+          try {
+            resolve(readCode(img, { copy, beforeStage: hooks.beforeStage }));
+          } catch (e) {
+            reject(new ReadFailed('read', e));
+          }
+        }, RECOGNIZE_DEFER_MS);
+      });
+    },
+    cancel() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+let photoReader: PhotoReader = inlinePhotoReader();
+/** Counts readings, so that one cancelled or overtaken by a newer one shows nothing when it ends. */
+let readingSerial = 0;
+
+/** Installs the reader of photos (the shell, where the page can read off its thread). */
+export function setPhotoReader(reader: PhotoReader): void {
+  photoReader.cancel();
+  photoReader = reader;
+}
+
+/** Ends the reading under way ("✕ 取消", a retake): its work stops and it shows nothing more. */
+export function cancelReading(): void {
+  readingSerial += 1;
+  quietly(() => photoReader.cancel());
+}
+
+/**
+ * Starts reading a loaded picture that passed the readability probe: busy panel, then the installed reader, which
+ * puts up the preview and each stage's panel as it goes. Returns at once, never throws; every failure ends in a
+ * panel in `res`. A newer reading or a cancellation ends this one.
  */
 export function compressAndRecognize(img: Picture): void {
   quietly(() => photoPage.busy(BUSY_DECODING));
   quietly(() => photoPage.scrollToResult());
+  cancelReading();
+  const serial = readingSerial;
+  const current = () => serial === readingSerial;
   try {
     if (!(img.width > 0) || !(img.height > 0)) {
       photoPage.fail(MSG_SIZE);
       return;
     }
-    const copy = preparedCopy(img);
-    setTimeout(() => recognizeOrFail(img, copy), RECOGNIZE_DEFER_MS);
+    const hooks: ReadHooks = {
+      beforeStage: (stage) => current() && showStageBusy(stage),
+      preview: (pic) => current() && quietly(() => photoPage.showPreview(pic)),
+    };
+    photoReader.read(img, hooks).then(
+      (r) => current() && showReadingOrFail(r),
+      (e: unknown) => current() && showBroken(e),
+    );
   } catch (e) {
-    quietly(() => photoPage.fail(MSG_PREPARE));
-    quietly(() => photoPage.debugHint(e));
+    showBroken(new ReadFailed('prepare', e));
   }
 }
 
-function recognizeOrFail(img: Picture, copy: Picture): void {
+function showReadingOrFail(r: CodeReading): void {
   try {
-    recognize(img, copy);
+    showReading(r);
   } catch (e) {
-    quietly(() => photoPage.fail(MSG_RECOGNIZE));
-    quietly(() => photoPage.debugHint(e));
+    showBroken(new ReadFailed('read', e));
   }
+}
+
+/** The panel of a reading that broke, and the diagnostic line of its cause. */
+function showBroken(e: unknown): void {
+  const failed = e instanceof ReadFailed ? e : new ReadFailed('read', e);
+  quietly(() => photoPage.fail(failed.phase === 'prepare' ? MSG_PREPARE : MSG_RECOGNIZE));
+  quietly(() => photoPage.debugHint(failed.cause));
 }
 
 /** The busy panel of each stage after the first (whose panel `compressAndRecognize` has put up already). */

@@ -12,7 +12,8 @@ import { bindActions, registerAction } from './actions.ts';
 import { byId, cancelBusy, closeResult, flowClear, hidePreview, retakePhoto, setMode } from './panels.ts';
 import { domFlowPage } from './page-context.ts';
 import { startAlbum, startPickPhoto } from './acquire.ts';
-import { setPhotoPage } from '../flows/recognize.ts';
+import { cancelReading, setPhotoPage, setPhotoReader } from '../flows/recognize.ts';
+import { workerPhotoReader, workerReadingUsable } from './reader-client.ts';
 import { domPhotoPage } from './photo-page.ts';
 import { checkUpdate } from './update.ts';
 import { nativeCacheCleanup } from './native-cleanup.ts';
@@ -42,10 +43,12 @@ function setUpShell(): void {
   setViewHooks({ flowClear, hidePreview });
   setFlowPage(domFlowPage);
   setPhotoPage(domPhotoPage);
+  quietly(() => workerReadingUsable() && setPhotoReader(workerPhotoReader()));
   registerAction('photo', startPickPhoto);
   registerAction('album', startAlbum);
-  registerAction('retake', retakePhoto);
-  registerAction('cancel', cancelBusy);
+  // the busy panel's two buttons end the reading under way, so nothing it finds replaces what they show
+  registerAction('retake', () => (cancelReading(), retakePhoto()));
+  registerAction('cancel', () => (cancelReading(), cancelBusy()));
   registerAction('res-close', closeResult);
   registerAction('mode-text', () => setMode('text'));
   registerAction('gun-submit', submitGun);

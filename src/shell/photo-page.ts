@@ -38,11 +38,11 @@ export const domPhotoPage: PhotoPage = {
   scrollToResult() {
     guarded(() => byId('res')?.scrollIntoView({ behavior: 'smooth', block: 'nearest' }));
   },
-  showPreview(pic: Picture) {
+  showPreview(pic: Picture | string) {
     guarded(() => {
       const pv = byId('preview') as HTMLImageElement | null;
       if (!pv) return;
-      pv.src = previewSrc(pic);
+      pv.src = typeof pic === 'string' ? pic : previewSrc(pic);
       pv.hidden = false;
     });
   },
