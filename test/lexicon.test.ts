@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FULLD, firstChip, isSymbol, splitCode, toCodeString } from '../src/symbols/index.ts';
 import {
@@ -18,7 +20,7 @@ import {
   wrapLexiconScript,
 } from '../src/symbols/lexicon.ts';
 import { DICT_FILE, WORDS_FILE, loadLexiconFiles, readLexiconScript } from '../src/platform/lexicon-node.ts';
-import { buildLexicon, wordKey } from '../scripts/build-lexicon.ts';
+import { DEFAULT_SOURCES, buildLexicon, wordKey } from '../scripts/build-lexicon.ts';
 
 const dictScript = readFileSync(DICT_FILE, 'utf8');
 const wordsScript = readFileSync(WORDS_FILE, 'utf8');
@@ -27,6 +29,20 @@ const wordsSrc = readLexiconScript(WORDS_FILE, 'QN_WORDS_SRC');
 
 // Symbols of the lexicon in full-width form: digits, n-digits and the letters z x c b n (never v).
 const CODE_RE = new RegExp(`^(?:n[${FULLD}]|[${FULLD}]|[zxcbn])+$`);
+
+/** What the rebuild needs that this machine lacks, each with the Debian package that brings it. */
+function missingLexiconSources(): string[] {
+  const missing = ['Unihan_OtherMappings.txt.bz2', 'Unihan_DictionaryLikeData.txt.bz2']
+    .map((name) => join(DEFAULT_SOURCES.unihanDir, name))
+    .filter((file) => !existsSync(file))
+    .map((file) => `${file} is missing: install Debian's unicode-data (apt-get install unicode-data)`);
+  try {
+    execFileSync('bzip2', ['--help'], { stdio: 'ignore' });
+  } catch {
+    missing.push("bzip2 is missing: install Debian's bzip2 (apt-get install bzip2)");
+  }
+  return missing;
+}
 
 describe('shipped data files', () => {
   beforeEach(() => {
@@ -115,6 +131,7 @@ describe('shipped data files', () => {
   });
 
   it('are rebuilt byte for byte by the lexicon script', () => {
+    expect(missingLexiconSources(), "the lexicon is rebuilt from Debian's Unihan files").toEqual([]);
     const build = buildLexicon();
     expect(build.dictScript).toBe(dictScript);
     expect(build.wordsScript).toBe(wordsScript);
