@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { runnableModule } from '../src/platform/module-url.ts';
 
 /** One subcommand: its module under cli/commands and a line for the help text. */
 export interface CommandEntry {
@@ -49,7 +50,7 @@ export async function main(argv: readonly string[], table: Readonly<Record<strin
     process.stderr.write(`qarmin: the command "${name}" is not available in this build (cli/commands/${file} is missing)\n`);
     return 1;
   }
-  const mod = (await import(url.href)) as { run?: RunFn };
+  const mod = (await import(runnableModule(url).href)) as { run?: RunFn };
   if (typeof mod.run !== 'function') {
     process.stderr.write(`qarmin: cli/commands/${file} exports no run function\n`);
     return 1;

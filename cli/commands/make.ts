@@ -3,6 +3,7 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Layout } from '../../src/matrix/index.ts';
+import { runnableModule } from '../../src/platform/module-url.ts';
 import { joinSymbols, type Symbol } from '../../src/symbols/index.ts';
 import {
   DEFAULT_MODULE,
@@ -104,7 +105,7 @@ export function parseMakeArgs(args: string[]): MakeArgs {
 /** Imports a module of this package when its file exists; undefined otherwise. */
 async function optionalModule<T>(rel: string): Promise<T | undefined> {
   const url = new URL(rel, import.meta.url);
-  return existsSync(fileURLToPath(url)) ? ((await import(url.href)) as T) : undefined;
+  return existsSync(fileURLToPath(url)) ? ((await import(runnableModule(url).href)) as T) : undefined;
 }
 
 interface IssuedText {

@@ -1,11 +1,13 @@
 /**
  * A pool of worker threads for the batch tools (`qarmin read`, the corpus generator): each worker loads one
- * TypeScript module exporting `handle(item)` and takes the next item as soon as it is done with the last, so
- * slow and fast items share the cores evenly. Results come back by index.
+ * module of this package exporting `handle(item)` (named by its TypeScript source; run compiled from the Node
+ * build) and takes the next item as soon as it is done with the last, so slow and fast items share the cores
+ * evenly. Results come back by index.
  */
 
 import { availableParallelism, freemem } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { runnableModule } from './module-url.ts';
 
 const BOOT = new URL('./ts-worker.mjs', import.meta.url);
 
@@ -48,7 +50,7 @@ export async function runPool<T, R>(
         }
       };
       for (let k = 0; k < Math.min(jobs, items.length); k++) {
-        const w = new Worker(BOOT, { workerData: { entry: entry.href } });
+        const w = new Worker(BOOT, { workerData: { entry: runnableModule(entry).href } });
         workers.push(w);
         w.on('message', (msg: { ready?: boolean; i: number; ok: boolean; value?: R; error?: string }) => {
           if (msg.ready) return feed(w);
