@@ -21,6 +21,7 @@ import { readPicture, type StageTimes } from '../src/platform/read-node.ts';
 import { corpusCases, type CorpusCase } from '../scripts/corpus/cases.ts';
 import { photoFile } from '../scripts/corpus.ts';
 import { renderScene } from '../scripts/corpus/scene.ts';
+import { parseCommandArgs, wholeNumber } from '../cli/args.ts';
 import { benchPhotos, qrScene } from './photos.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -32,14 +33,12 @@ interface Options {
 }
 
 function parseArgs(args: readonly string[]): Options {
-  const o: Options = { runs: 9, write: true, parallel: true };
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--runs') o.runs = Math.max(1, Number(args[++i]) || 9);
-    else if (args[i] === '--no-write') o.write = false;
-    else if (args[i] === '--skip-parallel') o.parallel = false;
-    else throw new Error(`unknown option ${args[i]}`);
-  }
-  return o;
+  const { values } = parseCommandArgs(args, {
+    runs: { type: 'string' },
+    'no-write': { type: 'boolean' },
+    'skip-parallel': { type: 'boolean' },
+  });
+  return { runs: wholeNumber(values.runs, '--runs', 1) ?? 9, write: !values['no-write'], parallel: !values['skip-parallel'] };
 }
 
 function median(xs: number[]): number {

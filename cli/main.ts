@@ -1,6 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runnableModule } from '../src/platform/module-url.ts';
+import { EXIT_USAGE } from './args.ts';
 
 /** One subcommand: its module under cli/commands and a line for the help text. */
 export interface CommandEntry {
@@ -21,7 +23,26 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
 export function usage(table: Readonly<Record<string, CommandEntry>> = COMMANDS): string {
   const width = Math.max(...Object.keys(table).map((n) => n.length));
   const lines = Object.entries(table).map(([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`);
-  return ['usage: qarmin <command> [arguments]', '', 'commands:', ...lines, '', 'qarmin <command> --help shows the arguments of a command.', ''].join('\n');
+  return [
+    'usage: qarmin <command> [arguments]',
+    '       qarmin --version',
+    '',
+    'commands:',
+    ...lines,
+    '',
+    'qarmin <command> --help shows the arguments of a command and its exit status.',
+    'Exit status 2 always means bad arguments (nothing was done).',
+    '',
+  ].join('\n');
+}
+
+/** The version of this package: the one of the nearest package.json above this module. */
+export function packageVersion(from: string = fileURLToPath(import.meta.url)): string {
+  for (let dir = dirname(from); ; dir = dirname(dir)) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file)) return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+    if (dirname(dir) === dir) throw new Error('no package.json above the command line');
+  }
 }
 
 type RunFn = (args: string[]) => Promise<number>;
@@ -34,15 +55,22 @@ export async function main(argv: readonly string[], table: Readonly<Record<strin
   const [name, ...rest] = argv;
   if (name === undefined) {
     process.stderr.write(usage(table));
-    return 2;
+    return EXIT_USAGE;
   }
-  if (name === '--help' || name === '-h' || name === 'help') {
+  if (name === '--help' || name === '-h' || (name === 'help' && rest.length === 0)) {
     process.stdout.write(usage(table));
     return 0;
   }
+  if (name === '--version') {
+    process.stdout.write(`qarmin ${packageVersion()}\n`);
+    return 0;
+  }
+  // `qarmin help make` is `qarmin make --help`.
+  if (name === 'help') return main([rest[0], '--help'], table);
   if (!Object.prototype.hasOwnProperty.call(table, name)) {
-    process.stderr.write(`qarmin: unknown command ${JSON.stringify(name)}\n\n${usage(table)}`);
-    return 2;
+    const what = name.startsWith('-') ? 'unknown option' : 'unknown command';
+    process.stderr.write(`qarmin: ${what} ${JSON.stringify(name)}\nRun "qarmin --help" for the commands.\n`);
+    return EXIT_USAGE;
   }
   const { file } = table[name];
   const url = new URL(`./commands/${file}`, import.meta.url);

@@ -12,6 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseCommandArgs } from '../cli/args.ts';
 import { firstChip, splitCode, type CodeString } from '../src/symbols/alphabet.ts';
 import {
   DICT_GLOBAL,
@@ -341,24 +342,30 @@ export function buildLexicon(sources = DEFAULT_SOURCES): LexiconBuild {
   return { dict, words, dictScript, wordsScript, stats: computeStats(dict, words, dictScript, wordsScript) };
 }
 
-function argValue(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
+/** The command line: --unihan DIR, --jieba FILE, --out DIR, --check. */
+function lexiconArgs(args: string[]) {
+  return parseCommandArgs(args, {
+    unihan: { type: 'string' },
+    jieba: { type: 'string' },
+    out: { type: 'string' },
+    check: { type: 'boolean' },
+  }).values;
 }
 
 function main(args: string[]): number {
+  const opts = lexiconArgs(args);
   const sources = {
-    unihanDir: argValue(args, '--unihan') ?? DEFAULT_SOURCES.unihanDir,
-    jiebaDict: argValue(args, '--jieba') ?? DEFAULT_SOURCES.jiebaDict,
+    unihanDir: opts.unihan ?? DEFAULT_SOURCES.unihanDir,
+    jiebaDict: opts.jieba ?? DEFAULT_SOURCES.jiebaDict,
   };
-  const outDir = resolve(argValue(args, '--out') ?? join(REPO, 'public'));
+  const outDir = resolve(opts.out ?? join(REPO, 'public'));
   const build = buildLexicon(sources);
   console.log(JSON.stringify(build.stats, null, 2));
   const files: Array<[string, string]> = [
     [join(outDir, 'dict.js'), build.dictScript],
     [join(outDir, 'words.js'), build.wordsScript],
   ];
-  if (args.includes('--check')) {
+  if (opts.check) {
     const stale = files.filter(([path, text]) => {
       try {
         return readFileSync(path, 'utf8') !== text;

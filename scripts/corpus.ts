@@ -7,6 +7,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseCommandArgs, wholeNumber } from '../cli/args.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import { backdropPhotos, PHOTO_DIR } from './corpus/backdrop.ts';
 import { corpusCases, printerOf, type CorpusCase, type Printer } from './corpus/cases.ts';
@@ -115,25 +116,22 @@ export async function generateCorpus(opts: CorpusOptions): Promise<CorpusIndex> 
 
 /** Command-line options: --out, --seed, --per-layout, --only a,b, --force. */
 export function parseCorpusArgs(args: readonly string[]): CorpusOptions {
-  const opts: CorpusOptions = { out: 'corpus', seed: 1, perLayout: 6 };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const val = () => {
-      const v = args[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--out') opts.out = val();
-    else if (a === '--seed') opts.seed = Number(val());
-    else if (a === '--per-layout') opts.perLayout = Number(val());
-    else if (a === '--only') opts.only = val().split(',');
-    else if (a === '--force') opts.force = true;
-    else if (a === '--jobs') opts.jobs = Number(val());
-    else throw new Error(`unknown option ${a}`);
-  }
-  if (!Number.isInteger(opts.seed) || opts.seed < 0) throw new Error('--seed takes a whole number');
-  if (!Number.isInteger(opts.perLayout) || opts.perLayout < 1) throw new Error('--per-layout takes a whole number ≥ 1');
-  return opts;
+  const { values } = parseCommandArgs(args, {
+    out: { type: 'string', default: 'corpus' },
+    seed: { type: 'string' },
+    'per-layout': { type: 'string' },
+    only: { type: 'string' },
+    force: { type: 'boolean' },
+    jobs: { type: 'string' },
+  });
+  return {
+    out: values.out,
+    seed: wholeNumber(values.seed, '--seed', 0) ?? 1,
+    perLayout: wholeNumber(values['per-layout'], '--per-layout', 1) ?? 6,
+    ...(values.only !== undefined ? { only: values.only.split(',') } : {}),
+    ...(values.force ? { force: true } : {}),
+    ...(values.jobs !== undefined ? { jobs: wholeNumber(values.jobs, '--jobs', 1) } : {}),
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

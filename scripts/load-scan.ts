@@ -15,16 +15,16 @@ import { encodeSubTile } from '../src/issuing/sub.ts';
 import { encodeNineTile } from '../src/issuing/nine.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 import { SCAN_PATH, scanRoutes } from '../server/routes/scan.ts';
+import { parseCommandArgs, wholeNumber } from '../cli/args.ts';
 
 const MAX_SECONDS = 10;
 const MAX_REQUESTS = 200_000;
 const CONNECTIONS = 10;
 
 function argSeconds(): number {
-  const i = process.argv.indexOf('--seconds');
-  const n = i >= 0 ? Number(process.argv[i + 1]) : 5;
+  const { values } = parseCommandArgs(process.argv.slice(2), { seconds: { type: 'string' } });
   // Bounded whatever is asked: this is a smoke run, not a soak test.
-  return Number.isFinite(n) && n > 0 ? Math.min(n, MAX_SECONDS) : 5;
+  return Math.min(wholeNumber(values.seconds, '--seconds', 1) ?? 5, MAX_SECONDS);
 }
 
 const rows = (m: TileMatrix) => m.map((r) => r.map((v) => (v ? 1 : 0)));

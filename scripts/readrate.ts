@@ -250,7 +250,7 @@ export async function readRate(args: readonly string[]): Promise<{ rows: Row[]; 
   const outcomes: CaseOutcome[] = index.cases.map((c, i) => {
     const expect = JSON.parse(readFileSync(join(dir, `${c.name}.json`), 'utf8')) as Expectation;
     const r = results[i];
-    const line: ReadLine = r.ok ? r.value.line : { file: files[i], ok: false, err: r.error };
+    const line: ReadLine = r.ok ? r.value.line : { file: files[i], ok: false, kind: 'failed', err: r.error };
     const times = r.ok ? r.value.times : {};
     return { name: c.name, category: c.category, printer: c.printer ?? null, expect, line, times, verdict: judge(expect, line) };
   });

@@ -43,8 +43,8 @@ describe('qarmin', () => {
     for (const name of ['decode', 'make', 'read', 'key', 'content']) expect(r.stdout).toMatch(new RegExp(`^  ${name} `, 'm'));
   });
 
-  it.each([[[]], [['frobnicate']]])('exits 2 with the usage for %j', async (args) => {
-    const r = await qarmin(args);
+  it('exits 2 with the usage when no command is given', async () => {
+    const r = await qarmin([]);
     expect(r.status).toBe(2);
     expect(r.stderr).toContain('usage: qarmin <command>');
   });
@@ -75,29 +75,35 @@ describe('qarmin decode', () => {
 
   it('prints one JSON line per file in order; bad files give ok false and the others still read', async () => {
     const r = await qarmin(['decode', 'nine.json', 'notjson.json', 'sub.json', 'missing.json', '-', 'short.json', 'ragged.json', 'two.json', 'bools.json', 'blank.json'], asJson(printTile(['v'])));
-    expect(r.status).toBe(1);
+    expect(r.status).toBe(3); // a missing file and files that hold no matrix weigh more than a matrix without a code
     const out = lines(r.stdout);
     expect(out.map((l) => l.file)).toEqual(['nine.json', 'notjson.json', 'sub.json', 'missing.json', '-', 'short.json', 'ragged.json', 'two.json', 'bools.json', 'blank.json']);
     expect(out[0]).toEqual({ file: 'nine.json', ok: true, layout: 'nine', syms: ['b', '5'], cnt: 2, text: '' });
     expect(out[2]).toEqual({ file: 'sub.json', ok: true, layout: 'sub', syms: ['1', 'z', 'v'], cnt: 3, text: '' });
     expect(out[4]).toEqual({ file: '-', ok: true, layout: 'tile', syms: ['v'], cnt: 1, text: '' });
-    expect(out[9]).toEqual({ file: 'blank.json', ok: false, err: MSG_HEADER });
-    const errs = Object.fromEntries(out.filter((l) => !l.ok).map((l) => [l.file, l.err]));
+    expect(out[9]).toEqual({ file: 'blank.json', ok: false, kind: 'no-code', err: MSG_HEADER });
+    const errs = Object.fromEntries(out.filter((l) => !l.ok).map((l) => [l.file, [l.kind, l.err]]));
     expect(errs).toMatchObject({
-      'notjson.json': expect.stringMatching(/^not JSON: /),
-      'missing.json': expect.stringMatching(/^cannot read file: .*ENOENT/),
-      'short.json': 'not a 37 × 37 matrix: it has 36 rows',
-      'ragged.json': 'not a 37 × 37 matrix: row 5 has 36 entries',
-      'two.json': 'not a 37 × 37 matrix: row 3, column 4 is 2, not 0 or 1',
-      'bools.json': 'not a 37 × 37 matrix: row 0, column 0 is false, not 0 or 1',
+      'notjson.json': ['not-matrix', expect.stringMatching(/^not JSON: /)],
+      'missing.json': ['unreadable', 'no such file or directory (ENOENT)'],
+      'short.json': ['not-matrix', 'not a 37 × 37 matrix: it has 36 rows'],
+      'ragged.json': ['not-matrix', 'not a 37 × 37 matrix: row 5 has 36 entries'],
+      'two.json': ['not-matrix', 'not a 37 × 37 matrix: row 3, column 4 is 2, not 0 or 1'],
+      'bools.json': ['not-matrix', 'not a 37 × 37 matrix: row 0, column 0 is false, not 0 or 1'],
     });
-    for (const l of out) expect(Object.keys(l)).toEqual(l.ok ? ['file', 'ok', 'layout', 'syms', 'cnt', 'text'] : ['file', 'ok', 'err']);
+    for (const l of out) expect(Object.keys(l)).toEqual(l.ok ? ['file', 'ok', 'layout', 'syms', 'cnt', 'text'] : ['file', 'ok', 'kind', 'err']);
   });
 
   it('reads the matrix form of a request body, embedded text included, and exits 0 when all decoded', async () => {
     const r = await qarmin(['decode', 'tile.json']);
     expect(r.status).toBe(0);
     expect(lines(r.stdout)).toEqual([{ file: 'tile.json', ok: true, layout: 'tile', syms: ['2', 'n4'], cnt: 2, text: '自' }]);
+  });
+
+  it('exits 1 when a matrix holds no code and every file could be read', async () => {
+    const r = await qarmin(['decode', 'nine.json', 'blank.json']);
+    expect(r.status).toBe(1);
+    expect(lines(r.stdout).map((l) => l.kind)).toEqual([undefined, 'no-code']);
   });
 
   it.each([[['decode']], [['decode', '--fast', 'nine.json']]])('exits 2 on %j', async (args) => {
@@ -155,11 +161,11 @@ describe('qarmin make', () => {
     [['--syms', '1', '--text', 'x', '--layout', 'nine', '--out', 'x.svg'], /embedded text needs a full tile/],
     [['--syms', '1', '--unit', '--layout', 'tile', '--out', 'x.svg'], /--unit prints a nine-unit or sub-code unit/],
     [['--syms', '1', '--layout', 'big', '--out', 'x.svg'], /--layout is tile, sub or nine/],
-    [['--syms', '1', '--module', '0', '--out', 'x.svg'], /module size must be a whole number from 1 to 200/],
-    [['--syms', '1', '--module', '3px', '--out', 'x.svg'], /--module takes a whole number/],
+    [['--syms', '1', '--module', '0', '--out', 'x.svg'], /--module must be a positive whole number up to 200, got "0"/],
+    [['--syms', '1', '--module', '3px', '--out', 'x.svg'], /--module must be a positive whole number up to 200, got "3px"/],
     [['--syms', '1', '--ground', 'white', '--out', 'x.svg'], /ground must be a colour #RRGGBB/],
     [['--syms', '1', '--embed', '--out', 'x.svg'], /--embed goes with --text alone/],
-    [['--syms', '1', '--bogus', '--out', 'x.svg'], /Unknown option '--bogus'/],
+    [['--syms', '1', '--bogus', '--out', 'x.svg'], /unknown option --bogus/],
     [['--syms', '1', '--text', '😀', '--out', 'x.svg'], /beyond U\+FFFF/],
   ] as const)('exits 2 with a clear message for %j', async ([args, msg], { expect }) => {
     const r = await qarmin(['make', ...args]);

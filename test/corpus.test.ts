@@ -309,9 +309,9 @@ describe('read-rate verdicts', () => {
     ['right symbols, text lost to its check', want, line('2n4', ''), 'text-lost'],
     ['other symbols', want, line('2', '自'), 'misread'],
     ['another text', want, line('2n4', '然'), 'misread'],
-    ['no reading', want, { file: 'f', ok: false as const, err: 'x' }, 'missed'],
+    ['no reading', want, { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' }, 'missed'],
     ['a reading on a negative', { read: false }, line('2n4', ''), 'false-positive'],
-    ['nothing on a negative', { read: false }, { file: 'f', ok: false as const, err: 'x' }, 'rejected'],
+    ['nothing on a negative', { read: false }, { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' }, 'rejected'],
   ])('%s', (_label, expect_, got, verdict) => {
     expect(judge(expect_, got)).toBe(verdict);
   });

@@ -50,14 +50,14 @@ describe('qarmin read on the golden photos', () => {
     expect(all.lines.map((l) => JSON.parse(l).file)).toEqual(files);
     for (const l of all.lines) {
       const j = JSON.parse(l);
-      expect(Object.keys(j)).toEqual(j.ok ? ['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms'] : ['file', 'ok', 'err']);
+      expect(Object.keys(j)).toEqual(j.ok ? ['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms'] : ['file', 'ok', 'kind', 'err']);
       if (j.ok) {
         expect(['band', 'crop', 'search']).toContain(j.stage);
         expect(j.symbol_str).toBe(j.syms.join(''));
         expect(j.ms).toBeGreaterThan(0);
       }
     }
-    expect(all.status).toBe(1); // the negatives read nothing
+    expect(all.status).toBe(1); // the negatives hold no code, and every file could be read
   });
 
   it.each(Object.entries(MIN_READ))('category %s reads at least %i photos, each with the printed symbols', (category, min) => {
@@ -76,7 +76,7 @@ describe('qarmin read on the golden photos', () => {
 
   it('reads nothing on the negatives, with the band sampler\'s message', () => {
     expect(negatives.length).toBeGreaterThan(0);
-    for (const e of negatives) expect(byFile.get(join(NEGATIVES, e.file))).toEqual({ file: join(NEGATIVES, e.file), ok: false, err: NO_CODE });
+    for (const e of negatives) expect(byFile.get(join(NEGATIVES, e.file))).toEqual({ file: join(NEGATIVES, e.file), ok: false, kind: 'no-code', err: NO_CODE });
   });
 });
 
@@ -90,12 +90,11 @@ describe('qarmin read on files it cannot read', () => {
   it.each([['in worker threads', ['--jobs', '2']], ['in one process', ['--jobs', '1']]])('gives a clear error and goes on with the others, %s', (_label, extra) => {
     const r = read(['--json', ...extra, broken, good, missing]);
     const [a, b, c] = r.lines.map((l) => JSON.parse(l));
-    expect(a).toMatchObject({ file: broken, ok: false });
-    expect(a.err).toMatch(/cannot decode .*broken\.jpg/);
+    expect(a).toMatchObject({ file: broken, ok: false, kind: 'not-image' });
+    expect(a.err).not.toContain(broken);
     expect(b).toMatchObject({ file: good, ok: true, layout: 'sub', symbol_str: 'n3' });
-    expect(c).toMatchObject({ file: missing, ok: false });
-    expect(c.err).toMatch(/cannot read .*missing\.png/);
-    expect(r.status).toBe(1);
+    expect(c).toEqual({ file: missing, ok: false, kind: 'unreadable', err: 'no such file or directory (ENOENT)' });
+    expect(r.status).toBe(3);
   });
 
   it('reads a folder as the images directly in it, by name', () => {
@@ -105,13 +104,13 @@ describe('qarmin read on files it cannot read', () => {
 
   it('prints a plain line per image without --json, and no progress bar when piped', () => {
     const r = read([good, broken]);
-    expect(r.lines).toEqual([`${good}: n3 (sub, band, ${r.lines[0].match(/([\d.]+) ms/)![1]} ms)`, expect.stringMatching(/^.*broken\.jpg: no code — cannot decode/)]);
+    expect(r.lines).toEqual([`${good}: n3 (sub, band, ${r.lines[0].match(/([\d.]+) ms/)![1]} ms)`, expect.stringMatching(/^.*broken\.jpg: not an image — \S/)]);
     expect(r.stderr).toBe('');
   });
 
   it.each([
     [[], /no image given/],
-    [['--jobs', '0', good], /--jobs takes a whole number/],
+    [['--jobs', '0', good], /--jobs must be a positive whole number, got "0"/],
     [['--fast', good], /unknown option --fast/],
   ])('refuses bad arguments %j with status 2', (args, msg) => {
     const r = read(args);

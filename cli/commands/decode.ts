@@ -1,15 +1,26 @@
-import { readFileSync } from 'node:fs';
 import { TILE, decodeCascade, type TileMatrix } from '../../src/matrix/index.ts';
+import { InputError, MAX_MATRIX_BYTES, readRegularFile, readStdin } from '../../src/platform/files-node.ts';
+import { UsageError, parseCommandArgs, runCommand } from '../args.ts';
 
 const USAGE = `usage: qarmin decode FILE.json [FILE.json …]   (- reads standard input)
-Each file holds a 37 × 37 matrix: 37 rows of 37 numbers 0/1, row 0 first (or {"matrix": …}).
-Prints one JSON line per file: {"file","ok":true,"layout","syms","cnt","text"} or {"file","ok":false,"err"}.
-Exit status 0 when every file decoded, 1 when some did not, 2 on bad arguments.`;
+Each file holds a 37 × 37 matrix: 37 rows of 37 numbers 0/1, row 0 first (or {"matrix": …}); regular files
+of at most ${MAX_MATRIX_BYTES / 1e6} MB only.
+Prints one JSON line per file: {"file","ok":true,"layout","syms","cnt","text"} or {"file","ok":false,"kind","err"},
+kind being one of
+  no-code      a matrix, but the decoding cascade found no code in it
+  not-matrix   not JSON, or not a 37 × 37 matrix of 0/1
+  unreadable   the file could not be read (missing, no permission, …)
+  refused      not read: not a regular file (a directory, a FIFO, a device …) or larger than the limit
+Exit status: 0 every file decoded; 1 some file held no code; 3 some file was unreadable, refused or not a
+matrix (3 wins over 1); 2 bad arguments.`;
+
+/** Why a matrix file gave no code. */
+export type DecodeFault = 'no-code' | 'not-matrix' | 'unreadable' | 'refused';
 
 /** One output line of `qarmin decode`: the fields are a contract, keep them. */
 export type DecodeLine =
   | { file: string; ok: true; layout: 'nine' | 'sub' | 'tile'; syms: string[]; cnt: number; text: string }
-  | { file: string; ok: false; err: string };
+  | { file: string; ok: false; kind: DecodeFault; err: string };
 
 /** A parsed JSON value as a tile matrix, or the reason it is none (37 rows of 37 numbers 0/1, or {matrix: …}). */
 export function matrixFromJson(value: unknown): { m: TileMatrix } | { err: string } {
@@ -40,44 +51,52 @@ export function decodeText(file: string, text: string): DecodeLine {
   try {
     value = JSON.parse(text);
   } catch (e) {
-    return { file, ok: false, err: `not JSON: ${(e as Error).message}` };
+    return { file, ok: false, kind: 'not-matrix', err: `not JSON: ${(e as Error).message}` };
   }
   const parsed = matrixFromJson(value);
-  if ('err' in parsed) return { file, ok: false, err: parsed.err };
+  if ('err' in parsed) return { file, ok: false, kind: 'not-matrix', err: parsed.err };
   const r = decodeCascade(parsed.m);
-  if (!r.ok) return { file, ok: false, err: r.err };
+  if (!r.ok) return { file, ok: false, kind: 'no-code', err: r.err };
   return { file, ok: true, layout: r.layout, syms: r.syms, cnt: r.cnt, text: r.text };
 }
 
-function readInput(file: string, stdin: { text?: string }): string {
-  if (file !== '-') return readFileSync(file, 'utf8');
-  stdin.text ??= readFileSync(0, 'utf8');
+/** The text of one argument: a capped regular file, or standard input (read once, however often `-` is given). */
+async function readInput(file: string, stdin: { text?: Promise<string> }): Promise<string> {
+  if (file !== '-') return (await readRegularFile(file, MAX_MATRIX_BYTES)).toString('utf8');
+  stdin.text ??= readStdin(MAX_MATRIX_BYTES).then((b) => b.toString('utf8'));
   return stdin.text;
 }
 
-/** `qarmin decode`: one JSON line per file; 0 when all decoded, 1 when some did not, 2 on bad arguments. */
+/** The decoding of one argument; a file that cannot be read gives its fault. Never throws. */
+async function decodeFile(file: string, stdin: { text?: Promise<string> }): Promise<DecodeLine> {
+  let text: string;
+  try {
+    text = await readInput(file, stdin);
+  } catch (e) {
+    if (e instanceof InputError && (e.kind === 'unreadable' || e.kind === 'refused')) return { file, ok: false, kind: e.kind, err: e.reason };
+    return { file, ok: false, kind: 'unreadable', err: (e as Error).message };
+  }
+  return decodeText(file, text);
+}
+
+/** The exit status of a run: 3 when an input was faulty, else 1 when one held no code, else 0. */
+export function decodeStatus(lines: readonly DecodeLine[]): number {
+  if (lines.some((l) => !l.ok && l.kind !== 'no-code')) return 3;
+  return lines.some((l) => !l.ok) ? 1 : 0;
+}
+
+/** `qarmin decode`: one JSON line per file, in argument order; the status as `decodeStatus`, 2 on bad arguments. */
 export async function run(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
-  const files = args[0] === '--' ? args.slice(1) : args;
-  const flag = files.find((a) => a.startsWith('-') && a !== '-');
-  if (files.length === 0 || (flag && args[0] !== '--')) {
-    process.stderr.write(`qarmin decode: ${flag ? `unknown option ${flag}` : 'no file given'}\n${USAGE}\n`);
-    return 2;
-  }
-  const stdin: { text?: string } = {};
-  let failed = 0;
-  for (const file of files) {
-    let line: DecodeLine;
-    try {
-      line = decodeText(file, readInput(file, stdin));
-    } catch (e) {
-      line = { file, ok: false, err: `cannot read file: ${(e as Error).message}` };
+  return runCommand('qarmin decode', USAGE, args, async () => {
+    const { positionals: files } = parseCommandArgs(args, {}, true);
+    if (files.length === 0) throw new UsageError('no file given');
+    const stdin: { text?: Promise<string> } = {};
+    const lines: DecodeLine[] = [];
+    for (const file of files) {
+      const line = await decodeFile(file, stdin);
+      lines.push(line);
+      process.stdout.write(JSON.stringify(line) + '\n');
     }
-    if (!line.ok) failed++;
-    process.stdout.write(JSON.stringify(line) + '\n');
-  }
-  return failed > 0 ? 1 : 0;
+    return decodeStatus(lines);
+  });
 }

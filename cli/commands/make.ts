@@ -1,13 +1,16 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { isRedLoose, isRedPx, isRedVivid } from '../../src/imaging/red.ts';
 import type { Layout } from '../../src/matrix/index.ts';
 import { runnableModule } from '../../src/platform/module-url.ts';
 import { joinSymbols, type Symbol } from '../../src/symbols/index.ts';
 import {
+  BRAND_RED,
   DEFAULT_MODULE,
   DEFAULT_QUIET,
+  MAX_MODULE,
+  MAX_QUIET,
   V2_MAX_SYMS,
   V3_MAX_SYMS,
   parseSymbolList,
@@ -18,20 +21,41 @@ import {
   smallestLayout,
   type RenderOptions,
 } from '../../src/issuing/index.ts';
+import { UsageError, parseCommandArgs, runCommand, utf8Text, wholeNumber } from '../args.ts';
+
+/**
+ * The largest image side made, in pixels: the largest canvas browsers draw (16 384 × 16 384), the reader's page
+ * among them; Node's canvas holds less than 23 170 × 23 170. A larger code could not be read back anyway.
+ */
+export const MAX_IMAGE_SIDE = 16_384;
 
 const USAGE = `usage: qarmin make (--syms SYMBOLS [--text TEXT] | --text TEXT [--embed]) --out FILE.svg|FILE.png
        [--layout tile|sub|nine] [--unit] [--module PX] [--quiet MODULES] [--ground #RRGGBB]
   --syms    symbols in token form ("2n4"; separate the letter n from a following digit: "n 2")
-  --text    with --syms: text embedded in a full tile; alone: the text to issue (symbols from the lexicon)
+  --text    with --syms: text embedded in a full tile; alone: the text to issue (symbols from the lexicon);
+            UTF-8 only
   --embed   with --text alone: a full tile that also carries the text
   --layout  default: the smallest that fits (nine ≤ 11 symbols, sub ≤ 39, tile ≤ 63); tile when text is embedded
   --unit    a single standalone unit (nine: 11 × 11, sub: 17 × 17) instead of the 37 × 37 square
-  --module  pixels per module (default ${DEFAULT_MODULE}); --quiet: quiet zone in modules (default ${DEFAULT_QUIET})
-  --ground  colour of the light modules and the quiet zone (default #FFFFFF)
-Prints one JSON line describing the file written. Exit status 2 on bad arguments.`;
+  --module  pixels per module, 1 to ${MAX_MODULE} (default ${DEFAULT_MODULE}); --quiet: quiet zone in modules, 0 to ${MAX_QUIET} (default ${DEFAULT_QUIET})
+  --ground  colour of the light modules and the quiet zone (default #FFFFFF); modules are ${BRAND_RED}. A ground
+            the reader takes for red is refused (the code could not be read)
+The image is at most ${MAX_IMAGE_SIDE} × ${MAX_IMAGE_SIDE} pixels (side = (modules + 2 × quiet) × module), the largest a
+canvas draws; a larger one is refused before anything is written.
+Prints one JSON line describing the file written: file, format, layout, unit, syms, symbol_str, cnt, text, rule,
+modules, module, quiet, size, key, fingerprint and, with a text, key_photo. "key" is the key of the symbols with
+the text hint given; "key_photo" is the key a phone shows when it reads the printed code from a photo (a photo
+binds no text into the key): compare a scanned code with key_photo, a typed-in code and text with key.
+Exit status 0 written, 1 writing failed, 2 bad arguments (nothing written).`;
 
-/** A bad argument: reported on standard error with exit status 2. */
-class UsageError extends Error {}
+/** The reason a ground colour cannot carry red modules: when any red test of the reader calls it red. */
+export function groundProblem(hex: string): string | null {
+  const m = /^#([0-9A-Fa-f]{2})([0-9A-Fa-f]{2})([0-9A-Fa-f]{2})$/.exec(hex);
+  if (!m) return null; // the format is checked with the other render options
+  const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
+  if (!isRedPx(r, g, b) && !isRedLoose(r, g, b) && !isRedVivid(r, g, b)) return null;
+  return `--ground ${hex} is too close to the red of the modules: the reader's red tests take it for red, so the modules could not be told from the ground`;
+}
 
 interface MakeArgs {
   syms?: string;
@@ -44,51 +68,38 @@ interface MakeArgs {
   format: 'svg' | 'png';
 }
 
-function wholeNumber(v: string | undefined, name: string): number | undefined {
-  if (v === undefined) return undefined;
-  if (!/^\d+$/.test(v)) throw new UsageError(`${name} takes a whole number, got ${JSON.stringify(v)}`);
-  return Number(v);
-}
-
 /** Reads and checks the arguments; throws UsageError for anything unusable. */
 export function parseMakeArgs(args: string[]): MakeArgs {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        syms: { type: 'string' },
-        text: { type: 'string' },
-        embed: { type: 'boolean', default: false },
-        layout: { type: 'string' },
-        unit: { type: 'boolean', default: false },
-        module: { type: 'string' },
-        quiet: { type: 'string' },
-        ground: { type: 'string' },
-        out: { type: 'string' },
-      },
-    }));
-  } catch (e) {
-    throw new UsageError((e as Error).message);
-  }
-  const str = (k: string) => values[k] as string | undefined;
-  const out = str('out');
+  const { values } = parseCommandArgs(args, {
+    syms: { type: 'string' },
+    text: { type: 'string' },
+    embed: { type: 'boolean', default: false },
+    layout: { type: 'string' },
+    unit: { type: 'boolean', default: false },
+    module: { type: 'string' },
+    quiet: { type: 'string' },
+    ground: { type: 'string' },
+    out: { type: 'string' },
+  });
+  const out = utf8Text(values.out, '--out');
   if (!out) throw new UsageError('--out FILE.svg or FILE.png is required');
   const ext = extname(out).toLowerCase();
   if (ext !== '.svg' && ext !== '.png') throw new UsageError(`--out must end in .svg or .png, got ${JSON.stringify(out)}`);
-  const layout = str('layout');
+  const layout = values.layout;
   if (layout !== undefined && layout !== 'tile' && layout !== 'sub' && layout !== 'nine') {
     throw new UsageError(`--layout is tile, sub or nine, got ${JSON.stringify(layout)}`);
   }
   const a: MakeArgs = {
-    syms: str('syms'),
-    text: str('text'),
+    syms: utf8Text(values.syms, '--syms'),
+    text: utf8Text(values.text, '--text'),
     embed: values.embed === true,
     layout,
     unit: values.unit === true,
-    render: { module: wholeNumber(str('module'), '--module'), quiet: wholeNumber(str('quiet'), '--quiet'), ground: str('ground') },
+    render: {
+      module: wholeNumber(values.module, '--module', 1, MAX_MODULE),
+      quiet: wholeNumber(values.quiet, '--quiet', 0, MAX_QUIET),
+      ground: values.ground,
+    },
     out,
     format: ext === '.svg' ? 'svg' : 'png',
   };
@@ -99,6 +110,8 @@ export function parseMakeArgs(args: string[]): MakeArgs {
   } catch (e) {
     throw new UsageError((e as Error).message);
   }
+  const ground = groundProblem(a.render.ground ?? '');
+  if (ground) throw new UsageError(ground);
   return a;
 }
 
@@ -185,10 +198,16 @@ export async function make(a: MakeArgs): Promise<Record<string, unknown>> {
     throw new UsageError((e as Error).message);
   }
   const r = resolveRender(grid, a.render);
+  if (r.width > MAX_IMAGE_SIDE || r.height > MAX_IMAGE_SIDE) {
+    throw new UsageError(
+      `the image would be ${r.width} × ${r.height} pixels, more than ${MAX_IMAGE_SIDE} × ${MAX_IMAGE_SIDE}: ` +
+        `take a smaller --module or --quiet (${grid.length} modules + 2 × ${r.quiet} quiet, ${r.module} pixels each)`,
+    );
+  }
   if (a.format === 'svg') writeFileSync(a.out, renderSvg(grid, a.render), 'utf8');
   else {
-    const { renderPng } = await import('../../src/platform/render-node.ts');
-    writeFileSync(a.out, renderPng(grid, a.render));
+    const { writePng } = await import('../../src/platform/render-node.ts');
+    await writePng(a.out, grid, a.render);
   }
   return {
     file: a.out,
@@ -210,19 +229,8 @@ export async function make(a: MakeArgs): Promise<Record<string, unknown>> {
 
 /** `qarmin make`: writes the image, prints one JSON line; 2 on bad arguments, 1 when writing fails. */
 export async function run(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(USAGE + '\n');
-    return 0;
-  }
-  try {
+  return runCommand('qarmin make', USAGE, args, async () => {
     process.stdout.write(JSON.stringify(await make(parseMakeArgs(args))) + '\n');
     return 0;
-  } catch (e) {
-    process.stderr.write(`qarmin make: ${(e as Error).message}\n`);
-    if (e instanceof UsageError) {
-      process.stderr.write(USAGE + '\n');
-      return 2;
-    }
-    return 1;
-  }
+  });
 }

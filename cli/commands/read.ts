@@ -5,21 +5,34 @@
 
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { MAX_PHOTO_BYTES } from '../../src/platform/files-node.ts';
 import { poolSize, runPool } from '../../src/platform/pool-node.ts';
-import { readImageFile, type ReadLine } from '../../src/platform/read-node.ts';
+import { readImageFile, type ReadFault, type ReadLine } from '../../src/platform/read-node.ts';
+import { UsageError, parseCommandArgs, runCommand, wholeNumber } from '../args.ts';
 
 const USAGE = `usage: qarmin read IMAGE|FOLDER… [--json] [--jobs N]
 
 Reads the Qarmin code in each image (PNG, JPEG or WebP; EXIF orientation applied; a folder stands for the
 images directly in it, by name) on the device:
 prepared copy (longest side at most 1200 on the ground colour), then the band sampler, the code-region
-crop and the whole-image unit search, and the decoding cascade. Images are read in parallel.
+crop and the whole-image unit search, and the decoding cascade. Images are read in parallel. Only regular
+files of at most ${MAX_PHOTO_BYTES / 1e6} MB are read.
 
   --json     one JSON line per image: {"file","ok","stage","layout","syms","symbol_str","text","ms"}
-             or {"file","ok":false,"err"}
+             or {"file","ok":false,"kind","err"}
   --jobs N   worker threads (default: one per core; 1 reads in this process)
 
-Exit status: 0 when every image gave a code, 1 when some did not, 2 for bad arguments.
+Without --json, one line per image: "FILE: SYMBOLS (layout, stage, ms)" or "FILE: WHAT — REASON"; control
+characters in names are shown escaped (\\n, \\x1b, …; a backslash as \\\\).
+Why an image gave no code (the kind, and its words in the plain line):
+  no-code     "no code"       the picture was read; it holds no code the reader can read
+  not-image   "not an image"  the file is not a PNG, JPEG or WebP picture that decodes
+  unreadable  "cannot read"   the file could not be read (missing, no permission, …)
+  refused     "refused"       not read: not a regular file (a FIFO, a device …) or larger than the limit
+  failed      "reading failed" the reading itself broke down
+
+Exit status: 0 every image gave a code; 1 some image held no code; 3 some file was not-image, unreadable,
+refused or failed (3 wins over 1); 2 bad arguments.
 `;
 
 interface ReadArgs {
@@ -28,23 +41,10 @@ interface ReadArgs {
   jobs?: number;
 }
 
-function parseArgs(args: readonly string[]): ReadArgs | string {
-  const out: ReadArgs = { files: [], json: false };
-  let rest = false;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (rest || !a.startsWith('-') || a === '-') out.files.push(a);
-    else if (a === '--') rest = true;
-    else if (a === '--json') out.json = true;
-    else if (a === '--jobs' || a.startsWith('--jobs=')) {
-      const v = a === '--jobs' ? args[++i] : a.slice('--jobs='.length);
-      const n = Number(v);
-      if (!Number.isInteger(n) || n < 1) return `--jobs takes a whole number of at least 1, got ${JSON.stringify(v ?? '')}`;
-      out.jobs = n;
-    } else return `unknown option ${a}`;
-  }
-  if (out.files.length === 0) return 'no image given';
-  return out;
+function readArgs(args: readonly string[]): ReadArgs {
+  const { values, positionals } = parseCommandArgs(args, { json: { type: 'boolean' }, jobs: { type: 'string' } }, true);
+  if (positionals.length === 0) throw new UsageError('no image given');
+  return { files: positionals, json: values.json === true, jobs: wholeNumber(values.jobs, '--jobs', 1) };
 }
 
 const IMAGE_EXT = /\.(png|jpe?g|webp)$/i;
@@ -63,11 +63,39 @@ function expandFolders(args: readonly string[]): string[] {
   });
 }
 
+/** The words of each fault in a plain line. */
+const FAULT_WORDS: Readonly<Record<ReadFault, string>> = {
+  'no-code': 'no code',
+  'not-image': 'not an image',
+  unreadable: 'cannot read',
+  refused: 'refused',
+  failed: 'reading failed',
+};
+
+const CONTROL_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
+
+/**
+ * A file name for a terminal: control characters (C0, DEL, C1) escaped, so that a name can neither send
+ * terminal escapes nor break the one line per image; the backslash doubled, so that the escaping is unambiguous.
+ */
+export function printableName(name: string): string {
+  return name.replace(/[\u0000-\u001f\u007f-\u009f\\]/g, (c) => CONTROL_ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 /** The human form of one reading. */
-function plainLine(l: ReadLine): string {
-  if (!l.ok) return `${l.file}: no code — ${l.err}`;
-  const text = l.text ? ` text ${JSON.stringify(l.text)}` : '';
-  return `${l.file}: ${l.symbol_str} (${l.layout}, ${l.stage}, ${l.ms} ms)${text}`;
+export function plainLine(l: ReadLine): string {
+  const file = printableName(l.file);
+  if (!l.ok) return `${file}: ${FAULT_WORDS[l.kind]} — ${l.err}`;
+  // JSON escapes the C0 controls of an embedded text; DEL and C1 are escaped as well (the text comes from the code).
+  const quoted = JSON.stringify(l.text).replace(/[\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const text = l.text ? ` text ${quoted}` : '';
+  return `${file}: ${l.symbol_str} (${l.layout}, ${l.stage}, ${l.ms} ms)${text}`;
+}
+
+/** The exit status of a run: 3 when a file was at fault, else 1 when an image held no code, else 0. */
+export function readStatus(lines: readonly (ReadLine | undefined)[]): number {
+  if (lines.some((l) => !l || (!l.ok && l.kind !== 'no-code'))) return 3;
+  return lines.some((l) => !l!.ok) ? 1 : 0;
 }
 
 /**
@@ -94,21 +122,14 @@ function progress(total: number): { clear: () => void; draw: (done: number) => v
 
 /** Runs the command; resolves to the exit status. */
 export async function run(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(USAGE);
-    return 0;
-  }
-  const parsed = parseArgs(args);
-  if (typeof parsed === 'string') {
-    process.stderr.write(`qarmin read: ${parsed}\n\n${USAGE}`);
-    return 2;
-  }
+  return runCommand('qarmin read', USAGE, args, () => readAll(readArgs(args)));
+}
+
+/** Reads every image of the arguments, printing each line as soon as the earlier ones are out. */
+async function readAll(parsed: ReadArgs): Promise<number> {
   const files = expandFolders(parsed.files);
   const { json } = parsed;
-  if (files.length === 0) {
-    process.stderr.write('qarmin read: no image in the folders given\n');
-    return 1;
-  }
+  if (files.length === 0) throw new UsageError('no image in the folders given');
   const lines: (ReadLine | undefined)[] = new Array(files.length);
   let printed = 0;
   const bar = progress(files.length);
@@ -136,10 +157,10 @@ export async function run(args: string[]): Promise<number> {
     } else {
       const entry = new URL('../../src/platform/read-worker.ts', import.meta.url);
       await runPool<string, Awaited<ReturnType<typeof readImageFile>>>(entry, files, jobs, (i, o) =>
-        settle(i, o.ok ? o.value.line : { file: files[i], ok: false, err: o.error }));
+        settle(i, o.ok ? o.value.line : { file: files[i], ok: false, kind: 'failed', err: o.error }));
     }
   } finally {
     bar.clear();
   }
-  return lines.every((l) => l?.ok) ? 0 : 1;
+  return readStatus(lines);
 }

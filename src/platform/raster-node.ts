@@ -3,10 +3,10 @@
  * or from bytes, EXIF orientation applied by the decoder; drawing with smoothing on; samples read in one block.
  */
 
-import { readFile } from 'node:fs/promises';
 import { Canvas, ImageData, createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 import type { Picture, RgbaRaster } from '../imaging/index.ts';
 import { CanvasPicture, RasterPicture, type CanvasPlatform, type Context2DLike } from './raster-canvas.ts';
+import { MAX_PHOTO_BYTES, readRegularFile } from './files-node.ts';
 
 /** Surfaces and sample blocks of @napi-rs/canvas. */
 export const NODE_CANVAS: CanvasPlatform = {
@@ -29,17 +29,13 @@ export function pictureFromImage(src: Image | Canvas): Picture {
 }
 
 /**
- * Loads a picture from a file path or from its bytes (PNG, JPEG, WebP; EXIF orientation applied).
- * Rejects with an Error naming the file when it cannot be read or decoded.
+ * Loads a picture from a file path or from its bytes (PNG, JPEG, WebP; EXIF orientation applied); a path is read
+ * only when it names a regular file of at most MAX_PHOTO_BYTES. Rejects with an Error naming the file when it
+ * cannot be read (an InputError, "unreadable" or "refused") or decoded.
  */
 export async function loadPicture(src: string | Uint8Array): Promise<Picture> {
   const what = typeof src === 'string' ? src : 'image bytes';
-  let bytes: Uint8Array;
-  try {
-    bytes = typeof src === 'string' ? await readFile(src) : src;
-  } catch (e) {
-    throw new Error(`cannot read ${what}: ${(e as Error).message}`);
-  }
+  const bytes = typeof src === 'string' ? await readRegularFile(src, MAX_PHOTO_BYTES) : src;
   let img: Image;
   try {
     img = await loadImage(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

@@ -8,6 +8,7 @@ import { basename } from 'node:path';
 import { canvasSafe, readCode, type Picture, type ReadOptions, type StageName, type StageTimes } from '../imaging/index.ts';
 import type { Layout } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
+import { InputError, type InputFault } from './files-node.ts';
 import { loadPicture } from './raster-node.ts';
 
 export type { StageTimes };
@@ -20,13 +21,21 @@ export type PictureReading =
   | { ok: true; stage: StageName; layout: Layout; syms: Symbol[]; symbol_str: string; text: string; times: FileTimes }
   | { ok: false; err: string; times: FileTimes };
 
+/**
+ * Why a reading gave no code: "no-code" when the picture was read and holds no readable code; a fault of the file
+ * ("unreadable", "refused", "not-image"); "failed" when the reading itself broke down.
+ */
+export type ReadFault = 'no-code' | Exclude<InputFault, 'not-matrix'> | 'failed';
+
 /** One output line of `qarmin read`. */
 export type ReadLine =
   | { file: string; ok: true; stage: StageName; layout: Layout; syms: Symbol[]; symbol_str: string; text: string; ms: number }
-  | { file: string; ok: false; err: string };
+  | { file: string; ok: false; kind: ReadFault; err: string };
 
 /** Shown when the picture itself could not be read back for sampling. */
 export const MSG_UNREADABLE = 'the picture cannot be read back for sampling';
+/** The start of the message of a reading that broke down. */
+const READING_FAILED = 'reading failed: ';
 
 /** What `qarmin read` may choose of the pipeline: which stages run. */
 export type FileReadOptions = Pick<ReadOptions, 'stages'>;
@@ -38,11 +47,25 @@ export function readPicture(pic: Picture, opts: FileReadOptions = {}): PictureRe
   try {
     r = readCode(pic, opts);
   } catch (e) {
-    return { ok: false, err: `reading failed: ${(e as Error).message}`, times: {} };
+    return { ok: false, err: READING_FAILED + (e as Error).message, times: {} };
   }
   if (!r.ok) return { ok: false, err: r.err, times: r.times };
   const { stage, layout, syms, text, times } = r;
   return { ok: true, stage, layout, syms, symbol_str: syms.join(''), text, times };
+}
+
+/** The fault and reason of a picture that did not load: the file's own, else its bytes are no picture. */
+function loadFault(path: string, e: unknown): { kind: ReadFault; err: string } {
+  if (e instanceof InputError && e.kind !== 'not-matrix') return { kind: e.kind, err: e.reason };
+  const message = (e as Error).message || `cannot decode ${basename(path)}`;
+  const named = `cannot decode ${path}: `;
+  return { kind: 'not-image', err: message.startsWith(named) ? message.slice(named.length) : message };
+}
+
+/** The fault of a loaded picture's failed reading, from its message. */
+function readingFault(err: string): ReadFault {
+  if (err === MSG_UNREADABLE) return 'not-image';
+  return err.startsWith(READING_FAILED) ? 'failed' : 'no-code';
 }
 
 /** Loads and reads one image file; a file that cannot be read or decoded gives an error reading. Never throws. */
@@ -52,13 +75,13 @@ export async function readImageFile(path: string, opts: FileReadOptions = {}): P
   try {
     pic = await loadPicture(path);
   } catch (e) {
-    return { line: { file: path, ok: false, err: (e as Error).message || `cannot read ${basename(path)}` }, times: {} };
+    return { line: { file: path, ok: false, ...loadFault(path, e) }, times: {} };
   }
   const load = performance.now() - t0;
   const r = readPicture(pic, opts);
   const times: FileTimes = { load, ...r.times };
   const ms = Math.round((performance.now() - t0) * 10) / 10;
-  if (!r.ok) return { line: { file: path, ok: false, err: r.err }, times };
+  if (!r.ok) return { line: { file: path, ok: false, kind: readingFault(r.err), err: r.err }, times };
   const { stage, layout, syms, symbol_str, text } = r;
   return { line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms }, times };
 }
