@@ -320,7 +320,7 @@ describe('read-rate verdicts', () => {
 describe('read-rate table', () => {
   const line = (ok: boolean, stage = 'band') => (ok
     ? { file: 'f', ok: true as const, stage: stage as 'band', layout: 'tile' as const, syms: ['2'], symbol_str: '2', text: '', ms: 1 }
-    : { file: 'f', ok: false as const, err: 'x' });
+    : { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' });
   const want = { read: true, layout: 'tile' as const, syms: ['2'], symbol_str: '2', text: '' };
   const outcome = (category: string, printer: 'ours' | 'other' | null, ok: boolean, stage?: string) => {
     const l = line(ok, stage);
