@@ -14,7 +14,7 @@ import { corpusCases, printerOf, type CorpusCase, type Printer } from './corpus/
 import { renderScene } from './corpus/scene.ts';
 
 /** Bumped whenever a change of the generator changes the pictures, so that an old corpus is not reused. */
-export const GENERATOR_VERSION = 2;
+export const GENERATOR_VERSION = 3;
 
 export interface CorpusOptions {
   out: string;

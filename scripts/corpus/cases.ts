@@ -33,7 +33,7 @@ export const CATEGORIES = [
   { name: 'red-touch', added: 2, kept: false, what: 'red banner or block printed touching the code or within a module of it' },
   { name: 'photo-bg', added: 2, kept: false, what: 'code on a small card over a real photograph (a texture when none is installed)' },
   { name: 'bend', added: 2, kept: false, what: 'sheet bent about one axis (8–20° at the code\'s edge)' },
-  { name: 'motion', added: 2, kept: false, what: 'camera shake: motion blur of a quarter to two thirds of a module' },
+  { name: 'motion', added: 2, kept: false, what: 'camera shake: motion blur of 0.3–0.9 module' },
   { name: 'shadow', added: 2, kept: false, what: 'a soft shadow edge across the code' },
   { name: 'glare', added: 2, kept: false, what: 'a bright specular blob on the code' },
   { name: 'printers', added: 2, kept: false, what: 'full tiles of other printers (header bits 8–23 zero or random)' },
@@ -645,7 +645,7 @@ export function makeCase(category: Category, layout: Layout | null, i: number, c
       }, 0.35, 0.6);
       break;
     case 'motion':
-      made = fillCase(rng, L, (s, _code, modulePx) => (s.motion = { len: modulePx * rng.range(0.25, 0.67), angle: rng.range(0, 180) }));
+      made = fillCase(rng, L, (s, _code, modulePx) => (s.motion = { len: modulePx * rng.range(0.3, 0.9), angle: rng.range(0, 180) }));
       break;
     case 'shadow':
       made = fillCase(rng, L, (s, code, modulePx) => {
@@ -657,8 +657,9 @@ export function makeCase(category: Category, layout: Layout | null, i: number, c
     case 'glare':
       made = fillCase(rng, L, (s, code, modulePx) => {
         const [cx, cy] = pointOnCode(rng, code, 0.3);
-        const rx = modulePx * rng.range(1.5, 5);
-        s.glare = { cx, cy, rx, ry: rx * rng.range(0.4, 1), angle: rng.range(0, 180), peak: rng.range(0.45, 0.85) };
+        // Glossy paper under a lamp: a highlight a few modules wide, near white at its heart.
+        const rx = modulePx * rng.range(2, 7);
+        s.glare = { cx, cy, rx, ry: rx * rng.range(0.4, 1), angle: rng.range(0, 180), peak: rng.range(0.6, 0.97) };
       });
       break;
     case 'printers':
