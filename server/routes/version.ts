@@ -1,17 +1,18 @@
 /**
  * The update server's side of the new-version bar, so the whole loop can be tried locally:
- * - `GET /installers/mobile/version.json`: the version record, read from a JSON file on every request (edit the file,
- *   reload the page, the bar follows), never cached on the way and readable from any origin (the Android package
- *   asks from its own);
- * - `GET /installers/mobile/qarmin-reader.apk`: the installer, when a file is configured and present (404 otherwise);
+ * - `GET /installers/mobile/version.json`: the version record from a JSON file, read again whenever the file changes
+ *   (edit the file, reload the page, the bar follows), never cached on the way and readable from any origin (the
+ *   Android package asks from its own); a record that is not a regular file of at most 64 KB is answered 503;
+ * - `GET /installers/mobile/qarmin-reader.apk`: the installer, when the configured file is present and is a regular
+ *   file itself, not a symbolic link (404 otherwise);
  * - `GET /installers/mobile/`: a small download page, the target of the bar's "更新说明" link.
  *
  * Configuration: `versionFile` / `QARMIN_VERSION_FILE` (default server/version.json) and `installerFile` /
  * `QARMIN_APK_FILE` (default qarmin-reader.apk beside the version file). The record's own `apk` field only tells
  * the page where to download; the server never opens a path taken from the record.
  */
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
@@ -20,6 +21,8 @@ export const INSTALLERS_PATH = '/installers/mobile/';
 export const VERSION_PATH = INSTALLERS_PATH + 'version.json';
 export const INSTALLER_NAME = 'qarmin-reader.apk';
 export const INSTALLER_PATH = INSTALLERS_PATH + INSTALLER_NAME;
+/** Largest version record read: a real one is a few hundred bytes. */
+export const VERSION_RECORD_MAX = 64 * 1024;
 
 export const DEFAULT_VERSION_FILE = fileURLToPath(new URL('../version.json', import.meta.url));
 
@@ -37,13 +40,45 @@ export function versionFiles(opts: VersionRouteOptions = {}): { versionFile: str
   return { versionFile, installerFile };
 }
 
-/** Reads the record file: the parsed object, or an error text when it is missing, not JSON or not an object. */
-export async function readVersionRecord(file: string): Promise<{ ok: true; record: object } | { ok: false; err: string }> {
+export type RecordRead = { ok: true; record: object } | { ok: false; err: string };
+type Opened = { ok: true; handle: FileHandle; stat: Stats } | { ok: false; err: string };
+
+/**
+ * Opens a configured file if it is itself a regular file: never through a symbolic link in its place (the
+ * configured path names the file that is served), and never waiting on a FIFO, which would hold a file-reading
+ * thread until a writer came.
+ */
+export async function openRegularFile(file: string): Promise<Opened> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? 'error';
+    return { ok: false, err: code === 'ELOOP' ? 'a symbolic link' : code };
+  }
+  const stat = await handle.stat().catch(() => null);
+  if (stat?.isFile()) return { ok: true, handle, stat };
+  await handle.close();
+  return { ok: false, err: 'not a regular file' };
+}
+
+/** Reads the record file: the parsed object, or an error text when it is missing, special, too large or not a JSON object. */
+export async function readVersionRecord(file: string): Promise<RecordRead> {
+  const opened = await openRegularFile(file);
+  if (!opened.ok) return { ok: false, err: `version record unreadable: ${opened.err}` };
+  const { handle, stat } = opened;
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    if (stat.size > VERSION_RECORD_MAX) return { ok: false, err: `version record larger than ${VERSION_RECORD_MAX} bytes` };
+    // one byte more than allowed, so that a file grown since its size was read is still caught
+    const buf = Buffer.alloc(VERSION_RECORD_MAX + 1);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    if (bytesRead > VERSION_RECORD_MAX) return { ok: false, err: `version record larger than ${VERSION_RECORD_MAX} bytes` };
+    text = buf.toString('utf8', 0, bytesRead);
   } catch (e) {
     return { ok: false, err: `version record unreadable: ${(e as NodeJS.ErrnoException).code ?? 'error'}` };
+  } finally {
+    await handle.close();
   }
   try {
     const record: unknown = JSON.parse(text);
@@ -56,9 +91,36 @@ export async function readVersionRecord(file: string): Promise<{ ok: true; recor
   }
 }
 
-async function isFile(file: string): Promise<boolean> {
+/** What identifies one state of a file without opening it; null when it is absent. */
+async function fileState(file: string): Promise<string | null> {
   try {
-    return (await stat(file)).isFile();
+    const s = await lstat(file, { bigint: true });
+    return `${s.dev}:${s.ino}:${s.mode}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The record of `file`, read again only when the file changed (another file, size, change or modification time):
+ * requests in between get the same answer without touching its content.
+ */
+export function versionRecordReader(file: string): () => Promise<RecordRead> {
+  let last: { state: string; read: RecordRead } | null = null;
+  return async () => {
+    const state = await fileState(file);
+    if (state !== null && last?.state === state) return last.read;
+    const read = await readVersionRecord(file);
+    // keyed on the state seen before the read: a change during the read is read again next time
+    last = state === null ? null : { state, read };
+    return read;
+  };
+}
+
+/** True when `file` is itself a regular file (a symbolic link in its place does not count). */
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await lstat(file)).isFile();
   } catch {
     return false; // absent or unreadable: there is no installer to offer
   }
@@ -95,11 +157,12 @@ export function downloadPage(record: Record<string, unknown> | null, hasInstalle
 /** Fastify plugin of the version record, the installer and the download page. */
 export const versionRoutes: FastifyPluginAsync<VersionRouteOptions> = async (app: FastifyInstance, opts) => {
   const { versionFile, installerFile } = versionFiles(opts);
+  const currentRecord = versionRecordReader(versionFile);
 
   app.get(VERSION_PATH, async (_request, reply) => {
     // the packaged app asks from its own origin (https://localhost); the record is public and sent without cookies
     reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
-    const read = await readVersionRecord(versionFile);
+    const read = await currentRecord();
     if (!read.ok) {
       app.log.warn(read.err);
       // still JSON, without a version: the page shows no bar
@@ -109,21 +172,23 @@ export const versionRoutes: FastifyPluginAsync<VersionRouteOptions> = async (app
   });
 
   app.get(INSTALLER_PATH, async (_request, reply) => {
-    if (!(await isFile(installerFile))) return reply.code(404).send({ error: 'installer not available' });
+    const opened = await openRegularFile(installerFile);
+    if (!opened.ok) return reply.code(404).send({ error: 'installer not available' });
     return reply
       .header('content-type', 'application/vnd.android.package-archive')
       .header('content-disposition', `attachment; filename="${INSTALLER_NAME}"`)
+      .header('content-length', opened.stat.size)
       .header('cache-control', 'no-cache')
-      .send(createReadStream(installerFile));
+      .send(opened.handle.createReadStream());
   });
 
   app.get(INSTALLERS_PATH, async (_request, reply) => {
-    const read = await readVersionRecord(versionFile);
+    const read = await currentRecord();
     const record = read.ok ? (read.record as Record<string, unknown>) : null;
     return reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(downloadPage(record, await isFile(installerFile)));
+      .send(downloadPage(record, await isRegularFile(installerFile)));
   });
 };
 
