@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, writeFileSync, ftruncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, SECURITY_HEADERS } from '../server/app.ts';
 import {
@@ -17,7 +17,7 @@ import {
   versionRecordReader,
   versionRoutes,
 } from '../server/routes/version.ts';
-import { SCAN_PATH } from '../server/routes/scan.ts';
+import { SCAN_PATH, scanRoutes } from '../server/routes/scan.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qarmin-hostile-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -189,7 +189,7 @@ describe('every answer carries the security headers', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
     const versionFile = make('headers-record.json', 'file', RECORD);
     const routes = [
-      (await import('../server/routes/scan.ts')).scanRoutes,
+      scanRoutes,
       async (app: FastifyInstance) => app.register(versionRoutes, { versionFile, installerFile: at('none.apk') }),
     ];
     server = await buildServer({ appDir, routes });
@@ -198,7 +198,7 @@ describe('every answer carries the security headers', () => {
   afterAll(() => server.close());
 
   const json = { 'content-type': 'application/json' };
-  const cases: [string, Parameters<FastifyInstance['inject']>[0], number][] = [
+  const cases: [string, InjectOptions, number][] = [
     ['the page', { url: '/' }, 200],
     ['the page by name', { url: '/index.html' }, 200],
     ['the page, not modified', { url: '/', headers: { 'if-none-match': '*' } }, 304],
