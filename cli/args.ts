@@ -110,9 +110,16 @@ export function helpPointer(command: string): string {
 
 /**
  * Runs one command: prints `usage` for `--help` (status 0), else `body`'s status. A UsageError is shown as
- * "<command>: <message>" and the pointer to --help, with status 2; any other failure as its message, status 1.
+ * "<command>: <message>" and the pointer to --help, with status 2; any other failure as its message, with
+ * `failStatus` (1 unless the command gives 1 another meaning).
  */
-export async function runCommand(command: string, usage: string, args: readonly string[], body: () => number | Promise<number>): Promise<number> {
+export async function runCommand(
+  command: string,
+  usage: string,
+  args: readonly string[],
+  body: () => number | Promise<number>,
+  failStatus = 1,
+): Promise<number> {
   if (wantsHelp(args)) {
     process.stdout.write(usage.endsWith('\n') ? usage : usage + '\n');
     return 0;
@@ -125,6 +132,6 @@ export async function runCommand(command: string, usage: string, args: readonly 
       return EXIT_USAGE;
     }
     process.stderr.write(`${command}: ${(e as Error).message}\n`);
-    return 1;
+    return failStatus;
   }
 }

@@ -98,5 +98,5 @@ export async function run(args: string[]): Promise<number> {
       process.stdout.write(JSON.stringify(line) + '\n');
     }
     return decodeStatus(lines);
-  });
+  }, 3);
 }

@@ -122,7 +122,8 @@ function progress(total: number): { clear: () => void; draw: (done: number) => v
 
 /** Runs the command; resolves to the exit status. */
 export async function run(args: string[]): Promise<number> {
-  return runCommand('qarmin read', USAGE, args, () => readAll(readArgs(args)));
+  // A failure of the batch itself (a worker that cannot start) is a fault, not "no code": status 3.
+  return runCommand('qarmin read', USAGE, args, () => readAll(readArgs(args)), 3);
 }
 
 /** Reads every image of the arguments, printing each line as soon as the earlier ones are out. */
