@@ -149,6 +149,6 @@ describe('qarmin content', () => {
   it.each([[[]], [['--syms']], [['--syms', '自']], [['--sym', '2']]])('refuses %j with status 2', async (args) => {
     expect(await runContent(args)).toBe(2);
     expect(out).toBe('');
-    expect(err).toMatch(/^qarmin content: .+\nusage:/);
+    expect(err).toMatch(/^qarmin content: .+\nRun "qarmin content --help" for its arguments.\n$/);
   });
 });

@@ -170,6 +170,6 @@ describe('qarmin key', () => {
   it.each([[[]], [['--syms', '']], [['--syms', '2', '--text']], [['--out', 'x']]])('refuses %j with status 2', async (args) => {
     expect(await runKey(args)).toBe(2);
     expect(out).toBe('');
-    expect(err).toMatch(/^qarmin key: .+\nusage:/);
+    expect(err).toMatch(/^qarmin key: .+\nRun "qarmin key --help" for its arguments.\n$/);
   });
 });
