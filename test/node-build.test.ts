@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { APP_DIR } from '../server/app.ts';
-import { DEFAULT_VERSION_FILE } from '../server/routes/version.ts';
+import { DEFAULT_INSTALLER_FILE } from '../server/routes/version.ts';
 import { DICT_FILE } from '../src/platform/lexicon-node.ts';
 import { runnableModule } from '../src/platform/module-url.ts';
 
@@ -33,10 +33,10 @@ describe('the Node build', () => {
 
   it('finds the files beside a module where its source finds them', () => {
     const got = compiled(
-      { APP_DIR: 'server/app.js', DEFAULT_VERSION_FILE: 'server/routes/version.js', DICT_FILE: 'src/platform/lexicon-node.js' },
-      '[APP_DIR, DEFAULT_VERSION_FILE, DICT_FILE]',
+      { APP_DIR: 'server/app.js', DEFAULT_INSTALLER_FILE: 'server/routes/version.js', DICT_FILE: 'src/platform/lexicon-node.js' },
+      '[APP_DIR, DEFAULT_INSTALLER_FILE, DICT_FILE]',
     );
-    expect(got).toEqual([APP_DIR, DEFAULT_VERSION_FILE, DICT_FILE]);
+    expect(got).toEqual([APP_DIR, DEFAULT_INSTALLER_FILE, DICT_FILE]);
   });
 
   it('runs a module named by its source from the build, and leaves other URLs alone', () => {

@@ -8,8 +8,9 @@ import {
   recordVersion,
 } from '../src/shell/update.ts';
 import { APP_VERSION } from '../src/shell/version.ts';
+import { version as PACKAGE_VERSION } from '../package.json';
 
-describe('isNewerVersion against the built-in 3.1.14', () => {
+describe('isNewerVersion against 3.1.14', () => {
   const table: [string, boolean][] = [
     ['3.1.15', true],
     ['3.2', true],
@@ -40,8 +41,8 @@ describe('isNewerVersion against the built-in 3.1.14', () => {
     expect(isNewerVersion('3.99999999999999999998', '3.99999999999999999999')).toBe(false);
   });
 
-  it('compares against APP_VERSION', () => {
-    expect(APP_VERSION).toBe('3.1.14');
+  it('compares against APP_VERSION, the package version', () => {
+    expect(APP_VERSION).toBe(PACKAGE_VERSION);
   });
 });
 
@@ -142,7 +143,7 @@ describe('checkUpdate requests', () => {
     expect(init?.signal).toBeInstanceOf(AbortSignal);
     expect(page.els.upbar.hidden).toBe(false);
     expect(page.els.upver.textContent).toBe('v3.2');
-    expect(page.els.upnote.textContent).toBe('<b>新</b>（当前 v3.1.14）');
+    expect(page.els.upnote.textContent).toBe(`<b>新</b>（当前 v${APP_VERSION}）`);
     expect(page.els.upbtn.attrs.href).toBeUndefined();
   });
 

@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  DEFAULT_VERSION_FILE,
+  DEFAULT_RECORD,
   INSTALLERS_PATH,
   INSTALLER_PATH,
   VERSION_PATH,
@@ -23,10 +23,20 @@ async function serve(opts: VersionRouteOptions): Promise<FastifyInstance> {
   return app;
 }
 
-describe('the committed default record', () => {
-  it('announces the built-in version, so a fresh install shows no bar', () => {
-    const record = JSON.parse(readFileSync(DEFAULT_VERSION_FILE, 'utf8'));
-    expect(record).toEqual({ version: APP_VERSION, note: '', apk: 'qarmin-reader.apk' });
+describe('the default record, when no version file is configured', () => {
+  it('announces the built-in version, so a fresh install shows no bar', async () => {
+    const saved = process.env.QARMIN_VERSION_FILE;
+    delete process.env.QARMIN_VERSION_FILE;
+    const app = await serve({});
+    try {
+      const res = await app.inject({ url: VERSION_PATH });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ version: APP_VERSION, note: '', apk: 'qarmin-reader.apk' });
+      expect(res.json()).toEqual(DEFAULT_RECORD);
+    } finally {
+      await app.close();
+      if (saved !== undefined) process.env.QARMIN_VERSION_FILE = saved;
+    }
   });
 });
 

@@ -7,15 +7,17 @@
  *   file itself, not a symbolic link (404 otherwise);
  * - `GET /installers/mobile/`: a small download page, the target of the bar's "更新说明" link.
  *
- * Configuration: `versionFile` / `QARMIN_VERSION_FILE` (default server/version.json) and `installerFile` /
- * `QARMIN_APK_FILE` (default qarmin-reader.apk beside the version file). The record's own `apk` field only tells
- * the page where to download; the server never opens a path taken from the record.
+ * Configuration: `versionFile` / `QARMIN_VERSION_FILE` (by default no file: the record offers this package's own
+ * version, so a fresh install shows no bar) and `installerFile` / `QARMIN_APK_FILE` (default qarmin-reader.apk
+ * beside the version file, server/qarmin-reader.apk without one). The record's own `apk` field only tells the page
+ * where to download; the server never opens a path taken from the record.
  */
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { version as PACKAGE_VERSION } from '../../package.json';
 
 export const INSTALLERS_PATH = '/installers/mobile/';
 export const VERSION_PATH = INSTALLERS_PATH + 'version.json';
@@ -24,19 +26,27 @@ export const INSTALLER_PATH = INSTALLERS_PATH + INSTALLER_NAME;
 /** Largest version record read: a real one is a few hundred bytes. */
 export const VERSION_RECORD_MAX = 64 * 1024;
 
-export const DEFAULT_VERSION_FILE = fileURLToPath(new URL('../version.json', import.meta.url));
+/** The record offered when no version file is configured: this package's own version, the installer beside it. */
+export const DEFAULT_RECORD: Readonly<{ version: string; note: string; apk: string }> = Object.freeze({
+  version: PACKAGE_VERSION,
+  note: '',
+  apk: INSTALLER_NAME,
+});
+/** The installer offered when neither it nor a version file is configured. */
+export const DEFAULT_INSTALLER_FILE = fileURLToPath(new URL(`../${INSTALLER_NAME}`, import.meta.url));
 
 export interface VersionRouteOptions {
-  /** JSON file holding the version record; default QARMIN_VERSION_FILE, then server/version.json. */
+  /** JSON file holding the version record; default QARMIN_VERSION_FILE, then none (`DEFAULT_RECORD`). */
   versionFile?: string;
   /** The installer to offer; default QARMIN_APK_FILE, then qarmin-reader.apk beside the version file. */
   installerFile?: string;
 }
 
-/** The configured files, options first, then the environment, then the defaults. */
-export function versionFiles(opts: VersionRouteOptions = {}): { versionFile: string; installerFile: string } {
-  const versionFile = opts.versionFile ?? (process.env.QARMIN_VERSION_FILE || DEFAULT_VERSION_FILE);
-  const installerFile = opts.installerFile ?? (process.env.QARMIN_APK_FILE || join(dirname(versionFile), INSTALLER_NAME));
+/** The configured files, options first, then the environment, then the defaults (no version file). */
+export function versionFiles(opts: VersionRouteOptions = {}): { versionFile?: string; installerFile: string } {
+  const versionFile = opts.versionFile ?? (process.env.QARMIN_VERSION_FILE || undefined);
+  const besideRecord = versionFile === undefined ? DEFAULT_INSTALLER_FILE : join(dirname(versionFile), INSTALLER_NAME);
+  const installerFile = opts.installerFile ?? (process.env.QARMIN_APK_FILE || besideRecord);
   return { versionFile, installerFile };
 }
 
@@ -157,7 +167,8 @@ export function downloadPage(record: Record<string, unknown> | null, hasInstalle
 /** Fastify plugin of the version record, the installer and the download page. */
 export const versionRoutes: FastifyPluginAsync<VersionRouteOptions> = async (app: FastifyInstance, opts) => {
   const { versionFile, installerFile } = versionFiles(opts);
-  const currentRecord = versionRecordReader(versionFile);
+  const currentRecord: () => Promise<RecordRead> =
+    versionFile === undefined ? async () => ({ ok: true, record: { ...DEFAULT_RECORD } }) : versionRecordReader(versionFile);
 
   app.get(VERSION_PATH, async (_request, reply) => {
     // the packaged app asks from its own origin (https://localhost); the record is public and sent without cookies
