@@ -1,0 +1,343 @@
+/**
+ * The geometric stage: codes at any angle and in perspective. Red components of a working copy that are shaped
+ * like a code → the outline's four corners, each side refined onto the red edge → a module grid mapped onto
+ * them (any rotation, any keystone) → corners nudged to fit the cells every printed code carries → every
+ * module sampled against the code's own red and white → the cascade, with a reading accepted only when it is
+ * sound. Pure core: pixels come in through `Picture`.
+ */
+
+import {
+  DATA_CELLS,
+  decodeCascade,
+  decodeMatrixV2Unit,
+  firstNineUnit,
+  nineCornersPresent,
+  orientations,
+  orientedSource,
+  rotCW,
+  TILE,
+  TILE_SYM_START,
+  tileCheckMatches,
+  tileFeaturesPresent,
+  v3DecodeUnit,
+  V2_SUB,
+  V3_SUB,
+  type Layout,
+  type TileMatrix,
+} from '../../matrix/index.ts';
+import type { Symbol } from '../../symbols/index.ts';
+import { preparedCopy } from '../prepared.ts';
+import type { Picture, RgbaRaster } from '../raster.ts';
+import { redPxBitmap } from '../red.ts';
+import { unitMatrix } from '../search.ts';
+import { groupComponents, labelComponents, type Component, type Group, type Labelling } from './components.ts';
+import {
+  NINE_TEMPLATE,
+  NINE_UNIT_TEMPLATES,
+  refineFit,
+  scoreQuad,
+  SUB_TEMPLATE,
+  SUB_UNIT_TEMPLATE,
+  TILE_TEMPLATES,
+  moduleOf,
+  type Template,
+} from './fit.ts';
+import { gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
+import { componentHull, quadFromPolygon, refineQuad } from './outline.ts';
+import { histogramInside, otsu, planeOf, type Levels, type Plane } from './plane.ts';
+import { sampleGrid, sampleRows, type GridSample } from './sample.ts';
+
+export type { Point, Quad } from './homography.ts';
+export * from './homography.ts';
+export * from './components.ts';
+export * from './outline.ts';
+export * from './plane.ts';
+export * from './fit.ts';
+export * from './sample.ts';
+
+/** One sampled module centre, in picture pixels, with its value and a confidence 0…1 (for debug pictures). */
+export interface ModuleSample {
+  x: number;
+  y: number;
+  red: boolean;
+  confidence: number;
+}
+
+export type GeometryResult =
+  | {
+      ok: true;
+      layout: Layout;
+      syms: Symbol[];
+      cnt: number;
+      text: string;
+      /** the 37 × 37 matrix decodeCascade reads to this result: a full tile upright, a lone unit placed as `unitMatrix` places it */
+      m: TileMatrix;
+      unit: boolean;
+      /** Corners of the code in picture pixels: the printed code's top-left, top-right, bottom-right, bottom-left as decoded. */
+      corners: Quad;
+      samples?: ModuleSample[];
+    }
+  | { ok: false; err: string; corners?: Quad; samples?: ModuleSample[] };
+
+export const MSG_NO_GEOMETRY = '未能校正角度识别Qarmin';
+
+/** Candidates tried at most, best first. */
+export const MAX_CANDIDATES = 6;
+/** Smallest code side in picture pixels: a lone nine-unit unit at 3 pixels a module. */
+export const MIN_SIDE_PX = 33;
+/** Smallest candidate side on the working copy, whatever the scale. */
+export const MIN_SIDE_COPY = 8;
+/** Module size on the working copy from which the copy itself is fine enough to fit and sample. */
+export const COPY_MODULE_OK = 6;
+/** Module size a finer copy of a small candidate is drawn at (full resolution at most). */
+export const FINE_MODULE = 8;
+/** Fit score a grid must reach before it is sampled. */
+export const FIT_MIN = 0.55;
+/** Rise of the fit score over the outline's own for which the corners found by the local search are taken. */
+export const FIT_GAIN = 0.02;
+/** Confidence every examined module of a full tile without the issuer's check must reach. */
+export const CONFIDENCE_MIN = 0.4;
+/** Shift, in modules, of the second and third sampling of such a tile. */
+export const SHIFT = 0.2;
+
+/** A red component (or a group of close ones) of the working copy that may be a code, with its box in copy pixels. */
+interface Candidate {
+  comp: Component | Group;
+  side: number;
+}
+
+/** Gap between components, as a share of the smaller one's side, across which they are taken together. */
+export const GROUP_GAP = 0.6;
+
+/**
+ * Components shaped like a code's outline, biggest first: square-ish box (a code at any angle or tilt of up to
+ * about 35° keeps its box within 1 : 2.2), neither a thin scatter nor a solid block (a code is about half red;
+ * turned 45° its box is half empty), and large enough in absolute terms.
+ */
+export function codeCandidates(lab: Labelling, s: number): Candidate[] {
+  const minSide = Math.max(MIN_SIDE_COPY, MIN_SIDE_PX * s);
+  const out: Candidate[] = [];
+  // Components too small to be a code on their own may still be the parts of a lone nine-unit unit.
+  const parts = lab.comps.filter((c) => Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1 >= minSide / 4);
+  for (const comp of [...lab.comps, ...groupComponents(parts, GROUP_GAP)]) {
+    const bw = comp.x1 - comp.x0 + 1;
+    const bh = comp.y1 - comp.y0 + 1;
+    const side = Math.max(bw, bh);
+    if (side < minSide || Math.min(bw, bh) < 0.45 * side) continue;
+    const fill = comp.count / (bw * bh);
+    if (fill < 0.12 || fill > 0.93) continue;
+    out.push({ comp, side });
+  }
+  out.sort((a, b) => b.comp.count - a.comp.count);
+  return out.slice(0, MAX_CANDIDATES);
+}
+
+/** The working plane of one candidate: a window of the copy where its modules are large enough, else a finer draw. */
+function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate): Plane {
+  const { comp, side } = c;
+  const margin = Math.max(3, Math.round(0.15 * side));
+  const x0 = Math.max(0, comp.x0 - margin);
+  const y0 = Math.max(0, comp.y0 - margin);
+  const x1 = Math.min(copy.width, comp.x1 + 1 + margin);
+  const y1 = Math.min(copy.height, comp.y1 + 1 + margin);
+  // Module size as if the candidate were a whole code: the smallest it can be.
+  const moduleCopy = side / TILE;
+  const fine = Math.min(1, (FINE_MODULE / moduleCopy) * sx);
+  if (sx >= 1 || moduleCopy >= COPY_MODULE_OK || fine < sx * 1.2) {
+    return planeOf(copy, x0, y0, x1 - x0, y1 - y0, 0, 0, sx, sy);
+  }
+  const bx = Math.floor(x0 / sx);
+  const by = Math.floor(y0 / sy);
+  const bw = Math.min(pic.width, Math.ceil(x1 / sx)) - bx;
+  const bh = Math.min(pic.height, Math.ceil(y1 / sy)) - by;
+  const W = Math.max(1, Math.round(bw * fine));
+  const H = Math.max(1, Math.round(bh * fine));
+  const r = pic.draw({ width: W, height: H, ground: true, region: { bx, by, bw, bh } });
+  return planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh);
+}
+
+/** The plane's main component: the largest whose box centre lies in the middle half of the plane. */
+function mainComponent(lab: Labelling, p: Plane): Component | null {
+  let best: Component | null = null;
+  for (const comp of lab.comps) {
+    const cx = (comp.x0 + comp.x1 + 1) / 2;
+    const cy = (comp.y0 + comp.y1 + 1) / 2;
+    if (Math.abs(cx - p.w / 2) > p.w / 4 || Math.abs(cy - p.h / 2) > p.h / 4) continue;
+    if (!best || comp.count > best.count) best = comp;
+  }
+  return best;
+}
+
+/** A hypothesis of what the outline holds: the template that fits it and the grid size to sample. */
+const HYPOTHESES: readonly Template[] = [...TILE_TEMPLATES, SUB_TEMPLATE, NINE_TEMPLATE, ...NINE_UNIT_TEMPLATES, SUB_UNIT_TEMPLATE];
+
+/** What a candidate gave: a reading, or how far it got (for the debug picture). */
+interface Attempt {
+  result: GeometryResult | null;
+  quad?: Quad;
+  grid?: GridSample;
+  plane?: Plane;
+  score: number;
+}
+
+function toPicture(p: Plane, q: Quad): Quad {
+  return q.map((v) => ({ x: p.ox + v.x / p.sx, y: p.oy + v.y / p.sy })) as unknown as Quad;
+}
+
+function moduleSamples(p: Plane, g: GridSample): ModuleSample[] {
+  const out: ModuleSample[] = [];
+  for (let k = 0; k < g.n * g.n; k++) {
+    out.push({ x: p.ox + g.centres[k * 2] / p.sx, y: p.oy + g.centres[k * 2 + 1] / p.sy, red: g.red[k] === 1, confidence: g.confidence[k] });
+  }
+  return out;
+}
+
+/** Which of the four orientation candidates of `s` (unchanged, rotCW, rotCCW, flip180) equals `m`. */
+function orientationOf(s: TileMatrix, m: TileMatrix): number {
+  const all = orientations(s);
+  for (let o = 0; o < 4; o++) if (all[o].every((row, r) => row.every((v, c) => v === m[r][c]))) return o;
+  return 0;
+}
+
+/** Quarter turns clockwise of the corners for each orientation candidate: rotCW one, rotCCW three, flip180 two. */
+const ORIENTATION_TURNS = [0, 1, 3, 2];
+
+/** The full-tile data bits a reading depends on: mode, version, count and the symbols. */
+function examinedBits(cnt: number): number[] {
+  const bits: number[] = [];
+  for (let b = 0; b < 8; b++) bits.push(b);
+  for (let b = 24; b < 30; b++) bits.push(b);
+  for (let b = TILE_SYM_START; b < TILE_SYM_START + 5 * cnt; b++) bits.push(b);
+  return bits;
+}
+
+/** Whether every module a full tile's reading depends on was sampled with high confidence. */
+export function tileModulesConfident(g: GridSample, o: number, cnt: number): boolean {
+  for (const b of examinedBits(cnt)) {
+    const [r, c] = DATA_CELLS[b];
+    const [sr, sc] = orientedSource(o, r, c);
+    if (g.confidence[sr * TILE + sc] < CONFIDENCE_MIN) return false;
+  }
+  return true;
+}
+
+/**
+ * The reading of a 37 × 37 grid, when sound: a nine-unit unit only with its corner blocks, a sub-code on its
+ * check, a full tile only with its fixed cells present and either the issuer's check in header bits 8–23 or
+ * every examined module confident and the same reading from two shifted grids.
+ */
+function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, quad: Quad): GeometryResult | null {
+  const s = sampleRows(g);
+  const d = decodeCascade(s);
+  if (!d.ok) return null;
+  const corners0 = toPicture(p, quad);
+  if (d.layout === 'nine' && !nineCornersPresent(firstNineUnit(d.m) ?? [])) return null;
+  let turn = 0;
+  if (d.layout === 'tile') {
+    const o = orientationOf(s, d.m);
+    turn = ORIENTATION_TURNS[o];
+    if (!tileFeaturesPresent(d.m)) return null;
+    if (!tileCheckMatches(d.m)) {
+      if (!tileModulesConfident(g, o, d.cnt)) return null;
+      for (const k of [SHIFT, -SHIFT]) {
+        const d2 = decodeCascade(sampleRows(sampleGrid(p, h, TILE, lv, k, k)));
+        if (!d2.ok || d2.layout !== 'tile' || d2.text !== d.text || d2.syms.join(' ') !== d.syms.join(' ')) return null;
+      }
+    }
+  }
+  return { ok: true, layout: d.layout, syms: d.syms, cnt: d.cnt, text: d.text, m: d.m, unit: false, corners: turnQuad(corners0, turn) };
+}
+
+/** The reading of a lone unit's grid in any of its four turns, on its own check (and a nine-unit's corner blocks). */
+function readUnit(p: Plane, g: GridSample, quad: Quad): GeometryResult | null {
+  const n = g.n;
+  let u = sampleRows(g);
+  for (let t = 0; t < 4; t++) {
+    const syms = n === V3_SUB ? (nineCornersPresent(u) ? v3DecodeUnit(u) : undefined) : decodeMatrixV2Unit(u);
+    if (syms) {
+      const m = unitMatrix(u);
+      const d = decodeCascade(m);
+      if (!d.ok) return null;
+      return {
+        ok: true, layout: n === V3_SUB ? 'nine' : 'sub', syms, cnt: syms.length, text: '', m, unit: true,
+        corners: turnQuad(toPicture(p, quad), t),
+      };
+    }
+    u = rotCW(u);
+  }
+  return null;
+}
+
+/**
+ * Fits, samples and reads one candidate: from its main component's outline, and when that gives nothing, from
+ * the outline of the main component together with the components close to it.
+ */
+function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate): Attempt {
+  const p = candidatePlane(pic, copy, sx, sy, c);
+  const lab = labelComponents(p.bits, p.w, p.h, 4);
+  const comp = mainComponent(lab, p);
+  if (!comp) return { result: null, score: -1 };
+  const first = readOutline(p, lab, comp);
+  if (first.result) return first;
+  const side = Math.max(comp.x1 - comp.x0, comp.y1 - comp.y0) + 1;
+  const near = lab.comps.filter((k) => Math.max(k.x1 - k.x0, k.y1 - k.y0) + 1 >= side / 8);
+  const group = groupComponents(near, GROUP_GAP).find((g) => g.members.includes(comp.label));
+  if (!group || (group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) return first;
+  const second = readOutline(p, lab, group);
+  return second.result || second.score > first.score ? second : first;
+}
+
+/** Fits, samples and reads the outline of one component or group of the plane. */
+function readOutline(p: Plane, lab: Labelling, comp: Component | Group): Attempt {
+  const hull = componentHull(lab, comp);
+  const q0 = quadFromPolygon(hull);
+  if (!q0) return { result: null, score: -1 };
+  const lv0 = otsu(histogramInside(p, q0));
+  if (!lv0 || lv0.red - lv0.white < 30) return { result: null, quad: q0, plane: p, score: -1 };
+  const mid = (lv0.red + lv0.white) / 2;
+  let quad = q0;
+  for (const reach of [1, 0.5]) quad = refineQuad(p, quad, mid, moduleOf(quad, TILE), reach) ?? quad;
+  // Levels again inside the refined outline, which no longer holds the ground around a cut corner.
+  const lv = otsu(histogramInside(p, quad)) ?? lv0;
+  const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, quad, t, lv) })).sort((a, b) => b.score - a.score);
+  let best: Attempt = { result: null, quad, plane: p, score: scored[0]?.score ?? -1 };
+  for (const { t, score } of scored.slice(0, 4)) {
+    if (score < FIT_MIN - 0.15) break;
+    // The outline's edges are sharper evidence than the cells' probes: the search's grid replaces it only when
+    // it fits clearly better (a lone nine-unit unit without a frame, a side pulled off by something red beside it).
+    let fit = refineFit(p, quad, t, lv);
+    if (fit.score < score + FIT_GAIN) fit = { quad, score };
+    if (fit.score < FIT_MIN) continue;
+    const h = gridToQuad(fit.quad, t.n);
+    if (!h) continue;
+    const g = sampleGrid(p, h, t.n, lv);
+    const result = t.n === TILE ? readWhole(p, h, g, lv, fit.quad) : readUnit(p, g, fit.quad);
+    if (result) return { result, quad: fit.quad, grid: g, plane: p, score: fit.score };
+    if (!best.grid || fit.score > best.score) best = { result: null, quad: fit.quad, grid: g, plane: p, score: fit.score };
+  }
+  return best;
+}
+
+/** The geometric stage; never throws for bad data (platform failures of pic.draw may throw through). */
+export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boolean } = {}): GeometryResult {
+  const copyPic = opts.copy ?? preparedCopy(pic);
+  const copy = copyPic.draw({ width: copyPic.width, height: copyPic.height, ground: true });
+  const sx = copy.width / pic.width;
+  const sy = copy.height / pic.height;
+  const lab = labelComponents(redPxBitmap(copy), copy.width, copy.height, 24);
+  let failed: Attempt | null = null;
+  for (const c of codeCandidates(lab, sx)) {
+    const a = readCandidate(pic, copy, sx, sy, c);
+    if (a.result) {
+      if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
+      return a.result;
+    }
+    if (a.quad && (!failed || a.score > failed.score)) failed = a;
+  }
+  const out: GeometryResult = { ok: false, err: MSG_NO_GEOMETRY };
+  if (opts.debug && failed?.quad && failed.plane) {
+    out.corners = toPicture(failed.plane, failed.quad);
+    if (failed.grid) out.samples = moduleSamples(failed.plane, failed.grid);
+  }
+  return out;
+}

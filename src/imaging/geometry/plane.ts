@@ -1,0 +1,166 @@
+/**
+ * The working plane of the geometric stage: a rectangle of the picture drawn at a known scale, as redness per
+ * pixel (R − max(G, B), −255…255) and the red bitmap of the red test, with the map back to picture pixels.
+ * Coordinates are continuous: pixel (i, j) covers [i, i + 1] × [j, j + 1], its centre at (i + 0.5, j + 0.5).
+ */
+
+import type { RgbaRaster } from '../raster.ts';
+
+export interface Plane {
+  w: number;
+  h: number;
+  /** R − max(G, B) per pixel, row by row. */
+  red: Int16Array;
+  /** 1 where the pixel passes the red test (`isRedPx`), else 0. */
+  bits: Uint8Array;
+  /** Picture coordinates of plane point (x, y): (ox + x / sx, oy + y / sy). */
+  ox: number;
+  oy: number;
+  sx: number;
+  sy: number;
+}
+
+/**
+ * The plane of the window (x0, y0, w, h) of a raster; `ox`, `oy`, `s` place the raster's pixel (0, 0) corner
+ * and its scales in the picture. The red test is the band sampler's, inlined for the one pass.
+ */
+export function planeOf(
+  r: RgbaRaster, x0: number, y0: number, w: number, h: number, ox: number, oy: number, sx: number, sy: number,
+): Plane {
+  const red = new Int16Array(w * h);
+  const bits = new Uint8Array(w * h);
+  const { data, width } = r;
+  for (let y = 0; y < h; y++) {
+    let i = ((y0 + y) * width + x0) * 4;
+    let j = y * w;
+    for (let x = 0; x < w; x++, i += 4, j++) {
+      const R = data[i];
+      const G = data[i + 1];
+      const B = data[i + 2];
+      red[j] = R - (G > B ? G : B);
+      if (R > 90 && R - G > 28 && R - B > 28) bits[j] = 1;
+    }
+  }
+  return { w, h, red, bits, ox: ox + x0 / sx, oy: oy + y0 / sy, sx, sy };
+}
+
+/** Redness at a continuous point, bilinear between pixel centres; points outside read as the nearest edge pixel. */
+export function redAt(p: Plane, x: number, y: number): number {
+  const w = p.w;
+  let fx = x - 0.5;
+  let fy = y - 0.5;
+  if (fx < 0) fx = 0;
+  else if (fx > w - 1) fx = w - 1;
+  if (fy < 0) fy = 0;
+  else if (fy > p.h - 1) fy = p.h - 1;
+  const ix = fx | 0;
+  const iy = fy | 0;
+  const ax = fx - ix;
+  const ay = fy - iy;
+  const i = iy * w + ix;
+  const d = p.red;
+  const x1 = ix + 1 < w ? 1 : 0;
+  const y1 = iy + 1 < p.h ? w : 0;
+  const top = d[i] + (d[i + x1] - d[i]) * ax;
+  const bot = d[i + y1] + (d[i + y1 + x1] - d[i + y1]) * ax;
+  return top + (bot - top) * ay;
+}
+
+/** Whether a continuous point lies inside the plane. */
+export function inPlane(p: Plane, x: number, y: number): boolean {
+  return x >= 0 && y >= 0 && x <= p.w && y <= p.h;
+}
+
+/** Two classes of redness split by Otsu's threshold: the threshold and each class's mean. */
+export interface Levels {
+  t: number;
+  white: number;
+  red: number;
+}
+
+const BINS = 512;
+const BIN_OFFSET = 256;
+
+/** Otsu's split of a histogram of redness values (bin b holds value b − 256); null when one class is empty. */
+export function otsu(hist: Float64Array | Uint32Array): Levels | null {
+  let total = 0;
+  let sum = 0;
+  for (let b = 0; b < BINS; b++) {
+    total += hist[b];
+    sum += b * hist[b];
+  }
+  if (total === 0) return null;
+  let w0 = 0;
+  let s0 = 0;
+  let best = -1;
+  let bestB = -1;
+  for (let b = 0; b < BINS - 1; b++) {
+    w0 += hist[b];
+    s0 += b * hist[b];
+    const w1 = total - w0;
+    if (w0 === 0 || w1 === 0) continue;
+    const m0 = s0 / w0;
+    const m1 = (sum - s0) / w1;
+    const between = w0 * w1 * (m0 - m1) * (m0 - m1);
+    if (between > best) {
+      best = between;
+      bestB = b;
+    }
+  }
+  if (bestB < 0) return null;
+  let c0 = 0;
+  let n0 = 0;
+  for (let b = 0; b <= bestB; b++) {
+    c0 += b * hist[b];
+    n0 += hist[b];
+  }
+  const white = c0 / n0 - BIN_OFFSET;
+  const red = (sum - c0) / (total - n0) - BIN_OFFSET;
+  return { t: bestB + 0.5 - BIN_OFFSET, white, red };
+}
+
+/** A histogram of redness values, clamped to −256…255. */
+export function histogram(values: ArrayLike<number>): Uint32Array {
+  const h = new Uint32Array(BINS);
+  for (let i = 0; i < values.length; i++) {
+    let b = Math.round(values[i]) + BIN_OFFSET;
+    if (b < 0) b = 0;
+    else if (b >= BINS) b = BINS - 1;
+    h[b]++;
+  }
+  return h;
+}
+
+/** A histogram of the plane's redness over a strided grid of pixels inside the convex clockwise polygon. */
+export function histogramInside(p: Plane, poly: readonly { x: number; y: number }[], maxPixels = 40000): Uint32Array {
+  const h = new Uint32Array(BINS);
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const q of poly) {
+    x0 = Math.min(x0, q.x); y0 = Math.min(y0, q.y); x1 = Math.max(x1, q.x); y1 = Math.max(y1, q.y);
+  }
+  const ix0 = Math.max(0, Math.floor(x0));
+  const iy0 = Math.max(0, Math.floor(y0));
+  const ix1 = Math.min(p.w - 1, Math.ceil(x1));
+  const iy1 = Math.min(p.h - 1, Math.ceil(y1));
+  const area = Math.max(1, (ix1 - ix0 + 1) * (iy1 - iy0 + 1));
+  const stride = Math.max(1, Math.floor(Math.sqrt(area / maxPixels)));
+  const n = poly.length;
+  for (let y = iy0; y <= iy1; y += stride) {
+    const cy = y + 0.5;
+    for (let x = ix0; x <= ix1; x += stride) {
+      const cx = x + 0.5;
+      let inside = true;
+      for (let k = 0; k < n && inside; k++) {
+        const a = poly[k];
+        const b = poly[(k + 1) % n];
+        if ((b.x - a.x) * (cy - a.y) - (b.y - a.y) * (cx - a.x) < 0) inside = false;
+      }
+      if (!inside) continue;
+      let b = p.red[y * p.w + x] + BIN_OFFSET;
+      if (b < 0) b = 0;
+      else if (b >= BINS) b = BINS - 1;
+      h[b]++;
+    }
+  }
+  return h;
+}
