@@ -32,3 +32,4 @@ export * from './search.ts';
 export { nineCornersPresent, tileFeaturesPresent } from '../matrix/index.ts';
 export { preparedCopy, IMG_CAP } from './prepared.ts';
 export * from './pipeline.ts';
+export { geometryRead, MSG_NO_GEOMETRY, type GeometryResult, type ModuleSample, type Point, type Quad } from './geometry/index.ts';

@@ -47,6 +47,12 @@ export function invertH(h: Homography): Homography | null {
  * Null when three corners are collinear (no such map).
  */
 export function squareToQuad(q: Quad): Homography | null {
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const c = q[(i + 2) % 4];
+    if (Math.abs((b.x - a.x) * (c.y - a.y) - (b.y - a.y) * (c.x - a.x)) < 1e-9) return null;
+  }
   const [p0, p1, p2, p3] = q;
   const sx = p0.x - p1.x + p2.x - p3.x;
   const sy = p0.y - p1.y + p2.y - p3.y;

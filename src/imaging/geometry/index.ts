@@ -44,7 +44,7 @@ import {
 } from './fit.ts';
 import { gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { componentHull, quadFromPolygon, refineQuad } from './outline.ts';
-import { histogramInside, otsu, planeOf, type Levels, type Plane } from './plane.ts';
+import { levelsOfQuad, planeOf, type Levels, type Plane } from './plane.ts';
 import { sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
@@ -92,7 +92,7 @@ export const COPY_MODULE_OK = 6;
 /** Module size a finer copy of a small candidate is drawn at (full resolution at most). */
 export const FINE_MODULE = 8;
 /** Fit score a grid must reach before it is sampled. */
-export const FIT_MIN = 0.55;
+export const FIT_MIN = 0.66;
 /** Rise of the fit score over the outline's own for which the corners found by the local search are taken. */
 export const FIT_GAIN = 0.02;
 /** Confidence every examined module of a full tile without the issuer's check must reach. */
@@ -292,13 +292,13 @@ function readOutline(p: Plane, lab: Labelling, comp: Component | Group): Attempt
   const hull = componentHull(lab, comp);
   const q0 = quadFromPolygon(hull);
   if (!q0) return { result: null, score: -1 };
-  const lv0 = otsu(histogramInside(p, q0));
+  const lv0 = levelsOfQuad(p, q0);
   if (!lv0 || lv0.red - lv0.white < 30) return { result: null, quad: q0, plane: p, score: -1 };
   const mid = (lv0.red + lv0.white) / 2;
   let quad = q0;
   for (const reach of [1, 0.5]) quad = refineQuad(p, quad, mid, moduleOf(quad, TILE), reach) ?? quad;
   // Levels again inside the refined outline, which no longer holds the ground around a cut corner.
-  const lv = otsu(histogramInside(p, quad)) ?? lv0;
+  const lv = levelsOfQuad(p, quad) ?? lv0;
   const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, quad, t, lv) })).sort((a, b) => b.score - a.score);
   let best: Attempt = { result: null, quad, plane: p, score: scored[0]?.score ?? -1 };
   for (const { t, score } of scored.slice(0, 4)) {

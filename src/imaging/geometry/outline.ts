@@ -60,50 +60,94 @@ export function intersect(a1: Point, a2: Point, b1: Point, b2: Point): Point | n
   return { x: a1.x + t * (a2.x - a1.x), y: a1.y + t * (a2.y - a1.y) };
 }
 
+/** Least interior angle of a quad taken for a code's outline (a square seen up to about 35° off square-on keeps more). */
+const MIN_CORNER_DEG = 50;
+
 /**
- * Four corners from a convex polygon, clockwise: repeatedly the cheapest change in area — dropping a vertex, or
- * replacing a short edge by extending its two neighbours to their meeting point (a square with a cut corner, as
- * a lone nine-unit unit's white corner block leaves it, gets its corner back). Null for fewer than 4 vertices.
+ * Four corners from a convex polygon, clockwise. First the vertices that barely bend the outline go (pixel steps,
+ * rounded corners): those whose removal costs less area than a square of 2% of the perimeter, and the least
+ * bending ones while more than 8 remain. Then, of the quads whose four sides lie on four of the polygon's edges,
+ * the smallest that holds the whole polygon and has no corner sharper than 50° or blunter than 130° — so a square
+ * with a cut corner, as a lone nine-unit unit's white corner block leaves it, gets its corner back. Null when
+ * there is no such quad.
  */
 export function quadFromPolygon(poly: readonly Point[]): Quad | null {
-  let v = [...poly];
+  const v = [...poly];
+  const len = (a: Point, b: Point) => Math.hypot(b.x - a.x, b.y - a.y);
+  let perimeter = 0;
+  for (let i = 0; i < v.length; i++) perimeter += len(v[i], v[(i + 1) % v.length]);
+  const eps = (0.02 * perimeter) ** 2;
   while (v.length > 4) {
     const n = v.length;
-    let best = Infinity;
-    let op: { kind: 'drop'; i: number } | { kind: 'extend'; i: number; p: Point } = { kind: 'drop', i: 0 };
+    let least = Infinity;
+    let at = -1;
     for (let i = 0; i < n; i++) {
-      const a = v[(i - 1 + n) % n];
-      const b = v[i];
-      const c = v[(i + 1) % n];
-      const drop = triArea(a, b, c);
-      if (drop < best) {
-        best = drop;
-        op = { kind: 'drop', i };
+      const a = triArea(v[(i - 1 + n) % n], v[i], v[(i + 1) % n]);
+      if (a < least) {
+        least = a;
+        at = i;
       }
-      // Edge b–c replaced by the meeting point of a–b and c–d.
-      const d = v[(i + 2) % n];
-      const p = intersect(a, b, c, d);
-      if (p && cross(b, c, p) * cross(b, c, a) < 0) {
-        const gain = triArea(b, p, c);
-        const far = Math.hypot(p.x - b.x, p.y - b.y) + Math.hypot(p.x - c.x, p.y - c.y);
-        const edge = Math.hypot(c.x - b.x, c.y - b.y);
-        if (gain < best && far < 4 * edge + 1e-9) {
-          best = gain;
-          op = { kind: 'extend', i, p };
+    }
+    if (least >= eps && n <= 8) break;
+    v.splice(at, 1);
+  }
+  const n = v.length;
+  if (n < 4) return null;
+  const cosMax = Math.cos((MIN_CORNER_DEG * Math.PI) / 180);
+  const tol = 0.005 * perimeter + 0.5;
+  let best: Quad | null = null;
+  let bestArea = Infinity;
+  const edge = (i: number): [Point, Point] => [v[i], v[(i + 1) % n]];
+  for (let a = 0; a < n; a++) {
+    for (let b = a + 1; b < n; b++) {
+      for (let c = b + 1; c < n; c++) {
+        for (let d = c + 1; d < n; d++) {
+          const sides = [edge(a), edge(b), edge(c), edge(d)];
+          const corners: Point[] = [];
+          for (let k = 0; k < 4; k++) {
+            const s0 = sides[(k + 3) % 4];
+            const s1 = sides[k];
+            const p = intersect(s0[0], s0[1], s1[0], s1[1]);
+            if (!p) break;
+            corners.push(p);
+          }
+          if (corners.length < 4) continue;
+          const q = corners as unknown as Quad;
+          if (!isConvexClockwise(q) || !anglesWithin(q, cosMax) || !holds(q, v, tol)) continue;
+          const area = Math.abs(cross(q[0], q[1], q[2])) / 2 + Math.abs(cross(q[0], q[2], q[3])) / 2;
+          if (area < bestArea) {
+            bestArea = area;
+            best = q;
+          }
         }
       }
     }
-    if (op.kind === 'drop') v.splice(op.i, 1);
-    else {
-      const i = op.i;
-      const j = (i + 1) % n;
-      v[i] = op.p;
-      v.splice(j, 1);
-    }
   }
-  if (v.length < 4) return null;
-  const q = v as unknown as Quad;
-  return isConvexClockwise(q) ? q : null;
+  return best;
+}
+
+/** Whether every interior angle of the quad has |cos| below `cosMax`. */
+function anglesWithin(q: Quad, cosMax: number): boolean {
+  for (let i = 0; i < 4; i++) {
+    const c = q[i];
+    const p = q[(i + 3) % 4];
+    const n = q[(i + 1) % 4];
+    const ux = p.x - c.x, uy = p.y - c.y, wx = n.x - c.x, wy = n.y - c.y;
+    const cos = (ux * wx + uy * wy) / Math.sqrt((ux * ux + uy * uy) * (wx * wx + wy * wy));
+    if (!(Math.abs(cos) < cosMax)) return false;
+  }
+  return true;
+}
+
+/** Whether the clockwise quad holds every point, `tol` pixels of slack. */
+function holds(q: Quad, pts: readonly Point[], tol: number): boolean {
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const l = Math.hypot(b.x - a.x, b.y - a.y);
+    for (const p of pts) if (cross(a, b, p) / l < -tol) return false;
+  }
+  return true;
 }
 
 /** A line through `p` with unit direction `d`. */

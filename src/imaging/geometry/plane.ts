@@ -44,6 +44,11 @@ export function planeOf(
   return { w, h, red, bits, ox: ox + x0 / sx, oy: oy + y0 / sy, sx, sy };
 }
 
+/** The plane of a whole raster drawn at a picture's own size. */
+export function planeOfRaster(r: RgbaRaster): Plane {
+  return planeOf(r, 0, 0, r.width, r.height, 0, 0, 1, 1);
+}
+
 /** Redness at a continuous point, bilinear between pixel centres; points outside read as the nearest edge pixel. */
 export function redAt(p: Plane, x: number, y: number): number {
   const w = p.w;
@@ -94,6 +99,7 @@ export function otsu(hist: Float64Array | Uint32Array): Levels | null {
   let s0 = 0;
   let best = -1;
   let bestB = -1;
+  let lastB = -1;
   for (let b = 0; b < BINS - 1; b++) {
     w0 += hist[b];
     s0 += b * hist[b];
@@ -102,12 +108,15 @@ export function otsu(hist: Float64Array | Uint32Array): Levels | null {
     const m0 = s0 / w0;
     const m1 = (sum - s0) / w1;
     const between = w0 * w1 * (m0 - m1) * (m0 - m1);
-    if (between > best) {
+    if (between > best * (1 + 1e-12)) {
       best = between;
       bestB = b;
-    }
+      lastB = b;
+    } else if (between >= best * (1 - 1e-12)) lastB = b;
   }
   if (bestB < 0) return null;
+  // Across an empty stretch of the histogram every split is as good: take the middle of it, not its low end.
+  bestB = Math.floor((bestB + lastB) / 2);
   let c0 = 0;
   let n0 = 0;
   for (let b = 0; b <= bestB; b++) {
@@ -129,6 +138,11 @@ export function histogram(values: ArrayLike<number>): Uint32Array {
     h[b]++;
   }
   return h;
+}
+
+/** The code's own red and white: Otsu's split of the redness inside the quad; null when it does not split. */
+export function levelsOfQuad(p: Plane, q: readonly { x: number; y: number }[]): Levels | null {
+  return otsu(histogramInside(p, q));
 }
 
 /** A histogram of the plane's redness over a strided grid of pixels inside the convex clockwise polygon. */
