@@ -1,6 +1,6 @@
 import { joinSymbols, type Symbol } from '../symbols/index.ts';
 import { TILE, decodeSelected, selectOrientation, type TileMatrix } from '../matrix/index.ts';
-import { buildVerify, greyCardHtml, localReconstruct, matchChars, renderResult, type ReadingResult } from '../reading/index.ts';
+import { announceCard, buildVerify, greyCardHtml, localReconstruct, matchChars, renderResult, type ReadingResult } from '../reading/index.ts';
 import { flowPage } from './page.ts';
 
 /** Engine line of every card from a matrix decoded on the device. */
@@ -42,6 +42,7 @@ function showFailure(err: string): void {
   page.flowClear();
   const box = page.box('res');
   if (box) box.innerHTML = greyCardHtml('⚠ 识别失败', err, MSG_RETAKE);
+  announceCard(box, '⚠ 识别失败', err);
 }
 
 /** A matrix's decoding as finalisation shows it: the symbols, their count and embedded text, or the reason. */

@@ -1,7 +1,7 @@
 import { isSymbol, joinSymbols, type Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
 import { preparedCopy, readCode, type CodeReading, type Picture, type StageName } from '../imaging/index.ts';
-import { buildVerify, greyCardHtml, renderResult, type ReadingResult } from '../reading/index.ts';
+import { announceCard, buildVerify, greyCardHtml, renderResult, type ReadingResult } from '../reading/index.ts';
 import { finalizeDecoded, localFinalize, MSG_RETAKE } from './finalize.ts';
 import { flowPage } from './page.ts';
 
@@ -253,6 +253,7 @@ export function showReading(r: CodeReading): void {
   }
   flowPage().flowClear();
   setRes(greyCardHtml('⚠ 识别失败', r.err, MSG_RETAKE));
+  announceCard(flowPage().box('res'), '⚠ 识别失败', r.err);
 }
 
 /** The request body: rows of 1 (red) and 0, row 0 first, and the page's text hint. */
@@ -299,6 +300,7 @@ function finalizeOr(mat37: TileMatrix, title: string, body?: string): void {
   } catch (e) {
     flowPage().flowClear();
     setRes(greyCardHtml(title, body ?? messageOf(e)));
+    announceCard(flowPage().box('res'), title, body ?? messageOf(e));
   }
 }
 

@@ -1,5 +1,5 @@
 import { joinSymbols, parseSymbolStr, type Symbol } from '../symbols/index.ts';
-import { buildVerify, greyCardHtml, localReconstruct, matchChars, renderResult, type ReadingResult } from '../reading/index.ts';
+import { announceCard, buildVerify, greyCardHtml, localReconstruct, matchChars, renderResult, type ReadingResult } from '../reading/index.ts';
 import { flowPage } from './page.ts';
 
 /** Engine line of every card from pasted or scanned text. */
@@ -93,6 +93,7 @@ export function submitGun(): void {
   if (box) box.innerHTML = '';
   if (!parsed.ok) {
     if (box) box.innerHTML = greyCardHtml('⚠ 解析失败', parsed.err);
+    announceCard(box, '⚠ 解析失败', parsed.err);
     return;
   }
   renderResult(scanReading(parsed.syms, parsed.text), box);

@@ -52,10 +52,14 @@ export interface ResultBox {
   innerHTML: string;
 }
 
-/** The page operations a card needs: disarm the flow watchdog, hide the photo preview. */
+/**
+ * The page operations a card needs: disarm the flow watchdog, hide the photo preview, and say the card's short
+ * text (politely for a reading, at once for a failure) once it is in `box`.
+ */
 export interface ViewHooks {
   flowClear: () => void;
   hidePreview: () => void;
+  announce?: (text: string, urgent: boolean, box: ResultBox | null | undefined) => void;
 }
 
 const NO_HOOKS: ViewHooks = { flowClear: () => {}, hidePreview: () => {} };
@@ -197,6 +201,25 @@ export function successHtml(data: ReadingResult): string {
   return html;
 }
 
+/** The short text a screen reader hears for a card: "识读成功：数码 …，内容 …" or "识别失败：…". */
+export function cardSpeech(data: ReadingResult): string {
+  if (!data || data.ok !== true) return `识别失败：${textOf(data?.err) || '未知错误'}`;
+  const { shown } = selectView(data);
+  const content: ContentView = data.content && typeof data.content === 'object' ? data.content : {};
+  const payload = data.verify && typeof data.verify === 'object' ? textOf(data.verify.payload) : '';
+  const said = payload || listOf(content.content).map(textOf).join('、');
+  return `识读成功：数码 ${shown}${said === '' ? '' : `，内容 ${said}`}`;
+}
+
+/** Says a grey card that a flow wrote into `box` itself (its title and body), at once: these end in failure. */
+export function announceCard(box: ResultBox | null | undefined, title: string, ...body: string[]): void {
+  try {
+    viewHooks.announce?.(`${title.replace(/^⚠\s*/, '')}：${body.join(' ')}`, true, box);
+  } catch {
+    // saying the card is a courtesy; the card itself is on screen
+  }
+}
+
 /** A failed reading → the grey failure card. */
 export function failureHtml(err: unknown): string {
   return greyCardHtml('⚠ 识别失败', textOf(err) || '未知错误', '请重新拍摄或扫码（正对、光线充足）。');
@@ -212,4 +235,9 @@ export function renderResult(data: ReadingResult, box: ResultBox | null | undefi
   if (ok) hooks.hidePreview();
   if (!box) return;
   box.innerHTML = ok ? successHtml(data) : failureHtml(data?.err);
+  try {
+    hooks.announce?.(cardSpeech(data), !ok, box);
+  } catch {
+    // saying the card is a courtesy; the card itself is on screen
+  }
 }

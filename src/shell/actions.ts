@@ -14,7 +14,11 @@ export type ActionName =
   | 'mode-text'
   | 'gun-submit'
   | 'gun-clear'
-  | 'upclose';
+  | 'upclose'
+  | 'live'
+  | 'live-torch'
+  | 'live-switch'
+  | 'live-stop';
 
 const actions = new Map<ActionName, () => void>();
 

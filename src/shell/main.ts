@@ -14,6 +14,8 @@ import { domFlowPage } from './page-context.ts';
 import { startAlbum, startPickPhoto } from './acquire.ts';
 import { cancelReading, setPhotoPage, setPhotoReader } from '../flows/recognize.ts';
 import { workerPhotoReader, workerReadingUsable } from './reader-client.ts';
+import { announce } from './live-region.ts';
+import { bindLive } from './live.ts';
 import { domPhotoPage } from './photo-page.ts';
 import { checkUpdate } from './update.ts';
 import { nativeCacheCleanup } from './native-cleanup.ts';
@@ -40,7 +42,7 @@ function hideUpdateBar(): void {
 function setUpShell(): void {
   flowClear();
   quietly(() => installLexiconFromGlobals(globalThis));
-  setViewHooks({ flowClear, hidePreview });
+  setViewHooks({ flowClear, hidePreview, announce });
   setFlowPage(domFlowPage);
   setPhotoPage(domPhotoPage);
   quietly(() => workerReadingUsable() && setPhotoReader(workerPhotoReader()));
@@ -54,6 +56,11 @@ function setUpShell(): void {
   registerAction('gun-submit', submitGun);
   registerAction('gun-clear', clearGun);
   registerAction('upclose', hideUpdateBar);
+  const live = bindLive(document);
+  registerAction('live', live.start);
+  registerAction('live-torch', live.torch);
+  registerAction('live-switch', live.switchCamera);
+  registerAction('live-stop', live.stop);
   bindActions(document);
 }
 

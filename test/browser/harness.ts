@@ -65,6 +65,8 @@ export function chromiumPath(): string {
 export interface PageOptions {
   clock?: boolean;
   viewport?: { width: number; height: number };
+  /** Permissions granted to the page's origin (e.g. 'camera'); none by default. */
+  permissions?: string[];
 }
 
 export interface App {
@@ -75,13 +77,16 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** Starts the server (on a free port, serving this run's build) and launches Chromium. */
-export async function openApp(serverOpts: ServerOptions = {}): Promise<App> {
+/**
+ * Starts the server (on a free port, serving this run's build) and launches Chromium, with `extraArgs` added to
+ * its command line (the camera tests feed it a clip as its camera).
+ */
+export async function openApp(serverOpts: ServerOptions = {}, extraArgs: readonly string[] = []): Promise<App> {
   const appDir = serverOpts.appDir ?? (inject('appDir') || undefined);
   const server = await buildServer({ ...serverOpts, appDir });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = address + '/';
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS, headless: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...LAUNCH_ARGS, ...extraArgs], headless: true });
   const contexts: BrowserContext[] = [];
   return {
     baseUrl,
@@ -96,6 +101,7 @@ export async function openApp(serverOpts: ServerOptions = {}): Promise<App> {
         locale: 'zh-CN',
         // the offline worker would outlive the test's page and answer later tests from its cache
         serviceWorkers: 'block',
+        permissions: opts.permissions ?? [],
       });
       contexts.push(context);
       const page = await context.newPage();

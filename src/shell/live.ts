@@ -1,0 +1,402 @@
+/**
+ * Live scanning: the back camera in the page, frames read in the reading worker (the geometric stage first, then
+ * the band sampler) until one reads, then the same finalisation and card as a photo. The camera runs only while
+ * the live view is open and the page is visible; every way out stops every track.
+ */
+import { readCode, STAGE_NAMES, type CodeReading, type StageName } from '../imaging/index.ts';
+import { tileCheckMatches } from '../matrix/index.ts';
+import { joinSymbols } from '../symbols/index.ts';
+import { showReading } from '../flows/recognize.ts';
+import { greyCardHtml } from '../reading/index.ts';
+import { pictureFromElement } from '../platform/raster-browser.ts';
+import { announce } from './live-region.ts';
+import { byId, flowClear, resetPickView, setMode } from './panels.ts';
+import { ReaderClient, workerReadingUsable } from './reader-client.ts';
+
+/** The stages a camera frame is read with, in this order: the geometric stage where it exists, then the band sampler. */
+export const LIVE_STAGES: readonly StageName[] = ['geometry', 'band'].filter((s): s is StageName =>
+  (STAGE_NAMES as readonly string[]).includes(s),
+);
+
+/** At most about 15 frames a second are read; more gains little and costs battery. */
+export const LIVE_FRAME_MS = 66;
+/** Reading frames on the page's own thread (no worker here) blocks it, so fewer of them. */
+export const LIVE_FRAME_MS_INLINE = 250;
+/** The back camera the user chose last, by device id. */
+export const CAMERA_KEY = 'qarmin.liveCamera';
+/** The resolutions asked for, in turn; the last step takes whatever the camera gives. */
+export const RESOLUTIONS: readonly ({ width: number; height: number } | null)[] = [
+  { width: 1920, height: 1080 },
+  { width: 1280, height: 720 },
+  null,
+];
+/** Length of the vibration that says a code was read, where the device offers one. */
+export const VIBRATE_MS = 80;
+
+export const HINT_AIM = '将Qarmin对准方框，保持稳定';
+export const HINT_OPENING = '正在打开相机…';
+export const HINT_PAUSED = '相机已暂停';
+export const CAMERA_TITLE = '⚠ 无法使用相机';
+
+/** Why the camera could not be had. */
+export type CameraTrouble = 'refused' | 'missing' | 'busy' | 'unsupported';
+
+export const TROUBLE_TEXT: Readonly<Record<CameraTrouble, string>> = {
+  refused: '未获得相机权限。请在浏览器或系统设置中允许本页使用相机后重试，或改用「从相册选图」。',
+  missing: '未找到可用的相机。可改用「从相册选图」。',
+  busy: '相机正被其他应用占用或无法启动。请关闭占用相机的应用后重试，或改用「从相册选图」。',
+  unsupported: '此页面无法直接使用相机（需要安全连接）。可改用「拍照识别」或「从相册选图」。',
+};
+
+/** The reason of a getUserMedia failure, by the error's name. */
+export function troubleOf(e: unknown): CameraTrouble {
+  const name = e && typeof e === 'object' && 'name' in e ? String((e as { name: unknown }).name) : '';
+  if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') return 'refused';
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError') return 'missing';
+  return 'busy';
+}
+
+/** The constraints of one step of the cascade: the chosen camera, else the back camera preferred. */
+export function cameraConstraints(step: (typeof RESOLUTIONS)[number], deviceId?: string): MediaStreamConstraints {
+  const video: MediaTrackConstraints = deviceId ? { deviceId: { exact: deviceId } } : { facingMode: { ideal: 'environment' } };
+  if (step) {
+    video.width = { min: step.width };
+    video.height = { min: step.height };
+  }
+  return { audio: false, video };
+}
+
+/** Opens the camera down the resolution cascade; a camera that cannot give a step is asked for the next. */
+export async function openCamera(media: MediaDevices, deviceId?: string): Promise<MediaStream> {
+  let last: unknown;
+  for (const step of RESOLUTIONS) {
+    try {
+      return await media.getUserMedia(cameraConstraints(step, deviceId));
+    } catch (e) {
+      last = e;
+      const name = (e as { name?: string })?.name;
+      if (name !== 'OverconstrainedError' && name !== 'ConstraintNotSatisfiedError') throw e;
+    }
+  }
+  throw last;
+}
+
+/**
+ * Decides which frame's reading ends the scan: any code that reads, except a full tile without our issuer's
+ * check, which ends it only when a second frame gives the same symbols (a single misread frame must not do).
+ */
+export class ScanJudge {
+  private unconfirmed: string | null = null;
+
+  accept(r: CodeReading): r is Extract<CodeReading, { ok: true }> {
+    if (!r.ok) return false;
+    if (r.layout !== 'tile' || tileCheckMatches(r.m)) return true;
+    const key = `${joinSymbols(r.syms)}\n${r.text}`;
+    if (this.unconfirmed === key) return true;
+    this.unconfirmed = key;
+    return false;
+  }
+}
+
+/** The back cameras among the devices: all cameras but those labelled as facing the user. */
+export function backCameras(devices: readonly MediaDeviceInfo[]): MediaDeviceInfo[] {
+  return devices.filter((d) => d.kind === 'videoinput' && !/front|user|facetime|前置/i.test(d.label));
+}
+
+function savedCamera(): string | undefined {
+  try {
+    return localStorage.getItem(CAMERA_KEY) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function saveCamera(id: string | undefined): void {
+  try {
+    if (id) localStorage.setItem(CAMERA_KEY, id);
+    else localStorage.removeItem(CAMERA_KEY);
+  } catch {
+    // a choice that cannot be kept is simply asked for again
+  }
+}
+
+type VideoWithFrames = HTMLVideoElement & {
+  requestVideoFrameCallback?: (cb: () => void) => number;
+  cancelVideoFrameCallback?: (h: number) => void;
+};
+
+/** One open live view: its stream, its frame loop and its reader. */
+class LiveScan {
+  private stream: MediaStream | null = null;
+  private serial = 0;
+  private reading = false;
+  private lastRead = -Infinity;
+  private frameHandle: number | undefined;
+  private usesVideoFrames = false;
+  private torchOn = false;
+  private backs: MediaDeviceInfo[] = [];
+  private readonly judge = new ScanJudge();
+  private readonly client: ReaderClient | null = workerReadingUsable() ? new ReaderClient() : null;
+
+  constructor(private readonly video: VideoWithFrames) {}
+
+  /** Opens the camera (the saved choice first) and starts reading frames; resolves to the trouble, if any. */
+  async start(deviceId: string | undefined = savedCamera()): Promise<CameraTrouble | null> {
+    const serial = ++this.serial;
+    const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+    if (!media?.getUserMedia) return 'unsupported';
+    let stream: MediaStream;
+    try {
+      stream = await openCamera(media, deviceId);
+    } catch (e) {
+      if (deviceId && troubleOf(e) === 'missing') {
+        // the saved camera is gone (another phone, a removed device): forget it and take the back camera
+        saveCamera(undefined);
+        return this.start(undefined);
+      }
+      return troubleOf(e);
+    }
+    if (serial !== this.serial) {
+      stopStream(stream);
+      return null;
+    }
+    this.stream = stream;
+    this.video.srcObject = stream;
+    void this.video.play().catch(() => {});
+    setHint(HINT_AIM);
+    void this.showControls(stream);
+    this.loop(serial);
+    return null;
+  }
+
+  /** Stops every track and the frame loop; a frame being read shows nothing. */
+  stop(): void {
+    this.serial += 1;
+    this.cancelFrame();
+    if (this.stream) stopStream(this.stream);
+    this.stream = null;
+    this.video.srcObject = null;
+    this.client?.cancel();
+    this.reading = false;
+    this.torchOn = false;
+  }
+
+  get running(): boolean {
+    return this.stream != null;
+  }
+
+  /** Turns the torch on by constraint; off by opening the camera again, which some devices need. */
+  async toggleTorch(): Promise<void> {
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track) return;
+    if (!this.torchOn) {
+      try {
+        await track.applyConstraints({ advanced: [{ torch: true } as MediaTrackConstraintSet] });
+        this.torchOn = true;
+      } catch {
+        // a torch that refuses stays off
+      }
+    } else {
+      const id = track.getSettings().deviceId;
+      this.stop();
+      await this.start(id);
+    }
+    byId('liveTorch')?.setAttribute('aria-pressed', String(this.torchOn));
+  }
+
+  /** Moves to the next back camera and remembers the choice. */
+  async switchCamera(): Promise<CameraTrouble | null> {
+    if (this.backs.length < 2) return null;
+    const current = this.stream?.getVideoTracks()[0]?.getSettings().deviceId;
+    const at = this.backs.findIndex((d) => d.deviceId === current);
+    const next = this.backs[(at + 1) % this.backs.length].deviceId;
+    saveCamera(next);
+    this.stop();
+    return this.start(next);
+  }
+
+  private async showControls(stream: MediaStream): Promise<void> {
+    const track = stream.getVideoTracks()[0];
+    const caps = (track?.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { torch?: boolean };
+    const torch = byId('liveTorch');
+    if (torch) {
+      torch.hidden = caps.torch !== true;
+      torch.setAttribute('aria-pressed', 'false');
+    }
+    // labels, and so which cameras face away, are known only once a stream has been granted
+    try {
+      this.backs = backCameras(await navigator.mediaDevices.enumerateDevices());
+    } catch {
+      this.backs = [];
+    }
+    const sw = byId('liveSwitch');
+    if (sw) sw.hidden = this.backs.length < 2;
+  }
+
+  private loop(serial: number): void {
+    this.usesVideoFrames = typeof this.video.requestVideoFrameCallback === 'function';
+    const next = () => {
+      if (serial !== this.serial) return;
+      this.frameHandle = this.usesVideoFrames
+        ? this.video.requestVideoFrameCallback!(tick)
+        : requestAnimationFrame(tick);
+    };
+    const tick = () => {
+      if (serial !== this.serial) return;
+      const now = performance.now();
+      const gap = this.client && !this.client.broken ? LIVE_FRAME_MS : LIVE_FRAME_MS_INLINE;
+      // a frame that comes while the last is still being read is skipped
+      if (!this.reading && now - this.lastRead >= gap && this.video.videoWidth > 0) {
+        this.lastRead = now;
+        void this.readFrame(serial);
+      }
+      next();
+    };
+    next();
+  }
+
+  private cancelFrame(): void {
+    if (this.frameHandle === undefined) return;
+    if (this.usesVideoFrames) this.video.cancelVideoFrameCallback?.(this.frameHandle);
+    else cancelAnimationFrame(this.frameHandle);
+    this.frameHandle = undefined;
+  }
+
+  private async readFrame(serial: number): Promise<void> {
+    this.reading = true;
+    try {
+      const bitmap = await createImageBitmap(this.video);
+      if (serial !== this.serial) {
+        bitmap.close();
+        return;
+      }
+      const r = await this.readBitmap(bitmap);
+      if (serial !== this.serial) return;
+      if (this.judge.accept(r)) finishScan(r);
+    } catch {
+      // a frame that cannot be taken or read is passed over; the next one is tried
+    } finally {
+      if (serial === this.serial) this.reading = false;
+    }
+  }
+
+  private async readBitmap(bitmap: ImageBitmap): Promise<CodeReading> {
+    // a worker that breaks marks itself broken: this frame is lost, the next one is read on the page
+    if (this.client && !this.client.broken) return this.client.read(bitmap, { stages: LIVE_STAGES });
+    try {
+      return readCode(pictureFromElement(bitmap), { stages: LIVE_STAGES });
+    } finally {
+      bitmap.close();
+    }
+  }
+}
+
+function stopStream(stream: MediaStream): void {
+  for (const t of stream.getTracks()) t.stop();
+}
+
+function setHint(text: string): void {
+  const hint = byId('liveHint');
+  if (hint) hint.textContent = text;
+}
+
+let scan: LiveScan | null = null;
+
+function liveView(open: boolean): void {
+  const live = byId('live');
+  if (live) live.hidden = !open;
+  byId('modePhoto')?.classList.toggle('live-on', open);
+}
+
+/** The grey panel of a camera that cannot be had, with the album chooser as the way on. */
+export function cameraTroubleHtml(t: CameraTrouble): string {
+  return (
+    greyCardHtml(CAMERA_TITLE, TROUBLE_TEXT[t]) +
+    '<div class="btn-row"><button type="button" class="btn" data-act="album">🖼 从相册选图</button></div>'
+  );
+}
+
+function showTrouble(t: CameraTrouble): void {
+  const res = byId('res');
+  if (res) res.innerHTML = cameraTroubleHtml(t);
+  announce(`${CAMERA_TITLE.replace(/^⚠\s*/, '')}：${TROUBLE_TEXT[t]}`, true, res);
+}
+
+/** Opens the live view and the camera ("实时扫码"). */
+export async function startLive(): Promise<void> {
+  if (scan) return;
+  setMode('photo');
+  flowClear();
+  resetPickView();
+  const video = byId('liveVideo') as VideoWithFrames | null;
+  if (!video) return;
+  const mine = new LiveScan(video);
+  scan = mine;
+  setHint(HINT_OPENING);
+  liveView(true);
+  const trouble = await mine.start();
+  if (trouble && scan === mine) {
+    stopLive();
+    showTrouble(trouble);
+  }
+}
+
+/** Closes the live view: every track stopped, nothing more read. */
+export function stopLive(): void {
+  scan?.stop();
+  scan = null;
+  liveView(false);
+}
+
+/** A frame read: the camera off, a short vibration, then the card as for a photo. */
+function finishScan(r: CodeReading): void {
+  stopLive();
+  try {
+    navigator.vibrate?.(VIBRATE_MS);
+  } catch {
+    // no vibration here: the card and its spoken text say it
+  }
+  showReading(r);
+}
+
+async function withScan(op: (s: LiveScan) => Promise<CameraTrouble | null | void>): Promise<void> {
+  const mine = scan;
+  if (!mine) return;
+  const trouble = await op(mine);
+  if (trouble && scan === mine) {
+    stopLive();
+    showTrouble(trouble);
+  }
+}
+
+/** The live view's controls and the ways out of it that are not its own buttons. */
+export function bindLive(doc: Document): {
+  start: () => void;
+  stop: () => void;
+  torch: () => void;
+  switchCamera: () => void;
+} {
+  // the camera never runs in a page nobody sees; it comes back when the page does, the view still open
+  doc.addEventListener('visibilitychange', () => {
+    if (!scan) return;
+    if (doc.visibilityState === 'hidden') {
+      scan.stop();
+      setHint(HINT_PAUSED);
+    } else if (!scan.running) {
+      void withScan((s) => s.start());
+    }
+  });
+  // leaving photo mode (the mode link) closes the view
+  const photo = doc.getElementById('modePhoto');
+  if (photo) {
+    new MutationObserver(() => {
+      if (photo.hidden && scan) stopLive();
+    }).observe(photo, { attributes: true, attributeFilter: ['hidden'] });
+  }
+  return {
+    start: () => void startLive(),
+    stop: stopLive,
+    torch: () => void withScan((s) => s.toggleTorch()),
+    switchCamera: () => void withScan((s) => s.switchCamera()),
+  };
+}

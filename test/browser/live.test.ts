@@ -1,0 +1,126 @@
+/**
+ * Live scanning through a real camera path: Chromium's fake capture device plays a clip we render (a code sliding
+ * in, turning square, coming into focus) as the back camera; the browser context grants or refuses the camera.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, saveScreenshot, type App } from './harness.ts';
+import { writeClip } from './live-clip.ts';
+import { TROUBLE_TEXT } from '../../src/shell/live.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'qarmin-live-'));
+let withCode: App;
+let withoutCode: App;
+beforeAll(async () => {
+  const code = join(dir, 'code.y4m');
+  const empty = join(dir, 'empty.y4m');
+  writeClip(code);
+  writeClip(empty, { empty: true, slide: 4, settle: 4, still: 4 });
+  const camera = (file: string) => ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
+  [withCode, withoutCode] = await Promise.all([openApp({}, camera(code)), openApp({}, camera(empty))]);
+});
+afterAll(async () => {
+  await withCode?.close();
+  await withoutCode?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Keeps every stream the page is given, so a test can see that each of its tracks has ended. */
+function keepStreams(): void {
+  const streams: MediaStream[] = [];
+  (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+  const md = navigator.mediaDevices;
+  const gum = md.getUserMedia.bind(md);
+  md.getUserMedia = async (c) => {
+    const s = await gum(c);
+    streams.push(s);
+    return s;
+  };
+}
+
+async function open(app: App, camera: boolean): Promise<Page> {
+  const page = await app.page('', { permissions: camera ? ['camera'] : [] });
+  await page.addInitScript(keepStreams);
+  await page.reload();
+  return page;
+}
+
+/** How many tracks the page was given, and how many of them are still live. */
+const tracks = (page: Page) =>
+  page.evaluate(() => {
+    const all = (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks());
+    return { given: all.length, live: all.filter((t) => t.readyState === 'live').length };
+  });
+const resText = (page: Page) => page.locator('#res').innerText();
+
+describe('live scanning', () => {
+  it('the camera finds the code: the card as for a photo, every track ended, the result spoken, focus on its title', async () => {
+    const page = await open(withCode, true);
+    await page.click('[data-act=live]');
+    await expect.poll(() => page.locator('#live').isVisible()).toBe(true);
+    await expect.poll(() => resText(page), { timeout: 20_000 }).toContain('✅ 中国Qarmin识读成功（本机）');
+    const text = await resText(page);
+    expect(text).toContain('「自」');
+    expect(text).toContain('识别引擎：qarmin-mobile-local');
+    expect(await tracks(page)).toEqual({ given: 1, live: 0 });
+    expect(await page.locator('#live').isHidden()).toBe(true);
+    expect(await page.locator('.tiles').isVisible()).toBe(true);
+    expect(await page.locator('#announce').textContent()).toMatch(/^识读成功：数码 \S+，内容 自/);
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('ok-title');
+  });
+
+  it('while no code is in view the preview fills the card with the aiming square and its hint', async () => {
+    const page = await open(withoutCode, true);
+    await page.click('[data-act=live]');
+    await expect.poll(() => page.locator('#liveVideo').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBe(640);
+    expect(await page.locator('#liveHint').innerText()).toBe('将Qarmin对准方框，保持稳定');
+    expect(await page.locator('.tiles').isHidden()).toBe(true);
+    const box = await page.locator('#live').boundingBox();
+    const card = await page.locator('#modePhoto').boundingBox();
+    expect(box!.width).toBeGreaterThan(card!.width - 40);
+    await page.waitForTimeout(700);
+    await saveScreenshot(page, 'live-view-390x844');
+    // the fake camera has neither a torch nor a second back camera
+    expect(await page.locator('#liveTorch').isHidden()).toBe(true);
+    expect(await page.locator('#liveSwitch').isHidden()).toBe(true);
+    expect(await tracks(page)).toEqual({ given: 1, live: 1 });
+    await page.getByRole('button', { name: '✕ 取消' }).click();
+    expect(await tracks(page)).toEqual({ given: 1, live: 0 });
+    expect(await page.locator('#live').isHidden()).toBe(true);
+    expect(await resText(page)).toBe('');
+  });
+
+  it('the page hidden stops the camera and its return starts it again; leaving the mode closes the view', async () => {
+    const page = await open(withoutCode, true);
+    await page.click('[data-act=live]');
+    await expect.poll(() => tracks(page)).toEqual({ given: 1, live: 1 });
+    const setVisibility = (state: string) =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    expect(await tracks(page)).toEqual({ given: 1, live: 0 });
+    await setVisibility('visible');
+    await expect.poll(() => tracks(page)).toEqual({ given: 2, live: 1 });
+    await page.click('[data-act=mode-text]');
+    await expect.poll(() => tracks(page)).toEqual({ given: 2, live: 0 });
+    expect(await page.locator('#live').isHidden()).toBe(true);
+  });
+
+  it('a refused camera: the grey panel with its reason and the album chooser, said at once', async () => {
+    const page = await open(withCode, false);
+    await page.click('[data-act=live]');
+    await expect.poll(() => resText(page)).toContain('⚠ 无法使用相机');
+    expect(await resText(page)).toContain(TROUBLE_TEXT.refused);
+    expect(await page.locator('#res button').allInnerTexts()).toEqual(['🖼 从相册选图']);
+    expect(await page.locator('#live').isHidden()).toBe(true);
+    expect(await page.locator('#announceAlert').textContent()).toContain(TROUBLE_TEXT.refused);
+    expect(await tracks(page)).toEqual({ given: 0, live: 0 });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#res [data-act=album]')]);
+    expect(await (await chooser.element()).getAttribute('capture')).toBeNull();
+  });
+});
