@@ -114,8 +114,8 @@ export const GROUP_GAP = 0.6;
  * about 35° keeps its box within 1 : 2.2), neither a thin scatter nor a solid block (a code is about half red;
  * turned 45° its box is half empty), and large enough in absolute terms.
  */
-export function codeCandidates(lab: Labelling, s: number): Candidate[] {
-  const minSide = Math.max(MIN_SIDE_COPY, MIN_SIDE_PX * s);
+export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
+  const minSide = Math.max(MIN_SIDE_COPY / k, MIN_SIDE_PX * s);
   const out: Candidate[] = [];
   // Components too small to be a code on their own may still be the parts of a lone nine-unit unit.
   const parts = lab.comps.filter((c) => Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1 >= minSide / 4);
@@ -126,10 +126,37 @@ export function codeCandidates(lab: Labelling, s: number): Candidate[] {
     if (side < minSide || Math.min(bw, bh) < 0.45 * side) continue;
     const fill = comp.count / (bw * bh);
     if (fill < 0.12 || fill > 0.93) continue;
-    out.push({ comp, side });
+    const box = k === 1 ? comp : { ...comp, x0: comp.x0 * k, y0: comp.y0 * k, x1: comp.x1 * k + k - 1, y1: comp.y1 * k + k - 1 };
+    out.push({ comp: box, side: side * k });
   }
   out.sort((a, b) => b.comp.count - a.comp.count);
   return out.slice(0, MAX_CANDIDATES);
+}
+
+/**
+ * A red bitmap of the raster at half its resolution: a pixel is red when either pixel of the diagonal of its
+ * 2 × 2 block passes the red test, so a thin red line at any angle stays connected.
+ */
+export function halfRedBitmap(r: RgbaRaster): { width: number; height: number; bits: Uint8Array } {
+  const w = r.width >> 1;
+  const h = r.height >> 1;
+  const bits = new Uint8Array(w * h);
+  const d = r.data;
+  const W = r.width;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let i = ((2 * y) * W + 2 * x) * 4;
+      let R = d[i];
+      if (R > 90 && R - d[i + 1] > 28 && R - d[i + 2] > 28) {
+        bits[y * w + x] = 1;
+        continue;
+      }
+      i += (W + 1) * 4;
+      R = d[i];
+      if (R > 90 && R - d[i + 1] > 28 && R - d[i + 2] > 28) bits[y * w + x] = 1;
+    }
+  }
+  return { width: w, height: h, bits };
 }
 
 /** The working plane of one candidate: a window of the copy where its modules are large enough, else a finer draw. */
@@ -301,19 +328,22 @@ function readOutline(p: Plane, lab: Labelling, comp: Component | Group): Attempt
   const lv = levelsOfQuad(p, quad) ?? lv0;
   const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, quad, t, lv) })).sort((a, b) => b.score - a.score);
   let best: Attempt = { result: null, quad, plane: p, score: scored[0]?.score ?? -1 };
+  const attempt = (t: Template, q: Quad, score: number): GeometryResult | null => {
+    const h = gridToQuad(q, t.n);
+    if (!h) return null;
+    const g = sampleGrid(p, h, t.n, lv);
+    const result = t.n === TILE ? readWhole(p, h, g, lv, q) : readUnit(p, g, q);
+    if (result) best = { result, quad: q, grid: g, plane: p, score };
+    else if (!best.grid || score > best.score) best = { result: null, quad: q, grid: g, plane: p, score };
+    return result;
+  };
   for (const { t, score } of scored.slice(0, 4)) {
     if (score < FIT_MIN - 0.15) break;
-    // The outline's edges are sharper evidence than the cells' probes: the search's grid replaces it only when
-    // it fits clearly better (a lone nine-unit unit without a frame, a side pulled off by something red beside it).
-    let fit = refineFit(p, quad, t, lv);
-    if (fit.score < score + FIT_GAIN) fit = { quad, score };
-    if (fit.score < FIT_MIN) continue;
-    const h = gridToQuad(fit.quad, t.n);
-    if (!h) continue;
-    const g = sampleGrid(p, h, t.n, lv);
-    const result = t.n === TILE ? readWhole(p, h, g, lv, fit.quad) : readUnit(p, g, fit.quad);
-    if (result) return { result, quad: fit.quad, grid: g, plane: p, score: fit.score };
-    if (!best.grid || fit.score > best.score) best = { result: null, quad: fit.quad, grid: g, plane: p, score: fit.score };
+    if (score >= FIT_MIN && attempt(t, quad, score)) return best;
+    // The outline's edges are sharper evidence than the cells' probes: the search's grid is tried only when it
+    // fits clearly better (a lone nine-unit unit without a frame, a side pulled off by something red beside it).
+    const fit = refineFit(p, quad, t, lv);
+    if (fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) && attempt(t, fit.quad, fit.score)) return best;
   }
   return best;
 }
@@ -324,9 +354,13 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
   const copy = copyPic.draw({ width: copyPic.width, height: copyPic.height, ground: true });
   const sx = copy.width / pic.width;
   const sy = copy.height / pic.height;
-  const lab = labelComponents(redPxBitmap(copy), copy.width, copy.height, 24);
+  // Where the copy is (nearly) the photo itself, every code that must be found spans 20 copy pixels or more, and
+  // half the resolution finds it at a quarter of the cost.
+  const k = sx > 0.6 && Math.min(copy.width, copy.height) >= 200 ? 2 : 1;
+  const coarse = k === 1 ? { width: copy.width, height: copy.height, bits: redPxBitmap(copy) } : halfRedBitmap(copy);
+  const lab = labelComponents(coarse.bits, coarse.width, coarse.height, k === 1 ? 24 : 6);
   let failed: Attempt | null = null;
-  for (const c of codeCandidates(lab, sx)) {
+  for (const c of codeCandidates(lab, sx / k, k)) {
     const a = readCandidate(pic, copy, sx, sy, c);
     if (a.result) {
       if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);

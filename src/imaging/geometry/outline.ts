@@ -267,7 +267,7 @@ export function refineQuad(p: Plane, q: Quad, mid: number, module: number, reach
     const a = q[i];
     const b = q[(i + 1) % 4];
     const len = Math.hypot(b.x - a.x, b.y - a.y);
-    const count = Math.max(12, Math.min(40, Math.round(len / 3)));
+    const count = Math.max(12, Math.min(32, Math.round(len / 3)));
     const out = Math.max(2, reach * 0.7 * module);
     const inward = Math.max(2, reach * 1.3 * module);
     const pts = edgePoints(p, a, b, mid, out, inward, count);

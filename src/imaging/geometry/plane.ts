@@ -146,7 +146,7 @@ export function levelsOfQuad(p: Plane, q: readonly { x: number; y: number }[]): 
 }
 
 /** A histogram of the plane's redness over a strided grid of pixels inside the convex clockwise polygon. */
-export function histogramInside(p: Plane, poly: readonly { x: number; y: number }[], maxPixels = 40000): Uint32Array {
+export function histogramInside(p: Plane, poly: readonly { x: number; y: number }[], maxPixels = 16000): Uint32Array {
   const h = new Uint32Array(BINS);
   let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
   for (const q of poly) {
