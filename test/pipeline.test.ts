@@ -82,7 +82,7 @@ describe('one pipeline behind every reader', () => {
     expect((await readImageFile(file)).line.ok).toBe(true);
     expect((await handle({ path: file, opts: { stages: ['band'] } })).line.ok).toBe(true);
     expect(spy).toHaveBeenCalledTimes(2);
-    expect(spy.mock.calls[1][1]).toEqual({ stages: ['band'] });
+    expect(spy.mock.calls[1][1]).toMatchObject({ stages: ['band'] });
 
     vi.useFakeTimers();
     try {

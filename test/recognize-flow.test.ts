@@ -3,6 +3,7 @@ import * as imaging from '../src/imaging/index.ts';
 import * as bandStage from '../src/imaging/band.ts';
 import * as cropStage from '../src/imaging/crop.ts';
 import * as searchStage from '../src/imaging/search.ts';
+import * as geometryStage from '../src/imaging/geometry/index.ts';
 import { preparedCopy, type DrawRequest, type Picture, type RgbaRaster } from '../src/imaging/index.ts';
 import { MSG_NO_TILE } from '../src/imaging/band.ts';
 import { encodeNineTile } from '../src/issuing/nine.ts';
@@ -33,6 +34,10 @@ vi.mock('../src/imaging/band.ts', async (importOriginal) => {
 vi.mock('../src/imaging/crop.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/imaging/crop.ts')>();
   return { ...real, autoZoomRecognize: vi.fn(real.autoZoomRecognize) };
+});
+vi.mock('../src/imaging/geometry/index.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/imaging/geometry/index.ts')>();
+  return { ...real, geometryRead: vi.fn(real.geometryRead) };
 });
 vi.mock('../src/imaging/search.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/imaging/search.ts')>();
@@ -127,7 +132,7 @@ describe('prepared copy', () => {
 });
 
 describe('compressAndRecognize', () => {
-  it('a flat picture goes through all three stages and ends in the grey card with the band sampler message', async () => {
+  it('a flat picture goes through all four stages and ends in the grey card with the band sampler message', async () => {
     compressAndRecognize(flatPicture(640, 480));
     expect(events.slice(0, 2)).toEqual([`busy:${BUSY_DECODING}`, 'scroll']);
     expect(events).not.toContain('preview:640x480');
@@ -140,6 +145,7 @@ describe('compressAndRecognize', () => {
       'preview:640x480',
       'busy:正在定位Qarmin区域并放大识别…',
       'busy:正在页面中搜索Qarmin…',
+      'busy:正在校正角度识别…',
       'flowClear',
     ]);
     expect(res.innerHTML).toContain('⚠ 识别失败');
@@ -291,6 +297,7 @@ describe('recognize hands each stage result on to the right step', () => {
     vi.mocked(bandStage.robustSample).mockImplementation(real.robustSample);
     vi.mocked(cropStage.autoZoomRecognize).mockImplementation(real.autoZoomRecognize);
     vi.mocked(searchStage.v5Search).mockImplementation(real.v5Search);
+    vi.mocked(geometryStage.geometryRead).mockImplementation(real.geometryRead);
   });
   const tile = encodeTile(['2', 'n4'] as Symbol[]);
   const unit = encodeSubTile([['b', '5'] as Symbol[]]);
@@ -303,20 +310,33 @@ describe('recognize hands each stage result on to the right step', () => {
     band: imaging.SampleResult;
     zoom?: () => imaging.ZoomResult | null;
     search?: () => imaging.UnitSearchResult;
+    geometry?: () => imaging.GeometryResult;
   };
+  const corners = [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }] as const;
   const cases: [string, Script, { asked: boolean; stages: string[]; shows: string }][] = [
     ['the band sampler reads a tile', { band: { ok: true, m: tile } }, { asked: false, stages: ['band'], shows: '自' }],
     ['the crop band sampler reads a tile', { band: fail, zoom: () => ({ m: tile }) }, { asked: false, stages: ['band', 'zoom'], shows: '自' }],
     ['the crop search locates a unit', { band: fail, zoom: () => ({ matrix37: unit, syms: found.syms }) }, { asked: true, stages: ['band', 'zoom'], shows: '是' }],
     ['the crop throws, the whole-image search locates a unit', { band: fail, zoom: boom, search: () => found }, { asked: true, stages: ['band', 'zoom', 'search'], shows: '是' }],
     ['only the whole-image search locates a unit', { band: fail, zoom: () => null, search: () => found }, { asked: true, stages: ['band', 'zoom', 'search'], shows: '是' }],
-    ['the whole-image search throws', { band: fail, zoom: () => null, search: boom }, { asked: false, stages: ['band', 'zoom', 'search'], shows: MSG_NO_TILE }],
+    ['the whole-image search throws', { band: fail, zoom: () => null, search: boom }, { asked: false, stages: ['band', 'zoom', 'search', 'geometry'], shows: MSG_NO_TILE }],
+    [
+      'only the geometric stage reads a tile: decoded on the device, never sent',
+      { band: fail, zoom: () => null, search: () => fail, geometry: () => ({ ok: true, layout: 'tile', syms: ['2', 'n4'] as Symbol[], cnt: 2, text: '', m: tile, unit: false, corners }) },
+      { asked: false, stages: ['band', 'zoom', 'search', 'geometry'], shows: '自' },
+    ],
+    [
+      'the geometric stage reads a lone unit: decoded on the device as well',
+      { band: fail, zoom: () => null, search: () => fail, geometry: () => ({ ok: true, layout: 'sub', syms: found.syms, cnt: 2, text: '', m: unit, unit: true, corners }) },
+      { asked: false, stages: ['band', 'zoom', 'search', 'geometry'], shows: '是' },
+    ],
   ];
   it.each(cases)('%s', async (_name, script, want) => {
     const stages: string[] = [];
     vi.mocked(bandStage.robustSample).mockImplementation(() => (stages.push('band'), script.band));
     vi.mocked(cropStage.autoZoomRecognize).mockImplementation(() => (stages.push('zoom'), (script.zoom ?? boom)()));
     vi.mocked(searchStage.v5Search).mockImplementation(() => (stages.push('search'), (script.search ?? boom)()));
+    vi.mocked(geometryStage.geometryRead).mockImplementation(() => (stages.push('geometry'), (script.geometry ?? boom)()));
     const asked: string[] = [];
     vi.stubGlobal('fetch', (url: string) => {
       asked.push(url);

@@ -1,16 +1,18 @@
 /**
- * qarmin read IMAGE… [--json] [--jobs N]: reads the code in each photo (PNG, JPEG, WebP) through the prepared
- * copy and the three stages, on all cores; one line per image, in argument order.
+ * qarmin read IMAGE… [--json] [--jobs N] [--stages LIST] [--debug DIR]: reads the code in each photo (PNG, JPEG,
+ * WebP) through the reading pipeline, on all cores; one line per image, in argument order.
  */
 
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_PHOTO_BYTES } from '../../src/platform/files-node.ts';
 import { poolSize, runPool } from '../../src/platform/pool-node.ts';
-import { readImageFile, type ReadFault, type ReadLine } from '../../src/platform/read-node.ts';
+import { STAGE_NAMES, type StageName } from '../../src/imaging/index.ts';
+import { readImageFile, type FileReadOptions, type ReadFault, type ReadLine } from '../../src/platform/read-node.ts';
+import type { ReadJob } from '../../src/platform/read-worker.ts';
 import { UsageError, parseCommandArgs, runCommand, wholeNumber } from '../args.ts';
 
-const USAGE = `usage: qarmin read IMAGE|FOLDER… [--json] [--jobs N]
+const USAGE = `usage: qarmin read IMAGE|FOLDER… [--json] [--jobs N] [--stages LIST] [--debug DIR]
 
 Reads the Qarmin code in each image (PNG, JPEG or WebP; EXIF orientation applied; a folder stands for the
 images directly in it, by name) on the device:
@@ -21,6 +23,10 @@ files of at most ${MAX_PHOTO_BYTES / 1e6} MB are read.
   --json     one JSON line per image: {"file","ok","stage","layout","syms","symbol_str","text","ms"}
              or {"file","ok":false,"kind","err"}
   --jobs N   worker threads (default: one per core; 1 reads in this process)
+  --stages LIST  only these stages, in this order, comma-separated (default ${STAGE_NAMES.join(',')}),
+             e.g. "geometry" or "band,geometry", to measure a stage alone
+  --debug DIR    write a picture of each reading into DIR (IMAGE.debug.png): the photo, the outline found,
+             the sampled module centres (red or blue by value, pale when unsure), the stage and the verdict
 
 Without --json, one line per image: "FILE: SYMBOLS (layout, stage, ms)" or "FILE: WHAT — REASON"; control
 characters in names are shown escaped (\\n, \\x1b, …; a backslash as \\\\).
@@ -39,12 +45,32 @@ interface ReadArgs {
   files: string[];
   json: boolean;
   jobs?: number;
+  opts: FileReadOptions;
+}
+
+/** The stage list of `--stages`: known names, each once. */
+export function stageList(v: string | undefined): StageName[] | undefined {
+  if (v === undefined) return undefined;
+  const names = v.split(',').map((s) => s.trim()).filter(Boolean);
+  if (names.length === 0) throw new UsageError('--stages needs at least one stage');
+  for (const n of names) {
+    if (!(STAGE_NAMES as readonly string[]).includes(n)) throw new UsageError(`unknown stage ${JSON.stringify(n)} (stages: ${STAGE_NAMES.join(', ')})`);
+  }
+  if (new Set(names).size !== names.length) throw new UsageError('--stages names a stage twice');
+  return names as StageName[];
 }
 
 function readArgs(args: readonly string[]): ReadArgs {
-  const { values, positionals } = parseCommandArgs(args, { json: { type: 'boolean' }, jobs: { type: 'string' } }, true);
+  const { values, positionals } = parseCommandArgs(
+    args,
+    { json: { type: 'boolean' }, jobs: { type: 'string' }, stages: { type: 'string' }, debug: { type: 'string' } },
+    true,
+  );
   if (positionals.length === 0) throw new UsageError('no image given');
-  return { files: positionals, json: values.json === true, jobs: wholeNumber(values.jobs, '--jobs', 1) };
+  if (values.debug === '') throw new UsageError('--debug needs a folder');
+  const opts: FileReadOptions = { stages: stageList(values.stages as string | undefined) };
+  if (typeof values.debug === 'string') opts.debugDir = values.debug;
+  return { files: positionals, json: values.json === true, jobs: wholeNumber(values.jobs, '--jobs', 1), opts };
 }
 
 const IMAGE_EXT = /\.(png|jpe?g|webp)$/i;
@@ -154,10 +180,11 @@ async function readAll(parsed: ReadArgs): Promise<number> {
   const jobs = poolSize(files.length, parsed.jobs);
   try {
     if (jobs === 1) {
-      for (let i = 0; i < files.length; i++) settle(i, (await readImageFile(files[i])).line);
+      for (let i = 0; i < files.length; i++) settle(i, (await readImageFile(files[i], parsed.opts)).line);
     } else {
       const entry = new URL('../../src/platform/read-worker.ts', import.meta.url);
-      await runPool<string, Awaited<ReturnType<typeof readImageFile>>>(entry, files, jobs, (i, o) =>
+      const jobsIn: ReadJob[] = files.map((path) => ({ path, opts: parsed.opts }));
+      await runPool<ReadJob, Awaited<ReturnType<typeof readImageFile>>>(entry, jobsIn, jobs, (i, o) =>
         settle(i, o.ok ? o.value.line : { file: files[i], ok: false, kind: 'failed', err: o.error }));
     }
   } finally {

@@ -21,6 +21,7 @@ export const SCAN_URL = '/api/scan/matrix';
 export const BUSY_DECODING = '正在识别解码中......';
 export const BUSY_CROP = '正在定位Qarmin区域并放大识别…';
 export const BUSY_SEARCH = '正在页面中搜索Qarmin…';
+export const BUSY_GEOMETRY = '正在校正角度识别…';
 export const MSG_SIZE = '⚠ 图片尺寸读取失败，请重试或重新选图。';
 export const MSG_PREPARE = '⚠ 图片处理失败，请重试或重新选图。';
 export const MSG_RECOGNIZE = '⚠ 识别过程出错，请重试或重新选图。';
@@ -221,7 +222,11 @@ function showBroken(e: unknown): void {
 }
 
 /** The busy panel of each stage after the first (whose panel `compressAndRecognize` has put up already). */
-export const STAGE_BUSY: Readonly<Partial<Record<StageName, string>>> = { crop: BUSY_CROP, search: BUSY_SEARCH };
+export const STAGE_BUSY: Readonly<Partial<Record<StageName, string>>> = {
+  crop: BUSY_CROP,
+  search: BUSY_SEARCH,
+  geometry: BUSY_GEOMETRY,
+};
 
 /** Puts up the busy panel of a stage about to run. */
 export function showStageBusy(stage: StageName): void {

@@ -12,16 +12,14 @@ import { autoZoomRecognize } from './crop.ts';
 import { preparedCopy } from './prepared.ts';
 import type { Picture } from './raster.ts';
 import { v5Search } from './search.ts';
+import { geometryRead, type ModuleSample, type Point } from './geometry/index.ts';
 
-/** The stages, in the order they run: band sampler, code-region crop, whole-image unit search, geometric stage. */
-export const STAGE_NAMES = ['band', 'crop', 'search'] as const;
+/**
+ * The stages, in the order they run: band sampler, code-region crop, whole-image unit search, and the geometric
+ * stage last, so that every photo the first three read reads as it always did.
+ */
+export const STAGE_NAMES = ['band', 'crop', 'search', 'geometry'] as const;
 export type StageName = (typeof STAGE_NAMES)[number];
-
-/** A point in picture pixels. */
-export interface Point {
-  x: number;
-  y: number;
-}
 
 /** Milliseconds spent in each step of one reading; a step that did not run is absent. */
 export type StageTimes = Partial<Record<'prep' | StageName | 'decode', number>>;
@@ -31,10 +29,16 @@ export type StageTimes = Partial<Record<'prep' | StageName | 'decode', number>>;
  * 1…n), whether it is a lone unit found by a search (the page offers those to the recognition endpoint), and,
  * where the stage knows them, the code's corners in picture pixels.
  */
-export interface Located {
+export interface Located extends Outline {
   m: TileMatrix;
   unit: boolean;
+}
+
+/** Where a stage saw the code: its corners and sampled module centres in picture pixels (geometric stage). */
+export interface Outline {
   corners?: readonly Point[];
+  /** Filled only when the reading was asked for with `debug`. */
+  samples?: readonly ModuleSample[];
 }
 
 /** A code read: the stage that located it, its decoding and the located matrix. */
@@ -50,7 +54,7 @@ export interface CodeFound extends Located {
 }
 
 /** No code: the user-facing reason (the first stage's message when every stage ran) and the times spent. */
-export interface CodeMissing {
+export interface CodeMissing extends Outline {
   ok: false;
   err: string;
   times: StageTimes;
@@ -61,13 +65,14 @@ export interface CodeMissing {
 export type CodeReading = CodeFound | CodeMissing;
 
 /** One stage's outcome: a located matrix, or its failure message. Exceptions mean the stage broke. */
-type StageOutcome = Located | { err: string };
+type StageOutcome = Located | ({ err: string } & Outline);
 
 interface Stage {
   name: StageName;
   /** Whether an exception of the stage is no result (true) or reaches the caller (false). */
   quiet: boolean;
-  run: (copy: Picture, pic: Picture) => StageOutcome;
+  /** Reads the prepared copy; the geometric stage samples the picture itself at full resolution. */
+  run: (copy: Picture, pic: Picture, debug: boolean) => StageOutcome;
 }
 
 const MSG_NOTHING = '未找到Qarmin';
@@ -98,6 +103,15 @@ const STAGES: readonly Stage[] = [
       return r.ok ? { m: r.matrix37, unit: true } : { err: r.err };
     },
   },
+  {
+    name: 'geometry',
+    quiet: true,
+    run: (copy, pic, debug) => {
+      const r = geometryRead(pic, { copy, debug });
+      if (r.ok) return { m: r.m, unit: r.unit, corners: r.corners, samples: r.samples };
+      return { err: r.err, corners: r.corners, samples: r.samples };
+    },
+  },
 ];
 
 export interface ReadOptions {
@@ -107,6 +121,8 @@ export interface ReadOptions {
   beforeStage?: (stage: StageName) => void;
   /** The prepared copy when the caller has drawn it already (the page draws it before its first deferral). */
   copy?: Picture;
+  /** Keep the sampled module centres of the geometric stage (for debug pictures). */
+  debug?: boolean;
 }
 
 /** A monotonic clock where the platform has one (pages, workers, Node all do); the core is typed without them. */
@@ -135,14 +151,15 @@ function decodeLocated(loc: Located, stage: StageName, times: StageTimes): CodeR
  */
 export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, times: StageTimes = {}): CodeReading {
   let first: string | undefined;
+  let seen: Outline = {};
   for (const name of opts.stages ?? STAGE_NAMES) {
     const stage = STAGES.find((s) => s.name === name);
     if (!stage) continue;
     opts.beforeStage?.(stage.name);
     const out = timed(times, stage.name, () => {
-      if (!stage.quiet) return stage.run(copy, pic);
+      if (!stage.quiet) return stage.run(copy, pic, opts.debug === true);
       try {
-        return stage.run(copy, pic);
+        return stage.run(copy, pic, opts.debug === true);
       } catch {
         // A platform failure inside a later stage is no result there; the next stage still runs.
         return { err: MSG_NOTHING };
@@ -150,8 +167,9 @@ export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, t
     });
     if ('m' in out) return decodeLocated(out, stage.name, times);
     first ??= out.err;
+    if (out.corners) seen = { corners: out.corners, samples: out.samples };
   }
-  return { ok: false, err: first ?? MSG_NOTHING, times };
+  return { ok: false, err: first ?? MSG_NOTHING, times, ...seen };
 }
 
 /**

@@ -5,7 +5,8 @@
  */
 
 import { basename } from 'node:path';
-import { canvasSafe, readCode, type Picture, type ReadOptions, type StageName, type StageTimes } from '../imaging/index.ts';
+import { canvasSafe, readCode, type CodeReading, type Picture, type ReadOptions, type StageName, type StageTimes } from '../imaging/index.ts';
+import { writeDebugPicture, type DebugView } from './debug-node.ts';
 import type { Layout } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
 import { InputError, type InputFault } from './files-node.ts';
@@ -37,21 +38,35 @@ export const MSG_UNREADABLE = 'the picture cannot be read back for sampling';
 /** The start of the message of a reading that broke down. */
 const READING_FAILED = 'reading failed: ';
 
-/** What `qarmin read` may choose of the pipeline: which stages run. */
-export type FileReadOptions = Pick<ReadOptions, 'stages'>;
+/** What `qarmin read` may choose: which stages run, and a folder for a debug picture of each reading. */
+export type FileReadOptions = Pick<ReadOptions, 'stages'> & { debugDir?: string };
 
 /** Reads a loaded picture through the pipeline. Never throws: a failure of the platform is an error reading. */
 export function readPicture(pic: Picture, opts: FileReadOptions = {}): PictureReading {
   if (!canvasSafe(pic)) return { ok: false, err: MSG_UNREADABLE, times: {} };
-  let r;
+  return pictureReading(readOrFail(pic, opts));
+}
+
+/** The pipeline's reading, or the reason it broke down. */
+function readOrFail(pic: Picture, opts: FileReadOptions): CodeReading | { ok: false; err: string; times: StageTimes } {
   try {
-    r = readCode(pic, opts);
+    return readCode(pic, { stages: opts.stages, debug: opts.debugDir !== undefined });
   } catch (e) {
     return { ok: false, err: READING_FAILED + (e as Error).message, times: {} };
   }
+}
+
+function pictureReading(r: CodeReading | { ok: false; err: string; times: StageTimes }): PictureReading {
   if (!r.ok) return { ok: false, err: r.err, times: r.times };
   const { stage, layout, syms, text, times } = r;
   return { ok: true, stage, layout, syms, symbol_str: syms.join(''), text, times };
+}
+
+/** The debug picture's view of a reading: verdict line, outline and samples where the stage found them. */
+function debugView(r: CodeReading | { ok: false; err: string; times: StageTimes }): DebugView {
+  const where = 'corners' in r ? { corners: r.corners, samples: r.samples } : {};
+  if (!r.ok) return { ok: false, verdict: `no code${'stage' in r && r.stage ? ` (${r.stage})` : ''} — ${r.err}`, ...where };
+  return { ok: true, verdict: `${r.stage} · ${r.layout} · ${r.syms.join('')}${r.text ? ` · ${r.text}` : ''}`, ...where };
 }
 
 /** The fault and reason of a picture that did not load: the file's own, else its bytes are no picture. */
@@ -68,6 +83,15 @@ function readingFault(err: string): ReadFault {
   return err.startsWith(READING_FAILED) ? 'failed' : 'no-code';
 }
 
+/** Writes the debug picture of a reading; a picture that cannot be drawn or written leaves the reading as it is. */
+function saveDebug(dir: string, path: string, pic: Picture, r: CodeReading | { ok: false; err: string; times: StageTimes }): void {
+  try {
+    writeDebugPicture(dir, path, pic, debugView(r));
+  } catch {
+    // The debug picture is a by-product: the reading's own line still says what happened.
+  }
+}
+
 /** Loads and reads one image file; a file that cannot be read or decoded gives an error reading. Never throws. */
 export async function readImageFile(path: string, opts: FileReadOptions = {}): Promise<{ line: ReadLine; times: FileTimes }> {
   const t0 = performance.now();
@@ -78,7 +102,9 @@ export async function readImageFile(path: string, opts: FileReadOptions = {}): P
     return { line: { file: path, ok: false, ...loadFault(path, e) }, times: {} };
   }
   const load = performance.now() - t0;
-  const r = readPicture(pic, opts);
+  const code = canvasSafe(pic) ? readOrFail(pic, opts) : { ok: false as const, err: MSG_UNREADABLE, times: {} };
+  if (opts.debugDir !== undefined) saveDebug(opts.debugDir, path, pic, code);
+  const r = pictureReading(code);
   const times: FileTimes = { load, ...r.times };
   const ms = Math.round((performance.now() - t0) * 10) / 10;
   if (!r.ok) return { line: { file: path, ok: false, kind: readingFault(r.err), err: r.err }, times };
