@@ -119,3 +119,28 @@ describe('qarmin read on files it cannot read', () => {
     expect(r.stdout).toBe('');
   });
 });
+
+describe('qarmin read --stages and --debug', () => {
+  it('runs only the stages named, in their order, and writes a debug picture of each reading', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qarmin-debug-'));
+    const tile = join(PHOTOS, 'turn-tile-02.jpg');
+    const neg = join(NEGATIVES, 'negative-02.jpg');
+    const r = read(['--json', '--jobs', '1', '--stages', 'geometry', '--debug', dir, tile, neg]);
+    const [a, b] = r.lines.map((l) => JSON.parse(l));
+    expect(a).toMatchObject({ ok: true, stage: 'geometry', layout: 'tile' });
+    expect(b).toMatchObject({ ok: false, kind: 'no-code' });
+    expect(readdirSync(dir).sort()).toEqual(['negative-02.debug.png', 'turn-tile-02.debug.png']);
+    // A PNG signature: the picture was drawn, not an empty file.
+    expect(readFileSync(join(dir, 'turn-tile-02.debug.png')).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it.each([
+    [['--stages', 'geometry,nope'], 'unknown stage "nope"'],
+    [['--stages', 'band,band'], '--stages names a stage twice'],
+    [['--stages', ','], '--stages needs at least one stage'],
+  ])('%j is refused: %s', (args, message) => {
+    const r = read([...args, join(PHOTOS, 'fill-tile-00.jpg')]);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain(message);
+  });
+});

@@ -26,7 +26,7 @@ files of at most ${MAX_PHOTO_BYTES / 1e6} MB are read.
   --stages LIST  only these stages, in this order, comma-separated (default ${STAGE_NAMES.join(',')}),
              e.g. "geometry" or "band,geometry", to measure a stage alone
   --debug DIR    write a picture of each reading into DIR (IMAGE.debug.png): the photo, the outline found,
-             the sampled module centres (red or blue by value, pale when unsure), the stage and the verdict
+             the sampled module centres (yellow red, blue white, pale when unsure), the stage and the verdict
 
 Without --json, one line per image: "FILE: SYMBOLS (layout, stage, ms)" or "FILE: WHAT — REASON"; control
 characters in names are shown escaped (\\n, \\x1b, …; a backslash as \\\\).

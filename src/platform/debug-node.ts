@@ -26,10 +26,10 @@ export function debugFileName(image: string): string {
   return `${basename(image, extname(image))}.debug.png`;
 }
 
-/** Colour of a sampled module: red or blue for its value, pale when unsure. */
+/** Colour of a sampled module: yellow (red module) or blue (white module), pale when unsure. */
 function sampleColour(s: ModuleSample): string {
   const a = (0.35 + 0.65 * Math.max(0, Math.min(1, s.confidence))).toFixed(2);
-  return s.red ? `rgba(255,40,40,${a})` : `rgba(30,120,255,${a})`;
+  return s.red ? `rgba(255,214,0,${a})` : `rgba(30,120,255,${a})`;
 }
 
 /** Draws the debug picture of a reading as PNG bytes. */
