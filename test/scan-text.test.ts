@@ -63,6 +63,32 @@ describe('addressGunText', () => {
   ])('%s', (_name, search, want) => {
     expect(addressGunText(search)).toBe(want);
   });
+
+  // A link's text reaches the reading whole: it never adds symbols, never replaces the code, never loses a part.
+  it.each([
+    ['an escaped "&code=" cannot replace the code', 'x&code=9'],
+    ['"+" read as spaces stays one text', 'a b c'],
+    ['a space keeps the words after it', 'hello world'],
+    ['"=" and a "?code=" inside', 'k=v?code=9&text=y'],
+    ['a literal "%" and an escape-like run', '100% %E8%87%AA'],
+    ['"+" kept as "+"', 'a+b'],
+    ['line breaks, tab, ideographic space, BOM', '甲\n乙\r\n丙\t丁\u3000戊\uFEFF'],
+    ['edge spaces are part of the text', '  自  '],
+    ['only "&"', '&&&'],
+    ['"&text=" inside', 'a&text=b'],
+  ])('%s', (_name, text) => {
+    const entry = addressGunText('?' + new URLSearchParams({ code: '2n4', text }).toString());
+    expect(parseScanText(entry)).toEqual({ ok: true, syms: ['2', 'n4'], text });
+  });
+
+  it.each([
+    ['?code=2n4&text=x%26code%3D9', 'x&code=9'],
+    ['?code=2n4&text=a+b+c', 'a b c'],
+    ['?code=2n4&text=hello%20world', 'hello world'],
+    ['?code=2n4&text=%25', '%'],
+  ])('the address %s reads as code 2n4 with the text %j', (search, text) => {
+    expect(parseScanText(addressGunText(search))).toEqual({ ok: true, syms: ['2', 'n4'], text });
+  });
 });
 
 /** A stand-in page: the scanner input and the two result areas as plain objects. */

@@ -148,9 +148,22 @@ export function bindGunKeys(input: { addEventListener(type: 'keydown', fn: (e: K
   input.addEventListener('keydown', (e) => onGunKey(e));
 }
 
+// What would end a value or start an escape when the input is parsed again: "&", "%" and white space.
+const VALUE_BREAK_RE = new RegExp(`[&%${WS}]`, 'gu');
+
+/**
+ * A text as the value of a `text` pair, escaped just where parsing would cut it short or read an escape ("&", "%",
+ * white space), so that `parseScanText` gives back exactly this text and no part of it becomes symbols or a code.
+ * Everything else stays readable as it is (自 stays 自).
+ */
+export function pairValue(text: string): string {
+  return text.replace(VALUE_BREAK_RE, (ch) => encodeURIComponent(ch));
+}
+
 /**
  * The query of the page's own address → what goes into the scanner input at start-up: `u` alone when present,
- * else `code` followed by "&text=" and `text` when there is one, else ''. Values are form-decoded ("+" is a space).
+ * else `code` followed by "&text=" and `text` (escaped by `pairValue`) when there is one, else ''. Values are
+ * form-decoded ("+" is a space).
  */
 export function addressGunText(search: string): string {
   const q = new URLSearchParams(search);
@@ -159,7 +172,7 @@ export function addressGunText(search: string): string {
   const code = q.get('code') ?? '';
   if (code === '') return '';
   const text = q.get('text') ?? '';
-  return text === '' ? code : `${code}&text=${text}`;
+  return text === '' ? code : `${code}&text=${pairValue(text)}`;
 }
 
 /** Start-up entry: when the address carries `u` or `code`, switch to text mode and submit that text. */
