@@ -4,17 +4,9 @@
 
 const CACHE_NAME = 'qarmin-mobile-v4';
 
-// Relative to this worker's folder, which is the app's folder; the order is the order of installation.
-const CORE = [
-  './',
-  './index.html',
-  './dict.js',
-  './words.js',
-  './manifest.webmanifest',
-  './icons/icon-192.png',
-  './icons/icon-512.png',
-  './icons/icon-maskable-512.png',
-];
+// Relative to this worker's folder, which is the app's folder; the order is the order of installation. The page
+// build writes the list from what the built page loads (server/page-plugins.ts), so it names exactly the built files.
+const CORE = [/* core list: written by the page build */];
 
 const PAGE_URL = new URL('./index.html', self.location.href).href;
 
@@ -61,6 +53,16 @@ async function networkFirst(request) {
   return response;
 }
 
+// A page opening is kept under the page's address without its query and fragment: the query of a code link carries
+// the scanned code and text, which must not pile up in the cache, one entry per opening.
+function cacheKey(request) {
+  if (request.mode !== 'navigate') return request;
+  const url = new URL(request.url);
+  url.search = '';
+  url.hash = '';
+  return url.href;
+}
+
 // Not awaited: the page gets its answer at once. Only successful answers are kept, so a passing server error
 // never replaces the working page in the cache. A copy that cannot be stored is simply not kept.
 function storeCopy(request, response) {
@@ -68,14 +70,14 @@ function storeCopy(request, response) {
   const copy = response.clone();
   caches
     .open(CACHE_NAME)
-    .then((cache) => cache.put(request, copy))
+    .then((cache) => cache.put(cacheKey(request), copy))
     .catch(() => {});
 }
 
 async function fromCache(request) {
   try {
     const cache = await caches.open(CACHE_NAME);
-    return (await cache.match(request)) || (await cache.match(PAGE_URL)) || null;
+    return (await cache.match(cacheKey(request))) || (await cache.match(PAGE_URL)) || null;
   } catch {
     return null;
   }

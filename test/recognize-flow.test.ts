@@ -19,6 +19,7 @@ import {
   MSG_RECOGNIZE,
   MSG_SIZE,
   SCAN_URL,
+  scanEndpoint,
   compressAndRecognize,
   hintText,
   sendV3AndRender,
@@ -184,6 +185,17 @@ describe('compressAndRecognize', () => {
   });
 });
 
+describe('scanEndpoint', () => {
+  it.each([
+    ['unset: the page origin\'s endpoint', undefined, '/api/scan/matrix'],
+    ['empty: no endpoint', '', ''],
+    ['blank: no endpoint', '  ', ''],
+    ['another server', 'https://scan.example.cn/api/scan/matrix', 'https://scan.example.cn/api/scan/matrix'],
+  ])('%s', (_n, setting, want) => {
+    expect(scanEndpoint(setting)).toBe(want);
+  });
+});
+
 describe('sendV3AndRender', () => {
   const unit = (): TileMatrix => encodeNineTile([{ syms: ['b', '5'] as Symbol[] }, ...Array(8).fill(null)]);
   const reply = (body: string, status = 200) => () =>
@@ -219,6 +231,10 @@ describe('sendV3AndRender', () => {
     sendV3AndRender(unit());
     await vi.advanceTimersByTimeAsync(0);
     expect(res.innerHTML).toContain('edge-7');
+    // the card says the server read it, not 本机
+    expect(res.innerHTML).toContain('✅ 中国Qarmin识读成功（服务器）');
+    expect(res.innerHTML).toContain('（L2 级，码点经服务器识读，验真在本机完成）');
+    expect(res.innerHTML).not.toContain('本机完成，不采集不上链');
     expect(res.innerHTML).toContain(buildVerify(['2', 'n4'] as Symbol[], '自').key);
     expect(res.innerHTML).toContain('2n4');
     expect(events).toEqual(['card:flowClear', 'card:hidePreview']);

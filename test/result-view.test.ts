@@ -175,6 +175,16 @@ describe('success card', () => {
     expect(html).toContain('识别引擎：- ｜');
   });
 
+  it.each([
+    ['decoded on the device', undefined, '✅ 中国Qarmin识读成功（本机）', '（L2 级，本机完成，不采集不上链）'],
+    ['decoded by the endpoint', 'server' as const, '✅ 中国Qarmin识读成功（服务器）', '（L2 级，码点经服务器识读，验真在本机完成）'],
+  ])('%s: the title and the engine line say where', (_n, decodedOn, title, engineEnd) => {
+    const html = successHtml(reading({ decoded_on: decodedOn, engine: 'qarmin-server' }));
+    expect(html).toContain(`<div class="ok-title">${title}</div>`);
+    expect(html).toContain(`识别引擎：qarmin-server ｜ 验真：✅ 通过${engineEnd}</div>`);
+    if (decodedOn === 'server') expect(html).not.toContain('本机完成，');
+  });
+
   it('hostile texts everywhere appear escaped, never as markup', () => {
     const v = buildVerify(['2'], HOSTILE);
     const html = successHtml({

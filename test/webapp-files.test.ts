@@ -113,26 +113,41 @@ async function installWorker(addAll: (urls: string[]) => Promise<void> = async (
       super(new URL(input, self.location), init);
     }
   };
-  runInNewContext(read(PUBLIC, 'sw.js'), { self, caches, Request: WorkerRequest, Response, URL, fetch, console });
+  runInNewContext(read(BUILT, 'sw.js'), { self, caches, Request: WorkerRequest, Response, URL, fetch, console });
   let done: Promise<unknown> = Promise.resolve();
   listeners.install({ waitUntil: (p: Promise<unknown>) => (done = p) });
   await done.catch((e: unknown) => (run.failure = e));
   return run;
 }
 
-describe('offline worker core list', () => {
-  const core = [
-    '',
-    'index.html',
-    'dict.js',
-    'words.js',
-    'manifest.webmanifest',
-    'icons/icon-192.png',
-    'icons/icon-512.png',
-    'icons/icon-maskable-512.png',
-  ];
+/** The core list as the build wrote it into the built worker. */
+function builtCore(): string[] {
+  const m = /const CORE = (\[[^\]]*\]);/.exec(read(BUILT, 'sw.js'));
+  if (!m) throw new Error('no core list in the built worker');
+  return (JSON.parse(m[1].replace(/,\s*\]$/, ']')) as string[]).map((c) => c.replace(/^\.\//, ''));
+}
 
-  it('installs the eight core entries of its own folder, in order, into qarmin-mobile-v4', async () => {
+describe('offline worker core list', () => {
+  const core = builtCore();
+
+  it('is the folder, the page, its data scripts, the manifest and the three icons, in this order', () => {
+    expect(core).toEqual([
+      '',
+      'index.html',
+      'dict.js',
+      'words.js',
+      'manifest.webmanifest',
+      'icons/icon-192.png',
+      'icons/icon-512.png',
+      'icons/icon-maskable-512.png',
+    ]);
+  });
+
+  it('the worker source holds no list of its own, only the place the build writes it to', () => {
+    expect(read(PUBLIC, 'sw.js')).toContain('const CORE = [/* core list: written by the page build */];');
+  });
+
+  it('installs the core entries of its own folder, in order, into qarmin-mobile-v4', async () => {
     const run = await installWorker();
     expect(run.failure).toBeUndefined();
     expect(run.cacheName).toBe('qarmin-mobile-v4');
@@ -142,14 +157,15 @@ describe('offline worker core list', () => {
 
   it('does not activate when a core entry fails to download', async () => {
     const run = await installWorker(async () => Promise.reject(new TypeError('Failed to fetch')));
-    expect(run.added).toHaveLength(8);
+    expect(run.added).toHaveLength(core.length);
     expect(run.failure).toBeInstanceOf(TypeError);
     expect(run.skippedWaiting).toBe(false);
   });
 
-  it('finds every core entry in the built app, and the worker there unchanged', () => {
+  it('finds every core entry in the built app, and the worker there unchanged apart from its list', () => {
     for (const entry of core) expect(existsSync(join(BUILT, entry === '' ? 'index.html' : entry)), entry).toBe(true);
-    expect(read(BUILT, 'sw.js')).toBe(read(PUBLIC, 'sw.js'));
+    const list = /const CORE = \[[^\]]*\];/;
+    expect(read(BUILT, 'sw.js').replace(list, '')).toBe(read(PUBLIC, 'sw.js').replace(list, ''));
     expect(read(BUILT, 'sw-register.js')).toBe(read(PUBLIC, 'sw-register.js'));
   });
 

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import { isSymbol, joinSymbols, type Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
 import { preparedCopy, readCode, type CodeReading, type Picture, type StageName } from '../imaging/index.ts';
@@ -16,7 +17,17 @@ import { flowPage } from './page.ts';
 export const RECOGNIZE_DEFER_MS = 20;
 /** The recognition request is aborted when no reply body has been read by then. */
 export const SCAN_ABORT_MS = 10_000;
-export const SCAN_URL = '/api/scan/matrix';
+/**
+ * The recognition endpoint, from the build setting `VITE_QARMIN_SCAN_ENDPOINT`: unset, the page's own origin's
+ * `/api/scan/matrix`; empty, no endpoint, and every located unit is decoded on the device at once (the Android
+ * package, whose local origin serves none).
+ */
+export const SCAN_URL: string = scanEndpoint(import.meta.env?.VITE_QARMIN_SCAN_ENDPOINT);
+
+/** The endpoint address of a setting: unset → `/api/scan/matrix` of the page's origin, '' (or blank) → none. */
+export function scanEndpoint(setting: string | undefined): string {
+  return setting === undefined ? '/api/scan/matrix' : setting.trim();
+}
 
 export const BUSY_DECODING = '正在识别解码中......';
 export const BUSY_CROP = '正在定位Qarmin区域并放大识别…';
@@ -286,6 +297,7 @@ export function serverReading(reply: Record<string, unknown>): ReadingResult {
     content: reply.content && typeof reply.content === 'object' ? reply.content : {},
     verify: buildVerify(syms, hint),
     engine: typeof reply.engine === 'string' && reply.engine !== '' ? reply.engine : 'server',
+    decoded_on: 'server',
   };
 }
 
@@ -327,9 +339,13 @@ function handleReply(reply: unknown, mat37: TileMatrix): void {
 /**
  * Offers a located unit to the recognition endpoint: shows the status card, posts the matrix with the text hint
  * and shows the reply's card; a refusal, a failure, a reply that is not JSON or 10 s without one decode the unit
- * on the device. Returns at once.
+ * on the device. A build without an endpoint decodes it on the device at once. Returns at once.
  */
 export function sendV3AndRender(mat37: TileMatrix): void {
+  if (SCAN_URL === '') {
+    finalizeOr(mat37, '⚠ 本地解码失败');
+    return;
+  }
   setRes(greyCardHtml('✅ 已定位Qarmin', '页面中找到Qarmin小码点，正在识读…'));
   const ctl = new AbortController();
   const abort = setTimeout(() => ctl.abort(), SCAN_ABORT_MS);

@@ -45,6 +45,8 @@ export interface ReadingResult {
   text_embedded?: string;
   verify?: VerifyView | null;
   engine?: string;
+  /** Where the symbols were decoded: 'server' for a reading of the recognition endpoint, else on the device. */
+  decoded_on?: 'device' | 'server';
 }
 
 /** Anything with an `innerHTML` to replace: a result area of the page, or a stand-in in tests. */
@@ -169,6 +171,16 @@ function candidateRows(matched: readonly unknown[]): string {
     .join('');
 }
 
+/** What a card says about where its reading was made: its title and the end of its engine line. */
+interface ReadingPlace {
+  title: string;
+  engine: string;
+}
+
+const ON_DEVICE: ReadingPlace = { title: '✅ 中国Qarmin识读成功（本机）', engine: '（L2 级，本机完成，不采集不上链）' };
+// the symbols came from the endpoint; only the key was computed here, so the card must not say 本机完成
+const BY_SERVER: ReadingPlace = { title: '✅ 中国Qarmin识读成功（服务器）', engine: '（L2 级，码点经服务器识读，验真在本机完成）' };
+
 /** A reading → the whole success card as HTML. */
 export function successHtml(data: ReadingResult): string {
   const { single, shown } = selectView(data);
@@ -182,8 +194,9 @@ export function successHtml(data: ReadingResult): string {
   const count = single ? '' : `（${esc(orDash(data.cnt))}码元）`;
   const rows = single ? '' : candidateRows(listOf(data.matched));
 
+  const where = data.decoded_on === 'server' ? BY_SERVER : ON_DEVICE;
   let html = '<div class="scan-ok">';
-  html += '<div class="ok-title">✅ 中国Qarmin识读成功（本机）</div>';
+  html += `<div class="ok-title">${where.title}</div>`;
   html += `<div class="ok-line">数码：<span class="mono">${esc(shown)}</span>${count}</div>`;
   if (payload !== '') html += `<div class="ok-line">内容：<b>「${esc(payload)}」</b></div>`;
   html += contentHtml(content);
@@ -197,7 +210,7 @@ export function successHtml(data: ReadingResult): string {
     `内容「${esc(payload || joined || MISSING)}」↔ 数码 ${esc(shown)} ↔ 密钥 ${esc(key)}（改任一字符密钥即变）</div>`;
   html +=
     `<div class="hint engine">识别引擎：${esc(orDash(data.engine))} ｜ 验真：${verify.verified === true ? '✅ 通过' : MISSING}` +
-    '（L2 级，本机完成，不采集不上链）</div>';
+    `${where.engine}</div>`;
   return html;
 }
 

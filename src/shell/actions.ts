@@ -12,6 +12,7 @@ export type ActionName =
   | 'cancel'
   | 'res-close'
   | 'mode-text'
+  | 'mode-photo'
   | 'gun-submit'
   | 'gun-clear'
   | 'upclose'

@@ -53,6 +53,7 @@ function setUpShell(): void {
   registerAction('cancel', () => (cancelReading(), cancelBusy()));
   registerAction('res-close', closeResult);
   registerAction('mode-text', () => setMode('text'));
+  registerAction('mode-photo', () => setMode('photo'));
   registerAction('gun-submit', submitGun);
   registerAction('gun-clear', clearGun);
   registerAction('upclose', hideUpdateBar);
@@ -80,7 +81,8 @@ export function startPage(): void {
     if (foot) foot.textContent = 'v' + APP_VERSION;
   });
   scheduleUpdateCheck();
-  installTestEntry(window);
+  // only the test build (`--mode test`) contains the test entry; in every other build this line and the entry vanish
+  if (import.meta.env.MODE === 'test') installTestEntry(window);
   quietly(() => startFromAddress(location.search));
 }
 

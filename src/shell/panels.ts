@@ -38,13 +38,26 @@ function setRes(html: string): void {
   if (res) res.innerHTML = html;
 }
 
-/** "photo" shows the photo section and hides the text section, "text" the reverse, anything else hides both. */
+/** The mode link in photo mode: it leads to text mode. */
+export const MODE_LINK_TEXT = '⌨ 需要粘贴/扫码内容？点这里';
+/** The mode link in text mode: it leads back to the photo tiles. */
+export const MODE_LINK_PHOTO = '📷 返回拍照/相册识别';
+
+/**
+ * "photo" shows the photo section and hides the text section, "text" the reverse, anything else hides both. The
+ * mode link follows: in text mode it leads back to photo mode, otherwise to text mode.
+ */
 export function setMode(m: string): void {
   guarded(() => {
     const photo = byId('modePhoto');
     const text = byId('modeText');
     if (photo) photo.hidden = m !== 'photo';
     if (text) text.hidden = m !== 'text';
+    const link = byId('modeLink');
+    if (link) {
+      link.textContent = m === 'text' ? MODE_LINK_PHOTO : MODE_LINK_TEXT;
+      link.setAttribute('data-act', m === 'text' ? 'mode-photo' : 'mode-text');
+    }
   });
 }
 

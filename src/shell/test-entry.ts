@@ -5,7 +5,8 @@ import * as panels from './panels.ts';
 
 /*
  * The test entry: with `qtest` in the page address, `window.__qarmin` lets a browser test hand the page a located
- * matrix and call the panel operations directly. Without the parameter nothing is installed.
+ * matrix and call the panel operations directly. Without the parameter nothing is installed. Only the test build of
+ * the page (`--mode test`) contains it: the shipped page has no such entry, whatever its address says.
  */
 
 /** A matrix as a test sends it (rows of 0/1 or booleans) → a tile matrix; throws for anything else. */

@@ -1,6 +1,6 @@
-// Builds the page once per test run into a folder of its own (dist/test-runs/<run>/app), before any browser test
-// opens it, and hands that folder to the tests (`inject('appDir')`, read by the harness). QN_SKIP_PAGE_BUILD=1
-// serves the existing dist/app instead.
+// Builds the test build of the page (with its test entry) once per test run into a folder of its own
+// (dist/test-runs/<run>/app), before any browser test opens it, and hands that folder to the tests
+// (`inject('appDir')`, read by the harness). QN_SKIP_PAGE_BUILD=1 serves the existing dist/app instead.
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
@@ -21,7 +21,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   const runDir = `${RUNS}${process.pid}-${Date.now()}/`;
   const appDir = `${runDir}app/`;
-  await buildPage(appDir);
+  await buildPage(appDir, { mode: 'test' });
   project.provide('appDir', appDir);
   return async () => {
     await rm(runDir, { recursive: true, force: true });

@@ -23,18 +23,22 @@
  * - `app.server`: the fastify instance (inject requests, or `buildServer` options through `openApp(opts)`).
  * - `axeViolations(page)`: axe-core's violations of impact serious or critical on the page as it stands.
  * - `saveScreenshot(page, name)`: a full-page PNG in test-artifacts/ (git-ignored) for a reviewer to look at.
- * - test entry: `?qtest` in the page address installs `window.__qarmin` (finalize a matrix, panels, renderResult).
+ * - test entry: `?qtest` in the page address installs `window.__qarmin` (finalize a matrix, panels, renderResult);
+ *   only the test build that the global setup makes (`mode: 'test'`) has it.
+ * - the page's Content-Security-Policy: every context made through `app.browser.newContext` or `app.page` reports
+ *   policy violations (the page's securitypolicyviolation events and the browser's console messages about the
+ *   policy); a test during which one was reported fails after it (the harness's own `afterEach`).
  *
  * Chromium comes from CHROMIUM_PATH or `which chromium` and is never downloaded.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import { buildServer, type ServerOptions } from '../../server/app.ts';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -77,6 +81,36 @@ export interface App {
   close(): Promise<void>;
 }
 
+/** Policy violations reported since the last check, as "<page address>: <what>". */
+const policyViolations: string[] = [];
+
+/** Hands over (and clears) the violations reported so far: for a test that provokes some on purpose. */
+export function takeViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+afterEach(() => {
+  const found = policyViolations.splice(0);
+  if (found.length > 0) throw new Error(`Content-Security-Policy violations:\n${found.join('\n')}`);
+});
+
+/** In every page of the context, before any page script: relay policy violations to the console. */
+function relayViolations(): void {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    console.error(`securitypolicyviolation: ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+  });
+}
+
+const POLICY_MESSAGE_RE = /securitypolicyviolation|Content Security Policy|Content-Security-Policy/i;
+
+/** Makes every page of `context` report the policy violations it meets to the harness. */
+export async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.addInitScript(relayViolations);
+  context.on('console', (msg) => {
+    if (POLICY_MESSAGE_RE.test(msg.text())) policyViolations.push(`${msg.page()?.url() ?? '?'}: ${msg.text()}`);
+  });
+}
+
 /**
  * Starts the server (on a free port, serving this run's build) and launches Chromium, with `extraArgs` added to
  * its command line (the camera tests feed it a clip as its camera).
@@ -87,6 +121,13 @@ export async function openApp(serverOpts: ServerOptions = {}, extraArgs: readonl
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = address + '/';
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...LAUNCH_ARGS, ...extraArgs], headless: true });
+  // every context a test makes watches the page's policy, also those made directly on `app.browser`
+  const plainContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await plainContext(options);
+    await watchPolicy(context);
+    return context;
+  };
   const contexts: BrowserContext[] = [];
   return {
     baseUrl,
@@ -120,7 +161,9 @@ export async function openApp(serverOpts: ServerOptions = {}, extraArgs: readonl
 }
 
 const require = createRequire(import.meta.url);
-const AXE_PATH = require.resolve('axe-core/axe.min.js');
+// run through the debugging protocol, which the page's policy does not govern: a script element added to the page
+// would be refused by it (as it should be)
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 interface AxeViolation {
   id: string;
@@ -131,7 +174,7 @@ interface AxeViolation {
 
 /** axe-core's serious and critical violations on the page as it stands (id, impact, help, element targets). */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ path: AXE_PATH });
+  await page.evaluate(AXE_SOURCE);
   const all = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: AxeViolation[] }> } }).axe;
     const r = await axe.run(document);

@@ -46,6 +46,19 @@ describe('start page', () => {
     expect(await page.getAttribute('#upbtn', 'download')).toBe('qarmin-reader.apk');
   });
 
+  it('the whole placeholder example is readable in the scanner input of a 360-pixel-wide phone', async () => {
+    const page = await textMode('', { viewport: { width: 360, height: 740 } });
+    const fits = await page.$eval('#gun', (el) => {
+      const gun = el as HTMLTextAreaElement;
+      // the placeholder is drawn like a value of the same text: the text laid out in the field must not overflow
+      gun.value = gun.placeholder;
+      const r = { height: gun.scrollHeight <= gun.clientHeight, width: gun.scrollWidth <= gun.clientWidth, font: parseFloat(getComputedStyle(gun).fontSize) };
+      gun.value = '';
+      return r;
+    });
+    expect(fits).toEqual({ height: true, width: true, font: 16 });
+  });
+
   it('loads dictionary, words and worker registration as classic scripts before the page logic', async () => {
     const page = await app.page();
     const scripts = await page.$$eval('script', (els) => els.map((s) => s.getAttribute('src') ?? `inline:${s.type}`));
@@ -61,6 +74,20 @@ describe('start page', () => {
     expect(await visible(page, '#modePhoto')).toBe(false);
     expect(await visible(page, '.modelink')).toBe(true);
     expect(await visible(page, '.caps')).toBe(true);
+  });
+
+  it('in text mode the mode link leads back to the photo tiles, and then to text mode again', async () => {
+    const page = await app.page('?code=2n4');
+    await expect.poll(() => page.textContent('#gun_res')).toContain('自');
+    await page.getByRole('button', { name: '📷 返回拍照/相册识别' }).click();
+    expect(await visible(page, '#modePhoto')).toBe(true);
+    expect(await visible(page, '#modeText')).toBe(false);
+    expect(await page.textContent('#modeLink')).toBe('⌨ 需要粘贴/扫码内容？点这里');
+    await page.getByRole('button', { name: '⌨ 需要粘贴/扫码内容？点这里' }).click();
+    expect(await visible(page, '#modeText')).toBe(true);
+    expect(await page.textContent('#modeLink')).toBe('📷 返回拍照/相册识别');
+    // the reading is still there: switching modes keeps both result areas
+    expect(await page.textContent('#gun_res')).toContain('自');
   });
 });
 
@@ -159,6 +186,23 @@ describe('start-up address', () => {
     const card = await page.textContent('#gun_res');
     expect(card).toContain('数码：b5（2码元）');
     expect(card).toContain('绑定：数码 b5');
+  });
+
+  // the issue's links and more hostile texts: the card shows code 2n4 and the whole text, nothing of it as symbols
+  it.each([
+    ['text=x%26code%3D9', 'x&code=9'],
+    ['text=a+b+c', 'a b c'],
+    ['text=hello%20world', 'hello world'],
+    ['text=%25%2B%3D', '%+='],
+    ['text=%E7%94%B2%0A%E4%B9%99%0D%0A%E4%B8%99', '甲\n乙\r\n丙'],
+    ['text=%3Fcode%3Db5%26text%3D%E8%87%AA', '?code=b5&text=自'],
+  ])('?code=2n4&%s: code 2n4, the text whole', async (query, text) => {
+    const page = await app.page(`?code=2n4&${query}`);
+    const ok = page.locator('#gun_res .scan-ok');
+    await expect.poll(() => ok.count()).toBe(1);
+    expect(await ok.locator('.ok-line').first().textContent()).toBe('数码：2n4（2码元）');
+    expect(await ok.locator('.ok-line b').first().textContent()).toBe(`「${text}」`);
+    expect(await page.textContent('#gun_res .kbox')).toContain(`绑定：原文「${text}」+ 数码 2n4`);
   });
 
   it('without u or code the page stays in photo mode', async () => {

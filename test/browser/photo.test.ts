@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, FileChooser, Page } from 'playwright-core';
-import { openApp, PHONE, type App } from './harness.ts';
+import { openApp, PHONE, takeViolations, type App } from './harness.ts';
 import { CODES, codePhoto, dataUrl, pageWithUnit, photoWithoutCode, ZERO_SIZE_SVG } from './photo-fixtures.ts';
 import { buildVerify } from '../../src/reading/index.ts';
 import { MSG_NO_TILE } from '../../src/imaging/index.ts';
@@ -120,6 +120,8 @@ interface OpenOptions {
   bridge?: Omit<BridgeSetup, 'convertPrefix'>;
   userAgent?: string;
   clock?: boolean;
+  /** Sets the page's own policy aside (a probe of what the page does past it). */
+  bypassCSP?: boolean;
 }
 
 const contexts: BrowserContext[] = [];
@@ -138,6 +140,7 @@ async function open(path = '', opts: OpenOptions = {}): Promise<Page> {
     hasTouch: true,
     locale: 'zh-CN',
     serviceWorkers: 'block',
+    bypassCSP: opts.bypassCSP ?? false,
     ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
   });
   contexts.push(context);
@@ -267,7 +270,8 @@ describe('the golden photos of the corpus through the album chooser', () => {
       expect(await resText(page)).toContain(MSG_NO_TILE);
       return;
     }
-    await resShows(page, '✅ 中国Qarmin识读成功（本机）');
+    // a unit that only the search finds is read by the project's server, whose card says so
+    await resShows(page, '✅ 中国Qarmin识读成功');
     const text = await resText(page);
     // the key is bound to all the symbols whatever the card displays of them
     expect(text).toContain(buildVerify(g.syms as Symbol[], '').key);
@@ -286,6 +290,10 @@ describe('the recognition endpoint', () => {
     expect(body.matrix.every((r) => r.length === 37 && r.every((v) => v === 0 || v === 1))).toBe(true);
     await resShows(page, '识别引擎：qarmin-server');
     const text = await resText(page);
+    // the card names the server as the reader, not this device
+    expect(text).toContain('✅ 中国Qarmin识读成功（服务器）');
+    expect(text).toContain('（L2 级，码点经服务器识读，验真在本机完成）');
+    expect(text).not.toContain('本机完成，不采集不上链');
     expect(text).toContain('内容：「是」');
     expect(text).toContain(keyOf('b5', '是'));
   });
@@ -535,15 +543,27 @@ describe('the native package (simulated bridge)', () => {
     ['the bridge photo library', 'album', ['Camera'], 'Camera.getPhoto', '照片读取受限，无法在本页解码。请换一张图片重试。'],
   ];
   it.each(foreign)('%s handing a picture of a foreign origin: the unreadable panel of its path, no recognition', async (_n, tile, plugins, call, panel) => {
-    // loads, but the page may not read its samples back: the readability probe refuses it
+    // with the page's policy set aside it loads, but the page may not read its samples back: the readability probe
+    // refuses it (the probe stands behind the policy, which already refuses such pictures: see the next test)
     const src = 'https://photos.example.net/IMG_7.jpg';
-    const page = await open('', { bridge: { plugins, steps: { [call]: { resolve: { webPath: src } } } } });
+    const page = await open('', { bypassCSP: true, bridge: { plugins, steps: { [call]: { resolve: { webPath: src } } } } });
     await page.route(src, (r) => r.fulfill({ contentType: 'image/jpeg', body: photos['b5'] }));
     await page.click(`[data-act=${tile}]`);
     await resShows(page, panel);
     expect(await failureButtons(page)).toEqual(['📷 重试拍照', '🖼 从相册选图', '✕ 关闭']);
     expect(await page.locator('#preview').isHidden()).toBe(true);
     expect(await resText(page)).not.toContain('正在识别解码中');
+  });
+
+  it('under the page policy a picture of a foreign origin is not even loaded: the load failure of its path', async () => {
+    const src = 'https://photos.example.net/IMG_7.jpg';
+    const page = await open('', { bridge: { plugins: ['QarminCamera'], steps: { 'QarminCamera.capture': { resolve: { webPath: src } } } } });
+    let asked = 0;
+    await page.route(src, (r) => (asked++, r.fulfill({ contentType: 'image/jpeg', body: photos['b5'] })));
+    await page.click('[data-act=photo]');
+    await resShows(page, '⚠ 照片读取失败');
+    expect(asked).toBe(0);
+    await expect.poll(() => takeViolations().join('\n')).toContain("img-src 'self' blob: data:");
   });
 
   it('a native package without any camera plugin falls back to the file chooser', async () => {

@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Page, type Route } from 'playwright
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanRoutes } from '../../server/routes/scan.ts';
 import { versionRoutes } from '../../server/routes/version.ts';
-import { chromiumPath, openApp, PHONE, type App } from './harness.ts';
+import { chromiumPath, openApp, PHONE, watchPolicy, type App } from './harness.ts';
 
 const VERSION_URL = '**/installers/mobile/version.json*';
 const CACHE = 'qarmin-mobile-v4';
@@ -25,8 +25,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function newContext(serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
-  const context = await app.browser.newContext({ viewport: PHONE, locale: 'zh-CN', serviceWorkers });
+async function newContext(serviceWorkers: 'allow' | 'block', bypassCSP = false): Promise<BrowserContext> {
+  const context = await app.browser.newContext({ viewport: PHONE, locale: 'zh-CN', serviceWorkers, bypassCSP });
   contexts.push(context);
   return context;
 }
@@ -256,7 +256,9 @@ describe('offline worker', () => {
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    context = await newContext('allow');
+    // Some probes below ask another origin from the page, which the page's own policy refuses before the worker
+    // sees the request; with the policy set aside here, what they test is the worker's own rule.
+    context = await newContext('allow', true);
     // an older cache left by a previous worker, created before this one activates
     page = await context.newPage();
     await page.goto(app.baseUrl + 'installers/mobile/');
@@ -338,6 +340,28 @@ describe('offline worker', () => {
     }
   });
 
+  it('openings of code links leave one page in the cache and none of their texts', async () => {
+    for (let n = 1; n <= 20; n++) {
+      await page.goto(app.baseUrl + `?code=2n4&text=${encodeURIComponent('私人信息' + n)}`);
+      await expect.poll(() => page.textContent('#gun_res')).toContain(`私人信息${n}`);
+    }
+    await page.goto(app.baseUrl + 'index.html?code=2n4&text=x#frag');
+    // the copies are stored without waiting: give the last ones a moment
+    await page.waitForTimeout(300);
+    const urls = await cachedUrls(page);
+    expect(urls.filter((u) => u.includes('?code=') || u.includes('%E7%A7%81') || u.includes('私人'))).toEqual([]);
+    expect(urls.filter((u) => u === app.baseUrl || u === app.baseUrl + 'index.html')).toHaveLength(2);
+    expect(await cacheNames(page)).toEqual([CACHE]);
+    // and offline such an address still opens the page from that one copy
+    await context.setOffline(true);
+    try {
+      await page.goto(app.baseUrl + '?code=2n4&text=%E8%87%AA');
+      await expect.poll(() => page.textContent('#gun_res'), { timeout: 5000 }).toContain('原文「自」');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
   it('online again: the network answers first, not the cache', async () => {
     const dict = app.baseUrl + 'dict.js';
     await page.evaluate(async (url) => {
@@ -365,6 +389,7 @@ describe('manifest and installability', () => {
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
     });
+    await watchPolicy(context);
     const page = await context.newPage();
     await page.goto(app.baseUrl);
     await workerInControl(page);
