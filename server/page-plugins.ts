@@ -213,6 +213,25 @@ export function coreList(html: string, manifest: { icons?: { src?: unknown }[] }
 }
 
 /**
+ * The built scripts that the page's code names (the reading worker) and those that they name in turn, by file
+ * name, in the order of the bundle; the page itself and `skip` left out. They are part of the page as much as its
+ * scripts are.
+ */
+function namedBuildFiles(items: Record<string, BundleItem>, page: string, skip: readonly string[]): string[] {
+  const found: string[] = [];
+  const texts = [assetText(items[page] ?? { type: 'asset', fileName: page, source: '' })];
+  for (let i = 0; i < texts.length; i++) {
+    for (const name of Object.keys(items)) {
+      if (name === page || skip.includes(name) || found.includes('./' + name) || !name.endsWith('.js')) continue;
+      if (!texts[i].includes(name)) continue;
+      found.push('./' + name);
+      texts.push(assetText(items[name]));
+    }
+  }
+  return found;
+}
+
+/**
  * Writes the core list of the built app into the built worker `sw.js` (at `CORE_MARK`); fails the build when the
  * mark is missing or an entry is not a file of the build.
  */
@@ -226,7 +245,9 @@ export function workerCore(page = 'index.html', worker = 'sw.js'): Plugin {
       const manifestRef = [...html.matchAll(ATTR_REF_RE)].map((m) => m[2]).find((t) => /\brel="manifest"/i.test(t));
       const manifestFile = manifestRef ? attr(manifestRef, 'href')?.replace(/^\.\//, '') : undefined;
       const manifest = manifestFile && items[manifestFile] ? JSON.parse(assetText(items[manifestFile])) : null;
-      const core = coreList(html, manifest, page);
+      const listed = coreList(html, manifest, page);
+      const skip = [worker, 'sw-register.js', ...listed.map((c) => c.slice(2))];
+      const core = [...listed, ...namedBuildFiles(items, page, skip)];
       for (const entry of core.slice(1)) {
         if (!items[entry.slice(2)]) this.error(`offline core entry ${entry} is not a file of the built app`);
       }

@@ -130,8 +130,8 @@ function builtCore(): string[] {
 describe('offline worker core list', () => {
   const core = builtCore();
 
-  it('is the folder, the page, its data scripts, the manifest and the three icons, in this order', () => {
-    expect(core).toEqual([
+  it('is the folder, the page, its data scripts, the manifest, the three icons and the reading worker, in this order', () => {
+    expect(core.slice(0, 8)).toEqual([
       '',
       'index.html',
       'dict.js',
@@ -141,6 +141,7 @@ describe('offline worker core list', () => {
       'icons/icon-512.png',
       'icons/icon-maskable-512.png',
     ]);
+    expect(core.slice(8)).toEqual([expect.stringMatching(/^reader-worker-[\w-]+\.js$/)]);
   });
 
   it('the worker source holds no list of its own, only the place the build writes it to', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { buildVerify } from '../../src/reading/index.ts';
 import { openApp, type App } from './harness.ts';
 
 let app: App;
@@ -194,7 +195,7 @@ describe('start-up address', () => {
     ['text=a+b+c', 'a b c'],
     ['text=hello%20world', 'hello world'],
     ['text=%25%2B%3D', '%+='],
-    ['text=%E7%94%B2%0A%E4%B9%99%0D%0A%E4%B8%99', '甲\n乙\r\n丙'],
+    ['text=%E7%94%B2%0A%E4%B9%99%09%E4%B8%99', '甲\n乙\t丙'],
     ['text=%3Fcode%3Db5%26text%3D%E8%87%AA', '?code=b5&text=自'],
   ])('?code=2n4&%s: code 2n4, the text whole', async (query, text) => {
     const page = await app.page(`?code=2n4&${query}`);
@@ -203,6 +204,7 @@ describe('start-up address', () => {
     expect(await ok.locator('.ok-line').first().textContent()).toBe('数码：2n4（2码元）');
     expect(await ok.locator('.ok-line b').first().textContent()).toBe(`「${text}」`);
     expect(await page.textContent('#gun_res .kbox')).toContain(`绑定：原文「${text}」+ 数码 2n4`);
+    expect(await page.textContent('#gun_res .kbox')).toContain(buildVerify(['2', 'n4'], text).key);
   });
 
   it('without u or code the page stays in photo mode', async () => {

@@ -269,9 +269,11 @@ describe('offline worker', () => {
     await workerInControl(page);
   });
 
-  it('installs the eight core entries, drops other caches and takes control at once', async () => {
+  it('installs the core entries, drops other caches and takes control at once', async () => {
     const urls = await cachedUrls(page);
     for (const entry of core) expect(urls).toContain(app.baseUrl + entry);
+    // and the reading worker, so that photos are read offline as online
+    expect(urls.filter((u) => /\/reader-worker-[\w-]+\.js$/.test(u))).toHaveLength(1);
     expect(await cacheNames(page)).toEqual([CACHE]);
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(app.baseUrl + 'sw.js');
   });
