@@ -20,6 +20,7 @@ import { domPhotoPage } from './photo-page.ts';
 import { checkUpdate } from './update.ts';
 import { nativeCacheCleanup } from './native-cleanup.ts';
 import { installTestEntry } from './test-entry.ts';
+import { statePrivacy } from './privacy.ts';
 import { APP_VERSION } from './version.ts';
 
 /** Delay between the page logic starting and the silent look at the update server. */
@@ -41,6 +42,7 @@ function hideUpdateBar(): void {
 /** The page's wiring: result hooks, the flows' view of the page, and the operations behind its controls. */
 function setUpShell(): void {
   flowClear();
+  quietly(statePrivacy);
   quietly(() => installLexiconFromGlobals(globalThis));
   setViewHooks({ flowClear, hidePreview, announce });
   setFlowPage(domFlowPage);

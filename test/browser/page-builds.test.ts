@@ -90,5 +90,8 @@ describe('a build with the recognition endpoint off', () => {
     expect(text).toContain('「是」');
     expect(text).not.toContain('已定位Qarmin');
     expect(asked).toEqual([]);
+    // nothing leaves the device, so the page keeps its promise as written
+    expect(await page.textContent('#tagline')).toBe('本地识读 ｜ 密钥验真 ｜ 数据不出本机');
+    expect(await page.textContent('#capLocal')).toBe('① 本地安全识读：Qarmin解码、密钥 QK-xxx 验真全部在本机完成，数据不出本机、不上链；');
   });
 });

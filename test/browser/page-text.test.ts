@@ -34,7 +34,11 @@ describe('start page', () => {
     expect(await page.textContent('#verFoot')).toBe('v3.1.14');
     expect(await page.textContent('.foot')).toContain('版本 v3.1.14 ｜ 异常绝不显示红色告警 ｜ 载荷不采集不上链');
     expect(await page.textContent('#ver')).toBe('独立终端版');
-    expect(await page.textContent('header')).toContain('本地识读 ｜ 密钥验真 ｜ 数据不出本机');
+    // this build offers found units to the endpoint, so header and capability card do not say 数据不出本机
+    // (a build without the endpoint keeps those texts: page-builds.test.ts)
+    expect(await page.textContent('#tagline')).toBe('本地识读 ｜ 密钥验真 ｜ 小码点可经服务器识读');
+    expect(await page.textContent('#capLocal')).toBe('① 本地安全识读：Qarmin解码、密钥 QK-xxx 验真在本机完成（页面中搜出的小码点送服务器识读），不上链；');
+    expect(await page.textContent('.caps')).toContain('② 离线可用：本页与字库完全内置，无需服务器；');
     for (const t of ['🔴 中国Qarmin识别', '拍照识别', '调起相机拍摄（正对、平整、光线充足）', '从相册选图', '选择本地相册中的Qarmin图片', '🔐 本终端能力']) {
       expect(await page.getByText(t, { exact: true }).isVisible()).toBe(true);
     }
