@@ -43,7 +43,7 @@ import {
   type Template,
 } from './fit.ts';
 import { gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
-import { componentHull, quadFromPolygon, refineQuad } from './outline.ts';
+import { componentHull, quadsFromPolygon, refineQuad } from './outline.ts';
 import { levelsOfQuad, planeOf, type Levels, type Plane } from './plane.ts';
 import { sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
@@ -317,8 +317,19 @@ function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c
 /** Fits, samples and reads the outline of one component or group of the plane. */
 function readOutline(p: Plane, lab: Labelling, comp: Component | Group): Attempt {
   const hull = componentHull(lab, comp);
-  const q0 = quadFromPolygon(hull);
-  if (!q0) return { result: null, score: -1 };
+  // A frame gives one clear quad; a lone nine-unit unit cut at its white corner may give rivals of about its area.
+  const quads = quadsFromPolygon(hull, 3);
+  let best: Attempt = { result: null, score: -1 };
+  for (const q0 of quads) {
+    const a = readQuad(p, q0);
+    if (a.result) return a;
+    if (a.score > best.score) best = a;
+  }
+  return best;
+}
+
+/** Fits, samples and reads one outline quad. */
+function readQuad(p: Plane, q0: Quad): Attempt {
   const lv0 = levelsOfQuad(p, q0);
   if (!lv0 || lv0.red - lv0.white < 30) return { result: null, quad: q0, plane: p, score: -1 };
   const mid = (lv0.red + lv0.white) / 2;

@@ -72,6 +72,11 @@ const MIN_CORNER_DEG = 50;
  * there is no such quad.
  */
 export function quadFromPolygon(poly: readonly Point[]): Quad | null {
+  return quadsFromPolygon(poly, 1)[0] ?? null;
+}
+
+/** The `count` smallest quads of `quadFromPolygon`'s kind, smallest first. */
+export function quadsFromPolygon(poly: readonly Point[], count: number): Quad[] {
   const v = [...poly];
   const len = (a: Point, b: Point) => Math.hypot(b.x - a.x, b.y - a.y);
   let perimeter = 0;
@@ -92,11 +97,10 @@ export function quadFromPolygon(poly: readonly Point[]): Quad | null {
     v.splice(at, 1);
   }
   const n = v.length;
-  if (n < 4) return null;
+  if (n < 4) return [];
   const cosMax = Math.cos((MIN_CORNER_DEG * Math.PI) / 180);
   const tol = 0.005 * perimeter + 0.5;
-  let best: Quad | null = null;
-  let bestArea = Infinity;
+  const found: { q: Quad; area: number }[] = [];
   const edge = (i: number): [Point, Point] => [v[i], v[(i + 1) % n]];
   for (let a = 0; a < n; a++) {
     for (let b = a + 1; b < n; b++) {
@@ -115,15 +119,12 @@ export function quadFromPolygon(poly: readonly Point[]): Quad | null {
           const q = corners as unknown as Quad;
           if (!isConvexClockwise(q) || !anglesWithin(q, cosMax) || !holds(q, v, tol)) continue;
           const area = Math.abs(cross(q[0], q[1], q[2])) / 2 + Math.abs(cross(q[0], q[2], q[3])) / 2;
-          if (area < bestArea) {
-            bestArea = area;
-            best = q;
-          }
+          found.push({ q, area });
         }
       }
     }
   }
-  return best;
+  return found.sort((a, b) => a.area - b.area).slice(0, count).map((f) => f.q);
 }
 
 /** Whether every interior angle of the quad has |cos| below `cosMax`. */
