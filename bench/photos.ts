@@ -49,14 +49,23 @@ function scene(w: number, h: number, code: CodeItem | null, objects: SceneObject
   };
 }
 
-function code(layout: Layout, cx: number, cy: number, side: number, unit = false): CodeItem {
+/** How a code lies: turned `angle` degrees, with keystone strengths kx, ky (0 = seen square on). */
+interface Pose {
+  angle: number;
+  kx: number;
+  ky: number;
+}
+
+const SQUARE_ON: Pose = { angle: 0, kx: 0, ky: 0 };
+
+function code(layout: Layout, cx: number, cy: number, side: number, unit = false, pose: Pose = SQUARE_ON): CodeItem {
   const n = unit ? (layout === 'nine' ? 11 : 17) : TILE;
   return {
     layout,
     unit,
     syms: SYMS[layout],
     turn: 0,
-    place: { cx, cy, unit: side / n, angle: 0, kx: 0, ky: 0 },
+    place: { cx, cy, unit: side / n, ...pose },
     ink: INK,
     ...(layout === 'nine' && !unit ? { unitTurns: [0, 1, 2, 3, 0, 1, 2, 3, 0] } : {}),
   };
@@ -74,9 +83,21 @@ export function benchPhotos(): BenchPhoto[] {
     expect: SYMS[layout].join(''),
   }));
   out.push({
+    name: 'code40-tile-10deg',
+    what: '1200 × 900, tile code over 40%, turned 10° with keystone',
+    scene: scene(W, H, code('tile', W / 2, H / 2, side * 0.95, false, { angle: 10, kx: 0.06, ky: -0.04 })),
+    expect: SYMS.tile.join(''),
+  });
+  out.push({
     name: 'small-4000',
     what: '4000 × 3000 page, tile code 750 px (7% of the page)',
     scene: scene(4000, 3000, code('tile', 2900, 1000, 750), [], PAPER),
+    expect: SYMS.tile.join(''),
+  });
+  out.push({
+    name: 'small-4000-slant',
+    what: '4000 × 3000 page, tile code 700 px turned 23° with keystone (only the geometric stage reads it)',
+    scene: scene(4000, 3000, code('tile', 1500, 1900, 700, false, { angle: 23, kx: 0.08, ky: 0.05 }), [], PAPER),
     expect: SYMS.tile.join(''),
   });
   out.push({

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes, writeBarcode } from 'zxing-wasm/full';
-import { autoZoomRecognize, preparedCopy, robustSample, v5Search, type Picture } from '../src/imaging/index.ts';
+import { autoZoomRecognize, geometryRead, preparedCopy, readCode, robustSample, v5Search, type Picture } from '../src/imaging/index.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { readPicture, type StageTimes } from '../src/platform/read-node.ts';
@@ -98,9 +98,13 @@ interface PhotoRow {
   band: number;
   crop: number;
   search: number;
+  geometry: number;
   whole: number;
   stage: string;
   correct: boolean;
+  /** The geometric stage alone from the file's bytes: decoding, prepared copy and the stage. */
+  geoFile: number;
+  geoCorrect: boolean;
 }
 
 async function benchPhoto(runs: number, name: string, what: string, bytes: Buffer, expect: string | null): Promise<PhotoRow> {
@@ -108,6 +112,8 @@ async function benchPhoto(runs: number, name: string, what: string, bytes: Buffe
   const fresh = (): Picture => preparedCopy(pic);
   const r = readPicture(pic);
   const correct = expect === null ? !r.ok : r.ok && r.symbol_str === expect;
+  const geo = readCode(pic, { stages: ['geometry'] });
+  const geoCorrect = expect === null ? !geo.ok : geo.ok && geo.syms.join('') === expect;
   return {
     name,
     what,
@@ -117,9 +123,12 @@ async function benchPhoto(runs: number, name: string, what: string, bytes: Buffe
     band: await time(runs, (c) => robustSample(c), fresh),
     crop: await time(runs, (c) => autoZoomRecognize(c), fresh),
     search: await time(runs, (c) => v5Search(c), fresh),
+    geometry: await time(runs, (c) => geometryRead(pic, { copy: c }), fresh),
     whole: await time(runs, () => readPicture(pic)),
     stage: r.ok ? r.stage : '—',
     correct,
+    geoFile: await time(runs, async () => readCode(await loadPicture(bytes), { stages: ['geometry'] })),
+    geoCorrect,
   };
 }
 
@@ -141,7 +150,10 @@ async function benchPeers(runs: number): Promise<{ rows: PeerRow[]; qrSize: numb
   const wasm = readFileSync(join(ROOT, 'node_modules/zxing-wasm/dist/full/zxing_full.wasm'));
   prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } });
   const grid = await qrGrid();
-  const { data, width, height } = await rgbaOf(renderScene(qrScene(grid)));
+  const jpeg = renderScene(qrScene(grid));
+  const { data, width, height } = await rgbaOf(jpeg);
+  const file = new Uint8Array(jpeg);
+  const zxFile = await readBarcodes(file, { formats: ['QRCode'], maxNumberOfSymbols: 1 });
   // zxing-wasm reads an ImageData-shaped object; Node has no ImageData of its own.
   const img = { data, width, height, colorSpace: 'srgb' } as unknown as ImageData;
   const zx = await readBarcodes(img, { formats: ['QRCode'], maxNumberOfSymbols: 1 });
@@ -151,6 +163,7 @@ async function benchPeers(runs: number): Promise<{ rows: PeerRow[]; qrSize: numb
     rows: [
       { name: 'zxing-wasm readBarcodes (QRCode, tryHarder default)', ms: await time(runs, () => readBarcodes(img, { formats: ['QRCode'], maxNumberOfSymbols: 1 })), ok: zx.length > 0 && zx[0].isValid },
       { name: 'jsQR', ms: await time(runs, () => jsQR(data, width, height)), ok: jq !== null },
+      { name: 'zxing-wasm readBarcodes from the JPEG file (decoding included)', ms: await time(runs, () => readBarcodes(file, { formats: ['QRCode'], maxNumberOfSymbols: 1 })), ok: zxFile.length > 0 && zxFile[0].isValid },
     ],
   };
 }
@@ -271,7 +284,11 @@ function report(
   load: number,
 ): string {
   const zx = peers.rows[0].ms;
+  const zxFile = peers.rows[2].ms;
   const code1200 = rows.filter((r) => r.name.startsWith('code40-'));
+  const geoPhotos = rows.filter((r) => r.name === 'code40-tile' || r.name === 'code40-tile-10deg');
+  const geoWorst = Math.max(...geoPhotos.map((r) => r.geoFile / zxFile));
+  const slant = rows.find((r) => r.name === 'small-4000-slant')!;
   const worstRatio = Math.max(...code1200.map((r) => r.whole / zx));
   const noCode = rows.find((r) => r.name === 'no-code')!;
   const worstFloor = Math.max(...rows.map((r) => r.whole / floor));
@@ -292,9 +309,17 @@ function report(
     'find; "whole" is the reading as `qarmin read` does it from the decoded picture: prepared copy, the stages in',
     'order until one finds the code, and the decoding cascade. "found by" is the stage that located the code.',
     '',
-    '| photo | size | decode | prep | band | crop | search | whole | found by | ÷ floor | right |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.name} — ${r.what} | ${r.size} | ${f1(r.decode)} | ${f1(r.prep)} | ${f1(r.band)} | ${f1(r.crop)} | ${f1(r.search)} | **${f1(r.whole)}** | ${r.stage} | ${f1(r.whole / floor)} | ${r.correct ? 'yes' : '**no**'} |`),
+    '| photo | size | decode | prep | band | crop | search | geometry | whole | found by | ÷ floor | right |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.name} — ${r.what} | ${r.size} | ${f1(r.decode)} | ${f1(r.prep)} | ${f1(r.band)} | ${f1(r.crop)} | ${f1(r.search)} | ${f1(r.geometry)} | **${f1(r.whole)}** | ${r.stage} | ${f1(r.whole / floor)} | ${r.correct ? 'yes' : '**no**'} |`),
+    '',
+    '"geometry" is the geometric stage alone (outline → perspective grid → checked reading) given the prepared copy;',
+    'it samples the picture itself at full resolution where the copy is too coarse. The geometric stage alone from',
+    'the file (`qarmin read --stages geometry`: decoding, prepared copy and the stage):',
+    '',
+    '| photo | file → result, geometric stage alone | read it |',
+    '|---|---|---|',
+    ...rows.map((r) => `| ${r.name} | ${f1(r.geoFile)} | ${r.geoCorrect ? 'yes' : 'no'} |`),
     '',
     `Floor (one pass over a 1200 × 900 RGBA raster: red test and summed-area table): **${floor.toFixed(2)} ms**.`,
     '',
@@ -312,9 +337,9 @@ function report(
     ...peers.rows.map((p) => `| ${p.name} | ${f1(p.ms)} | ${p.ok ? 'yes' : 'no'} |`),
     ...code1200.map((r) => `| this reader, whole reading, ${r.name} | ${f1(r.whole)} | ${r.correct ? 'yes' : 'no'} |`),
     '',
-    ...(code1200.some((r) => r.stage !== 'band')
+    ...(code1200.some((r) => r.stage === 'crop')
       ? [
-        `On ${code1200.filter((r) => r.stage !== 'band').map((r) => r.name).join(' and ')} the band sampler finds no code: at this size a module is`,
+        `On ${code1200.filter((r) => r.stage === 'crop').map((r) => r.name).join(' and ')} the band sampler finds no code: at this size a module is`,
         `${f1(Math.sqrt(0.4 * 1200 * 900) / 37)} pixels and the white separator rows of the nine-unit and sub-code layouts are wider than the`,
         'band merge gap of 10 rows, so every band holds only part of the code; the code-region crop then reads it with the',
         'whole-image unit search on the cut-out, which costs most of the whole reading.',
@@ -326,7 +351,9 @@ function report(
     '| goal | figure | status |',
     '|---|---|---|',
     `| whole reading of a 1200 × 900 photo with a code ÷ zxing-wasm on the QR photo ≤ 1.0 | worst ${worstRatio.toFixed(2)} (${code1200.map((r) => `${r.name.slice(7)} ${(r.whole / zx).toFixed(2)}`).join(', ')}) | ${mark(worstRatio <= 1)} |`,
-    `| photo without a code ≤ 4 × floor | ${(noCode.whole / floor).toFixed(1)} × | ${mark(noCode.whole / floor <= 4)} |`,
+    `| photo without a code ≤ 8 × floor through all four stages | ${(noCode.whole / floor).toFixed(1)} × (half red ${(rows.find((r) => r.name === 'half-red')!.whole / floor).toFixed(1)} ×) | ${mark(noCode.whole / floor <= 8)} |`,
+    `| geometric stage alone, file → result, 1200 × 900 tile square on and turned 10° with keystone ≤ 0.5 × zxing-wasm from its JPEG file | worst ${geoWorst.toFixed(2)} (${geoPhotos.map((r) => `${r.name.slice(7)} ${f1(r.geoFile)} ms ÷ ${f1(zxFile)} ms`).join(', ')}) | ${mark(geoWorst <= 0.5 && geoPhotos.every((r) => r.geoCorrect))} |`,
+    `| 4000 × 3000 photo with a small code only the geometric stage reads, whole reading ≤ 150 ms | ${f1(slant.whole)} ms (${slant.stage}${slant.correct ? '' : ', not read'}) | ${mark(slant.whole <= 150 && slant.correct && slant.stage === 'geometry')} |`,
     `| no photo of the set > 25 × floor | worst ${worstFloor.toFixed(1)} × (${worstName}) | ${mark(worstFloor <= 25)} |`,
     par
       ? `| \`qarmin read\` on 8 cores ≥ 6 × faster than on 1 over ${par.files} photos | ${(par.t1 / 1000).toFixed(1)} s → ${(par.t8 / 1000).toFixed(1)} s: ${speedup.toFixed(1)} × | ${mark(speedup >= 6)} |`
