@@ -183,16 +183,29 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   return planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh);
 }
 
-/** The plane's main component: the largest whose box centre lies in the middle half of the plane. */
-function mainComponent(lab: Labelling, p: Plane): Component | null {
-  let best: Component | null = null;
+/**
+ * The plane's main component: the largest whose box lies within the candidate's own box (mapped onto the plane,
+ * with a little slack), so a large red background around a card in the window is not taken for the code; when
+ * none does (a finer draw splits the candidate), the largest whose box centre lies in the middle half of the plane.
+ */
+function mainComponent(lab: Labelling, p: Plane, c: Candidate, sx: number, sy: number): Component | null {
+  const slack = 0.08 * c.side + 2;
+  const bx0 = ((c.comp.x0 - slack) / sx - p.ox) * p.sx;
+  const by0 = ((c.comp.y0 - slack) / sy - p.oy) * p.sy;
+  const bx1 = ((c.comp.x1 + 1 + slack) / sx - p.ox) * p.sx;
+  const by1 = ((c.comp.y1 + 1 + slack) / sy - p.oy) * p.sy;
+  let inside: Component | null = null;
+  let central: Component | null = null;
   for (const comp of lab.comps) {
+    if (comp.x0 >= bx0 && comp.y0 >= by0 && comp.x1 + 1 <= bx1 && comp.y1 + 1 <= by1) {
+      if (!inside || comp.count > inside.count) inside = comp;
+    }
     const cx = (comp.x0 + comp.x1 + 1) / 2;
     const cy = (comp.y0 + comp.y1 + 1) / 2;
     if (Math.abs(cx - p.w / 2) > p.w / 4 || Math.abs(cy - p.h / 2) > p.h / 4) continue;
-    if (!best || comp.count > best.count) best = comp;
+    if (!central || comp.count > central.count) central = comp;
   }
-  return best;
+  return inside ?? central;
 }
 
 /** A hypothesis of what the outline holds: the template that fits it and the grid size to sample. */
@@ -302,7 +315,7 @@ function readUnit(p: Plane, g: GridSample, quad: Quad): GeometryResult | null {
 function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate): Attempt {
   const p = candidatePlane(pic, copy, sx, sy, c);
   const lab = labelComponents(p.bits, p.w, p.h, 4);
-  const comp = mainComponent(lab, p);
+  const comp = mainComponent(lab, p, c, sx, sy);
   if (!comp) return { result: null, score: -1 };
   const first = readOutline(p, lab, comp);
   if (first.result) return first;
