@@ -109,6 +109,7 @@ describe('POST /api/scan/matrix reads only UTF-8 JSON as sent', () => {
     ['form', 'matrix=1', { 'content-type': 'application/x-www-form-urlencoded' }, 415, ERR_MEDIA],
     ['multipart', body, { 'content-type': 'multipart/form-data; boundary=x' }, 415, ERR_MEDIA],
     ['no content type', body, {}, 415, ERR_MEDIA],
+    ['no content type and no body', '', {}, 400, ERR_NOT_OBJECT],
     ['a JSON-like type', body, { 'content-type': 'application/json-patch+json' }, 415, ERR_MEDIA],
     ['charset utf-16, UTF-16 bytes', Buffer.from(body, 'utf16le'), { 'content-type': 'application/json; charset=utf-16' }, 415, ERR_CHARSET],
     ['charset utf-16le', Buffer.from(body, 'utf16le'), { 'content-type': 'application/json; charset=UTF-16LE' }, 415, ERR_CHARSET],
