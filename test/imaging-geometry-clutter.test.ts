@@ -3,7 +3,7 @@ import { renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/sc
 import type { Rgb } from '../scripts/corpus/render.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 import type { Layout } from '../src/matrix/index.ts';
-import { geometryRead } from '../src/imaging/geometry/index.ts';
+import { geometryRead, isRedShaded, shadedRedness } from '../src/imaging/geometry/index.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 
 // Codes among red that is no code: a red photograph around the card, red printed against the code, a shadow
@@ -39,5 +39,39 @@ describe('a code on a card over a red-orange background', () => {
   it.each([['tile', 0], ['nine', 14], ['sub', -9]] as [Layout, number][])('a %s turned %s° is read', async (layout, angle) => {
     const r = await read(scene(codeOf(layout, angle), { background: orange, sheet: { colour: [243, 241, 234], margin: 2 } }));
     expect(r.ok && r.syms).toEqual(want(layout));
+  });
+});
+
+describe('a code across a shadow edge', () => {
+  it('measures red ink and paper alike in light and in shade', () => {
+    const ink: Rgb = [198, 22, 48];
+    const paper: Rgb = [243, 241, 234];
+    for (const keep of [1, 0.7, 0.4]) {
+      const [r, g, b] = ink.map((v) => Math.round(v * keep));
+      expect(isRedShaded(r, g, b)).toBe(true);
+      expect(Math.abs(shadedRedness(r, g, b) - shadedRedness(...ink))).toBeLessThan(8);
+      const [pr, pg, pb] = paper.map((v) => Math.round(v * keep));
+      expect(isRedShaded(pr, pg, pb)).toBe(false);
+      expect(shadedRedness(pr, pg, pb)).toBeLessThan(10);
+    }
+    // A warm white and a brown desk are no red.
+    expect(isRedShaded(250, 226, 196)).toBe(false);
+    expect(isRedShaded(70, 52, 40)).toBe(false);
+  });
+
+  // The shade keeps 40 % of the light: its red falls below the plain red test and, measured as R − max(G, B),
+  // below any one threshold that also splits the lit red from the lit white.
+  const cases: [Layout, number, number][] = [['nine', 0, 200], ['tile', 8, 90], ['sub', -5, 300]];
+  it.each(cases)('a %s turned %s°, the shadow edge at %s°, is read', async (layout, angle, edge) => {
+    const shadow = { x: 400, y: 330, angle: edge, soft: 12, depth: [0.6, 0.57, 0.51] as Rgb };
+    const r = await read(scene(codeOf(layout, angle), { shadow }));
+    expect(r.ok && r.syms).toEqual(want(layout));
+  });
+
+  it('a red block half in shadow reads nothing', async () => {
+    const shadow = { x: 450, y: 350, angle: 30, soft: 10, depth: [0.6, 0.57, 0.51] as Rgb };
+    const objects = [{ shape: 'noisegrid' as const, cx: 450, cy: 350, w: 370, h: 370, angle: 9, colour: [205, 28, 40] as Rgb, cell: 10 }];
+    const r = await read({ ...scene(codeOf('tile', 0)), code: null, objects, shadow });
+    expect(r.ok).toBe(false);
   });
 });

@@ -3,7 +3,8 @@
  * like a code → the outline's four corners, each side refined onto the red edge → a module grid mapped onto
  * them (any rotation, any keystone) → corners nudged to fit the cells every printed code carries → every
  * module sampled against the code's own red and white → the cascade, with a reading accepted only when it is
- * sound. Pure core: pixels come in through `Picture`.
+ * sound. When that finds nothing and a shadow may lie across the code, a second pass measures redness as a
+ * share of R, which a shadow leaves as it was. Pure core: pixels come in through `Picture`.
  */
 
 import {
@@ -28,7 +29,7 @@ import {
 import type { Symbol } from '../../symbols/index.ts';
 import { preparedCopy } from '../prepared.ts';
 import type { Picture, RgbaRaster } from '../raster.ts';
-import { redPxBitmap } from '../red.ts';
+import { isRedPx, redPxBitmap } from '../red.ts';
 import { unitMatrix } from '../search.ts';
 import { groupComponents, labelComponents, type Component, type Group, type Labelling } from './components.ts';
 import {
@@ -44,7 +45,7 @@ import {
 } from './fit.ts';
 import { gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { componentHull, quadsFromPolygon, refineQuad } from './outline.ts';
-import { levelsOfQuad, planeOf, type Levels, type Plane } from './plane.ts';
+import { isRedShaded, levelsOfQuad, planeOf, type Levels, type Plane, type RedMode } from './plane.ts';
 import { sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
@@ -99,6 +100,8 @@ export const FIT_GAIN = 0.02;
 export const CONFIDENCE_MIN = 0.4;
 /** Shift, in modules, of the second and third sampling of such a tile. */
 export const SHIFT = 0.2;
+/** Share of red the shaded test must add to the plain test's before the shaded pass runs. */
+export const SHADED_MORE = 0.04;
 
 /** A red component (or a group of close ones) of the working copy that may be a code, with its box in copy pixels. */
 interface Candidate {
@@ -137,30 +140,37 @@ export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
  * A red bitmap of the raster at half its resolution: a pixel is red when either pixel of the diagonal of its
  * 2 × 2 block passes the red test, so a thin red line at any angle stays connected.
  */
-export function halfRedBitmap(r: RgbaRaster): { width: number; height: number; bits: Uint8Array } {
+export function halfRedBitmap(r: RgbaRaster, mode: RedMode = 'plain'): { width: number; height: number; bits: Uint8Array } {
   const w = r.width >> 1;
   const h = r.height >> 1;
   const bits = new Uint8Array(w * h);
   const d = r.data;
   const W = r.width;
+  const test = mode === 'shaded' ? isRedShaded : isRedPx;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let i = ((2 * y) * W + 2 * x) * 4;
-      let R = d[i];
-      if (R > 90 && R - d[i + 1] > 28 && R - d[i + 2] > 28) {
+      if (test(d[i], d[i + 1], d[i + 2])) {
         bits[y * w + x] = 1;
         continue;
       }
       i += (W + 1) * 4;
-      R = d[i];
-      if (R > 90 && R - d[i + 1] > 28 && R - d[i + 2] > 28) bits[y * w + x] = 1;
+      if (test(d[i], d[i + 1], d[i + 2])) bits[y * w + x] = 1;
     }
   }
   return { width: w, height: h, bits };
 }
 
+/** A red bitmap of the whole raster under the shaded red test. */
+function shadedRedBitmap(r: RgbaRaster): Uint8Array {
+  const { width: w, height: h, data } = r;
+  const out = new Uint8Array(w * h);
+  for (let i = 0, j = 0, n = w * h; j < n; i += 4, j++) if (isRedShaded(data[i], data[i + 1], data[i + 2])) out[j] = 1;
+  return out;
+}
+
 /** The working plane of one candidate: a window of the copy where its modules are large enough, else a finer draw. */
-function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate): Plane {
+function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate, mode: RedMode): Plane {
   const { comp, side } = c;
   const margin = Math.max(3, Math.round(0.15 * side));
   const x0 = Math.max(0, comp.x0 - margin);
@@ -171,7 +181,7 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   const moduleCopy = side / TILE;
   const fine = Math.min(1, (FINE_MODULE / moduleCopy) * sx);
   if (sx >= 1 || moduleCopy >= COPY_MODULE_OK || fine < sx * 1.2) {
-    return planeOf(copy, x0, y0, x1 - x0, y1 - y0, 0, 0, sx, sy);
+    return planeOf(copy, x0, y0, x1 - x0, y1 - y0, 0, 0, sx, sy, mode);
   }
   const bx = Math.floor(x0 / sx);
   const by = Math.floor(y0 / sy);
@@ -180,7 +190,7 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   const W = Math.max(1, Math.round(bw * fine));
   const H = Math.max(1, Math.round(bh * fine));
   const r = pic.draw({ width: W, height: H, ground: true, region: { bx, by, bw, bh } });
-  return planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh);
+  return planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh, mode);
 }
 
 /**
@@ -312,8 +322,8 @@ function readUnit(p: Plane, g: GridSample, quad: Quad): GeometryResult | null {
  * Fits, samples and reads one candidate: from its main component's outline, and when that gives nothing, from
  * the outline of the main component together with the components close to it.
  */
-function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate): Attempt {
-  const p = candidatePlane(pic, copy, sx, sy, c);
+function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate, mode: RedMode): Attempt {
+  const p = candidatePlane(pic, copy, sx, sy, c, mode);
   const lab = labelComponents(p.bits, p.w, p.h, 4);
   const comp = mainComponent(lab, p, c, sx, sy);
   if (!comp) return { result: null, score: -1 };
@@ -381,16 +391,38 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
   // Where the copy is (nearly) the photo itself, every code that must be found spans 20 copy pixels or more, and
   // half the resolution finds it at a quarter of the cost.
   const k = sx > 0.6 && Math.min(copy.width, copy.height) >= 200 ? 2 : 1;
-  const coarse = k === 1 ? { width: copy.width, height: copy.height, bits: redPxBitmap(copy) } : halfRedBitmap(copy);
-  const lab = labelComponents(coarse.bits, coarse.width, coarse.height, k === 1 ? 24 : 6);
   let failed: Attempt | null = null;
-  for (const c of codeCandidates(lab, sx / k, k)) {
-    const a = readCandidate(pic, copy, sx, sy, c);
-    if (a.result) {
-      if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
-      return a.result;
+  const plain = k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits;
+  const cw = k === 1 ? copy.width : copy.width >> 1;
+  const ch = k === 1 ? copy.height : copy.height >> 1;
+  const passes: [RedMode, () => Uint8Array | null][] = [
+    ['plain', () => plain],
+    // A shadow across the code darkens its red below the plain test's and its white with it: a second pass
+    // measures redness as a share of R, which the shadow leaves as it was. Only where that test finds clearly
+    // more red than the plain one, so photos in even light are not looked at twice.
+    ['shaded', () => {
+      const bits = k === 1 ? shadedRedBitmap(copy) : halfRedBitmap(copy, 'shaded').bits;
+      let more = 0;
+      let base = 0;
+      for (let i = 0; i < bits.length; i++) {
+        base += plain[i];
+        more += bits[i] & (plain[i] ^ 1);
+      }
+      return more >= SHADED_MORE * Math.max(base, 1) ? bits : null;
+    }],
+  ];
+  for (const [mode, bitsOf] of passes) {
+    const bits = bitsOf();
+    if (!bits) continue;
+    const lab = labelComponents(bits, cw, ch, k === 1 ? 24 : 6);
+    for (const c of codeCandidates(lab, sx / k, k)) {
+      const a = readCandidate(pic, copy, sx, sy, c, mode);
+      if (a.result) {
+        if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
+        return a.result;
+      }
+      if (a.quad && (!failed || a.score > failed.score)) failed = a;
     }
-    if (a.quad && (!failed || a.score > failed.score)) failed = a;
   }
   const out: GeometryResult = { ok: false, err: MSG_NO_GEOMETRY };
   if (opts.debug && failed?.quad && failed.plane) {

@@ -21,15 +21,42 @@ export interface Plane {
 }
 
 /**
+ * How redness is measured. `plain`: R − max(G, B) and the band sampler's red test. `shaded`: the same spread
+ * as a share of R (scaled to 0…255), which a shadow — multiplying all three channels alike — leaves unchanged,
+ * and a red test on that share, so dark red in a shadow stays red and paper in a shadow stays white.
+ */
+export type RedMode = 'plain' | 'shaded';
+
+/** Least R − max(G, B) of a red pixel under the shaded test. */
+const SHADED_SPREAD = 24;
+/** Least share of R the spread must reach under the shaded test (≈ 1 : 3). */
+const SHADED_SHARE = 85;
+/** R below which the shaded share is taken of this instead: the dark end, where noise would dominate a ratio. */
+const SHADED_FLOOR = 48;
+
+/** The shaded red test: a clear spread that is a good share of R. */
+export function isRedShaded(r: number, g: number, b: number): boolean {
+  const d = r - (g > b ? g : b);
+  return d >= SHADED_SPREAD && d * 255 >= SHADED_SHARE * r;
+}
+
+/** The shaded redness: R − max(G, B) as a share of R, 0…255 for red (negative for green or blue). */
+export function shadedRedness(r: number, g: number, b: number): number {
+  return Math.round(((r - (g > b ? g : b)) * 255) / (r > SHADED_FLOOR ? r : SHADED_FLOOR));
+}
+
+/**
  * The plane of the window (x0, y0, w, h) of a raster; `ox`, `oy`, `s` place the raster's pixel (0, 0) corner
- * and its scales in the picture. The red test is the band sampler's, inlined for the one pass.
+ * and its scales in the picture. The plain red test is the band sampler's, inlined for the one pass.
  */
 export function planeOf(
   r: RgbaRaster, x0: number, y0: number, w: number, h: number, ox: number, oy: number, sx: number, sy: number,
+  mode: RedMode = 'plain',
 ): Plane {
   const red = new Int16Array(w * h);
   const bits = new Uint8Array(w * h);
   const { data, width } = r;
+  const shaded = mode === 'shaded';
   for (let y = 0; y < h; y++) {
     let i = ((y0 + y) * width + x0) * 4;
     let j = y * w;
@@ -37,6 +64,11 @@ export function planeOf(
       const R = data[i];
       const G = data[i + 1];
       const B = data[i + 2];
+      if (shaded) {
+        red[j] = shadedRedness(R, G, B);
+        if (isRedShaded(R, G, B)) bits[j] = 1;
+        continue;
+      }
       red[j] = R - (G > B ? G : B);
       if (R > 90 && R - G > 28 && R - B > 28) bits[j] = 1;
     }
