@@ -3,6 +3,7 @@
  * against what the page build puts into dist/app (built by the test run's global setup).
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { coreListOf } from './helpers/sw-core.ts';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
@@ -122,9 +123,7 @@ async function installWorker(addAll: (urls: string[]) => Promise<void> = async (
 
 /** The core list as the build wrote it into the built worker. */
 function builtCore(): string[] {
-  const m = /const CORE = (\[[^\]]*\]);/.exec(read(BUILT, 'sw.js'));
-  if (!m) throw new Error('no core list in the built worker');
-  return (JSON.parse(m[1].replace(/,\s*\]$/, ']')) as string[]).map((c) => c.replace(/^\.\//, ''));
+  return coreListOf(read(BUILT, 'sw.js'));
 }
 
 describe('offline worker core list', () => {

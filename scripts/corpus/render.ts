@@ -57,7 +57,6 @@ export function paint(frame: Frame, obj: PlaneObject, ss = 4): void {
   if (x1 < x0 || y1 < y0) return;
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = invert(obj.toPhoto);
   const n = ss * ss;
-  const { rgb, alpha, width } = frame;
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
       let cov = 0;
@@ -80,27 +79,15 @@ export function paint(frame: Frame, obj: PlaneObject, ss = 4): void {
           b += c[2];
         }
       }
-      if (cov === 0) continue;
-      const k = (y * width + x) * 3;
-      const f = cov / n;
-      if (alpha) {
-        // Straight (unpremultiplied) colour over a possibly transparent pixel.
-        const a0 = alpha[y * width + x];
-        const a = f + a0 * (1 - f);
-        rgb[k] = (r / n + rgb[k] * a0 * (1 - f)) / a;
-        rgb[k + 1] = (g / n + rgb[k + 1] * a0 * (1 - f)) / a;
-        rgb[k + 2] = (b / n + rgb[k + 2] * a0 * (1 - f)) / a;
-        alpha[y * width + x] = a;
-      } else {
-        rgb[k] = rgb[k] * (1 - f) + r / n;
-        rgb[k + 1] = rgb[k + 1] * (1 - f) + g / n;
-        rgb[k + 2] = rgb[k + 2] * (1 - f) + b / n;
-      }
+      if (cov > 0) blend(frame, x, y, cov, n, r, g, b);
     }
   }
 }
 
-/** Blends a pixel's samples into the frame: `cov` of `n` samples hit, summing to (r, g, b). */
+/**
+ * Blends a pixel's samples into the frame: `cov` of `n` samples hit, summing to (r, g, b); straight
+ * (unpremultiplied) colour over a possibly transparent pixel.
+ */
 function blend(frame: Frame, x: number, y: number, cov: number, n: number, r: number, g: number, b: number): void {
   const { rgb, alpha, width } = frame;
   const k = (y * width + x) * 3;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { coreListOf } from '../helpers/sw-core.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanRoutes } from '../../server/routes/scan.ts';
 import { versionRoutes } from '../../server/routes/version.ts';
@@ -243,19 +244,13 @@ const cachedUrls = (page: Page, name = CACHE) =>
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 
 describe('offline worker', () => {
-  const core = [
-    '',
-    'index.html',
-    'dict.js',
-    'words.js',
-    'manifest.webmanifest',
-    'icons/icon-192.png',
-    'icons/icon-512.png',
-    'icons/icon-maskable-512.png',
-  ];
+  // The core list is the one the build wrote into the served worker.
+  let core: string[] = [];
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
+    core = coreListOf(await (await fetch(app.baseUrl + 'sw.js')).text());
+    expect(core).toContain('index.html');
     // Some probes below ask another origin from the page, which the page's own policy refuses before the worker
     // sees the request; with the policy set aside here, what they test is the worker's own rule.
     context = await newContext('allow', true);
