@@ -3,7 +3,7 @@ import { renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/sc
 import type { Rgb } from '../scripts/corpus/render.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 import type { Layout } from '../src/matrix/index.ts';
-import { geometryRead, isRedShaded, shadedRedness } from '../src/imaging/geometry/index.ts';
+import { dominantAxis, geometryRead, isRedShaded, shadedRedness, type Point } from '../src/imaging/geometry/index.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 
 // Codes among red that is no code: a red photograph around the card, red printed against the code, a shadow
@@ -72,6 +72,38 @@ describe('a code across a shadow edge', () => {
     const shadow = { x: 450, y: 350, angle: 30, soft: 10, depth: [0.6, 0.57, 0.51] as Rgb };
     const objects = [{ shape: 'noisegrid' as const, cx: 450, cy: 350, w: 370, h: 370, angle: 9, colour: [205, 28, 40] as Rgb, cell: 10 }];
     const r = await read({ ...scene(codeOf('tile', 0)), code: null, objects, shadow });
+    expect(r.ok).toBe(false);
+  });
+});
+
+describe('a code with red printed against it', () => {
+  // Red touching the code merges with it into one component: its outline is no longer the code's.
+  const red: Rgb = [205, 28, 40];
+  const prints: [string, { u: number; v: number; w: number; h: number }[], number, number | undefined][] = [
+    ['a block at its left side', [{ u: -9, v: 12, w: 9, h: 20 }], 0, undefined],
+    ['a banner along its top, wider than the code', [{ u: -6, v: -7, w: 50, h: 7 }], 3, undefined],
+    ['a block at a corner and a banner below', [{ u: -8, v: -8, w: 8, h: 8 }, { u: -3, v: 37, w: 44, h: 5 }], -4, undefined],
+    ['a block at its right side, another printer\'s tile', [{ u: 37, v: 0, w: 10, h: 26 }], 2, 0x51a7],
+  ];
+  it.each(prints)('%s', async (_n, areas, angle, header) => {
+    const r = await read(scene(codeOf('tile', angle, 8, header), { prints: areas.map((a) => ({ ...a, colour: red })), sheet: { colour: [243, 241, 234], margin: 20 } }));
+    expect(r.ok && r.syms).toEqual(TILE_SYMS);
+  });
+
+  it('finds the axes of a code turned 17° from the hull it makes with a block against it', () => {
+    const t = (17 * Math.PI) / 180;
+    const at = (u: number, v: number): Point => ({ x: 300 + u * Math.cos(t) - v * Math.sin(t), y: 200 + u * Math.sin(t) + v * Math.cos(t) });
+    // The code's square, a block against its left side; the hull bridges the two with short slanted edges.
+    const hull = [at(0, 0), at(296, 0), at(296, 296), at(0, 296), at(-72, 250), at(-72, 96)];
+    expect((dominantAxis(hull) * 180) / Math.PI).toBeCloseTo(17, 1);
+  });
+
+  it('a solid red block with a banner against it reads nothing', async () => {
+    const objects = [
+      { shape: 'rect' as const, cx: 430, cy: 330, w: 300, h: 300, angle: 11, colour: red },
+      { shape: 'rect' as const, cx: 460, cy: 520, w: 420, h: 80, angle: 11, colour: red },
+    ];
+    const r = await read({ ...scene(codeOf('tile', 0)), code: null, objects });
     expect(r.ok).toBe(false);
   });
 });

@@ -122,7 +122,7 @@ const MIN_GAIN = 1e-3;
  * code's own red and white are +1 and −1 and clipped there. 1 is a perfect fit; a grid off by half a module
  * scores far lower, since its probes straddle module edges.
  */
-export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels): number {
+export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels, probes: readonly number[] = PROBE): number {
   const mid = (lv.red + lv.white) / 2;
   const half = Math.max(1, (lv.red - lv.white) / 2);
   const cells = t.cells;
@@ -135,10 +135,11 @@ export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels): num
     const sign = cells[k + 2];
     const wt = cells[k + 3];
     let cs = 0;
-    for (let j = 0; j < 3; j++) {
-      const v = r + PROBE[j];
-      for (let i = 0; i < 3; i++) {
-        const u = c + PROBE[i];
+    const np = probes.length;
+    for (let j = 0; j < np; j++) {
+      const v = r + probes[j];
+      for (let i = 0; i < np; i++) {
+        const u = c + probes[i];
         const w = h6 * u + h7 * v + h8;
         const x = (h0 * u + h1 * v + h2) / w;
         const y = (h3 * u + h4 * v + h5) / w;
@@ -148,7 +149,7 @@ export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels): num
         cs += a;
       }
     }
-    sum += (cs / 9) * sign * wt;
+    sum += (cs / (np * np)) * sign * wt;
     wsum += wt;
   }
   return wsum > 0 ? sum / wsum : -1;
@@ -159,6 +160,16 @@ export function scoreQuad(p: Plane, q: Quad, t: Template, lv: Levels): number {
   if (!isConvexClockwise(q)) return -1;
   const h = gridToQuad(q, t.n);
   return h ? scoreGrid(p, h, t, lv) : -1;
+}
+
+/** One probe a cell, at its centre: a ninth of the work, to rank many quads before the few best are scored. */
+export const CENTRE_PROBE: readonly number[] = [0];
+
+/** `scoreQuad` with the centre probe alone. */
+export function scoreQuadCoarse(p: Plane, q: Quad, t: Template, lv: Levels): number {
+  if (!isConvexClockwise(q)) return -1;
+  const h = gridToQuad(q, t.n);
+  return h ? scoreGrid(p, h, t, lv, CENTRE_PROBE) : -1;
 }
 
 /** Mean side of the quad in modules of an n × n grid: the module size in plane pixels. */

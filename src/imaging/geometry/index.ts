@@ -37,6 +37,7 @@ import {
   NINE_UNIT_TEMPLATES,
   refineFit,
   scoreQuad,
+  scoreQuadCoarse,
   SUB_TEMPLATE,
   SUB_UNIT_TEMPLATE,
   TILE_TEMPLATES,
@@ -44,8 +45,8 @@ import {
   type Template,
 } from './fit.ts';
 import { gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
-import { componentHull, quadsFromPolygon, refineQuad } from './outline.ts';
-import { isRedShaded, levelsOfQuad, planeOf, type Levels, type Plane, type RedMode } from './plane.ts';
+import { componentHull, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
+import { isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
@@ -220,6 +221,8 @@ function mainComponent(lab: Labelling, p: Plane, c: Candidate, sx: number, sy: n
 
 /** A hypothesis of what the outline holds: the template that fits it and the grid size to sample. */
 const HYPOTHESES: readonly Template[] = [...TILE_TEMPLATES, SUB_TEMPLATE, NINE_TEMPLATE, ...NINE_UNIT_TEMPLATES, SUB_UNIT_TEMPLATE];
+/** The hypotheses of a whole 37 × 37 code. */
+const WHOLE: readonly Template[] = [...TILE_TEMPLATES, SUB_TEMPLATE, NINE_TEMPLATE];
 
 /** What a candidate gave: a reading, or how far it got (for the debug picture). */
 interface Attempt {
@@ -332,9 +335,78 @@ function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c
   const side = Math.max(comp.x1 - comp.x0, comp.y1 - comp.y0) + 1;
   const near = lab.comps.filter((k) => Math.max(k.x1 - k.x0, k.y1 - k.y0) + 1 >= side / 8);
   const group = groupComponents(near, GROUP_GAP).find((g) => g.members.includes(comp.label));
-  if (!group || (group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) return first;
-  const second = readOutline(p, lab, group);
-  return second.result || second.score > first.score ? second : first;
+  let best = first;
+  if (group && !(group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) {
+    const second = readOutline(p, lab, group);
+    if (second.result) return second;
+    if (second.score > best.score) best = second;
+  }
+  const third = readSplit(p, lab, comp);
+  return third.result || third.score > best.score ? third : best;
+}
+
+/** Outlines tried at most inside one merged component, best fitting first. */
+export const MAX_SPLITS = 3;
+/**
+ * Share of red module centres an outline inside a merged component must hold: a code is about half red, its
+ * fixed cells included; a quad cut out of a solid block or banner is nearly all red (and fits the cells every
+ * code carries, which are mostly red, all too well).
+ */
+export const SPLIT_RED_SHARE = [0.25, 0.78] as const;
+
+/** Share of the module centres of a 37 × 37 grid on the quad whose redness reaches `mid`. */
+function redShare(p: Plane, q: Quad, mid: number): number {
+  const h = gridToQuad(q, TILE);
+  if (!h) return 0;
+  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h;
+  let red = 0;
+  for (let r = 0; r < TILE; r++) {
+    for (let c = 0; c < TILE; c++) {
+      const u = c + 0.5;
+      const v = r + 0.5;
+      const w = h6 * u + h7 * v + h8;
+      if (redAt(p, (h0 * u + h1 * v + h2) / w, (h3 * u + h4 * v + h5) / w) >= mid) red++;
+    }
+  }
+  return red / (TILE * TILE);
+}
+
+/**
+ * Fits, samples and reads the code inside a component that red printed against it has merged with: the
+ * outlines of `splitOutlines`, scored against every whole code's cells, the best few read as outlines are.
+ */
+function readSplit(p: Plane, lab: Labelling, comp: Component): Attempt {
+  const hull = componentHull(lab, comp);
+  const lv = levelsOfQuad(p, hull);
+  if (!lv || lv.red - lv.white < 30) return { result: null, score: -1 };
+  // The component's own outline was tried already; a component that is no merger gives it again.
+  const tried = quadsFromPolygon(hull, 3);
+  const same = (a: Quad, b: Quad) => {
+    const tol = 0.75 * moduleOf(b, TILE);
+    for (let t = 0; t < 4; t++) if (a.every((v, k) => Math.hypot(v.x - b[(k + t) % 4].x, v.y - b[(k + t) % 4].y) <= tol)) return true;
+    return false;
+  };
+  const quads = splitOutlines(p, hull, (lv.red + lv.white) / 2).filter((q) => !tried.some((t) => same(q, t)));
+  const mid = (lv.red + lv.white) / 2;
+  const codeLike = quads.filter((q) => {
+    const share = redShare(p, q, mid);
+    return share >= SPLIT_RED_SHARE[0] && share <= SPLIT_RED_SHARE[1];
+  });
+  const best3 = (q: Quad, score: (p: Plane, q: Quad, t: Template, lv: Levels) => number) => Math.max(...WHOLE.map((t) => score(p, q, t, lv)));
+  const ranked = codeLike.map((q) => ({ q, score: best3(q, scoreQuadCoarse) })).sort((a, b) => b.score - a.score);
+  const scored = ranked
+    .filter((r) => r.score >= FIT_MIN - 0.25)
+    .slice(0, 2 * MAX_SPLITS)
+    .map(({ q }) => ({ q, score: best3(q, scoreQuad) }))
+    .filter((s) => s.score >= FIT_MIN - 0.15)
+    .sort((a, b) => b.score - a.score);
+  let best: Attempt = { result: null, score: -1 };
+  for (const { q } of scored.slice(0, MAX_SPLITS)) {
+    const a = readQuad(p, q);
+      if (a.result) return a;
+    if (a.score > best.score) best = a;
+  }
+  return best;
 }
 
 /** Fits, samples and reads the outline of one component or group of the plane. */

@@ -1,7 +1,8 @@
 /**
  * The outline of a candidate: the convex hull of its red component, reduced to four corners, then each side
  * moved onto the red edge found along it (sub-pixel, a line through the edge points with outliers dropped) and
- * the corners taken from the lines' intersections.
+ * the corners taken from the lines' intersections. Where red printed against the code has merged with it, the
+ * code's own outline is found among the straight runs of the merged component's sides.
  */
 
 import type { Component, Group, Labelling } from './components.ts';
@@ -288,4 +289,201 @@ export function refineQuad(p: Plane, q: Quad, mid: number, module: number, reach
   }
   const r = c as unknown as Quad;
   return isConvexClockwise(r) ? r : null;
+}
+
+/**
+ * The axis angle (radians, in [0, π/2)) of a polygon's edges, weighted by their length: a histogram of the edge
+ * angles folded onto a quarter turn, its peak refined by the weighted mean around it. Red printed against a code
+ * lies square with it, so the long edges of their joint hull run along the code's own axes; the short edges
+ * that bridge one part to the next fall elsewhere in the histogram.
+ */
+export function dominantAxis(poly: readonly Point[]): number {
+  const BINS = 90;
+  const hist = new Float64Array(BINS);
+  const n = poly.length;
+  const folded: [number, number][] = [];
+  for (let i = 0; i < n; i++) {
+    const a = poly[i];
+    const b = poly[(i + 1) % n];
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    if (len < 1e-9) continue;
+    let deg = (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI;
+    deg = ((deg % 90) + 90) % 90;
+    folded.push([deg, len]);
+    for (let d = -2; d <= 2; d++) hist[(Math.floor(deg) + d + BINS) % BINS] += len * (3 - Math.abs(d));
+  }
+  let peak = 0;
+  for (let b = 1; b < BINS; b++) if (hist[b] > hist[peak]) peak = b;
+  // Mean of the angles within 4° of the peak, taken on the circle of a quarter turn.
+  let sx = 0;
+  let sy = 0;
+  for (const [deg, len] of folded) {
+    const diff = ((deg - peak + 45 + 90) % 90) - 45;
+    if (Math.abs(diff) > 4.5) continue;
+    sx += len * Math.cos((deg * 4 * Math.PI) / 180);
+    sy += len * Math.sin((deg * 4 * Math.PI) / 180);
+  }
+  const mean = sx === 0 && sy === 0 ? peak : (((Math.atan2(sy, sx) * 180) / Math.PI / 4) + 90) % 90;
+  return (mean * Math.PI) / 180;
+}
+
+/** The smallest box with sides along `theta` and across it that holds the points, clockwise on screen. */
+export function orientedBox(pts: readonly Point[], theta: number): Quad {
+  const ux = Math.cos(theta);
+  const uy = Math.sin(theta);
+  let u0 = Infinity, u1 = -Infinity, v0 = Infinity, v1 = -Infinity;
+  for (const q of pts) {
+    const u = q.x * ux + q.y * uy;
+    const v = -q.x * uy + q.y * ux;
+    u0 = Math.min(u0, u); u1 = Math.max(u1, u); v0 = Math.min(v0, v); v1 = Math.max(v1, v);
+  }
+  const at = (u: number, v: number): Point => ({ x: u * ux - v * uy, y: u * uy + v * ux });
+  return [at(u0, v0), at(u1, v0), at(u1, v1), at(u0, v1)];
+}
+
+/**
+ * The red seen from one side a → b of a clockwise quad: at `count` places along it, the first point inward,
+ * within `depth` pixels, where the redness rises through `mid` (interpolated).
+ */
+export function sideProfile(p: Plane, a: Point, b: Point, mid: number, depth: number, count: number): Point[] {
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  const dx = (b.x - a.x) / len;
+  const dy = (b.y - a.y) / len;
+  // Inward normal of a clockwise (on screen) polygon.
+  const nx = -dy;
+  const ny = dx;
+  const step = 0.5;
+  const pts: Point[] = [];
+  for (let k = 0; k < count; k++) {
+    const t = (k + 0.5) / count;
+    const cx = a.x + (b.x - a.x) * t;
+    const cy = a.y + (b.y - a.y) * t;
+    let prev = redAt(p, cx - nx, cy - ny);
+    if (prev >= mid) continue;
+    for (let s = -1 + step; s <= depth; s += step) {
+      const v = redAt(p, cx + nx * s, cy + ny * s);
+      if (v >= mid) {
+        const at = s - step * (1 - (mid - prev) / (v - prev));
+        pts.push({ x: cx + nx * at, y: cy + ny * at });
+        break;
+      }
+      prev = v;
+    }
+  }
+  return pts;
+}
+
+/**
+ * Up to `max` straight runs among the profile points of one side, most points first: the line through two
+ * points with the most points within `tol`, refitted through them, taken out, and again. Each has at least
+ * `minCount` points and runs within `maxTurn` radians of the side's direction `dir`.
+ */
+export function profileLines(pts: readonly Point[], tol: number, minCount: number, max: number, dir: Point, maxTurn: number): Line[] {
+  const lines: Line[] = [];
+  let rest = [...pts];
+  const cosTurn = Math.cos(maxTurn);
+  while (lines.length < max && rest.length >= minCount) {
+    let best: Line | null = null;
+    let bestCount = 0;
+    for (let i = 0; i < rest.length; i++) {
+      for (let j = i + 1; j < rest.length; j++) {
+        const a = rest[i];
+        const b = rest[j];
+        const len = Math.hypot(b.x - a.x, b.y - a.y);
+        if (len < 3 * tol) continue;
+        const d = { x: (b.x - a.x) / len, y: (b.y - a.y) / len };
+        if (Math.abs(d.x * dir.x + d.y * dir.y) < cosTurn) continue;
+        const l = { p: a, d };
+        let count = 0;
+        for (const q of rest) if (Math.abs(offset(l, q)) <= tol) count++;
+        if (count > bestCount) {
+          bestCount = count;
+          best = l;
+        }
+      }
+    }
+    if (!best || bestCount < minCount) break;
+    let line: Line = best;
+    for (let k = 0; k < 2; k++) line = fitLine(rest.filter((q) => Math.abs(offset(line, q)) <= tol)) ?? line;
+    const inl = rest.filter((q) => Math.abs(offset(line, q)) <= tol);
+    if (inl.length < minCount) break;
+    lines.push(line);
+    rest = rest.filter((q) => Math.abs(offset(line, q)) > tol);
+  }
+  return lines;
+}
+
+function meet(a: Line, b: Line): Point | null {
+  return intersect(a.p, { x: a.p.x + a.d.x, y: a.p.y + a.d.y }, b.p, { x: b.p.x + b.d.x, y: b.p.y + b.d.y });
+}
+
+/** The quad of four side lines (corner i where side i − 1 meets side i); null unless convex and square enough. */
+function quadOfLines(ls: readonly Line[], minSide: number): Quad | null {
+  const c: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const x = meet(ls[(i + 3) % 4], ls[i]);
+    if (!x) return null;
+    c.push(x);
+  }
+  const q = c as unknown as Quad;
+  if (!isConvexClockwise(q) || !anglesWithin(q, Math.cos((MIN_CORNER_DEG * Math.PI) / 180))) return null;
+  const sides = [0, 1, 2, 3].map((i) => Math.hypot(q[(i + 1) % 4].x - q[i].x, q[(i + 1) % 4].y - q[i].y));
+  const lo = Math.min(...sides);
+  return lo >= minSide && Math.max(...sides) <= 1.5 * lo ? q : null;
+}
+
+/**
+ * Outlines of a code inside a component merged with red printed against it (a block at a side, a banner, a
+ * block at a corner). The component is seen from the four sides of its box along its own axes; each side's
+ * view breaks into straight runs — the code's edge where the outside is clear, the other red's edges elsewhere
+ * — and every choice of one run per side gives a quad. A side the red hides wholly (a banner along it) is put
+ * back parallel to the opposite side at the distance of that side's length, as a square's would be.
+ */
+export function splitOutlines(p: Plane, hull: readonly Point[], mid: number): Quad[] {
+  const box = orientedBox(hull, dominantAxis(hull));
+  const side = (i: number) => Math.hypot(box[(i + 1) % 4].x - box[i % 4].x, box[(i + 1) % 4].y - box[i % 4].y);
+  const big = Math.max(side(0), side(1));
+  const count = 40;
+  const lines: Line[][] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = box[i];
+    const b = box[(i + 1) % 4];
+    const pts = sideProfile(p, a, b, mid, 0.5 * side(i + 1), count);
+    const dir = { x: (b.x - a.x) / side(i), y: (b.y - a.y) / side(i) };
+    const tol = Math.max(0.8, big / 37 / 5);
+    lines.push(profileLines(pts, tol, Math.max(4, Math.round(0.12 * count)), 3, dir, (20 * Math.PI) / 180));
+  }
+  const minSide = 0.25 * big;
+  const out: Quad[] = [];
+  const add = (q: Quad | null) => {
+    if (!q) return;
+    if (out.some((o) => o.every((v, k) => Math.hypot(v.x - q[k].x, v.y - q[k].y) < 1))) return;
+    out.push(q);
+  };
+  for (const l0 of lines[0]) for (const l1 of lines[1]) for (const l2 of lines[2]) for (const l3 of lines[3]) add(quadOfLines([l0, l1, l2, l3], minSide));
+  for (let h = 0; h < 4; h++) {
+    const o = (h + 2) % 4;
+    for (const la of lines[(h + 1) % 4]) {
+      for (const lo of lines[o]) {
+        for (const lb of lines[(h + 3) % 4]) {
+          // Corners of the opposite side: where it meets its two neighbours.
+          const c0 = meet(la, lo);
+          const c1 = meet(lo, lb);
+          if (!c0 || !c1) continue;
+          const len = Math.hypot(c1.x - c0.x, c1.y - c0.y);
+          // Into the quad from the opposite side: its inward normal, the lines running clockwise.
+          const dx = (c1.x - c0.x) / len;
+          const dy = (c1.y - c0.y) / len;
+          const hidden: Line = { p: { x: c0.x - dy * len, y: c0.y + dx * len }, d: { x: -dx, y: -dy } };
+          const ls: Line[] = [];
+          ls[h] = hidden;
+          ls[(h + 1) % 4] = la;
+          ls[o] = lo;
+          ls[(h + 3) % 4] = lb;
+          add(quadOfLines(ls, minSide));
+        }
+      }
+    }
+  }
+  return out;
 }
