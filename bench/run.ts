@@ -23,6 +23,7 @@ import { photoFile } from '../scripts/corpus.ts';
 import { renderScene } from '../scripts/corpus/scene.ts';
 import { parseCommandArgs, wholeNumber } from '../cli/args.ts';
 import { benchPhotos, qrScene } from './photos.ts';
+import { liveReport } from './live.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -269,7 +270,7 @@ export async function main(args: readonly string[]): Promise<void> {
     log(`parallel: 1 job ${f1(one.ms / 1000)} s, 8 jobs ${f1(eight.ms / 1000)} s`);
   }
 
-  const md = report(opts, floor, rows, peers, mem, par, load);
+  const md = report(opts, floor, rows, peers, mem, par, load) + (await liveReport(log, Math.min(5, opts.runs)));
   process.stdout.write(md);
   if (opts.write) writeFileSync(join(ROOT, 'docs/performance.md'), md);
 }

@@ -186,6 +186,28 @@ export function armImgLoadWatch(): void {
   }, IMG_LOAD_TIMEOUT_MS);
 }
 
+/**
+ * The loaded picture, decoded off the page's thread, as a picture for the readability probe and recognition. The
+ * browser decodes an image element lazily, at its first draw, on the page's thread: a 12 MP photo then blocks the
+ * page for one long task. An image bitmap made from the bytes of a data address (what the native camera and
+ * gallery hand over) is decoded in the background. Where that cannot be had, a bitmap of the element, else the
+ * element itself (the probe then decides).
+ */
+function decodedPicture(img: HTMLImageElement, src: string, then: (pic: Picture) => void): void {
+  if (typeof createImageBitmap !== 'function') {
+    then(pictureFromElement(img));
+    return;
+  }
+  const blob = src.startsWith('data:') ? fetch(src).then((r) => r.blob()) : Promise.reject(new Error('not a data address'));
+  blob
+    .then((b) => createImageBitmap(b))
+    .catch(() => createImageBitmap(img))
+    .then(
+      (bitmap) => then(pictureFromElement(bitmap)),
+      () => then(pictureFromElement(img)),
+    );
+}
+
 /** Hands a loaded native picture to recognition; `recognize` directly should the flow's entry ever throw. */
 function recognizeNative(pic: Picture, msgs: PathMessages): void {
   if (!canvasSafe(pic)) {
@@ -213,7 +235,7 @@ export function loadNativePicture(src: string, msgs: PathMessages): void {
   img.onload = () => {
     clearImgLoadWatch();
     flowClear();
-    recognizeNative(pictureFromElement(img), msgs);
+    decodedPicture(img, src, (pic) => recognizeNative(pic, msgs));
   };
   img.onerror = () => {
     clearImgLoadWatch();
@@ -340,21 +362,34 @@ export function tryNativeAlbumFallback(): Promise<boolean> {
   return nativeAlbum();
 }
 
-/** Reads the first chosen file as a data URL and hands the loaded, readable picture to recognition. */
+/**
+ * Hands the first chosen file, loaded and readable, to recognition. The file is decoded straight into an image
+ * bitmap, in the background; a file that no bitmap can be made of (not an image, damaged, a drawing without size)
+ * is read as a data URL and loaded as a picture, which ends in the panel that fits.
+ */
 export function loadFile(input: HTMLInputElement): void {
   const file = input.files?.[0];
   if (!file) return;
+  const readable = (pic: Picture) => (canvasSafe(pic) ? compressAndRecognize(pic) : pickStatusFail(MSG_FILE_UNREADABLE));
+  if (typeof createImageBitmap !== 'function') {
+    loadFileAsDataUrl(file, readable);
+    return;
+  }
+  createImageBitmap(file).then(
+    (bitmap) => readable(pictureFromElement(bitmap)),
+    () => loadFileAsDataUrl(file, readable),
+  );
+}
+
+/** Reads a file as a data URL and loads it as a picture; a file that cannot be read or loaded gets the read failure panel. */
+function loadFileAsDataUrl(file: File, then: (pic: Picture) => void): void {
   const reader = new FileReader();
   // A file that cannot be read or decoded ends in the album path's read failure panel rather than a stale notice.
   reader.onerror = () => pickStatusFail(ALBUM_MESSAGES.loadError);
   reader.onload = () => {
     const img = new Image();
     img.onerror = () => pickStatusFail(ALBUM_MESSAGES.loadError);
-    img.onload = () => {
-      const pic = pictureFromElement(img);
-      if (!canvasSafe(pic)) pickStatusFail(MSG_FILE_UNREADABLE);
-      else compressAndRecognize(pic);
-    };
+    img.onload = () => then(pictureFromElement(img));
     img.src = typeof reader.result === 'string' ? reader.result : '';
   };
   reader.readAsDataURL(file);

@@ -18,8 +18,8 @@ export const LIVE_STAGES: readonly StageName[] = ['geometry', 'band'].filter((s)
   (STAGE_NAMES as readonly string[]).includes(s),
 );
 
-/** At most about 15 frames a second are read; more gains little and costs battery. */
-export const LIVE_FRAME_MS = 66;
+/** At most about 15 frames a second are read (a frame every 60 ms or more: a 15 fps camera keeps every frame despite jitter); more gains little and costs battery. */
+export const LIVE_FRAME_MS = 60;
 /** Reading frames on the page's own thread (no worker here) blocks it, so fewer of them. */
 export const LIVE_FRAME_MS_INLINE = 250;
 /** The back camera the user chose last, by device id. */
@@ -282,7 +282,12 @@ class LiveScan {
 
   private async readBitmap(bitmap: ImageBitmap): Promise<CodeReading> {
     // a worker that breaks marks itself broken: this frame is lost, the next one is read on the page
-    if (this.client && !this.client.broken) return this.client.read(bitmap, { stages: LIVE_STAGES });
+    if (this.client && !this.client.broken) {
+      return this.client.read(bitmap, { stages: LIVE_STAGES }).catch((e: unknown) => {
+        bitmap.close();
+        throw e;
+      });
+    }
     try {
       return readCode(pictureFromElement(bitmap), { stages: LIVE_STAGES });
     } finally {

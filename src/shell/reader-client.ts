@@ -47,14 +47,12 @@ export class ReaderClient {
   }
 
   /**
-   * Reads a bitmap in the worker; the bitmap is taken over (transferred, and closed there). Rejects with
-   * `ReadFailed` when the pipeline broke and with `WorkerBroken` when the worker did; never settles when cancelled.
+   * Reads a bitmap in the worker; once sent, the bitmap is the worker's (transferred without a copy, and closed
+   * there). Rejects with `ReadFailed` when the pipeline broke and with `WorkerBroken` when the worker did (the
+   * bitmap is still the caller's when no worker could be had); never settles when cancelled.
    */
   read(bitmap: ImageBitmap, opts: { stages?: readonly StageName[]; previewCap?: number }, hooks: Partial<ReadHooks> = {}): Promise<CodeReading> {
-    if (this.broken) {
-      bitmap.close();
-      return Promise.reject(new WorkerBroken('reading worker unavailable'));
-    }
+    if (this.broken) return Promise.reject(new WorkerBroken('reading worker unavailable'));
     this.cancel();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -62,7 +60,6 @@ export class ReaderClient {
       try {
         worker = this.ensureWorker();
       } catch (e) {
-        bitmap.close();
         this.broken = true;
         reject(new WorkerBroken(String(e)));
         return;
@@ -129,7 +126,9 @@ export class ReaderClient {
 
 /**
  * The photo reader of the page: in the worker where it can run, on the page otherwise (and for any picture that
- * is not an image of the page, or when the bitmap cannot be made, or the worker broke).
+ * is not an image of the page, or when the bitmap cannot be made, or no worker could be had). A picture of a
+ * bitmap (the shell decodes chosen photos into one) is handed over as it is: copying a bitmap to send it would
+ * cost the page's thread what the worker saves.
  */
 export function workerPhotoReader(client: ReaderClient = new ReaderClient()): PhotoReader {
   const inline = inlinePhotoReader();
@@ -141,7 +140,7 @@ export function workerPhotoReader(client: ReaderClient = new ReaderClient()): Ph
       if (!source || client.broken) return inline.read(img, hooks);
       let bitmap: ImageBitmap;
       try {
-        bitmap = await createImageBitmap(source);
+        bitmap = source instanceof ImageBitmap ? source : await createImageBitmap(source);
       } catch {
         return inline.read(img, hooks);
       }
@@ -153,6 +152,7 @@ export function workerPhotoReader(client: ReaderClient = new ReaderClient()): Ph
       try {
         return await client.read(bitmap, { previewCap: PREVIEW_CAP }, hooks);
       } catch (e) {
+        // a worker that broke mid-way has the bitmap: the page's reading then fails into its error panel
         if (e instanceof WorkerBroken) return inline.read(img, hooks);
         throw e;
       }

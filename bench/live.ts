@@ -1,0 +1,310 @@
+/**
+ * The page in Chromium (Debian's, headless, at 390 × 844): the page's thread while a photo is read — the longest
+ * task and all tasks over 50 ms, reading in the worker and, for comparison, on the page's own thread — and live
+ * scanning through Chromium's fake camera playing clips we render: frames read per second at 1280 × 720 and the
+ * time from the code's first whole frame to the card. Each also with the page's CPU slowed 4 × (CDP
+ * Emulation.setCPUThrottlingRate; Chromium slows pages only, not their workers).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { buildServer } from '../server/app.ts';
+import { buildPage } from '../server/build-page.ts';
+import { renderScene } from '../scripts/corpus/scene.ts';
+import { chromiumPath } from '../test/browser/harness.ts';
+import { MARK, writeClip } from '../test/browser/live-clip.ts';
+import { benchPhotos } from './photos.ts';
+import { LIVE_STAGES } from '../src/shell/live.ts';
+
+/** tsx names functions through a helper of its own; the page scripts below are sent as source and need it there. */
+const NAME_HELPER = { content: 'globalThis.__name = (f) => f;' };
+
+const LAUNCH = ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage', '--disable-background-networking'];
+const f0 = (v: number) => v.toFixed(0);
+const f1 = (v: number) => v.toFixed(1);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** Collects long tasks and the reading worker's answers from before the page logic runs. */
+function instrument(noWorker: boolean): void {
+  const w = window as unknown as Record<string, unknown>;
+  const longs: number[] = [];
+  const done: { at: number; ms: number }[] = [];
+  w.__longs = longs;
+  w.__done = done;
+  // Tasks that began before the photo was chosen are not the page's reading (the test driver hands the file over
+  // in one long task of its own).
+  let chosen = 0;
+  document.addEventListener('change', () => (chosen = performance.now()), true);
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => e.startTime > chosen && longs.push(e.duration))).observe({ type: 'longtask', buffered: true });
+  if (noWorker) {
+    delete (window as { Worker?: unknown }).Worker;
+    return;
+  }
+  const Base = window.Worker;
+  const sent = new Map<number, number>();
+  window.Worker = class extends Base {
+    constructor(url: string | URL, opts?: WorkerOptions) {
+      super(url, opts);
+      this.addEventListener('message', (ev: MessageEvent) => {
+        const d = ev.data as { type?: string; id: number };
+        if (d?.type !== 'done') return;
+        const now = performance.now();
+        done.push({ at: now, ms: now - (sent.get(d.id) ?? now) });
+      });
+    }
+    override postMessage(msg: unknown, transfer?: unknown): void {
+      sent.set((msg as { id: number }).id, performance.now());
+      super.postMessage(msg, transfer as Transferable[]);
+    }
+  };
+}
+
+/** Watches the live preview's frames: when the clip's whole-code mark first turns white, and when the card appears. */
+function watchLive(mark: number): void {
+  const w = window as unknown as Record<string, unknown>;
+  const seen: { whole?: number; card?: number } = {};
+  w.__live = seen;
+  const canvas = document.createElement('canvas');
+  const look = () => {
+    const v = document.getElementById('liveVideo') as (HTMLVideoElement & { requestVideoFrameCallback?: (cb: (now: number) => void) => void }) | null;
+    if (!v?.requestVideoFrameCallback) return setTimeout(look, 10);
+    const onFrame = (now: number) => {
+      if (v.videoWidth > 0) {
+        canvas.width = v.videoWidth;
+        canvas.height = mark;
+        const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+        ctx.drawImage(v, 0, 0);
+        const at = (x: number) => ctx.getImageData(x + mark / 2, mark / 2, 1, 1).data[0] > 128;
+        if (seen.whole === undefined && at(0)) seen.whole = now;
+      }
+      v.requestVideoFrameCallback!(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    look();
+    new MutationObserver(() => {
+      if (seen.card === undefined && document.querySelector('#res .scan-ok')) seen.card = performance.now();
+    }).observe(document.getElementById('res')!, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * Slows the page's CPU. Chromium throttles pages only ("Operation is only supported for pages, not workers" for
+ * a worker target), so the reading worker runs at full speed: the ×4 figures slow the page's thread alone.
+ */
+async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+interface PhotoFigure {
+  photo: string;
+  mode: 'worker' | 'page';
+  rate: number;
+  longest: number;
+  over50: number;
+  total: number;
+}
+
+async function readPhoto(browser: Browser, base: string, bytes: Buffer, mode: 'worker' | 'page', rate: number): Promise<Omit<PhotoFigure, 'photo'>> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+  try {
+    const page = await ctx.newPage();
+    await page.addInitScript(NAME_HELPER);
+    await page.addInitScript(instrument, mode === 'page');
+    await page.goto(base);
+    await throttle(page, rate);
+    await page.waitForTimeout(300);
+    await page.evaluate(() => ((window as unknown as { __longs: number[] }).__longs.length = 0));
+    const t0 = Date.now();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-act=album]')]);
+    await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: bytes });
+    await page.waitForFunction(() => document.querySelector('#res .scan-ok, #res .scan-err .err-title'), null, { timeout: 120_000, polling: 20 });
+    const total = Date.now() - t0;
+    await page.waitForTimeout(200);
+    const longs = await page.evaluate(() => (window as unknown as { __longs: number[] }).__longs);
+    return { mode, rate, longest: Math.max(0, ...longs), over50: longs.filter((d) => d > 50).length, total };
+  } finally {
+    await ctx.close();
+  }
+}
+
+async function liveRun(browser: Browser, base: string, rate: number, seconds: number): Promise<{ whole?: number; card?: number; frames: number; perFrame: number; over50: number; longest: number }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', permissions: ['camera'] });
+  try {
+    const page = await ctx.newPage();
+    await page.addInitScript(NAME_HELPER);
+    await page.addInitScript(instrument, false);
+    await page.addInitScript(watchLive, MARK);
+    await page.goto(base);
+    await throttle(page, rate);
+    await page.click('[data-act=live]');
+    const t0 = Date.now();
+    await page.waitForFunction(() => (window as unknown as { __live: { card?: number } }).__live.card !== undefined || false, null, { timeout: seconds * 1000, polling: 50 }).catch(() => {});
+    const wall = (Date.now() - t0) / 1000;
+    const r = await page.evaluate(() => {
+      const w = window as unknown as { __live: { whole?: number; card?: number }; __done: { at: number; ms: number }[]; __longs: number[] };
+      return { ...w.__live, done: w.__done, longs: w.__longs };
+    });
+    const done = r.done;
+    const span = done.length > 1 ? (done[done.length - 1].at - done[0].at) / 1000 : wall;
+    return {
+      whole: r.whole,
+      card: r.card,
+      frames: done.length > 1 ? (done.length - 1) / span : 0,
+      perFrame: median(done.map((d) => d.ms)),
+      over50: r.longs.filter((d) => d > 50).length,
+      longest: Math.max(0, ...r.longs),
+    };
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** Runs the page benchmarks; returns the report's section (markdown), or a note when Chromium is missing. */
+export async function liveReport(log: (s: string) => void, runs = 5): Promise<string> {
+  let exe: string;
+  try {
+    exe = chromiumPath();
+  } catch (e) {
+    return `\n## The page's thread and live scanning\n\nNot measured: ${(e as Error).message}.\n`;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'qarmin-bench-live-'));
+  const appDir = join(dir, 'app');
+  await buildPage(appDir);
+  const server = await buildServer({ appDir, logger: false } as Parameters<typeof buildServer>[0]);
+  const base = (await server.listen({ port: 0, host: '127.0.0.1' })) + '/';
+  const browsers: Browser[] = [];
+  const launch = async (args: string[] = []) => {
+    const b = await chromium.launch({ executablePath: exe, args: [...LAUNCH, ...args], headless: true });
+    browsers.push(b);
+    return b;
+  };
+  try {
+    // the page's thread while a photo is read
+    const all = benchPhotos();
+    const small = all.find((p) => p.name === 'small-4000')!;
+    const photos = [
+      { name: 'code40-tile (1200 × 900, tile code)', bytes: renderScene(all.find((p) => p.name === 'code40-tile')!.scene) },
+      { name: 'small-4000 (4000 × 3000, small tile code)', bytes: renderScene(small.scene) },
+      { name: '4000 × 3000 page without a code', bytes: renderScene({ ...small.scene, code: null }) },
+    ];
+    const browser = await launch();
+    const rows: PhotoFigure[] = [];
+    for (const p of photos) {
+      for (const mode of ['page', 'worker'] as const) {
+        for (const rate of [1, 4]) {
+          const figs: Omit<PhotoFigure, 'photo'>[] = [];
+          for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) figs.push(await readPhoto(browser, base, p.bytes, mode, rate));
+          const row = { photo: p.name, mode, rate, longest: median(figs.map((f) => f.longest)), over50: median(figs.map((f) => f.over50)), total: median(figs.map((f) => f.total)) };
+          rows.push(row);
+          log(`page thread: ${p.name}, ${mode}, ×${rate}: longest ${f0(row.longest)} ms, ${row.over50} over 50 ms, ${f0(row.total)} ms to the card`);
+        }
+      }
+    }
+
+    // live scanning at 1280 × 720
+    const empty = join(dir, 'empty-720.y4m');
+    const code = join(dir, 'code-720.y4m');
+    writeClip(empty, { width: 1280, height: 720, empty: true, slide: 5, settle: 5, still: 5 });
+    const clip = writeClip(code, { width: 1280, height: 720 });
+    const cam = (file: string) => ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
+    const emptyBrowser = await launch(cam(empty));
+    const codeBrowser = await launch(cam(code));
+    const fps: { rate: number; frames: number; perFrame: number; over50: number; longest: number }[] = [];
+    for (const rate of [1, 4]) {
+      const r = await liveRun(emptyBrowser, base, rate, 6);
+      fps.push({ rate, frames: r.frames, perFrame: r.perFrame, over50: r.over50, longest: r.longest });
+      log(`live ×${rate}: ${f1(r.frames)} frames read a second, ${f1(r.perFrame)} ms a frame in the worker`);
+    }
+    const toCard: { rate: number; whole: number; misses: number }[] = [];
+    for (const rate of [1, 4]) {
+      const whole: number[] = [];
+      let misses = 0;
+      for (let i = 0; i < runs; i++) {
+        const r = await liveRun(codeBrowser, base, rate, 15);
+        if (r.card === undefined || r.whole === undefined) {
+          misses += 1;
+          continue;
+        }
+        whole.push(r.card - r.whole);
+      }
+      toCard.push({ rate, whole: median(whole), misses });
+      log(`live ×${rate}: first whole frame → card ${f0(median(whole))} ms, ${misses} of ${runs} without a card`);
+    }
+    return section(rows, fps, toCard, clip, runs);
+  } finally {
+    for (const b of browsers) await b.close().catch(() => {});
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function section(
+  rows: PhotoFigure[],
+  fps: { rate: number; frames: number; perFrame: number; over50: number; longest: number }[],
+  toCard: { rate: number; whole: number; misses: number }[],
+  clip: { frames: number; whole: number; steady: number },
+  runs: number,
+): string {
+  const worst = (rate: number) => Math.max(...rows.filter((r) => r.mode === 'worker' && r.rate === rate).map((r) => r.longest));
+  const mark = (ok: boolean) => (ok ? 'met' : '**missed**');
+  const card4 = toCard.find((t) => t.rate === 4)!;
+  return [
+    '',
+    "## The page's thread and live scanning",
+    '',
+    "Measured in Debian's Chromium (headless, 390 × 844, the built page from the project's server) by the same",
+    '`npm run bench`. "×4" is the page\'s CPU slowed four times (CDP `Emulation.setCPUThrottlingRate`), about a',
+    'mid-range phone. Chromium slows pages only: it refuses the call for a worker, so the reading worker runs at full',
+    'speed in the ×4 rows; on such a phone its share of each time (the "ms a frame" column) would be about 4 × longer.',
+    '',
+    "### The page's thread while a photo is read",
+    '',
+    'From choosing the photo to its card: the longest task on the page\'s thread (PerformanceObserver "longtask",',
+    'which reports tasks over 50 ms; 0 means none), how many tasks over 50 ms, and the time to the card. "page" reads',
+    'on the page\'s own thread (as where no worker can run, and as before the reading worker); "worker" is the page',
+    `as it ships. Medians of ${Math.max(3, Math.ceil(runs / 2))} readings.`,
+    '',
+    '| photo | reads | CPU | longest task ms | tasks > 50 ms | ms to the card |',
+    '|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.photo} | ${r.mode} | ×${r.rate} | ${f0(r.longest)} | ${r.over50} | ${f0(r.total)} |`),
+    '',
+    '### Live scanning',
+    '',
+    `Chromium's fake camera plays a 1280 × 720 clip at 15 frames a second in a loop. Frames read a second: a clip`,
+    'without a code, so that every frame is read to the end, over 6 s; the reading worker takes at most one frame',
+    'in about 60 ms and skips frames while busy. "ms a frame" is from handing the frame to the worker to its answer.',
+    '',
+    '| CPU | frames read a second | ms a frame (median) | page tasks > 50 ms | longest page task ms |',
+    '|---|---|---|---|---|',
+    ...fps.map((f) => `| ×${f.rate} | ${f1(f.frames)} | ${f1(f.perFrame)} | ${f.over50} | ${f0(f.longest)} |`),
+    '',
+    `From the code's first whole frame to the card: the clip (${clip.frames} frames) slides a full tile in turned 16° and`,
+    `out of focus (frames 0–${clip.whole - 1}), turns it square and brings it into focus (${clip.whole}–${clip.steady - 1}), then holds it still;`,
+    'a mark in the clip\'s corner tells a frame callback on the preview which presented frame is the first whole one;',
+    `the card is the result card in \`res\`. Stages: ${LIVE_STAGES.join(', then ')}. Medians of ${runs} scans.`,
+    '',
+    '| CPU | first whole frame → card ms | scans without a card |',
+    '|---|---|---|',
+    ...toCard.map((t) => `| ×${t.rate} | ${f0(t.whole)} | ${t.misses} |`),
+    '',
+    '| goal | figure | status |',
+    '|---|---|---|',
+    `| no task over 50 ms on the page's thread while a photo is read in the worker | longest ${f0(worst(1))} ms, ×4 ${f0(worst(4))} ms | ${mark(worst(1) <= 50)}, ×4 ${mark(worst(4) <= 50)} |`,
+    `| code's first whole frame → card ≤ 500 ms, CPU ×4 | ${f0(card4.whole)} ms | ${mark(card4.whole <= 500)} |`,
+    '',
+  ].join('\n');
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  liveReport((s) => process.stderr.write(s + '\n'), Number(process.env.QN_LIVE_RUNS ?? 5)).then((md) => process.stdout.write(md));
+}
