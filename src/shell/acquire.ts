@@ -198,14 +198,24 @@ function decodedPicture(img: HTMLImageElement, src: string, then: (pic: Picture)
     then(pictureFromElement(img));
     return;
   }
-  const blob = src.startsWith('data:') ? fetch(src).then((r) => r.blob()) : Promise.reject(new Error('not a data address'));
-  blob
+  Promise.resolve(src)
+    .then(dataUrlBlob)
     .then((b) => createImageBitmap(b))
     .catch(() => createImageBitmap(img))
     .then(
       (bitmap) => then(pictureFromElement(bitmap)),
       () => then(pictureFromElement(img)),
     );
+}
+
+/** The bytes of a base64 data address as a blob (decoded here: the page's policy lets it fetch nothing but itself). */
+function dataUrlBlob(src: string): Blob {
+  const m = /^data:([^;,]*)(?:;[^,]*)?;base64,/i.exec(src);
+  if (!m) throw new Error('not a base64 data address');
+  const bin = atob(src.slice(m[0].length));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type: m[1] || 'application/octet-stream' });
 }
 
 /** Hands a loaded native picture to recognition; `recognize` directly should the flow's entry ever throw. */
