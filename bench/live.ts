@@ -5,7 +5,8 @@
  * time from the code's first whole frame to the card. Each also with the page's CPU slowed 4 × (CDP
  * Emulation.setCPUThrottlingRate; Chromium slows pages only, not their workers).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,13 +14,19 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { buildServer } from '../server/app.ts';
 import { buildPage } from '../server/build-page.ts';
 import { renderScene } from '../scripts/corpus/scene.ts';
-import { chromiumPath } from '../test/browser/harness.ts';
 import { MARK, writeClip } from '../test/browser/live-clip.ts';
 import { benchPhotos } from './photos.ts';
 import { LIVE_STAGES } from '../src/shell/live.ts';
 
+/** Debian's Chromium (CHROMIUM_PATH, else `chromium` on PATH); never downloaded. Throws when there is none. */
+function chromiumPath(): string {
+  const exe = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  if (!exe || !existsSync(exe)) throw new Error('no Chromium (apt-get install chromium, or set CHROMIUM_PATH)');
+  return exe;
+}
+
 /** tsx names functions through a helper of its own; the page scripts below are sent as source and need it there. */
-const NAME_HELPER = { content: 'globalThis.__name = (f) => f;' };
+export const NAME_HELPER = { content: 'globalThis.__name = (f) => f;' };
 
 const LAUNCH = ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage', '--disable-background-networking'];
 const f0 = (v: number) => v.toFixed(0);
@@ -114,7 +121,7 @@ interface PhotoFigure {
   total: number;
 }
 
-async function readPhoto(browser: Browser, base: string, bytes: Buffer, mode: 'worker' | 'page', rate: number): Promise<Omit<PhotoFigure, 'photo'>> {
+export async function readPhoto(browser: Browser, base: string, bytes: Buffer, mode: 'worker' | 'page', rate: number): Promise<Omit<PhotoFigure, 'photo'>> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
   try {
     const page = await ctx.newPage();
@@ -174,8 +181,8 @@ export async function liveReport(log: (s: string) => void, runs = 5): Promise<st
   let exe: string;
   try {
     exe = chromiumPath();
-  } catch (e) {
-    return `\n## The page's thread and live scanning\n\nNot measured: ${(e as Error).message}.\n`;
+  } catch {
+    return "\n## The page's thread and live scanning\n\nNot measured: no Chromium here (apt-get install chromium, or set CHROMIUM_PATH).\n";
   }
   const dir = mkdtempSync(join(tmpdir(), 'qarmin-bench-live-'));
   const appDir = join(dir, 'app');

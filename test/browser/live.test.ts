@@ -41,8 +41,42 @@ function keepStreams(): void {
   };
 }
 
-async function open(app: App, camera: boolean): Promise<Page> {
+/**
+ * A camera with a torch and two back cameras (the fake device has neither): capabilities and the device list as a
+ * phone gives them, every torch constraint and every camera asked for kept.
+ */
+function phoneCamera(): void {
+  const w = window as unknown as { __torch: unknown[]; __asked: unknown[] };
+  w.__torch = [];
+  w.__asked = [];
+  const proto = MediaStreamTrack.prototype;
+  proto.getCapabilities = function () {
+    return { torch: true } as MediaTrackCapabilities;
+  };
+  const apply = proto.applyConstraints;
+  proto.applyConstraints = function (c?: MediaTrackConstraints) {
+    w.__torch.push(c);
+    return apply.call(this, {});
+  };
+  const md = navigator.mediaDevices;
+  const gum = md.getUserMedia.bind(md);
+  md.getUserMedia = (c) => {
+    w.__asked.push(c?.video);
+    // the fake device answers for any camera asked for by id
+    return gum({ video: true });
+  };
+  md.enumerateDevices = async () =>
+    [
+      { kind: 'videoinput', deviceId: 'front-1', label: 'camera2 1, facing front', groupId: '' },
+      { kind: 'videoinput', deviceId: 'back-0', label: 'camera2 0, facing back', groupId: '' },
+      { kind: 'videoinput', deviceId: 'back-2', label: 'camera2 2, facing back', groupId: '' },
+    ] as MediaDeviceInfo[];
+}
+
+async function open(app: App, camera: boolean, opts: { phone?: boolean; noWorker?: boolean } = {}): Promise<Page> {
   const page = await app.page('', { permissions: camera ? ['camera'] : [] });
+  if (opts.noWorker) await page.addInitScript(() => delete (window as { Worker?: unknown }).Worker);
+  if (opts.phone) await page.addInitScript(phoneCamera);
   await page.addInitScript(keepStreams);
   await page.reload();
   return page;
@@ -109,6 +143,42 @@ describe('live scanning', () => {
     await page.click('[data-act=mode-text]');
     await expect.poll(() => tracks(page)).toEqual({ given: 2, live: 0 });
     expect(await page.locator('#live').isHidden()).toBe(true);
+  });
+
+  it('where no worker can run, the frames are read on the page and the scan ends in the same card', async () => {
+    const page = await open(withCode, true, { noWorker: true });
+    await page.click('[data-act=live]');
+    await expect.poll(() => resText(page), { timeout: 20_000 }).toContain('「自」');
+    expect(await tracks(page)).toEqual({ given: 1, live: 0 });
+  });
+
+  it('a torch is offered where the camera has one; the next back camera is offered and remembered', async () => {
+    const page = await open(withoutCode, true, { phone: true });
+    await page.click('[data-act=live]');
+    const torch = page.locator('#liveTorch');
+    await expect.poll(() => torch.isVisible()).toBe(true);
+    await torch.click();
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => (window as unknown as { __torch: unknown[] }).__torch)).toEqual([{ advanced: [{ torch: true }] }]);
+    // off again by opening the camera anew: some devices ignore a torch constraint of false
+    await torch.click();
+    await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => tracks(page)).toEqual({ given: 2, live: 1 });
+
+    await expect.poll(() => page.locator('#liveSwitch').isVisible()).toBe(true);
+    await page.click('#liveSwitch');
+    await expect.poll(() => tracks(page)).toEqual({ given: 3, live: 1 });
+    const asked = await page.evaluate(() => (window as unknown as { __asked: MediaTrackConstraints[] }).__asked);
+    expect(asked[0]).toMatchObject({ facingMode: { ideal: 'environment' }, width: { min: 1920 }, height: { min: 1080 } });
+    // the fake camera's own id is neither back camera, so the switch goes to the first of them
+    expect(asked.at(-1)).toMatchObject({ deviceId: { exact: 'back-0' } });
+    expect(await page.evaluate(() => localStorage.getItem('qarmin.liveCamera'))).toBe('back-0');
+
+    // the next time the view opens, the camera chosen is asked for first
+    await page.getByRole('button', { name: '✕ 取消' }).click();
+    await page.click('[data-act=live]');
+    await expect.poll(() => tracks(page)).toEqual({ given: 4, live: 1 });
+    expect((await page.evaluate(() => (window as unknown as { __asked: MediaTrackConstraints[] }).__asked)).at(-1)).toMatchObject({ deviceId: { exact: 'back-0' } });
   });
 
   it('a refused camera: the grey panel with its reason and the album chooser, said at once', async () => {
