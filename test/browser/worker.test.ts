@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileChooser, Page, Worker } from 'playwright-core';
 import { openApp, type App } from './harness.ts';
 import { CODES, codePhoto, photoWithoutCode } from './photo-fixtures.ts';
+import { BUSY_CROP, BUSY_DECODING, BUSY_GEOMETRY, BUSY_SEARCH } from '../../src/flows/recognize.ts';
 
 let app: App;
 let tile: Buffer;
@@ -96,7 +97,7 @@ describe('reading in the worker', () => {
     await upload(page, none);
     await expect.poll(() => resText(page), { timeout: 20_000 }).toContain('⚠ 识别失败');
     const texts = (await seen(page)).map((t) => t.split('\n')[0]);
-    const order = ['正在识别解码中......', '正在定位Qarmin区域并放大识别…', '正在页面中搜索Qarmin…', '⚠ 识别失败'];
+    const order = [BUSY_DECODING, BUSY_CROP, BUSY_SEARCH, BUSY_GEOMETRY, '⚠ 识别失败'];
     expect(texts.filter((t) => order.includes(t))).toEqual(order);
     expect(readerWorkers(workers)).toHaveLength(1);
   });
@@ -112,7 +113,7 @@ describe('reading in the worker', () => {
 
   it('"✕ 取消" ends the worker and its reading shows nothing; the next photo gets a fresh worker', async () => {
     // tapped the moment the worker says its second stage starts, so the worker is surely at work
-    const { page, workers, closed } = await open({ cancelOn: '正在定位Qarmin区域并放大识别…' });
+    const { page, workers, closed } = await open({ cancelOn: BUSY_CROP });
     await upload(page, big);
     await expect.poll(() => resText(page), { timeout: 20_000 }).toBe('已取消。可重新拍照或用「从相册选图」。');
     const first = readerWorkers(workers)[0];
