@@ -190,6 +190,22 @@ describe('verification', () => {
       }
     }
   });
+
+  it('refuses a tile without the issuer\'s check whose text block is marked but damaged; keeps one with the check', () => {
+    const withText = printCode({ layout: 'tile', syms: TILE_SYMS, text: '冬冬' });
+    const foreign = withText.map((r) => [...r]);
+    for (let b = 8; b < 24; b++) foreign[DATA_CELLS[b][0]][DATA_CELLS[b][1]] = false;
+    // One module of the text's first byte washed white, as glare does: the text fails its check, the symbols decode.
+    const textBit = 142 + 5 * TILE_SYMS.length + 32;
+    const [r, c] = DATA_CELLS[textBit];
+    for (const t of [withText, foreign]) {
+      expect(verifyMatrix(t, clear)).toEqual(t);
+      const hurt = t.map((row) => [...row]);
+      hurt[r][c] = !hurt[r][c];
+      expect(decodeMatrix(hurt)).toMatchObject({ ok: true, text: '' });
+      expect(verifyMatrix(hurt, clear) !== null).toBe(t === withText);
+    }
+  });
 });
 
 describe('robustSample', () => {

@@ -16,6 +16,7 @@ import {
   rotCW,
   tileCheckMatches,
   tileFeaturesPresent,
+  tileTextDamaged,
   type TileMatrix,
 } from '../matrix/index.ts';
 import { flatMatrix, mayBeNine, mayBeSub, mayBeTile, tileVotesClear } from './markers.ts';
@@ -327,7 +328,9 @@ export function sampleBox(st: BandPass, b: Box): TileMatrix | null {
  * sub-samples is one where the grid straddles a module edge (a slight tilt or blur), and the red test takes a
  * pink blend of red and white for red: such a module is as likely white, and one of them is enough to change a
  * symbol — unless the tile carries our issuer's check of its count and symbols in header bits 8–23
- * (`tileCheckMatches`), which a misread passes only by a 1 in 65 536 chance. The other two layouts carry a
+ * (`tileCheckMatches`), which a misread passes only by a 1 in 65 536 chance. Without that check a tile whose
+ * text block is marked but fails its own check is refused too (`tileTextDamaged`): glare can wash red modules
+ * white so that they look clear, and the damaged text is the one sign of it. The other two layouts carry a
  * check of their own and need neither test; a nine-unit unit is in
  * addition held to its corner blocks, as in the unit search.
  */
@@ -342,7 +345,7 @@ export function verifyMatrix(m: TileMatrix, votes?: ArrayLike<number>): TileMatr
     if (!mayBeTile(f, o)) continue;
     const cand = turns[o](m);
     const d = decodeMatrix(cand);
-    if (d.ok && tileFeaturesPresent(cand) && (!votes || tileVotesClear(votes, o, d.cnt) || tileCheckMatches(cand))) return cand;
+    if (d.ok && tileFeaturesPresent(cand) && (!votes || tileCheckMatches(cand) || (tileVotesClear(votes, o, d.cnt) && !tileTextDamaged(cand)))) return cand;
   }
   return null;
 }

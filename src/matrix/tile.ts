@@ -162,16 +162,35 @@ export function decodeUtf8Lenient(bytes: readonly number[]): string | undefined 
   return out;
 }
 
-/** The embedded text after the symbols, or empty: a missing, unfitting or damaged block never fails the decode. */
-function readEmbeddedText(bits: Bits, cnt: number): string {
+/** The text block after the symbols: absent (no marker), damaged (marker, but no sound block) or its text. */
+function textBlock(bits: Bits, cnt: number): { state: 'none' | 'damaged' } | { state: 'text'; text: string } {
   const tpos = TILE_SYM_START + 5 * cnt;
-  if (bitsToNum(bits, tpos, 16) !== TEXT_MARKER) return '';
+  if (bitsToNum(bits, tpos, 16) !== TEXT_MARKER) return { state: 'none' };
   const tlen = bitsToNum(bits, tpos + 16, 16);
-  if (tlen < 1 || tlen > TEXT_MAX_LEN || tpos + 32 + 8 * tlen + 16 > bits.length) return '';
+  if (tlen < 1 || tlen > TEXT_MAX_LEN || tpos + 32 + 8 * tlen + 16 > bits.length) return { state: 'damaged' };
   const bytes: number[] = [];
   for (let i = 0; i < tlen; i++) bytes.push(bitsToNum(bits, tpos + 32 + 8 * i, 8));
-  if (crc16Modbus(bytes) !== bitsToNum(bits, tpos + 32 + 8 * tlen, 16)) return '';
-  return decodeUtf8Lenient(bytes) ?? '';
+  if (crc16Modbus(bytes) !== bitsToNum(bits, tpos + 32 + 8 * tlen, 16)) return { state: 'damaged' };
+  const text = decodeUtf8Lenient(bytes);
+  return text === undefined ? { state: 'damaged' } : { state: 'text', text };
+}
+
+/** The embedded text after the symbols, or empty: a missing, unfitting or damaged block never fails the decode. */
+function readEmbeddedText(bits: Bits, cnt: number): string {
+  const b = textBlock(bits, cnt);
+  return b.state === 'text' ? b.text : '';
+}
+
+/**
+ * Whether a full tile, read upright, carries the text marker but no sound text block after it. The tile's
+ * symbols have no check of their own; a text block that fails its check is evidence that the sampling read
+ * some modules wrong (glare that washes red modules white, a smudge), so a reader that cannot check the
+ * symbols otherwise (no issuer's check in header bits 8–23) should not trust them either.
+ */
+export function tileTextDamaged(m: readonly (readonly boolean[])[]): boolean {
+  const bits = readBits(m);
+  const cnt = bitsToNum(bits, 24, 6);
+  return cnt >= 1 && cnt <= TILE_MAX_SYMS && textBlock(bits, cnt).state === 'damaged';
 }
 
 /** Reads a full tile in the orientation given (no other is tried). Never throws on a 37 × 37 grid. */

@@ -20,6 +20,7 @@ import {
   TILE_SYM_START,
   tileCheckMatches,
   tileFeaturesPresent,
+  tileTextDamaged,
   v3DecodeUnit,
   V2_SUB,
   V3_SUB,
@@ -277,7 +278,8 @@ export function tileModulesConfident(g: GridSample, o: number, cnt: number): boo
 /**
  * The reading of a 37 × 37 grid, when sound: a nine-unit unit only with its corner blocks, a sub-code on its
  * check, a full tile only with its fixed cells present and either the issuer's check in header bits 8–23 or
- * every examined module confident and the same reading from two shifted grids.
+ * every examined module confident, no damaged text block (`tileTextDamaged`) and the same reading from two
+ * shifted grids.
  */
 function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, quad: Quad): GeometryResult | null {
   const s = sampleRows(g);
@@ -291,7 +293,7 @@ function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, quad: Qua
     turn = ORIENTATION_TURNS[o];
     if (!tileFeaturesPresent(d.m)) return null;
     if (!tileCheckMatches(d.m)) {
-      if (!tileModulesConfident(g, o, d.cnt)) return null;
+      if (!tileModulesConfident(g, o, d.cnt) || tileTextDamaged(d.m)) return null;
       for (const k of [SHIFT, -SHIFT]) {
         const d2 = decodeCascade(sampleRows(sampleGrid(p, h, TILE, lv, k, k)));
         if (!d2.ok || d2.layout !== 'tile' || d2.text !== d.text || d2.syms.join(' ') !== d.syms.join(' ')) return null;
