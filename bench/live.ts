@@ -14,7 +14,10 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { buildServer } from '../server/app.ts';
 import { buildPage } from '../server/build-page.ts';
 import { renderScene } from '../scripts/corpus/scene.ts';
-import { MARK, writeClip } from '../test/browser/live-clip.ts';
+import { INDEX_BITS, MARK, writeClip } from '../test/browser/live-clip.ts';
+
+/** Frames a second of the bench's camera clips. */
+const CLIP_FPS = 15;
 import { benchPhotos } from './photos.ts';
 import { LIVE_STAGES } from '../src/shell/live.ts';
 
@@ -72,23 +75,30 @@ function instrument(noWorker: boolean): void {
   };
 }
 
-/** Watches the live preview's frames: when the clip's whole-code mark first turns white, and when the card appears. */
-function watchLive(mark: number): void {
+/**
+ * Watches the live preview's frames (the clip's marks: the whole-code mark and the frame number) and when the card
+ * appears. The time of the first whole frame is that frame's presentation, or, when the card came before it was
+ * shown (the geometric stage reads a code whose turned corner still pokes out of the frame), the time it was due.
+ */
+function watchLive(o: { mark: number; bits: number; fps: number }): void {
   const w = window as unknown as Record<string, unknown>;
-  const seen: { whole?: number; card?: number } = {};
+  const seen: { whole?: number; last?: { idx: number; at: number }; card?: number } = {};
   w.__live = seen;
   const canvas = document.createElement('canvas');
   const look = () => {
     const v = document.getElementById('liveVideo') as (HTMLVideoElement & { requestVideoFrameCallback?: (cb: (now: number) => void) => void }) | null;
     if (!v?.requestVideoFrameCallback) return setTimeout(look, 10);
     const onFrame = (now: number) => {
-      if (v.videoWidth > 0) {
+      if (v.videoWidth > 0 && seen.card === undefined) {
         canvas.width = v.videoWidth;
-        canvas.height = mark;
+        canvas.height = o.mark;
         const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
         ctx.drawImage(v, 0, 0);
-        const at = (x: number) => ctx.getImageData(x + mark / 2, mark / 2, 1, 1).data[0] > 128;
-        if (seen.whole === undefined && at(0)) seen.whole = now;
+        const on = (x: number) => ctx.getImageData(x + o.mark / 2, o.mark / 2, 1, 1).data[0] > 128;
+        let idx = 0;
+        for (let b = 0; b < o.bits; b++) if (on(o.mark * (2 + b))) idx |= 1 << b;
+        seen.last = { idx, at: now };
+        if (seen.whole === undefined && on(0)) seen.whole = now;
       }
       v.requestVideoFrameCallback!(onFrame);
     };
@@ -144,13 +154,13 @@ export async function readPhoto(browser: Browser, base: string, bytes: Buffer, m
   }
 }
 
-async function liveRun(browser: Browser, base: string, rate: number, seconds: number): Promise<{ whole?: number; card?: number; frames: number; perFrame: number; over50: number; longest: number }> {
+async function liveRun(browser: Browser, base: string, rate: number, seconds: number, firstWhole = -1): Promise<{ whole?: number; card?: number; frames: number; perFrame: number; over50: number; longest: number }> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', permissions: ['camera'] });
   try {
     const page = await ctx.newPage();
     await page.addInitScript(NAME_HELPER);
     await page.addInitScript(instrument, false);
-    await page.addInitScript(watchLive, MARK);
+    await page.addInitScript(watchLive, { mark: MARK, bits: INDEX_BITS, fps: CLIP_FPS });
     await page.goto(base);
     await throttle(page, rate);
     await page.click('[data-act=live]');
@@ -158,13 +168,15 @@ async function liveRun(browser: Browser, base: string, rate: number, seconds: nu
     await page.waitForFunction(() => (window as unknown as { __live: { card?: number } }).__live.card !== undefined || false, null, { timeout: seconds * 1000, polling: 50 }).catch(() => {});
     const wall = (Date.now() - t0) / 1000;
     const r = await page.evaluate(() => {
-      const w = window as unknown as { __live: { whole?: number; card?: number }; __done: { at: number; ms: number }[]; __longs: number[] };
+      const w = window as unknown as { __live: { whole?: number; last?: { idx: number; at: number }; card?: number }; __done: { at: number; ms: number }[]; __longs: number[] };
       return { ...w.__live, done: w.__done, longs: w.__longs };
     });
     const done = r.done;
     const span = done.length > 1 ? (done[done.length - 1].at - done[0].at) / 1000 : wall;
+    // the card before the first whole frame was shown: when that frame was due
+    const due = r.last && firstWhole >= 0 && r.last.idx < firstWhole ? r.last.at + ((firstWhole - r.last.idx) * 1000) / CLIP_FPS : undefined;
     return {
-      whole: r.whole,
+      whole: r.whole ?? due,
       card: r.card,
       frames: done.length > 1 ? (done.length - 1) / span : 0,
       perFrame: median(done.map((d) => d.ms)),
@@ -222,7 +234,7 @@ export async function liveReport(log: (s: string) => void, runs = 5): Promise<st
     const empty = join(dir, 'empty-720.y4m');
     const code = join(dir, 'code-720.y4m');
     writeClip(empty, { width: 1280, height: 720, empty: true, slide: 5, settle: 5, still: 5 });
-    const clip = writeClip(code, { width: 1280, height: 720 });
+    const clip = writeClip(code, { width: 1280, height: 720, fps: CLIP_FPS });
     const cam = (file: string) => ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
     const emptyBrowser = await launch(cam(empty));
     const codeBrowser = await launch(cam(code));
@@ -232,19 +244,21 @@ export async function liveReport(log: (s: string) => void, runs = 5): Promise<st
       fps.push({ rate, frames: r.frames, perFrame: r.perFrame, over50: r.over50, longest: r.longest });
       log(`live ×${rate}: ${f1(r.frames)} frames read a second, ${f1(r.perFrame)} ms a frame in the worker`);
     }
-    const toCard: { rate: number; whole: number; misses: number }[] = [];
+    const toCard: { rate: number; whole: number; misses: number; perFrame: number }[] = [];
     for (const rate of [1, 4]) {
       const whole: number[] = [];
+      const perFrame: number[] = [];
       let misses = 0;
       for (let i = 0; i < runs; i++) {
-        const r = await liveRun(codeBrowser, base, rate, 15);
+        const r = await liveRun(codeBrowser, base, rate, 15, clip.whole);
+        perFrame.push(r.perFrame);
         if (r.card === undefined || r.whole === undefined) {
           misses += 1;
           continue;
         }
         whole.push(r.card - r.whole);
       }
-      toCard.push({ rate, whole: median(whole), misses });
+      toCard.push({ rate, whole: median(whole), misses, perFrame: median(perFrame) });
       log(`live ×${rate}: first whole frame → card ${f0(median(whole))} ms, ${misses} of ${runs} without a card`);
     }
     return section(rows, fps, toCard, clip, runs);
@@ -258,8 +272,8 @@ export async function liveReport(log: (s: string) => void, runs = 5): Promise<st
 function section(
   rows: PhotoFigure[],
   fps: { rate: number; frames: number; perFrame: number; over50: number; longest: number }[],
-  toCard: { rate: number; whole: number; misses: number }[],
-  clip: { frames: number; whole: number; steady: number },
+  toCard: { rate: number; whole: number; misses: number; perFrame: number }[],
+  clip: { frames: number; slide: number; whole: number; steady: number },
   runs: number,
 ): string {
   const worst = (rate: number) => Math.max(...rows.filter((r) => r.mode === 'worker' && r.rate === rate).map((r) => r.longest));
@@ -291,18 +305,21 @@ function section(
     'without a code, so that every frame is read to the end, over 6 s; the reading worker takes at most one frame',
     'in about 60 ms and skips frames while busy. "ms a frame" is from handing the frame to the worker to its answer.',
     '',
-    '| CPU | frames read a second | ms a frame (median) | page tasks > 50 ms | longest page task ms |',
-    '|---|---|---|---|---|',
-    ...fps.map((f) => `| ×${f.rate} | ${f1(f.frames)} | ${f1(f.perFrame)} | ${f.over50} | ${f0(f.longest)} |`),
+    '| CPU | frames read a second | ms a frame (median) | frames a second the worker could read | page tasks > 50 ms | longest page task ms |',
+    '|---|---|---|---|---|---|',
+    ...fps.map((f) => `| ×${f.rate} | ${f1(f.frames)} | ${f1(f.perFrame)} | ${f0(1000 / f.perFrame)} | ${f.over50} | ${f0(f.longest)} |`),
     '',
     `From the code's first whole frame to the card: the clip (${clip.frames} frames) slides a full tile in turned 16° and`,
-    `out of focus (frames 0–${clip.whole - 1}), turns it square and brings it into focus (${clip.whole}–${clip.steady - 1}), then holds it still;`,
-    'a mark in the clip\'s corner tells a frame callback on the preview which presented frame is the first whole one;',
+    `out of focus (frames 0–${clip.slide - 1}; the whole code is inside the frame from frame ${clip.whole} on), turns it square and`,
+    `brings it into focus (${clip.slide}–${clip.steady - 1}), then holds it still;`,
+    'marks in the clip (a corner mark and the frame number) tell a frame callback on the preview which presented frame is',
+    'the first whole one (when the card comes first, the time that frame was due: a negative figure is a code read',
+    'while a corner of it was still outside the frame);',
     `the card is the result card in \`res\`. Stages: ${LIVE_STAGES.join(', then ')}. Medians of ${runs} scans.`,
     '',
-    '| CPU | first whole frame → card ms | scans without a card |',
-    '|---|---|---|',
-    ...toCard.map((t) => `| ×${t.rate} | ${f0(t.whole)} | ${t.misses} |`),
+    '| CPU | first whole frame → card ms | scans without a card | ms a frame with the code in view (median) |',
+    '|---|---|---|---|',
+    ...toCard.map((t) => `| ×${t.rate} | ${f0(t.whole)} | ${t.misses} | ${f1(t.perFrame)} |`),
     '',
     '| goal | figure | status |',
     '|---|---|---|',

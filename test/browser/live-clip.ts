@@ -2,8 +2,8 @@
  * A camera clip for Chromium's fake capture device: a printed code slides into view turned and out of focus,
  * turns square and comes into focus, then holds still. Frames are drawn by the corpus renderer and written as
  * Y4M (4:2:0), which Chromium plays in a loop as its camera. Two white marks in the top corners tell a
- * watcher which frames show the whole code (left) and the code square on and sharp (right); before that they
- * are dark.
+ * watcher which frames show the whole code inside the frame (left) and the code square on and sharp (right);
+ * elsewhere they are dark. Beside the left one, the frame's number in binary.
  */
 import { writeFileSync } from 'node:fs';
 import { renderFrame, type SceneSpec } from '../../scripts/corpus/scene.ts';
@@ -25,6 +25,8 @@ export interface ClipOptions {
 
 /** Side of the corner marks, in pixels. */
 export const MARK = 12;
+/** Bits of the frame number, drawn as marks along the top edge after the left corner mark (lowest bit first). */
+export const INDEX_BITS = 6;
 
 const ease = (t: number) => t * t * (3 - 2 * t);
 
@@ -68,7 +70,11 @@ function frameSpec(i: number, o: Required<ClipOptions>): { spec: SceneSpec; whol
     seed: 11 + i,
     format: 'png',
   };
-  return { spec, whole: !o.empty && i >= slide, steady: !o.empty && i >= slide + settle };
+  // the whole code (its 37 modules, turned) inside the frame
+  const rad = (angle * Math.PI) / 180;
+  const half = ((37 * unit) / 2) * (Math.abs(Math.cos(rad)) + Math.abs(Math.sin(rad)));
+  const inside = cx - half >= 0 && cx + half <= W;
+  return { spec, whole: !o.empty && inside, steady: !o.empty && i >= slide + settle };
 }
 
 function paintMark(rgba: Uint8ClampedArray, W: number, x0: number, on: boolean): void {
@@ -109,8 +115,8 @@ function toI420(rgba: Uint8ClampedArray, W: number, H: number): Buffer {
   return out;
 }
 
-/** Writes the clip to `file`; returns the frame indices where the code is first whole and first steady. */
-export function writeClip(file: string, opts: ClipOptions = {}): { frames: number; whole: number; steady: number } {
+/** Writes the clip to `file`; returns its length, the end of the slide, and where the code is first whole and first steady. */
+export function writeClip(file: string, opts: ClipOptions = {}): { frames: number; slide: number; whole: number; steady: number } {
   const o: Required<ClipOptions> = {
     width: 640,
     height: 480,
@@ -124,13 +130,16 @@ export function writeClip(file: string, opts: ClipOptions = {}): { frames: numbe
   };
   const n = o.slide + o.settle + o.still;
   const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${o.width} H${o.height} F${o.fps}:1 Ip A1:1 C420jpeg\n`)];
+  let firstWhole = -1;
   for (let i = 0; i < n; i++) {
     const { spec, whole, steady } = frameSpec(i, o);
+    if (whole && firstWhole < 0) firstWhole = i;
     const rgba = toRgba8(renderFrame(spec));
     paintMark(rgba, o.width, 0, whole);
     paintMark(rgba, o.width, o.width - MARK, steady);
+    for (let b = 0; b < INDEX_BITS; b++) paintMark(rgba, o.width, MARK * (2 + b), ((i >> b) & 1) === 1);
     parts.push(Buffer.from('FRAME\n'), toI420(rgba, o.width, o.height));
   }
   writeFileSync(file, Buffer.concat(parts));
-  return { frames: n, whole: o.empty ? -1 : o.slide, steady: o.empty ? -1 : o.slide + o.settle };
+  return { frames: n, slide: o.slide, whole: firstWhole, steady: o.empty ? -1 : o.slide + o.settle };
 }
