@@ -1,5 +1,6 @@
 import { esc } from '../reading/escape.ts';
 import { runAction } from './actions.ts';
+import { announce } from './live-region.ts';
 
 /*
  * The photo-mode result area and its panels, the two modes and the flow watchdog. Every panel operation does
@@ -69,6 +70,7 @@ export function noticeHtml(msg: string): string {
 /** Replaces the content of `res` with one centred notice. */
 export function pickStatus(msg: string): void {
   guarded(() => setRes(noticeHtml(msg)));
+  guarded(() => announce(msg, false));
 }
 
 /** Failure or cancel panel: clears the watchdog, then the notice with the retry-camera, album and close buttons. */
@@ -84,6 +86,7 @@ export function pickStatusFail(msg: string): void {
         '</div>',
     ),
   );
+  guarded(() => announce(msg, true));
 }
 
 /** An indeterminate progress bar (a style animation) with `txt` centred below it. */
@@ -110,6 +113,7 @@ export function busyPanel(txt: string): string {
 export function cancelBusy(): void {
   flowClear();
   guarded(() => setRes(noticeHtml(MSG_CANCELLED)));
+  guarded(() => announce(MSG_CANCELLED, false));
 }
 
 /** Hides the preview and drops its picture; `res` is untouched. */

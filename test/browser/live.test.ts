@@ -104,6 +104,7 @@ describe('live scanning', () => {
     expect(await page.locator('.tiles').isVisible()).toBe(true);
     expect(await page.locator('#announce').textContent()).toMatch(/^识读成功：数码 \S+，内容 自/);
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('ok-title');
+    await saveScreenshot(page, 'live-card-390x844');
   });
 
   it('while no code is in view the preview fills the card with the aiming square and its hint', async () => {
@@ -190,6 +191,7 @@ describe('live scanning', () => {
     expect(await page.locator('#live').isHidden()).toBe(true);
     expect(await page.locator('#announceAlert').textContent()).toContain(TROUBLE_TEXT.refused);
     expect(await tracks(page)).toEqual({ given: 0, live: 0 });
+    await saveScreenshot(page, 'live-refused-390x844');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#res [data-act=album]')]);
     expect(await (await chooser.element()).getAttribute('capture')).toBeNull();
   });
