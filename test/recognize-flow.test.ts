@@ -20,8 +20,14 @@ import {
   MSG_SIZE,
   SCAN_URL,
   scanEndpoint,
+  cancelReading,
   compressAndRecognize,
   hintText,
+  inlinePhotoReader,
+  ReadFailed,
+  setPhotoReader,
+  type PhotoReader,
+  type ReadHooks,
   sendV3AndRender,
   setPhotoPage,
 } from '../src/flows/recognize.ts';
@@ -365,5 +371,61 @@ describe('recognize hands each stage result on to the right step', () => {
     expect(asked).toEqual(want.asked ? [SCAN_URL] : []);
     expect(res.innerHTML).toContain(want.shows);
     if (want.shows !== MSG_NO_TILE) expect(res.innerHTML).toContain('qarmin-mobile-local');
+  });
+});
+
+describe('an installed reader', () => {
+  type Pending = { hooks: ReadHooks; resolve: (r: imaging.CodeReading) => void; reject: (e: unknown) => void };
+  let pending: Pending[];
+  let cancels: number;
+  beforeEach(() => {
+    pending = [];
+    cancels = 0;
+    const reader: PhotoReader = {
+      read: (_img, hooks) => new Promise((resolve, reject) => pending.push({ hooks, resolve, reject })),
+      cancel: () => void (cancels += 1),
+    };
+    setPhotoReader(reader);
+  });
+  afterEach(() => setPhotoReader(inlinePhotoReader()));
+  const missing: imaging.CodeReading = { ok: false, err: MSG_NO_TILE, times: {} };
+
+  it('shows its progress and its reading as the page reader would, without the deferral', async () => {
+    compressAndRecognize(flatPicture(640, 480));
+    pending[0].hooks.preview('data:image/jpeg;base64,x');
+    pending[0].hooks.beforeStage('crop');
+    pending[0].resolve(missing);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([`busy:${BUSY_DECODING}`, 'scroll', 'preview:url', 'busy:正在定位Qarmin区域并放大识别…', 'flowClear']);
+    expect(res.innerHTML).toContain('⚠ 识别失败');
+  });
+
+  it('a cancelled reading, or one overtaken by a newer photo, shows nothing more when it ends', async () => {
+    compressAndRecognize(flatPicture(640, 480));
+    cancelReading();
+    expect(cancels).toBeGreaterThan(0);
+    res.innerHTML = 'cancelled';
+    pending[0].hooks.beforeStage('search');
+    pending[0].resolve(missing);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(res.innerHTML).toBe('cancelled');
+
+    compressAndRecognize(flatPicture(640, 480));
+    compressAndRecognize(flatPicture(640, 480));
+    pending[1].reject(new ReadFailed('read', new Error('old')));
+    pending[2].resolve(missing);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(res.innerHTML).toContain('⚠ 识别失败');
+    expect(events).not.toContain('debug:old');
+  });
+
+  it.each([
+    ['prepare', MSG_PREPARE],
+    ['read', MSG_RECOGNIZE],
+  ] as const)('a reading that broke while it %s ends in its panel with the diagnostic line', async (phase, panel) => {
+    compressAndRecognize(flatPicture(640, 480));
+    pending[0].reject(new ReadFailed(phase, new Error('surface lost')));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.slice(-2)).toEqual([`fail:${panel}`, 'debug:surface lost']);
   });
 });
