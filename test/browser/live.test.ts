@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, saveScreenshot, type App } from './harness.ts';
+import { axeViolations, openApp, saveScreenshot, type App } from './harness.ts';
 import { writeClip } from './live-clip.ts';
 import { TROUBLE_TEXT } from '../../src/shell/live.ts';
 
@@ -118,6 +118,7 @@ describe('live scanning', () => {
     expect(box!.width).toBeGreaterThan(card!.width - 40);
     await page.waitForTimeout(700);
     await saveScreenshot(page, 'live-view-390x844');
+    expect(await axeViolations(page)).toEqual([]);
     // the fake camera has neither a torch nor a second back camera
     expect(await page.locator('#liveTorch').isHidden()).toBe(true);
     expect(await page.locator('#liveSwitch').isHidden()).toBe(true);
