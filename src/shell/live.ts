@@ -138,7 +138,11 @@ class LiveScan {
   private readonly judge = new ScanJudge();
   private readonly client: ReaderClient | null = workerReadingUsable() ? new ReaderClient() : null;
 
-  constructor(private readonly video: VideoWithFrames) {}
+  constructor(
+    private readonly video: VideoWithFrames,
+    /** Called when the camera goes away by itself (unplugged, taken by another app). */
+    private readonly onLost: () => void,
+  ) {}
 
   /** Opens the camera (the saved choice first) and starts reading frames; resolves to the trouble, if any. */
   async start(deviceId: string | undefined = savedCamera()): Promise<CameraTrouble | null> {
@@ -161,6 +165,9 @@ class LiveScan {
       return null;
     }
     this.stream = stream;
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener('ended', () => serial === this.serial && this.onLost());
+    }
     this.video.srcObject = stream;
     void this.video.play().catch(() => {});
     setHint(HINT_AIM);
@@ -335,7 +342,11 @@ export async function startLive(): Promise<void> {
   resetPickView();
   const video = byId('liveVideo') as VideoWithFrames | null;
   if (!video) return;
-  const mine = new LiveScan(video);
+  const mine: LiveScan = new LiveScan(video, () => {
+    if (scan !== mine) return;
+    stopLive();
+    showTrouble('busy');
+  });
   scan = mine;
   setHint(HINT_OPENING);
   liveView(true);

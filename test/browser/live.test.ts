@@ -147,6 +147,20 @@ describe('live scanning', () => {
     expect(await page.locator('#live').isHidden()).toBe(true);
   });
 
+  it('a camera that goes away by itself closes the view with the busy camera panel', async () => {
+    const page = await open(withoutCode, true);
+    await page.click('[data-act=live]');
+    await expect.poll(() => tracks(page)).toEqual({ given: 1, live: 1 });
+    // what the browser does when another app takes the camera: the track ends and says so
+    await page.evaluate(() => {
+      const t = (window as unknown as { __streams: MediaStream[] }).__streams[0].getVideoTracks()[0];
+      t.stop();
+      t.dispatchEvent(new Event('ended'));
+    });
+    await expect.poll(() => resText(page)).toContain(TROUBLE_TEXT.busy);
+    expect(await page.locator('#live').isHidden()).toBe(true);
+  });
+
   it('where no worker can run, the frames are read on the page and the scan ends in the same card', async () => {
     const page = await open(withCode, true, { noWorker: true });
     await page.click('[data-act=live]');
