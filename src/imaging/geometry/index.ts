@@ -163,6 +163,18 @@ export function halfRedBitmap(r: RgbaRaster, mode: RedMode = 'plain'): { width: 
   return { width: w, height: h, bits };
 }
 
+/** Red pixels of the plain bitmap, and pixels red only in the other one. */
+function redGain(plain: Uint8Array, other: Uint8Array): { base: number; more: number } {
+  let base = 0;
+  let more = 0;
+  for (let i = 0; i < plain.length; i++) {
+    const p = plain[i];
+    base += p;
+    more += other[i] & (p ^ 1);
+  }
+  return { base, more };
+}
+
 /** A red bitmap of the whole raster under the shaded red test. */
 function shadedRedBitmap(r: RgbaRaster): Uint8Array {
   const { width: w, height: h, data } = r;
@@ -476,13 +488,9 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
     // more red than the plain one, so photos in even light are not looked at twice.
     ['shaded', () => {
       const bits = k === 1 ? shadedRedBitmap(copy) : halfRedBitmap(copy, 'shaded').bits;
-      let more = 0;
-      let base = 0;
-      for (let i = 0; i < bits.length; i++) {
-        base += plain[i];
-        more += bits[i] & (plain[i] ^ 1);
-      }
-      return more >= SHADED_MORE * Math.max(base, 1) ? bits : null;
+      const { base, more } = redGain(plain, bits);
+      // Fewer new red pixels than the smallest candidate holds cannot make a code appear.
+      return more >= MIN_SIDE_COPY * MIN_SIDE_COPY && more >= SHADED_MORE * base ? bits : null;
     }],
   ];
   for (const [mode, bitsOf] of passes) {
