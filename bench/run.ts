@@ -368,7 +368,7 @@ function report(
         `times summed over all photos): 1 worker ${f1(par.p1.wall)} s wall, of it ${f1(par.p1.load)} s loading (file read and`,
         `JPEG decoding) and ${f1(par.p1.stages)} s reading; 8 workers ${f1(par.p8.wall)} s wall (${(par.p1.wall / par.p8.wall).toFixed(1)} ×), their photos`,
         `taking ${f1(par.p8.load)} s loading and ${f1(par.p8.stages)} s reading in all — the same work done side by side costs`,
-        `${(((par.p8.load + par.p8.stages) / (par.p1.load + par.p1.stages) - 1) * 100).toFixed(0)}% more, and starting 8 workers (TypeScript loader and canvas module in each) takes ${f1(par.boot)} s.`,
+        `${(((par.p8.load + par.p8.stages) / (par.p1.load + par.p1.stages) - 1) * 100).toFixed(0)}% more, and starting 8 workers (the compiled reader and the canvas module in each) takes ${f1(par.boot)} s.`,
       ].join('\n')
       : '',
     '',
