@@ -1,6 +1,6 @@
 import { joinSymbols, type Symbol } from '../symbols/index.ts';
 import { TILE, decodeSelected, selectOrientation, type TileMatrix } from '../matrix/index.ts';
-import { announceCard, buildVerify, greyCardHtml, localReconstruct, matchChars, renderResult, type ReadingResult } from '../reading/index.ts';
+import { buildVerify, localReconstruct, matchChars, renderResult, showGreyCard, type ReadingResult } from '../reading/index.ts';
 import { flowPage } from './page.ts';
 
 /** Engine line of every card from a matrix decoded on the device. */
@@ -37,12 +37,11 @@ export function finalReading(syms: readonly Symbol[], cnt: number, embedded: str
   };
 }
 
-function showFailure(err: string): void {
+/** Ends a photo flow in the grey failure card with the reason and the retake hint. */
+export function showFailure(err: string): void {
   const page = flowPage();
   page.flowClear();
-  const box = page.box('res');
-  if (box) box.innerHTML = greyCardHtml('⚠ 识别失败', err, MSG_RETAKE);
-  announceCard(box, '⚠ 识别失败', err);
+  showGreyCard(page.box('res'), '⚠ 识别失败', err, MSG_RETAKE);
 }
 
 /** A matrix's decoding as finalisation shows it: the symbols, their count and embedded text, or the reason. */

@@ -2,13 +2,13 @@
 import { isSymbol, joinSymbols, type Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
 import { preparedCopy, readCode, type CodeReading, type Picture, type StageName } from '../imaging/index.ts';
-import { announceCard, buildVerify, greyCardHtml, renderResult, type ReadingResult } from '../reading/index.ts';
-import { finalizeDecoded, localFinalize, MSG_RETAKE } from './finalize.ts';
+import { buildVerify, greyCardHtml, renderResult, showGreyCard, type ReadingResult } from '../reading/index.ts';
+import { finalizeDecoded, localFinalize, showFailure } from './finalize.ts';
 import { flowPage } from './page.ts';
 
 /*
  * The photo recognition flow: a loaded, readable picture → prepared copy → the reading pipeline (band sampler,
- * code-region crop, whole-image search) → a card in `res`. A unit that only a search located goes to the
+ * code-region crop, whole-image search, geometric stage) → a card in `res`. A unit that only a search located goes to the
  * recognition endpoint first and is decoded on the device when the endpoint cannot read it; everything else is
  * shown from the pipeline's own decoding.
  */
@@ -267,9 +267,7 @@ export function showReading(r: CodeReading): void {
     finalizeDecoded(r);
     return;
   }
-  flowPage().flowClear();
-  setRes(greyCardHtml('⚠ 识别失败', r.err, MSG_RETAKE));
-  announceCard(flowPage().box('res'), '⚠ 识别失败', r.err);
+  showFailure(r.err);
 }
 
 /** The request body: rows of 1 (red) and 0, row 0 first, and the page's text hint. */
@@ -316,8 +314,7 @@ function finalizeOr(mat37: TileMatrix, title: string, body?: string): void {
     localFinalize(mat37);
   } catch (e) {
     flowPage().flowClear();
-    setRes(greyCardHtml(title, body ?? messageOf(e)));
-    announceCard(flowPage().box('res'), title, body ?? messageOf(e));
+    showGreyCard(flowPage().box('res'), title, body ?? messageOf(e));
   }
 }
 

@@ -1,5 +1,5 @@
 import { joinSymbols, parseSymbolStr, type Symbol } from '../symbols/index.ts';
-import { announceCard, buildVerify, greyCardHtml, localReconstruct, matchChars, renderResult, type ReadingResult } from '../reading/index.ts';
+import { buildVerify, localReconstruct, matchChars, renderResult, showGreyCard, type ReadingResult } from '../reading/index.ts';
 import { flowPage } from './page.ts';
 
 /** Engine line of every card from pasted or scanned text. */
@@ -92,8 +92,7 @@ export function submitGun(): void {
   const box = page.box('gun_res');
   if (box) box.innerHTML = '';
   if (!parsed.ok) {
-    if (box) box.innerHTML = greyCardHtml('⚠ 解析失败', parsed.err);
-    announceCard(box, '⚠ 解析失败', parsed.err);
+    showGreyCard(box, '⚠ 解析失败', parsed.err);
     return;
   }
   renderResult(scanReading(parsed.syms, parsed.text), box);

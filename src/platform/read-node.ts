@@ -35,35 +35,36 @@ export type ReadLine =
 
 /** Shown when the picture itself could not be read back for sampling. */
 export const MSG_UNREADABLE = 'the picture cannot be read back for sampling';
-/** The start of the message of a reading that broke down. */
-const READING_FAILED = 'reading failed: ';
+
+/** A picture's reading, or why there is none when it is not "no code": it cannot be read back, or it broke down. */
+type Attempt = CodeReading | { ok: false; err: string; times: StageTimes; fault: 'not-image' | 'failed' };
 
 /** What `qarmin read` may choose: which stages run, and a folder for a debug picture of each reading. */
 export type FileReadOptions = Pick<ReadOptions, 'stages'> & { debugDir?: string };
 
 /** Reads a loaded picture through the pipeline. Never throws: a failure of the platform is an error reading. */
 export function readPicture(pic: Picture, opts: FileReadOptions = {}): PictureReading {
-  if (!canvasSafe(pic)) return { ok: false, err: MSG_UNREADABLE, times: {} };
-  return pictureReading(readOrFail(pic, opts));
+  return pictureReading(attempt(pic, opts));
 }
 
-/** The pipeline's reading, or the reason it broke down. */
-function readOrFail(pic: Picture, opts: FileReadOptions): CodeReading | { ok: false; err: string; times: StageTimes } {
+/** The readability probe, then the pipeline; a failure of either is a value. */
+function attempt(pic: Picture, opts: FileReadOptions): Attempt {
+  if (!canvasSafe(pic)) return { ok: false, err: MSG_UNREADABLE, times: {}, fault: 'not-image' };
   try {
     return readCode(pic, { stages: opts.stages, debug: opts.debugDir !== undefined });
   } catch (e) {
-    return { ok: false, err: READING_FAILED + (e as Error).message, times: {} };
+    return { ok: false, err: `reading failed: ${(e as Error).message}`, times: {}, fault: 'failed' };
   }
 }
 
-function pictureReading(r: CodeReading | { ok: false; err: string; times: StageTimes }): PictureReading {
+function pictureReading(r: Attempt): PictureReading {
   if (!r.ok) return { ok: false, err: r.err, times: r.times };
   const { stage, layout, syms, text, times } = r;
   return { ok: true, stage, layout, syms, symbol_str: syms.join(''), text, times };
 }
 
 /** The debug picture's view of a reading: verdict line, outline and samples where the stage found them. */
-function debugView(r: CodeReading | { ok: false; err: string; times: StageTimes }): DebugView {
+function debugView(r: Attempt): DebugView {
   const where = 'corners' in r ? { corners: r.corners, samples: r.samples } : {};
   if (!r.ok) return { ok: false, verdict: `no code${'stage' in r && r.stage ? ` (${r.stage})` : ''} — ${r.err}`, ...where };
   return { ok: true, verdict: `${r.stage} · ${r.layout} · ${r.syms.join('')}${r.text ? ` · ${r.text}` : ''}`, ...where };
@@ -77,14 +78,8 @@ function loadFault(path: string, e: unknown): { kind: ReadFault; err: string } {
   return { kind: 'not-image', err: message.startsWith(named) ? message.slice(named.length) : message };
 }
 
-/** The fault of a loaded picture's failed reading, from its message. */
-function readingFault(err: string): ReadFault {
-  if (err === MSG_UNREADABLE) return 'not-image';
-  return err.startsWith(READING_FAILED) ? 'failed' : 'no-code';
-}
-
 /** Writes the debug picture of a reading; a picture that cannot be drawn or written leaves the reading as it is. */
-function saveDebug(dir: string, path: string, pic: Picture, r: CodeReading | { ok: false; err: string; times: StageTimes }): void {
+function saveDebug(dir: string, path: string, pic: Picture, r: Attempt): void {
   try {
     writeDebugPicture(dir, path, pic, debugView(r));
   } catch {
@@ -102,12 +97,12 @@ export async function readImageFile(path: string, opts: FileReadOptions = {}): P
     return { line: { file: path, ok: false, ...loadFault(path, e) }, times: {} };
   }
   const load = performance.now() - t0;
-  const code = canvasSafe(pic) ? readOrFail(pic, opts) : { ok: false as const, err: MSG_UNREADABLE, times: {} };
-  if (opts.debugDir !== undefined) saveDebug(opts.debugDir, path, pic, code);
-  const r = pictureReading(code);
+  const a = attempt(pic, opts);
+  if (opts.debugDir !== undefined) saveDebug(opts.debugDir, path, pic, a);
+  const r = pictureReading(a);
   const times: FileTimes = { load, ...r.times };
   const ms = Math.round((performance.now() - t0) * 10) / 10;
-  if (!r.ok) return { line: { file: path, ok: false, kind: readingFault(r.err), err: r.err }, times };
+  if (!r.ok) return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err }, times };
   const { stage, layout, syms, symbol_str, text } = r;
   return { line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms }, times };
 }

@@ -224,13 +224,22 @@ export function cardSpeech(data: ReadingResult): string {
   return `识读成功：数码 ${shown}${said === '' ? '' : `，内容 ${said}`}`;
 }
 
-/** Says a grey card that a flow wrote into `box` itself (its title and body), at once: these end in failure. */
-export function announceCard(box: ResultBox | null | undefined, title: string, ...body: string[]): void {
+/** Says a card's short text through the view hooks; a page that cannot say it still shows the card. */
+function sayCard(text: string, urgent: boolean, box: ResultBox | null | undefined): void {
   try {
-    viewHooks.announce?.(`${title.replace(/^⚠\s*/, '')}：${body.join(' ')}`, true, box);
+    viewHooks.announce?.(text, urgent, box);
   } catch {
     // saying the card is a courtesy; the card itself is on screen
   }
+}
+
+/**
+ * Puts a grey card (`title`, `body`, and an optional hint line below) into `box` and says its title and body at
+ * once: grey cards end a flow in failure.
+ */
+export function showGreyCard(box: ResultBox | null | undefined, title: string, body: string, hint?: string): void {
+  if (box) box.innerHTML = hint === undefined ? greyCardHtml(title, body) : greyCardHtml(title, body, hint);
+  sayCard(`${title.replace(/^⚠\s*/, '')}：${body}`, true, box);
 }
 
 /** A failed reading → the grey failure card. */
@@ -248,9 +257,5 @@ export function renderResult(data: ReadingResult, box: ResultBox | null | undefi
   if (ok) hooks.hidePreview();
   if (!box) return;
   box.innerHTML = ok ? successHtml(data) : failureHtml(data?.err);
-  try {
-    hooks.announce?.(cardSpeech(data), !ok, box);
-  } catch {
-    // saying the card is a courtesy; the card itself is on screen
-  }
+  sayCard(cardSpeech(data), !ok, box);
 }
