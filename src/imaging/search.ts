@@ -143,9 +143,9 @@ export function quickSolid3(st: SearchState, x: number, y: number, p: number): b
 }
 
 /** Turns an n × n unit a quarter turn clockwise in place (the rows are the caller's, so they are replaced). */
-function turnInPlace(u: boolean[][]): void {
+function turnInPlace(u: boolean[][], n: number): void {
   const turned = rotCW(u);
-  for (let r = 0; r < u.length; r++) u[r] = turned[r];
+  for (let r = 0; r < n; r++) u[r] = turned[r];
 }
 
 /**
@@ -156,7 +156,7 @@ export function tryUnit(u: boolean[][], n: number, decoder: UnitDecoder): Symbol
   for (let t = 0; t < 4; t++) {
     const syms = decoder(u);
     if (syms) return syms;
-    turnInPlace(u);
+    turnInPlace(u, n);
   }
   return null;
 }

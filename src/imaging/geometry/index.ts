@@ -22,7 +22,6 @@ import {
   tileFeaturesPresent,
   tileTextDamaged,
   v3DecodeUnit,
-  V2_SUB,
   V3_SUB,
   type Layout,
   type TileMatrix,
@@ -45,7 +44,7 @@ import {
   moduleOf,
   type Template,
 } from './fit.ts';
-import { gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
+import { gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
 import { componentHull, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { sampleGrid, sampleRows, type GridSample } from './sample.ts';
