@@ -64,8 +64,16 @@ export interface CodeMissing extends Outline {
 
 export type CodeReading = CodeFound | CodeMissing;
 
+/** A located matrix's decoding, when the stage that located it has decoded it already (the geometric stage). */
+interface Decoding {
+  layout: Layout;
+  syms: Symbol[];
+  cnt: number;
+  text: string;
+}
+
 /** One stage's outcome: a located matrix, or its failure message. Exceptions mean the stage broke. */
-type StageOutcome = Located | ({ err: string } & Outline);
+type StageOutcome = (Located & { decoded?: Decoding }) | ({ err: string } & Outline);
 
 interface Stage {
   name: StageName;
@@ -108,7 +116,10 @@ const STAGES: readonly Stage[] = [
     quiet: true,
     run: (copy, pic, debug) => {
       const r = geometryRead(pic, { copy, debug });
-      if (r.ok) return { m: r.m, unit: r.unit, corners: r.corners, samples: r.samples };
+      if (r.ok) {
+        const { layout, syms, cnt, text } = r;
+        return { m: r.m, unit: r.unit, corners: r.corners, samples: r.samples, decoded: { layout, syms, cnt, text } };
+      }
       return { err: r.err, corners: r.corners, samples: r.samples };
     },
   },
@@ -137,8 +148,13 @@ function timed<T>(times: StageTimes, key: keyof StageTimes, fn: () => T): T {
   }
 }
 
-/** Decodes a located matrix with the cascade; a matrix it refuses ends the reading with the decoder's message. */
-function decodeLocated(loc: Located, stage: StageName, times: StageTimes): CodeReading {
+/**
+ * Decodes a located matrix with the cascade, unless its stage has (the geometric stage decodes with the same
+ * cascade as it checks a reading); a matrix the cascade refuses ends the reading with the decoder's message.
+ */
+function decodeLocated(out: Located & { decoded?: Decoding }, stage: StageName, times: StageTimes): CodeReading {
+  const { decoded, ...loc } = out;
+  if (decoded) return { ok: true, stage, ...decoded, ...loc, times };
   const r = timed(times, 'decode', () => decodeCascade(loc.m));
   if (!r.ok) return { ok: false, err: r.err, times, stage };
   return { ok: true, stage, layout: r.layout, syms: r.syms, cnt: r.cnt, text: r.text, ...loc, m: r.m, times };
