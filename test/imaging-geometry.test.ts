@@ -9,7 +9,6 @@ import {
   gridToQuad,
   invertH,
   isConvexClockwise,
-  FIT_MIN,
   levelsOfQuad,
   planeOfRaster,
   MSG_NO_GEOMETRY,
@@ -17,7 +16,7 @@ import {
   quadToQuad,
   scoreQuad,
   squareToQuad,
-  TILE_TEMPLATES,
+  TILE_TEMPLATE,
   turnQuad,
   type Point,
   type Quad,
@@ -169,7 +168,7 @@ describe('corners fitted on photos at known angles', () => {
 });
 
 describe('the fit score', () => {
-  it('scores the true grid high and refuses one shifted by half a module', async () => {
+  it('scores the true grid high and one shifted by half a module clearly lower', async () => {
     const { pic, code } = await shoot({ layout: 'tile', angle: 12, kx: 0.04, width: 700, height: 600 });
     const copy = preparedCopy(pic);
     const truth = quad(codeCorners(code));
@@ -177,10 +176,12 @@ describe('the fit score', () => {
     const lv = levelsOfQuad(plane, truth)!;
     const h = gridToQuad(truth, 37)!;
     const shifted = (du: number, dv: number) => [0, 1, 2, 3].map((i) => applyH(h, [0, 37, 37, 0][i] + du, [0, 0, 37, 37][i] + dv)) as unknown as Quad;
-    const good = scoreQuad(plane, truth, TILE_TEMPLATES[0], lv);
+    const good = scoreQuad(plane, truth, TILE_TEMPLATE, lv);
     expect(good).toBeGreaterThan(0.8);
+    // The full tile's fixed cells are all red, so a shifted grid still finds much of them: the score peaks at
+    // the true grid (where the local search settles), and the decoding decides, not the score.
     for (const [du, dv] of [[0.5, 0], [0, 0.5], [0.5, 0.5], [-0.5, 0.5]]) {
-      expect(scoreQuad(plane, shifted(du, dv), TILE_TEMPLATES[0], lv)).toBeLessThan(FIT_MIN);
+      expect(scoreQuad(plane, shifted(du, dv), TILE_TEMPLATE, lv)).toBeLessThan(good - 0.15);
     }
   });
 });

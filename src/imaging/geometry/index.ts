@@ -8,25 +8,17 @@
  */
 
 import {
-  DATA_CELLS,
-  decodeCascade,
   decodeMatrixV2Unit,
-  firstNineUnit,
   nineCornersPresent,
-  orientations,
-  orientedSource,
   rotCW,
   TILE,
-  TILE_SYM_START,
-  tileCheckMatches,
-  tileFeaturesPresent,
-  tileTextDamaged,
   v3DecodeUnit,
   V3_SUB,
   type Layout,
   type TileMatrix,
 } from '../../matrix/index.ts';
 import type { Symbol } from '../../symbols/index.ts';
+import { accept, type Evidence } from '../accept.ts';
 import { preparedCopy } from '../prepared.ts';
 import type { Picture, RgbaRaster } from '../raster.ts';
 import { isRedPx, redPxBitmap } from '../red.ts';
@@ -34,13 +26,13 @@ import { unitMatrix } from '../search.ts';
 import { groupComponents, labelComponents, type Component, type Group, type Labelling } from './components.ts';
 import {
   NINE_TEMPLATE,
-  NINE_UNIT_TEMPLATES,
+  NINE_UNIT_TEMPLATE,
   refineFit,
   scoreQuad,
   scoreQuadCoarse,
   SUB_TEMPLATE,
   SUB_UNIT_TEMPLATE,
-  TILE_TEMPLATES,
+  TILE_TEMPLATE,
   moduleOf,
   type Template,
 } from './fit.ts';
@@ -108,30 +100,69 @@ export const SHADED_MORE = 0.04;
 interface Candidate {
   comp: Component | Group;
   side: number;
+  /** The gap factor its parts were grouped with on the copy; the working plane groups its parts alike. */
+  gap: number;
 }
 
 /** Gap between components, as a share of the smaller one's side, across which they are taken together. */
 export const GROUP_GAP = 0.6;
+/**
+ * Gap across which solid square parts are taken together: the finder blocks of a lone nine-unit unit lie 5
+ * modules apart, 5/3 of a block's side, and its data may leave them apart from everything else.
+ */
+export const BLOCK_GAP = 1.9;
+/** A part counts as a solid square block when its box is this square and this full. */
+export const BLOCK_SHAPE = { aspect: 0.7, fill: 0.7 } as const;
+/** Least short-to-long side ratio of a candidate's box: a code at any angle or tilt of up to about 35° keeps 1 : 2.2. */
+export const CANDIDATE_ASPECT = 0.45;
+/**
+ * Share of its box a candidate fills: neither a thin scatter nor a solid block (a code is about half red; turned
+ * 45° its box is half empty).
+ */
+export const CANDIDATE_FILL = [0.12, 0.93] as const;
+/** The smallest part of a code taken into a group, as a share of the smallest code: a finder block is 3/11 of its unit. */
+export const PART_SHARE = 1 / 4;
+
+function boxSide(c: Component): number {
+  return Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1;
+}
+
+/** Whether a component is a solid square (a finder block, a corner locator), by its box. */
+function isBlock(c: Component): boolean {
+  const bw = c.x1 - c.x0 + 1;
+  const bh = c.y1 - c.y0 + 1;
+  return Math.min(bw, bh) >= BLOCK_SHAPE.aspect * Math.max(bw, bh) && c.count >= BLOCK_SHAPE.fill * bw * bh;
+}
+
+/** The gap factor of a pair of parts when solid blocks reach further: `BLOCK_GAP` when either is a block. */
+function blockGap(a: Component, b: Component): number {
+  return isBlock(a) || isBlock(b) ? BLOCK_GAP : GROUP_GAP;
+}
 
 /**
- * Components shaped like a code's outline, biggest first: square-ish box (a code at any angle or tilt of up to
- * about 35° keeps its box within 1 : 2.2), neither a thin scatter nor a solid block (a code is about half red;
- * turned 45° its box is half empty), and large enough in absolute terms.
+ * Components shaped like a code's outline, biggest first: square-ish box, neither a thin scatter nor a solid
+ * block, and large enough in absolute terms; also groups of close parts, and of solid blocks a few block sides
+ * apart (a lone nine-unit unit falls apart into its finder blocks and its data).
  */
 export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
   const minSide = Math.max(MIN_SIDE_COPY / k, MIN_SIDE_PX * s);
   const out: Candidate[] = [];
   // Components too small to be a code on their own may still be the parts of a lone nine-unit unit.
-  const parts = lab.comps.filter((c) => Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1 >= minSide / 4);
-  for (const comp of [...lab.comps, ...groupComponents(parts, GROUP_GAP)]) {
+  const parts = lab.comps.filter((c) => boxSide(c) >= minSide * PART_SHARE);
+  const found: [Component | Group, number][] = [
+    ...lab.comps.map((c): [Component, number] => [c, GROUP_GAP]),
+    ...groupComponents(parts, GROUP_GAP).map((g): [Group, number] => [g, GROUP_GAP]),
+    ...groupComponents(parts, blockGap).map((g): [Group, number] => [g, BLOCK_GAP]),
+  ];
+  for (const [comp, gap] of found) {
     const bw = comp.x1 - comp.x0 + 1;
     const bh = comp.y1 - comp.y0 + 1;
     const side = Math.max(bw, bh);
-    if (side < minSide || Math.min(bw, bh) < 0.45 * side) continue;
+    if (side < minSide || Math.min(bw, bh) < CANDIDATE_ASPECT * side) continue;
     const fill = comp.count / (bw * bh);
-    if (fill < 0.12 || fill > 0.93) continue;
+    if (fill < CANDIDATE_FILL[0] || fill > CANDIDATE_FILL[1]) continue;
     const box = k === 1 ? comp : { ...comp, x0: comp.x0 * k, y0: comp.y0 * k, x1: comp.x1 * k + k - 1, y1: comp.y1 * k + k - 1 };
-    out.push({ comp: box, side: side * k });
+    out.push({ comp: box, side: side * k, gap });
   }
   out.sort((a, b) => b.comp.count - a.comp.count);
   return out.slice(0, MAX_CANDIDATES);
@@ -232,9 +263,9 @@ function mainComponent(lab: Labelling, p: Plane, c: Candidate, sx: number, sy: n
 }
 
 /** A hypothesis of what the outline holds: the template that fits it and the grid size to sample. */
-const HYPOTHESES: readonly Template[] = [...TILE_TEMPLATES, SUB_TEMPLATE, NINE_TEMPLATE, ...NINE_UNIT_TEMPLATES, SUB_UNIT_TEMPLATE];
+const HYPOTHESES: readonly Template[] = [TILE_TEMPLATE, SUB_TEMPLATE, NINE_TEMPLATE, NINE_UNIT_TEMPLATE, SUB_UNIT_TEMPLATE];
 /** The hypotheses of a whole 37 × 37 code. */
-const WHOLE: readonly Template[] = [...TILE_TEMPLATES, SUB_TEMPLATE, NINE_TEMPLATE];
+const WHOLE: readonly Template[] = [TILE_TEMPLATE, SUB_TEMPLATE, NINE_TEMPLATE];
 
 /** What a candidate gave: a reading, or how far it got (for the debug picture). */
 interface Attempt {
@@ -257,75 +288,41 @@ function moduleSamples(p: Plane, g: GridSample): ModuleSample[] {
   return out;
 }
 
-/** Which of the four orientation candidates of `s` (unchanged, rotCW, rotCCW, flip180) equals `m`. */
-function orientationOf(s: TileMatrix, m: TileMatrix): number {
-  const all = orientations(s);
-  for (let o = 0; o < 4; o++) if (all[o].every((row, r) => row.every((v, c) => v === m[r][c]))) return o;
-  return 0;
-}
-
 /** Quarter turns clockwise of the corners for each orientation candidate: rotCW one, rotCCW three, flip180 two. */
 const ORIENTATION_TURNS = [0, 1, 3, 2];
 
-/** The full-tile data bits a reading depends on: mode, version, count and the symbols. */
-function examinedBits(cnt: number): number[] {
-  const bits: number[] = [];
-  for (let b = 0; b < 8; b++) bits.push(b);
-  for (let b = 24; b < 30; b++) bits.push(b);
-  for (let b = TILE_SYM_START; b < TILE_SYM_START + 5 * cnt; b++) bits.push(b);
-  return bits;
+/**
+ * The evidence of a 37 × 37 sampling for the acceptance rule: its confident modules, and the same grid sampled
+ * shifted ±`SHIFT` module along both axes (drawn only when the rule asks, for a full tile without our check).
+ */
+function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels): Evidence {
+  const clear = new Uint8Array(g.n * g.n);
+  for (let k = 0; k < clear.length; k++) clear[k] = g.confidence[k] >= CONFIDENCE_MIN ? 1 : 0;
+  return { clear, shifted: () => [SHIFT, -SHIFT].map((k) => sampleRows(sampleGrid(p, h, TILE, lv, k, k))) };
 }
 
-/** Whether every module a full tile's reading depends on was sampled with high confidence. */
-export function tileModulesConfident(g: GridSample, o: number, cnt: number): boolean {
-  for (const b of examinedBits(cnt)) {
-    const [r, c] = DATA_CELLS[b];
-    const [sr, sc] = orientedSource(o, r, c);
-    if (g.confidence[sr * TILE + sc] < CONFIDENCE_MIN) return false;
-  }
-  return true;
+/** The reading of a 37 × 37 grid, when the acceptance rule takes it; the corners turned as the code reads. */
+function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, quad: Quad): GeometryResult | null {
+  const v = accept(sampleRows(g), gridEvidence(p, h, g, lv));
+  if (!v.ok) return null;
+  const corners = turnQuad(toPicture(p, quad), ORIENTATION_TURNS[v.orientation]);
+  return { ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: v.text, m: v.m, unit: false, corners };
 }
 
 /**
- * The reading of a 37 × 37 grid, when sound: a nine-unit unit only with its corner blocks, a sub-code on its
- * check, a full tile only with its fixed cells present and either the issuer's check in header bits 8–23 or
- * every examined module confident, no damaged text block (`tileTextDamaged`) and the same reading from two
- * shifted grids.
+ * The reading of a lone unit's grid: the turn in which its unit decoder reads it (a nine-unit unit only with
+ * its finder blocks), placed as the unit search places a unit, and the acceptance rule on that matrix.
  */
-function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, quad: Quad): GeometryResult | null {
-  const s = sampleRows(g);
-  const d = decodeCascade(s);
-  if (!d.ok) return null;
-  const corners0 = toPicture(p, quad);
-  if (d.layout === 'nine' && !nineCornersPresent(firstNineUnit(d.m) ?? [])) return null;
-  let turn = 0;
-  if (d.layout === 'tile') {
-    const o = orientationOf(s, d.m);
-    turn = ORIENTATION_TURNS[o];
-    if (!tileFeaturesPresent(d.m)) return null;
-    if (!tileCheckMatches(d.m)) {
-      if (!tileModulesConfident(g, o, d.cnt) || tileTextDamaged(d.m)) return null;
-      for (const k of [SHIFT, -SHIFT]) {
-        const d2 = decodeCascade(sampleRows(sampleGrid(p, h, TILE, lv, k, k)));
-        if (!d2.ok || d2.layout !== 'tile' || d2.text !== d.text || d2.syms.join(' ') !== d.syms.join(' ')) return null;
-      }
-    }
-  }
-  return { ok: true, layout: d.layout, syms: d.syms, cnt: d.cnt, text: d.text, m: d.m, unit: false, corners: turnQuad(corners0, turn) };
-}
-
-/** The reading of a lone unit's grid in any of its four turns, on its own check (and a nine-unit's corner blocks). */
 function readUnit(p: Plane, g: GridSample, quad: Quad): GeometryResult | null {
   const n = g.n;
   let u = sampleRows(g);
   for (let t = 0; t < 4; t++) {
     const syms = n === V3_SUB ? (nineCornersPresent(u) ? v3DecodeUnit(u) : undefined) : decodeMatrixV2Unit(u);
     if (syms) {
-      const m = unitMatrix(u);
-      const d = decodeCascade(m);
-      if (!d.ok) return null;
+      const v = accept(unitMatrix(u));
+      if (!v.ok) return null;
       return {
-        ok: true, layout: n === V3_SUB ? 'nine' : 'sub', syms, cnt: syms.length, text: '', m, unit: true,
+        ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: '', m: v.m, unit: true,
         corners: turnQuad(toPicture(p, quad), t),
       };
     }
@@ -345,9 +342,8 @@ function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c
   if (!comp) return { result: null, score: -1 };
   const first = readOutline(p, lab, comp);
   if (first.result) return first;
-  const side = Math.max(comp.x1 - comp.x0, comp.y1 - comp.y0) + 1;
-  const near = lab.comps.filter((k) => Math.max(k.x1 - k.x0, k.y1 - k.y0) + 1 >= side / 8);
-  const group = groupComponents(near, GROUP_GAP).find((g) => g.members.includes(comp.label));
+  const near = lab.comps.filter((k) => boxSide(k) >= boxSide(comp) * NEAR_SHARE);
+  const group = groupComponents(near, c.gap === BLOCK_GAP ? blockGap : GROUP_GAP).find((g) => g.members.includes(comp.label));
   let best = first;
   if (group && !(group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) {
     const second = readOutline(p, lab, group);
@@ -357,6 +353,9 @@ function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c
   const third = readSplit(p, lab, comp);
   return third.result || third.score > best.score ? third : best;
 }
+
+/** The smallest component of the working plane grouped with the main one, as a share of its side. */
+export const NEAR_SHARE = 1 / 8;
 
 /** Outlines tried at most inside one merged component, best fitting first. */
 export const MAX_SPLITS = 3;
@@ -456,9 +455,14 @@ function readQuad(p: Plane, q0: Quad): Attempt {
     else if (!best.grid || score > best.score) best = { result: null, quad: q, grid: g, plane: p, score };
     return result;
   };
+  // The outline's own grid is sampled once per grid size: the whole layouts share one sampling and one decoding.
+  const sampled = new Set<number>();
   for (const { t, score } of scored.slice(0, 4)) {
     if (score < FIT_MIN - 0.15) break;
-    if (score >= FIT_MIN && attempt(t, quad, score)) return best;
+    if (score >= FIT_MIN && !sampled.has(t.n)) {
+      sampled.add(t.n);
+      if (attempt(t, quad, score)) return best;
+    }
     // The outline's edges are sharper evidence than the cells' probes: the search's grid is tried only when it
     // fits clearly better (a lone nine-unit unit without a frame, a side pulled off by something red beside it).
     const fit = refineFit(p, quad, t, lv);
