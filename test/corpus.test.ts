@@ -2,15 +2,17 @@ import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { TILE, TILE_CHECK_START, bitsToNum, decodeCascade, readBits, tileCheckMatches, tileSymbolCheck } from '../src/matrix/index.ts';
+import { TILE, V2_PLACES, decodeCascade, decodeMatrixV2Unit, isReserved, nineCornersPresent, readBits, rot11, tileCheckMatches, v3DecodeUnit } from '../src/matrix/index.ts';
+import { tileFeatureCell } from '../src/issuing/index.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { pickBackdrop } from '../scripts/corpus/backdrop.ts';
-import { CATEGORIES, corpusCases, makeCase, printerOf, type CorpusCase } from '../scripts/corpus/cases.ts';
+import { CATEGORIES, corpusCases, makeCase, printerName, printerOf, type CorpusCase } from '../scripts/corpus/cases.ts';
+import { PRINTER_NAMES } from '../scripts/corpus/printers.ts';
 import { glare, motionBlur, shadow } from '../scripts/corpus/effects.ts';
 import { encodePng } from '../scripts/corpus/encode.ts';
 import { goldenCases } from '../scripts/corpus/golden.ts';
 import { Prng } from '../scripts/corpus/prng.ts';
-import { newFrame } from '../scripts/corpus/render.ts';
+import { gridSampler, newFrame } from '../scripts/corpus/render.ts';
 import { codeCorners, codeMap, printedGrid, renderFrame, renderScene, type SceneSpec } from '../scripts/corpus/scene.ts';
 import { caseJson, photoFile } from '../scripts/corpus.ts';
 import { judge, tabulate } from '../scripts/readrate.ts';
@@ -71,7 +73,7 @@ describe('corpus generator', () => {
 
   it('covers every category, all three layouts in each code category, and names every case once', () => {
     for (const { name } of CATEGORIES) expect(cases.some((c) => c.category === name)).toBe(true);
-    for (const { name } of CATEGORIES.filter((k) => !['negative', 'negative-photo', 'unit', 'printers'].includes(k.name))) {
+    for (const { name } of CATEGORIES.filter((k) => !['negative', 'negative-photo', 'unit'].includes(k.name))) {
       expect(new Set(cases.filter((c) => c.category === name).map((c) => c.expect.layout))).toEqual(new Set(['nine', 'sub', 'tile']));
     }
     expect(new Set(cases.filter((c) => c.category === 'unit').map((c) => c.expect.layout))).toEqual(new Set(['nine', 'sub']));
@@ -93,7 +95,10 @@ describe('corpus generator', () => {
       const g = printedGrid(code!);
       const m = g.length === 37 ? g : Array.from({ length: 37 }, (_, r) => Array.from({ length: 37 }, (_, k) => !!g[r - 1]?.[k - 1]));
       const r = decodeCascade(m);
-      expect(r.ok && [r.layout, r.syms.join(''), r.text]).toEqual([c.expect.layout, c.expect.symbol_str, c.expect.text]);
+      expect(r.ok && r.layout).toBe(c.expect.layout);
+      expect(r.ok && r.text).toBe(c.expect.text);
+      // Units of one code may carry different symbols: the decoder's first unit is one of the accepted readings.
+      expect(c.expect.accept ?? [c.expect.syms]).toContainEqual(r.ok && r.syms);
     }
   });
 
@@ -134,36 +139,34 @@ describe('new corpus categories', () => {
   const cases = corpusCases(6, 1);
 
   it('prints other printers\' full tiles with header bits 8–23 other than our check, and ours with it', () => {
-    const tiles = cases.filter((c) => printerOf(c));
+    const tiles = cases.filter((c) => c.scene.code && !c.scene.code.unit && c.scene.code.layout === 'tile');
     const other = tiles.filter((c) => printerOf(c) === 'other');
-    // Half the full tiles of each category (every one of "printers"), some with zero there and some with other values.
     expect(other.length * 2).toBeGreaterThan(tiles.length);
-    expect(new Set(other.map((c) => c.scene.code!.header === 0))).toEqual(new Set([true, false]));
+    expect(new Set(other.map((c) => c.scene.code!.print!.unexamined))).toEqual(new Set(['zero', 'random', 'ones']));
     for (const c of tiles) {
-      const g = printedGrid(c.scene.code!);
       const upright = printedGrid({ ...c.scene.code!, turn: 0 });
       const bits = readBits(upright);
-      const header = bitsToNum(bits, TILE_CHECK_START, 16);
-      const ours = tileSymbolCheck(bits, c.expect.syms!.length);
       if (printerOf(c) === 'other') {
-        expect(header).toBe(c.scene.code!.header);
-        expect(header).not.toBe(ours);
         expect(tileCheckMatches(upright)).toBe(false);
-        expect(c.expect.printer).toBe('other');
+        expect(c.expect.printer).toBe(c.scene.code!.print!.printer);
+        // Bits 30–141 are the printer's own: all white, all red, or both.
+        const mid = bits.slice(30, 142);
+        const want = { zero: [0], ones: [1], random: [0, 1] }[c.scene.code!.print!.unexamined];
+        expect([...new Set(mid)].sort()).toEqual(want);
       } else {
         expect(tileCheckMatches(upright)).toBe(true);
         expect(c.expect.printer).toBeUndefined();
       }
       // The decoder does not read those bits: the same symbols and text either way.
-      const r = decodeCascade(g);
+      const r = decodeCascade(printedGrid(c.scene.code!));
       expect(r.ok && [r.syms.join(''), r.text]).toEqual([c.expect.symbol_str, c.expect.text]);
     }
   });
 
-  it('keeps the cases drawn before other printers: the first three of each layout print our check', () => {
-    for (const c of cases.filter((k) => printerOf(k) && k.category !== 'printers')) {
+  it('keeps the cases drawn before other printers: the first three of each layout are our issuer\'s, the rest other printers\'', () => {
+    for (const c of cases.filter((k) => k.scene.code)) {
       const i = Number(c.name.slice(-2));
-      expect(printerOf(c)).toBe(i % 6 >= 3 ? 'other' : 'ours');
+      expect(printerOf(c)).toBe(c.category === 'printers' || i % 6 >= 3 ? 'other' : 'ours');
     }
   });
 
@@ -239,6 +242,120 @@ describe('new corpus categories', () => {
       }
     }
     expect(checked).toBeGreaterThan(50);
+  });
+});
+
+describe('other printers', () => {
+  const cases = corpusCases(6, 1);
+  const other = cases.filter((c) => printerOf(c) === 'other');
+  const upright = (c: CorpusCase) => printedGrid({ ...c.scene.code!, turn: 0 });
+  const cut = (g: boolean[][], r0: number, c0: number, n: number) => g.slice(r0, r0 + n).map((row) => row.slice(c0, c0 + n));
+  const reds = (cells: boolean[]) => cells.filter(Boolean).length;
+
+  it('prints half of every category and layout, and every printer in every layout', () => {
+    for (const { name } of CATEGORIES.filter((k) => !k.name.startsWith('negative') && k.name !== 'printers')) {
+      for (const layout of ['nine', 'sub', 'tile'] as const) {
+        const mine = cases.filter((c) => c.category === name && c.expect.layout === layout);
+        if (mine.length === 0) continue;
+        expect(mine.filter((c) => printerOf(c) === 'other').length * 2).toBe(mine.length);
+      }
+    }
+    for (const layout of ['nine', 'sub', 'tile'] as const) {
+      expect(new Set(other.filter((c) => c.expect.layout === layout && !c.scene.code!.unit).map((c) => printerName(c)))).toEqual(new Set(PRINTER_NAMES.slice(1)));
+    }
+  });
+
+  it('varies everything the format leaves open', () => {
+    const prints = other.map((c) => c.scene.code!.print!);
+    const subs = other.filter((c) => c.expect.layout === 'sub');
+    const nines = other.filter((c) => c.expect.layout === 'nine' && !c.scene.code!.unit);
+    expect(new Set(subs.map((c) => c.scene.code!.print!.frame))).toEqual(new Set(['ring', 'top-left-alt', 'top-left', 'dashed']));
+    expect(new Set(other.filter((c) => c.expect.layout !== 'tile' && !c.scene.code!.unit).map((c) => c.scene.code!.print!.lines))).toEqual(new Set(['dotted', 'white']));
+    expect(new Set(subs.filter((c) => c.scene.code!.print!.units?.includes(null)).map((c) => c.scene.code!.print!.empty))).toEqual(new Set(['frame', 'white']));
+    expect(new Set(prints.map((p) => p.unexamined))).toEqual(new Set(['zero', 'random', 'ones']));
+    expect(new Set(prints.map((p) => p.quiet))).toEqual(new Set([1, 2, 3, 4, 5, 6]));
+    expect(Math.min(...prints.map((p) => p.spread))).toBeLessThan(-0.1);
+    expect(Math.max(...prints.map((p) => p.spread))).toBeGreaterThan(0.1);
+    expect(new Set(other.map((c) => c.scene.code!.ink.join()))).toHaveProperty('size', other.length);
+    // Units of one code with different symbols, in sub-codes and nine-unit codes; nine units in each turn policy.
+    expect(subs.some((c) => (c.expect.accept?.length ?? 1) > 1) && nines.some((c) => (c.expect.accept?.length ?? 1) > 1)).toBe(true);
+    const policy = (t: number[]) => (new Set(t).size > 1 ? 'own' : t[0] === 0 ? 'upright' : 'same');
+    expect(new Set(nines.map((c) => policy(c.scene.code!.unitTurns!)))).toEqual(new Set(['own', 'upright', 'same']));
+  });
+
+  it('prints what the format fixes, whatever else it varies', () => {
+    for (const c of other) {
+      const code = c.scene.code!;
+      const g = upright(c);
+      if (code.unit) {
+        if (code.layout === 'sub') {
+          expect(reds(g[0])).toBeGreaterThanOrEqual(13);
+          expect(reds(g.map((row) => row[0]))).toBeGreaterThanOrEqual(13);
+        } else expect(nineCornersPresent(g)).toBe(true);
+        continue;
+      }
+      // The outer ring, solid.
+      expect(reds([...g[0], ...g[TILE - 1], ...g.map((row) => row[0]), ...g.map((row) => row[TILE - 1])])).toBe(4 * TILE);
+      if (code.layout === 'tile') {
+        for (let r = 0; r < TILE; r++) for (let k = 0; k < TILE; k++) if (isReserved(r, k)) expect(g[r][k]).toBe(tileFeatureCell(r, k));
+      } else if (code.layout === 'sub') {
+        V2_PLACES.forEach(([px, py], i) => {
+          if (code.print!.units?.[i] === null) return;
+          const u = cut(g, py, px, 17);
+          expect(reds(u[0])).toBeGreaterThanOrEqual(13);
+          expect(reds(u.map((row) => row[0]))).toBeGreaterThanOrEqual(13);
+        });
+      } else {
+        for (let k = 0; k < 9; k++) {
+          // Turned back upright, each unit shows its three finder blocks and a white fourth block.
+          let u = cut(g, 1 + 12 * Math.floor(k / 3), 1 + 12 * (k % 3), 11);
+          for (let t = 0; t < (4 - code.unitTurns![k]) % 4; t++) u = rot11(u);
+          expect(nineCornersPresent(u)).toBe(true);
+          expect(reds(u.slice(8).flatMap((row) => row.slice(8)))).toBe(0);
+        }
+      }
+    }
+  });
+
+  it('accepts exactly the readings printed: every unit decodes to one of them, and each of them is printed', () => {
+    for (const c of other.filter((k) => !k.scene.code!.unit && k.expect.layout !== 'tile')) {
+      const code = c.scene.code!;
+      const g = upright(c);
+      const got = code.layout === 'sub'
+        ? V2_PLACES.map(([px, py]) => decodeMatrixV2Unit(cut(g, py, px, 17))).filter(Boolean)
+        : Array.from({ length: 9 }, (_, k) => {
+          let u = cut(g, 1 + 12 * Math.floor(k / 3), 1 + 12 * (k % 3), 11);
+          for (let t = 0; t < 4; t++, u = rot11(u)) { const r = v3DecodeUnit(u); if (r) return r; }
+          return undefined;
+        });
+      expect(got.every(Boolean)).toBe(true);
+      const want = c.expect.accept ?? [c.expect.syms!];
+      expect(new Set(got.map((r) => r!.join(' ')))).toEqual(new Set(want.map((r) => r.join(' '))));
+    }
+  });
+
+  it('keeps other print a quiet zone away: text below the code starts that many modules under it', () => {
+    let seen = 0;
+    for (const c of other.filter((k) => k.scene.textLines.length > 0 && k.category !== 'red-touch')) {
+      const n = printedGrid(c.scene.code!).length;
+      const below = c.scene.textLines.filter((t) => t.v >= n);
+      expect(Math.min(...below.map((t) => t.v))).toBeCloseTo(n + c.scene.code!.print!.quiet, 9);
+      seen++;
+    }
+    expect(seen).toBeGreaterThan(20);
+    const png = other.filter((c) => c.category === 'transparent');
+    for (const c of png) expect(c.scene.width).toBe(Math.round((TILE + 2 * c.scene.code!.print!.quiet) * c.scene.code!.place.unit));
+  });
+
+  it('spreads and shrinks the ink round red areas, not inside them', () => {
+    const g = [[false, false, false, false], [false, true, true, false], [false, false, false, false]];
+    const ink = [200, 20, 40] as const;
+    const spread = gridSampler(g, ink, null, 0.2);
+    const shrink = gridSampler(g, ink, null, -0.2);
+    // Spread: a tenth of a module outside the red pair is red, three tenths is not; the far corner rounds off.
+    expect([spread(0.9, 1.5), spread(0.7, 1.5), spread(3.1, 1.5), spread(0.85, 0.85), spread(0.9, 0.9)]).toEqual([ink, null, ink, null, ink]);
+    // Shrink: a tenth inside the edge is white; the seam between the two red modules stays red.
+    expect([shrink(1.1, 1.5), shrink(1.5, 1.5), shrink(2, 1.5), shrink(2, 1.1)]).toEqual([null, ink, ink, null]);
   });
 });
 

@@ -1,11 +1,12 @@
 import { tileTextCapacity, utf8Bytes, V2_MAX_SYMS, V3_MAX_SYMS } from '../../src/issuing/index.ts';
-import { TILE, TILE_CHECK_START, V2_SUB, V3_SUB, bitsToNum, readBits, type Layout } from '../../src/matrix/index.ts';
+import { TILE, V2_SUB, V3_SUB, type Layout } from '../../src/matrix/index.ts';
 import { S5R, type Symbol } from '../../src/symbols/index.ts';
 import { pickBackdrop } from './backdrop.ts';
 import { planeMap, type Placement } from './geometry.ts';
 import { Prng, seedOf } from './prng.ts';
 import type { Rgb } from './render.ts';
-import { printedGrid, type CodeItem, type SceneObject, type SceneSpec, type TextLine } from './scene.ts';
+import { drawPrint, readingsOf } from './printers.ts';
+import { codeModules, type CodeItem, type SceneObject, type SceneSpec, type TextLine } from './scene.ts';
 
 /**
  * The corpus categories. `kept` marks those that every case read before the corpus grew to what people
@@ -36,14 +37,25 @@ export const CATEGORIES = [
   { name: 'motion', added: 2, kept: false, what: 'camera shake: motion blur of 0.3–0.9 module' },
   { name: 'shadow', added: 2, kept: false, what: 'a soft shadow edge across the code' },
   { name: 'glare', added: 2, kept: false, what: 'a bright specular blob on the code' },
-  { name: 'printers', added: 2, kept: false, what: 'full tiles of other printers (header bits 8–23 zero or random)' },
+  { name: 'printers', added: 2, kept: false, what: 'codes of other printers, every layout, square on (every case another printer\'s)' },
   { name: 'negative', added: 1, kept: true, what: 'no code (red objects included): must read nothing' },
   { name: 'negative-photo', added: 2, kept: false, what: 'no code: real photographs with red frames, squares and banners' },
 ] as const;
 
 export type Category = (typeof CATEGORIES)[number]['name'];
 
-/** Who printed a full tile: our issuer (its check in header bits 8–23) or another printer (anything there). */
+/** Categories whose codes must read 95 %: the troubles of real photos. */
+const STRICT: ReadonlySet<string> = new Set<string>([]);
+/** Categories reported apart, with no goal: what the data allows at the limit. */
+const REPORTED: ReadonlySet<string> = new Set<string>([]);
+
+/** Share of its codes a category must read (85 %, 95 % for the troubles of real photos); null: reported only. */
+export function categoryGoal(name: string): number | null {
+  if (REPORTED.has(name)) return null;
+  return STRICT.has(name) ? 0.95 : 0.85;
+}
+
+/** Who printed a code: our issuer or another printer (see printers.ts). */
 export type Printer = 'ours' | 'other';
 
 /** What a case must read: the generator's own input, never the reader's output. */
@@ -53,17 +65,31 @@ export interface Expectation {
   syms?: Symbol[];
   symbol_str?: string;
   text?: string;
-  /** Present on full tiles of other printers; a full tile without it is ours. */
-  printer?: 'other';
+  /**
+   * Every reading that is right, when there is more than one (units of one code carrying different symbols):
+   * a reading must equal one of them. `syms` is always among them.
+   */
+  accept?: Symbol[][];
+  /** The printer's name on codes of other printers; a code without it is our issuer's. */
+  printer?: string;
+  /** Readings of other codes in the picture that are not asked for (reading one of them is "wrong code"). */
+  others?: { syms: Symbol[]; text: string }[];
   /** What lies behind the sheet in the categories that draw a backdrop: a real photograph or the texture. */
   background?: 'photo' | 'texture';
 }
 
-/** The printer of a case's code: null for nine-unit codes, sub-codes, standalone units and negatives. */
+/** Whether a case's code is our issuer's or another printer's; null for negatives. */
 export function printerOf(c: { scene: SceneSpec }): Printer | null {
   const code = c.scene.code;
-  if (!code || code.unit || code.layout !== 'tile') return null;
-  return code.header === undefined ? 'ours' : 'other';
+  if (!code) return null;
+  return code.print || code.header !== undefined ? 'other' : 'ours';
+}
+
+/** The name of the printer of a case's code ('ours' for our issuer); null for negatives. */
+export function printerName(c: { scene: SceneSpec }): string | null {
+  const code = c.scene.code;
+  if (!code) return null;
+  return code.print?.printer ?? (code.header !== undefined ? 'header' : 'ours');
 }
 
 /** One corpus case: its name, category, seed, expectation and the scene that draws it. */
@@ -157,7 +183,11 @@ function textLinesBeside(rng: Prng, n: number, count: number): TextLine[] {
 }
 
 function expectFor(code: CodeItem): Expectation {
-  return { read: true, layout: code.layout, syms: code.syms, symbol_str: code.syms.join(''), text: code.text ?? '' };
+  const e: Expectation = { read: true, layout: code.layout, syms: code.syms, symbol_str: code.syms.join(''), text: code.text ?? '' };
+  const readings = readingsOf(code, code.print);
+  if (readings.length > 1) e.accept = readings;
+  if (code.print) e.printer = code.print.printer;
+  return e;
 }
 
 const FILL_FRAMES: readonly [number, number][] = [[1200, 900], [1600, 1200], [900, 1200], [2400, 1800], [1280, 960], [2000, 1500]];
@@ -520,22 +550,43 @@ function negativePhotoScene(rng: Prng, i: number): SceneSpec {
 }
 
 /**
- * Whether the i-th full tile of a category is printed by another printer: half of them (the second half of
+ * Whether the i-th case of a category and layout is printed by another printer: half of them (the second half of
  * each six), so that the first three of each layout keep the pictures of the corpus before other printers.
  */
 function otherPrinter(category: Category, i: number): boolean {
   return category === 'printers' || i % 6 >= 3;
 }
 
-/** Header bits 8–23 of another printer: zero (as most print them) or any other value, never our check. */
-function otherHeader(rng: Prng, code: CodeItem): number {
-  if (rng.chance(0.5)) return 0;
-  const g = printedGrid({ ...code, header: undefined, turn: 0 });
-  const bits = readBits(g);
-  const ours = bitsToNum(bits, TILE_CHECK_START, 16);
-  let v = rng.int(1, 0xffff);
-  if (v === ours) v ^= 1;
-  return v;
+/**
+ * Which other printer prints the i-th case: the other cases of a category take the printers in turn, starting at
+ * a place of their own per category and layout, so every printer meets every category and layout.
+ */
+function printerTurn(category: Category, layout: Layout, i: number): number {
+  const nth = category === 'printers' ? i : Math.floor(i / 6) * 3 + (i % 6) - 3;
+  return nth + LAYOUTS.indexOf(layout) + CATEGORIES.findIndex((c) => c.name === category);
+}
+
+/**
+ * Prints the case's code by another printer: its traits and ink, and its quiet zone, which moves the print below
+ * the code to that distance and, on a label, cuts the label there (always on the small cards of photo-bg).
+ */
+function applyPrinter(rng: Prng, category: Category, made: { scene: SceneSpec; code: CodeItem }, turn: number): void {
+  const { scene, code } = made;
+  const { print, ink } = drawPrint(rng, code, turn);
+  code.print = print;
+  code.ink = ink;
+  const n = codeModules(code);
+  const below = scene.textLines.filter((t) => t.v >= n);
+  if (below.length) {
+    const dv = n + print.quiet - Math.min(...below.map((t) => t.v));
+    for (const t of below) t.v += dv;
+  }
+  if (scene.sheet && category !== 'red-touch' && (category === 'photo-bg' || rng.chance(0.5))) scene.sheet.margin = print.quiet;
+  if (category === 'transparent') {
+    const size = Math.round((n + 2 * print.quiet) * code.place.unit);
+    scene.width = scene.height = size;
+    code.place.cx = code.place.cy = size / 2;
+  }
 }
 
 const LAYOUTS: readonly Layout[] = ['nine', 'sub', 'tile'];
@@ -663,18 +714,15 @@ export function makeCase(category: Category, layout: Layout | null, i: number, c
       });
       break;
     case 'printers':
-      made = fillCase(rng, 'tile');
+      made = fillCase(rng, L);
       break;
     case 'negative-photo':
       made = { scene: negativePhotoScene(rng, i), code: null };
       break;
   }
-  const expect: Expectation = made.code ? expectFor(made.code) : { read: false };
   // Drawn last, from its own generator, so that the rest of the case is the same whoever printed it.
-  if (made.code && !made.code.unit && made.code.layout === 'tile' && otherPrinter(category, i)) {
-    made.code.header = otherHeader(rng.fork('printer'), made.code);
-    expect.printer = 'other';
-  }
+  if (made.code && otherPrinter(category, i)) applyPrinter(rng.fork('printer'), category, { scene: made.scene, code: made.code }, printerTurn(category, L, i));
+  const expect: Expectation = made.code ? expectFor(made.code) : { read: false };
   if (made.scene.backdrop) expect.background = made.scene.backdrop.kind;
   return { name, category, seed, expect, scene: made.scene };
 }
@@ -687,8 +735,9 @@ export function corpusCases(perLayout: number, corpusSeed: number): CorpusCase[]
       for (let i = 0; i < perLayout * 3; i++) out.push(makeCase(name, null, i, corpusSeed));
       continue;
     }
-    const layouts = name === 'unit' ? (['nine', 'sub'] as const) : name === 'printers' ? (['tile'] as const) : LAYOUTS;
-    const count = name === 'unit' ? Math.ceil((perLayout * 3) / 2) : name === 'printers' ? perLayout * 3 : perLayout;
+    const layouts = name === 'unit' ? (['nine', 'sub'] as const) : LAYOUTS;
+    // Standalone units come in two layouts only: twice as many of each, an even count, half of them other printers'.
+    const count = name === 'unit' ? perLayout * 2 : perLayout;
     for (const layout of layouts) for (let i = 0; i < count; i++) out.push(makeCase(name, layout, i, corpusSeed));
   }
   return out;

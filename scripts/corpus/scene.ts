@@ -5,6 +5,7 @@ import { paintBackdrop, type Backdrop } from './backdrop.ts';
 import { blur, glare, light, motionBlur, noise, shadow, toRgba8, type Glare, type Shadow } from './effects.ts';
 import { encodeJpeg, encodePng, withExifOrientation } from './encode.ts';
 import { placementMatrix, planeMap, type Placement, type PlaneMap } from './geometry.ts';
+import { otherPrintedGrid, type Print } from './printers.ts';
 import { Prng } from './prng.ts';
 import { discSampler, gridSampler, newFrame, paint, solidSampler, type Frame, type PlaneSampler, type Rgb } from './render.ts';
 
@@ -67,6 +68,8 @@ export interface CodeItem {
    * issuer writes its check of count and symbols.
    */
   header?: number;
+  /** Printed by another printer, as this says; absent: printed by our issuer. */
+  print?: Print;
   /** Quarter turns clockwise of the whole printed code on the sheet. */
   turn: number;
   /** Photo placement of the code's centre; `unit` is photo pixels per module. */
@@ -99,6 +102,7 @@ export interface SceneObject {
 /** The printed grid of a code item, turned as it lies on the sheet. */
 export function printedGrid(code: CodeItem): boolean[][] {
   if (code.grid) return turnSquare(code.grid, code.turn);
+  if (code.print) return otherPrintedGrid(code, code.print);
   if (code.unit) return turnSquare(printUnit(code.layout, code.syms), code.turn);
   let spec: CodeSpec;
   if (code.layout === 'tile') {
@@ -161,7 +165,10 @@ function paintCodeSide(frame: Frame, spec: SceneSpec): void {
   for (const t of spec.prints ?? []) {
     paint(frame, { sample: solidSampler(t.colour), u0: t.u, v0: t.v, u1: t.u + t.w, v1: t.v + t.h, toPhoto, map }, 3);
   }
-  paint(frame, { sample: gridSampler(grid, code.ink, null), u0: 0, v0: 0, u1: n, v1: n, toPhoto, map }, 4);
+  // Spread ink reaches past the outer ring.
+  const spread = code.print?.spread ?? 0;
+  const e = Math.max(0, spread);
+  paint(frame, { sample: gridSampler(grid, code.ink, null, spread), u0: -e, v0: -e, u1: n + e, v1: n + e, toPhoto, map }, 4);
 }
 
 /** A sampler of the object's pattern over its own box (0…w × 0…h). */
