@@ -15,6 +15,7 @@ import {
   V2_SUB,
   V3_SUB,
 } from '../../matrix/index.ts';
+import { bowPoint, type Bow } from './bend.ts';
 import { gridToQuad, isConvexClockwise, type Homography, type Point, type Quad } from './homography.ts';
 import { redAt, type Levels, type Plane } from './plane.ts';
 
@@ -169,7 +170,7 @@ export const SUB_UNIT_TEMPLATE = subUnitTemplate();
  * Offsets of the 3 × 3 probes of a module, in modules from its centre: far enough out that a grid off by a tenth
  * of a module moves the outer probes onto the neighbouring modules, so the score is not flat around its best.
  */
-const PROBE = [-0.35, 0, 0.35];
+const PROBE = [-0.25, 0, 0.25];
 /** Least rise of the score for which the local search moves a corner: no drifting along a plateau. */
 const MIN_GAIN = 1e-3;
 
@@ -179,7 +180,7 @@ const MIN_GAIN = 1e-3;
  * redness scaled so that the class means of the code's own red and white are +1 and −1 and clipped there. 1 is a
  * perfect fit; a grid off by half a module scores lower, since its probes straddle module edges.
  */
-export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels, probes: readonly number[] = PROBE): number {
+export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels, probes: readonly number[] = PROBE, bow?: Bow): number {
   const mid = (lv.red + lv.white) / 2;
   const half = Math.max(1, (lv.red - lv.white) / 2);
   const cells = t.cells;
@@ -188,17 +189,23 @@ export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels, prob
   const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h;
   const np = probes.length;
   for (let k = 0; k < nc; k++) {
-    const c = cells[k * 2] + 0.5;
-    const r = cells[k * 2 + 1] + 0.5;
+    let u = cells[k * 2] + 0.5;
+    let v = cells[k * 2 + 1] + 0.5;
+    if (bow) [u, v] = bowPoint(bow, u, v);
+    // The map is all but affine across one module: the probes step along its derivative at the cell's centre.
+    const w = h6 * u + h7 * v + h8;
+    const x0 = (h0 * u + h1 * v + h2) / w;
+    const y0 = (h3 * u + h4 * v + h5) / w;
+    const xu = (h0 - x0 * h6) / w;
+    const xv = (h1 - x0 * h7) / w;
+    const yu = (h3 - y0 * h6) / w;
+    const yv = (h4 - y0 * h7) / w;
     let cs = 0;
     for (let j = 0; j < np; j++) {
-      const v = r + probes[j];
+      const dv = probes[j];
       for (let i = 0; i < np; i++) {
-        const u = c + probes[i];
-        const w = h6 * u + h7 * v + h8;
-        const x = (h0 * u + h1 * v + h2) / w;
-        const y = (h3 * u + h4 * v + h5) / w;
-        let a = (redAt(p, x, y) - mid) / half;
+        const du = probes[i];
+        let a = (redAt(p, x0 + xu * du + xv * dv, y0 + yu * du + yv * dv) - mid) / half;
         if (a > 1) a = 1;
         else if (a < -1) a = -1;
         cs += a;

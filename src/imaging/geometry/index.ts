@@ -28,16 +28,19 @@ import {
   NINE_TEMPLATE,
   NINE_UNIT_TEMPLATE,
   refineFit,
+  scoreGrid,
   scoreQuad,
   scoreQuadCoarse,
   SUB_TEMPLATE,
   SUB_UNIT_TEMPLATE,
   TILE_TEMPLATE,
+  CENTRE_PROBE,
   moduleOf,
   type Template,
 } from './fit.ts';
-import { gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
-import { componentHull, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
+import { bowPoint, bowSize, BOW_MIN, fitSpacing, measureBow, type Bow } from './bend.ts';
+import { applyH, gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
+import { componentHull, insetQuad, quadsFromPolygon, refineQuad, ringSpread, splitOutlines } from './outline.ts';
 import { isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
@@ -87,6 +90,8 @@ export const COPY_MODULE_OK = 6;
 export const FINE_MODULE = 8;
 /** Fit score a grid must reach before it is sampled. */
 export const FIT_MIN = 0.66;
+/** Fit score from which an outline's grid is as good as the corner search can make it: no search then. */
+export const FIT_GOOD = 0.9;
 /** Rise of the fit score over the outline's own for which the corners found by the local search are taken. */
 export const FIT_GAIN = 0.02;
 /** Confidence every examined module of a full tile without the issuer's check must reach. */
@@ -119,7 +124,7 @@ export const CANDIDATE_ASPECT = 0.45;
  * Share of its box a candidate fills: neither a thin scatter nor a solid block (a code is about half red; turned
  * 45° its box is half empty).
  */
-export const CANDIDATE_FILL = [0.12, 0.93] as const;
+export const CANDIDATE_FILL = [0.12, 0.99] as const;
 /** The smallest part of a code taken into a group, as a share of the smallest code: a finder block is 3/11 of its unit. */
 export const PART_SHARE = 1 / 4;
 
@@ -295,17 +300,18 @@ const ORIENTATION_TURNS = [0, 1, 3, 2];
  * The evidence of a 37 × 37 sampling for the acceptance rule: its confident modules, and the same grid sampled
  * shifted ±`SHIFT` module along both axes (drawn only when the rule asks, for a full tile without our check).
  */
-function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels): Evidence {
+function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): Evidence {
   const clear = new Uint8Array(g.n * g.n);
   for (let k = 0; k < clear.length; k++) clear[k] = g.confidence[k] >= CONFIDENCE_MIN ? 1 : 0;
-  return { clear, shifted: () => [SHIFT, -SHIFT].map((k) => sampleRows(sampleGrid(p, h, TILE, lv, k, k))) };
+  const shifted = (k: number) => sampleRows(sampleGrid(p, h, TILE, lv, { du: k, dv: k, probes: CENTRE_PROBE, bow }));
+  return { clear, shifted: () => [shifted(SHIFT), shifted(-SHIFT)] };
 }
 
 /** The reading of a 37 × 37 grid, when the acceptance rule takes it; the corners turned as the code reads. */
-function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, quad: Quad): GeometryResult | null {
-  const v = accept(sampleRows(g), gridEvidence(p, h, g, lv));
+function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): GeometryResult | null {
+  const v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
   if (!v.ok) return null;
-  const corners = turnQuad(toPicture(p, quad), ORIENTATION_TURNS[v.orientation]);
+  const corners = turnQuad(toPicture(p, gridCorners(h, TILE, bow)), ORIENTATION_TURNS[v.orientation]);
   return { ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: v.text, m: v.m, unit: false, corners };
 }
 
@@ -364,7 +370,9 @@ export const MAX_SPLITS = 3;
  * fixed cells included; a quad cut out of a solid block or banner is nearly all red (and fits the cells every
  * code carries, which are mostly red, all too well).
  */
-export const SPLIT_RED_SHARE = [0.25, 0.78] as const;
+export const SPLIT_RED_SHARE = [0.25, 0.99] as const;
+/** Coarse fit score (centre probes alone) an outline inside a merged component needs to be scored in full. */
+export const SPLIT_COARSE_MIN = FIT_MIN - 0.25;
 
 /** Share of the module centres of a 37 × 37 grid on the quad whose redness reaches `mid`. */
 function redShare(p: Plane, q: Quad, mid: number): number {
@@ -390,7 +398,7 @@ function redShare(p: Plane, q: Quad, mid: number): number {
 function readSplit(p: Plane, lab: Labelling, comp: Component): Attempt {
   const hull = componentHull(lab, comp);
   const lv = levelsOfQuad(p, hull);
-  if (!lv || lv.red - lv.white < 30) return { result: null, score: -1 };
+  if (!lv || lv.red - lv.white < MIN_CONTRAST) return { result: null, score: -1 };
   // The component's own outline was tried already; a component that is no merger gives it again.
   const tried = quadsFromPolygon(hull, 3);
   const same = (a: Quad, b: Quad) => {
@@ -407,10 +415,10 @@ function readSplit(p: Plane, lab: Labelling, comp: Component): Attempt {
   const best3 = (q: Quad, score: (p: Plane, q: Quad, t: Template, lv: Levels) => number) => Math.max(...WHOLE.map((t) => score(p, q, t, lv)));
   const ranked = codeLike.map((q) => ({ q, score: best3(q, scoreQuadCoarse) })).sort((a, b) => b.score - a.score);
   const scored = ranked
-    .filter((r) => r.score >= FIT_MIN - 0.25)
+    .filter((r) => r.score >= SPLIT_COARSE_MIN)
     .slice(0, 2 * MAX_SPLITS)
     .map(({ q }) => ({ q, score: best3(q, scoreQuad) }))
-    .filter((s) => s.score >= FIT_MIN - 0.15)
+    .filter((s) => s.score >= FIT_FLOOR)
     .sort((a, b) => b.score - a.score);
   let best: Attempt = { result: null, score: -1 };
   for (const { q } of scored.slice(0, MAX_SPLITS)) {
@@ -435,38 +443,76 @@ function readOutline(p: Plane, lab: Labelling, comp: Component | Group): Attempt
   return best;
 }
 
+/** Least spread between the code's own red and white, in redness (R − max(G, B)), for an outline to be read. */
+export const MIN_CONTRAST = 30;
+/** Fit score below which a hypothesis is not even refined: the outline holds no code of its kind. */
+export const FIT_FLOOR = FIT_MIN - 0.15;
+/** Hypotheses tried per outline, best fitting first. */
+export const HYPOTHESES_TRIED = 4;
+/**
+ * The reaches, in modules, of the two refinements of an outline's sides onto the red edge: the first reaches
+ * across a hull's pixel steps and rounded corners, the second settles on the edge the first found.
+ */
+export const OUTLINE_REACHES: readonly number[] = [1, 0.5];
+
+/** The corners of an n × n grid map, bent where a bow is given, in plane pixels. */
+function gridCorners(h: Homography, n: number, bow?: Bow): Quad {
+  return ([[0, 0], [n, 0], [n, n], [0, n]] as const).map(([u, v]) => {
+    const [bu, bv] = bow ? bowPoint(bow, u, v) : [u, v];
+    return applyH(h, bu, bv);
+  }) as unknown as Quad;
+}
+
 /** Fits, samples and reads one outline quad. */
 function readQuad(p: Plane, q0: Quad): Attempt {
   const lv0 = levelsOfQuad(p, q0);
-  if (!lv0 || lv0.red - lv0.white < 30) return { result: null, quad: q0, plane: p, score: -1 };
-  const mid = (lv0.red + lv0.white) / 2;
+  if (!lv0 || lv0.red - lv0.white < MIN_CONTRAST) return { result: null, quad: q0, plane: p, score: -1 };
   let quad = q0;
-  for (const reach of [1, 0.5]) quad = refineQuad(p, quad, mid, moduleOf(quad, TILE), reach) ?? quad;
+  for (const reach of OUTLINE_REACHES) quad = refineQuad(p, quad, (lv0.red + lv0.white) / 2, moduleOf(quad, TILE), reach) ?? quad;
   // Levels again inside the refined outline, which no longer holds the ground around a cut corner.
   const lv = levelsOfQuad(p, quad) ?? lv0;
-  const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, quad, t, lv) })).sort((a, b) => b.score - a.score);
+  const mid = (lv.red + lv.white) / 2;
+  // A whole code's grid lies inside its outline by the ink's spread (outside it by the shrink).
+  const module = moduleOf(quad, TILE);
+  const spread = ringSpread(p, quad, mid, module) ?? 0;
+  const whole = spread ? insetQuad(quad, spread * module) : quad;
+  const outlineOf = (t: Template) => (t.n === TILE ? whole : quad);
+  const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, outlineOf(t), t, lv) })).sort((a, b) => b.score - a.score);
   let best: Attempt = { result: null, quad, plane: p, score: scored[0]?.score ?? -1 };
-  const attempt = (t: Template, q: Quad, score: number): GeometryResult | null => {
+  const attempt = (t: Template, q: Quad, score: number, bow?: Bow): GeometryResult | null => {
     const h = gridToQuad(q, t.n);
     if (!h) return null;
-    const g = sampleGrid(p, h, t.n, lv);
-    const result = t.n === TILE ? readWhole(p, h, g, lv, q) : readUnit(p, g, q);
+    const g = sampleGrid(p, h, t.n, lv, { bow });
+    const result = t.n === TILE ? readWhole(p, h, g, lv, bow) : readUnit(p, g, q);
     if (result) best = { result, quad: q, grid: g, plane: p, score };
     else if (!best.grid || score > best.score) best = { result: null, quad: q, grid: g, plane: p, score };
     return result;
   };
   // The outline's own grid is sampled once per grid size: the whole layouts share one sampling and one decoding.
   const sampled = new Set<number>();
-  for (const { t, score } of scored.slice(0, 4)) {
-    if (score < FIT_MIN - 0.15) break;
+  // The corner search runs once per grid size too, with the best fitting template of that size.
+  const refined = new Set<number>();
+  for (const { t, score } of scored.slice(0, HYPOTHESES_TRIED)) {
+    if (score < FIT_FLOOR) break;
     if (score >= FIT_MIN && !sampled.has(t.n)) {
       sampled.add(t.n);
-      if (attempt(t, quad, score)) return best;
+      if (attempt(t, outlineOf(t), score)) return best;
     }
-    // The outline's edges are sharper evidence than the cells' probes: the search's grid is tried only when it
-    // fits clearly better (a lone nine-unit unit without a frame, a side pulled off by something red beside it).
-    const fit = refineFit(p, quad, t, lv);
+    // The outline's edges are sharper evidence than the cells' probes: the search's grid is tried only where the
+    // outline fits its cells loosely (a lone nine-unit unit without a frame, a side pulled off by something red
+    // beside it), and taken only when it fits clearly better.
+    if (score >= FIT_GOOD || refined.has(t.n)) continue;
+    refined.add(t.n);
+    const fit = refineFit(p, outlineOf(t), t, lv);
     if (fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) && attempt(t, fit.quad, fit.score)) return best;
+  }
+  // Bent paper: the ring's sides measured where they lie, and the grid bent to follow them.
+  const bestWhole = scored.find((s) => s.t.n === TILE);
+  const h = bestWhole && bestWhole.score >= FIT_FLOOR ? gridToQuad(whole, TILE) : null;
+  const bow = h ? measureBow(p, h, TILE, mid, spread) : null;
+  if (bestWhole && h && bow && bowSize(bow) >= BOW_MIN) {
+    const bent = fitSpacing(bow, (b) => scoreGrid(p, h, bestWhole.t, lv, undefined, b));
+    if (attempt(bestWhole.t, whole, bestWhole.score, bent)) return best;
   }
   return best;
 }

@@ -487,3 +487,76 @@ export function splitOutlines(p: Plane, hull: readonly Point[], mid: number): Qu
   }
   return out;
 }
+
+/** Longest red run from the outline inward, in modules, taken for the ring alone (the module inside it white). */
+export const RING_RUN_MAX = 1.6;
+/** Fewest such runs from which the ink's spread is measured; fewer (a ring backed by red) leave it unmeasured. */
+export const SPREAD_MIN_RUNS = 8;
+/** Places along each side where the ring's run is measured. */
+const SPREAD_PLACES = 40;
+/** Largest spread or shrink taken, in modules: beyond it the white modules would be gone or the red ones. */
+export const SPREAD_MAX = 0.3;
+/**
+ * Least spread or shrink taken, in modules: below it the measure is within its own noise (blur, JPEG and the
+ * code's own levels move the ring's run by a few hundredths), and moving a sound grid by noise does harm.
+ */
+export const SPREAD_MIN = 0.06;
+
+/**
+ * How far the printed red reaches beyond its modules, in modules (ink spread above 0, shrink below), measured on
+ * the 37 × 37 outer ring: where the module inside the ring is white, the red run from the outline inward is
+ * 1 + 2·spread modules long; elsewhere it runs on into red data and is longer. The outline found at the red
+ * edge lies `spread` modules outside the grid's true edge. Null when too few runs are seen.
+ */
+export function ringSpread(p: Plane, q: Quad, mid: number, module: number): number | null {
+  const runs: number[] = [];
+  const step = 0.05 * module;
+  const reach = (RING_RUN_MAX + 0.5) * module;
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    const nx = -(b.y - a.y) / len;
+    const ny = (b.x - a.x) / len;
+    for (let k = 0; k < SPREAD_PLACES; k++) {
+      // Clear of the corner locators, whose red runs 4 modules in.
+      const t = 0.15 + (0.7 * (k + 0.5)) / SPREAD_PLACES;
+      const cx = a.x + (b.x - a.x) * t;
+      const cy = a.y + (b.y - a.y) * t;
+      let prev = redAt(p, cx - nx * module * 0.5, cy - ny * module * 0.5);
+      let enter = NaN;
+      for (let s = -0.5 * module + step; s <= reach; s += step) {
+        const v = redAt(p, cx + nx * s, cy + ny * s);
+        if (Number.isNaN(enter)) {
+          if (prev < mid && v >= mid) enter = s - step * (1 - (mid - prev) / (v - prev));
+        } else if (v < mid) {
+          const leave = s - step * (1 - (prev - mid) / (prev - v));
+          const run = (leave - enter) / module;
+          if (run < RING_RUN_MAX) runs.push(run);
+          break;
+        }
+        prev = v;
+      }
+    }
+  }
+  if (runs.length < SPREAD_MIN_RUNS) return null;
+  runs.sort((x, y) => x - y);
+  const spread = (runs[runs.length >> 1] - 1) / 2;
+  if (Math.abs(spread) < SPREAD_MIN) return 0;
+  return Math.max(-SPREAD_MAX, Math.min(SPREAD_MAX, spread));
+}
+
+/** The quad with every side moved `d` pixels inward (outward for d < 0), corners where the moved sides meet. */
+export function insetQuad(q: Quad, d: number): Quad {
+  const lines: Line[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    const dir = { x: (b.x - a.x) / len, y: (b.y - a.y) / len };
+    lines.push({ p: { x: a.x - dir.y * d, y: a.y + dir.x * d }, d: dir });
+  }
+  const c: Point[] = [];
+  for (let i = 0; i < 4; i++) c.push(meet(lines[(i + 3) % 4], lines[i]) ?? q[i]);
+  return c as unknown as Quad;
+}

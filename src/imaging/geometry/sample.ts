@@ -3,6 +3,7 @@
  * threshold taken from the module means themselves (Otsu), and a confidence from how far the mean lies from it.
  */
 
+import { bowPoint, type Bow } from './bend.ts';
 import type { Homography } from './homography.ts';
 import { histogram, otsu, redAt, type Levels, type Plane } from './plane.ts';
 
@@ -19,34 +20,52 @@ export interface GridSample {
   confidence: Float64Array;
 }
 
-const PROBE = [-0.22, 0, 0.22];
+/** Offsets of the 3 × 3 probes of a module, in modules from its centre: well inside it, so that blur and noise average out. */
+export const SAMPLE_PROBE: readonly number[] = [-0.22, 0, 0.22];
+
+/** How a grid is sampled beyond its map: shifted by (du, dv) modules, with other probe offsets, or bent. */
+export interface SampleOptions {
+  du?: number;
+  dv?: number;
+  probes?: readonly number[];
+  bow?: Bow;
+}
 
 /**
- * Samples the n × n grid of the map (grid → plane), shifted by (du, dv) modules; `fallback` gives the levels
- * when the module means do not split into two classes.
+ * Samples the n × n grid of the map (grid → plane); `fallback` gives the levels when the module means do not
+ * split into two classes.
  */
-export function sampleGrid(p: Plane, h: Homography, n: number, fallback: Levels, du = 0, dv = 0): GridSample {
+export function sampleGrid(p: Plane, h: Homography, n: number, fallback: Levels, opts: SampleOptions = {}): GridSample {
+  const { du = 0, dv = 0, probes = SAMPLE_PROBE, bow } = opts;
   const means = new Float64Array(n * n);
   const centres = new Float64Array(n * n * 2);
   const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h;
+  const np = probes.length;
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
+      let u = c + 0.5 + du;
+      let v = r + 0.5 + dv;
+      if (bow) [u, v] = bowPoint(bow, u, v);
+      // The map is all but affine across one module: the probes step along its derivative at the centre.
+      const w = h6 * u + h7 * v + h8;
+      const x0 = (h0 * u + h1 * v + h2) / w;
+      const y0 = (h3 * u + h4 * v + h5) / w;
+      const xu = (h0 - x0 * h6) / w;
+      const xv = (h1 - x0 * h7) / w;
+      const yu = (h3 - y0 * h6) / w;
+      const yv = (h4 - y0 * h7) / w;
       let s = 0;
-      for (let j = 0; j < 3; j++) {
-        const v = r + 0.5 + dv + PROBE[j];
-        for (let i = 0; i < 3; i++) {
-          const u = c + 0.5 + du + PROBE[i];
-          const w = h6 * u + h7 * v + h8;
-          s += redAt(p, (h0 * u + h1 * v + h2) / w, (h3 * u + h4 * v + h5) / w);
+      for (let j = 0; j < np; j++) {
+        const pv = probes[j];
+        for (let i = 0; i < np; i++) {
+          const pu = probes[i];
+          s += redAt(p, x0 + xu * pu + xv * pv, y0 + yu * pu + yv * pv);
         }
       }
       const k = r * n + c;
-      means[k] = s / 9;
-      const u = c + 0.5 + du;
-      const v = r + 0.5 + dv;
-      const w = h6 * u + h7 * v + h8;
-      centres[k * 2] = (h0 * u + h1 * v + h2) / w;
-      centres[k * 2 + 1] = (h3 * u + h4 * v + h5) / w;
+      means[k] = s / (np * np);
+      centres[k * 2] = x0;
+      centres[k * 2 + 1] = y0;
     }
   }
   let levels = otsu(histogram(means)) ?? fallback;
