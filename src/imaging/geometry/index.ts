@@ -346,17 +346,18 @@ function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c
   const lab = labelComponents(p.bits, p.w, p.h, 4);
   const comp = mainComponent(lab, p, c, sx, sy);
   if (!comp) return { result: null, score: -1 };
-  const first = readOutline(p, lab, comp);
+  const tried: Quad[] = [];
+  const first = readOutline(p, lab, comp, tried);
   if (first.result) return first;
   const near = lab.comps.filter((k) => boxSide(k) >= boxSide(comp) * NEAR_SHARE);
   const group = groupComponents(near, c.gap === BLOCK_GAP ? blockGap : GROUP_GAP).find((g) => g.members.includes(comp.label));
   let best = first;
   if (group && !(group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) {
-    const second = readOutline(p, lab, group);
+    const second = readOutline(p, lab, group, tried);
     if (second.result) return second;
     if (second.score > best.score) best = second;
   }
-  const third = readSplit(p, lab, comp);
+  const third = readSplit(p, lab, comp, tried);
   return third.result || third.score > best.score ? third : best;
 }
 
@@ -395,18 +396,13 @@ function redShare(p: Plane, q: Quad, mid: number): number {
  * Fits, samples and reads the code inside a component that red printed against it has merged with: the
  * outlines of `splitOutlines`, scored against every whole code's cells, the best few read as outlines are.
  */
-function readSplit(p: Plane, lab: Labelling, comp: Component): Attempt {
+function readSplit(p: Plane, lab: Labelling, comp: Component, tried: Quad[]): Attempt {
   const hull = componentHull(lab, comp);
   const lv = levelsOfQuad(p, hull);
   if (!lv || lv.red - lv.white < MIN_CONTRAST) return { result: null, score: -1 };
   // The component's own outline was tried already; a component that is no merger gives it again.
-  const tried = quadsFromPolygon(hull, 3);
-  const same = (a: Quad, b: Quad) => {
-    const tol = 0.75 * moduleOf(b, TILE);
-    for (let t = 0; t < 4; t++) if (a.every((v, k) => Math.hypot(v.x - b[(k + t) % 4].x, v.y - b[(k + t) % 4].y) <= tol)) return true;
-    return false;
-  };
-  const quads = splitOutlines(p, hull, (lv.red + lv.white) / 2).filter((q) => !tried.some((t) => same(q, t)));
+  const own = quadsFromPolygon(hull, 3);
+  const quads = splitOutlines(p, hull, (lv.red + lv.white) / 2).filter((q) => !own.some((t) => sameQuad(q, t, SPLIT_SAME)));
   const mid = (lv.red + lv.white) / 2;
   const codeLike = quads.filter((q) => {
     const share = redShare(p, q, mid);
@@ -422,25 +418,37 @@ function readSplit(p: Plane, lab: Labelling, comp: Component): Attempt {
     .sort((a, b) => b.score - a.score);
   let best: Attempt = { result: null, score: -1 };
   for (const { q } of scored.slice(0, MAX_SPLITS)) {
-    const a = readQuad(p, q);
-      if (a.result) return a;
+    const a = readQuad(p, q, tried);
+    if (a.result) return a;
     if (a.score > best.score) best = a;
   }
   return best;
 }
 
 /** Fits, samples and reads the outline of one component or group of the plane. */
-function readOutline(p: Plane, lab: Labelling, comp: Component | Group): Attempt {
+function readOutline(p: Plane, lab: Labelling, comp: Component | Group, tried: Quad[]): Attempt {
   const hull = componentHull(lab, comp);
   // A frame gives one clear quad; a lone nine-unit unit cut at its white corner may give rivals of about its area.
   const quads = quadsFromPolygon(hull, 3);
   let best: Attempt = { result: null, score: -1 };
   for (const q0 of quads) {
-    const a = readQuad(p, q0);
+    const a = readQuad(p, q0, tried);
     if (a.result) return a;
     if (a.score > best.score) best = a;
   }
   return best;
+}
+
+/** How close, in modules of a whole code, two split outlines' corners lie when they are the same outline. */
+export const SPLIT_SAME = 0.75;
+/** How close two refined outlines' corners lie, in modules of a whole code, when they would read alike. */
+export const REFINED_SAME = 0.25;
+
+/** Whether two quads have the same corners, in any turn, within `share` of b's module as a whole code. */
+function sameQuad(a: Quad, b: Quad, share: number): boolean {
+  const tol = share * moduleOf(b, TILE);
+  for (let t = 0; t < 4; t++) if (a.every((v, k) => Math.hypot(v.x - b[(k + t) % 4].x, v.y - b[(k + t) % 4].y) <= tol)) return true;
+  return false;
 }
 
 /** Least spread between the code's own red and white, in redness (R − max(G, B)), for an outline to be read. */
@@ -464,11 +472,14 @@ function gridCorners(h: Homography, n: number, bow?: Bow): Quad {
 }
 
 /** Fits, samples and reads one outline quad. */
-function readQuad(p: Plane, q0: Quad): Attempt {
+function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
   const lv0 = levelsOfQuad(p, q0);
   if (!lv0 || lv0.red - lv0.white < MIN_CONTRAST) return { result: null, quad: q0, plane: p, score: -1 };
   let quad = q0;
   for (const reach of OUTLINE_REACHES) quad = refineQuad(p, quad, (lv0.red + lv0.white) / 2, moduleOf(quad, TILE), reach) ?? quad;
+  // Outlines of one candidate often refine onto the same edges (a hull's rival quads, a group that adds nothing).
+  if (tried.some((t) => sameQuad(quad, t, REFINED_SAME))) return { result: null, quad, plane: p, score: -1 };
+  tried.push(quad);
   // Levels again inside the refined outline, which no longer holds the ground around a cut corner.
   const lv = levelsOfQuad(p, quad) ?? lv0;
   const mid = (lv.red + lv.white) / 2;
