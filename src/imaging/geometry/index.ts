@@ -38,9 +38,9 @@ import {
   moduleOf,
   type Template,
 } from './fit.ts';
-import { bowPoint, bowSize, BOW_MIN, fitSpacing, measureBow, type Bow } from './bend.ts';
+import { bowPoint, bowSize, BOW_MIN, fitSpacing, gridMap, insetBow, measureBow, ringSpread, SPACING_TRIES, spacingAxes, SPREAD_MIN, withSpacing, type Bow } from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
-import { componentHull, insetQuad, quadsFromPolygon, refineQuad, ringSpread, splitOutlines } from './outline.ts';
+import { componentHull, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
@@ -471,6 +471,50 @@ function gridCorners(h: Homography, n: number, bow?: Bow): Quad {
   }) as unknown as Quad;
 }
 
+/** A further spacing this close to the fitted one, in modules, samples nothing new. */
+const SPACING_NEAR = 0.25;
+/**
+ * Fit score of an outline's straight grid from which the ring's sides are measured for a bend: a bent code fits
+ * a straight grid badly, so lower than the straight grid's own floor; the bent grid then must reach that floor.
+ */
+export const BENT_FLOOR = FIT_FLOOR - 0.25;
+
+/**
+ * The bent grids worth sampling on an outline, best first: the ring's sides measured against the straight grid
+ * of `whole`, the template that fits the bent grid best, the modules' spacing fitted to it and the ink's spread
+ * measured again along it; then, where the sides clearly bow, the same bow with a few other spacings (the fixed
+ * cells fix the spacing loosely: a sub-code tile's frames are few), for the decoders to judge. None when the
+ * ring's sides are not found, or the bent grid fits no better than a straight one would have to.
+ */
+function* bentGrids(p: Plane, whole: Quad, lv: Levels, spread: number): Generator<{ t: Template; score: number; bow: Bow }> {
+  const h = gridToQuad(whole, TILE);
+  const mid = (lv.red + lv.white) / 2;
+  const bow = h && measureBow(p, gridMap(h), TILE, mid, spread);
+  if (!h || !bow) return;
+  const scoreOf = (t: Template, b: Bow) => scoreGrid(p, h, t, lv, undefined, b);
+  const t = WHOLE.map((w) => ({ w, s: scoreOf(w, bow) })).sort((a, b) => b.s - a.s)[0].w;
+  let bent = fitSpacing(bow, (b) => scoreOf(t, b));
+  const score = scoreOf(t, bent);
+  // A sheet bowed round an axis that points at the camera keeps straight sides but spaces its modules unevenly.
+  const bows = bowSize(bow) >= BOW_MIN;
+  if (score < FIT_FLOOR || !(bows || score >= scoreOf(t, bow) + FIT_GAIN)) return;
+  // The ring's run measured again along the bent grid, where the modules have their own widths.
+  const again = ringSpread(p, gridMap(h, bent), TILE, mid);
+  if (again !== null && Math.abs(again - spread) >= SPREAD_MIN) bent = insetBow(bent, again - spread);
+  yield { t, score, bow: bent };
+  if (!bows) return;
+  for (const axis of spacingAxes(bent)) {
+    for (const k of SPACING_TRIES) {
+      if (Math.abs(k - bent.spacing[axis]) >= SPACING_NEAR) yield { t, score, bow: withSpacing(bent, axis, k) };
+    }
+  }
+}
+
+/** The corners of an n × n grid map moved `d` modules inward along its own rows and columns. */
+function insetGrid(h: Homography, n: number, d: number): Quad {
+  return ([[d, d], [n - d, d], [n - d, n - d], [d, n - d]] as const).map(([u, v]) => applyH(h, u, v)) as unknown as Quad;
+}
+
 /** Fits, samples and reads one outline quad. */
 function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
   const lv0 = levelsOfQuad(p, q0);
@@ -484,9 +528,9 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
   const lv = levelsOfQuad(p, quad) ?? lv0;
   const mid = (lv.red + lv.white) / 2;
   // A whole code's grid lies inside its outline by the ink's spread (outside it by the shrink).
-  const module = moduleOf(quad, TILE);
-  const spread = ringSpread(p, quad, mid, module) ?? 0;
-  const whole = spread ? insetQuad(quad, spread * module) : quad;
+  const outlineMap = gridToQuad(quad, TILE);
+  const spread = (outlineMap && ringSpread(p, gridMap(outlineMap), TILE, mid)) || 0;
+  const whole = outlineMap && spread ? insetGrid(outlineMap, TILE, spread) : quad;
   const outlineOf = (t: Template) => (t.n === TILE ? whole : quad);
   const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, outlineOf(t), t, lv) })).sort((a, b) => b.score - a.score);
   let best: Attempt = { result: null, quad, plane: p, score: scored[0]?.score ?? -1 };
@@ -519,11 +563,8 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
   }
   // Bent paper: the ring's sides measured where they lie, and the grid bent to follow them.
   const bestWhole = scored.find((s) => s.t.n === TILE);
-  const h = bestWhole && bestWhole.score >= FIT_FLOOR ? gridToQuad(whole, TILE) : null;
-  const bow = h ? measureBow(p, h, TILE, mid, spread) : null;
-  if (bestWhole && h && bow && bowSize(bow) >= BOW_MIN) {
-    const bent = fitSpacing(bow, (b) => scoreGrid(p, h, bestWhole.t, lv, undefined, b));
-    if (attempt(bestWhole.t, whole, bestWhole.score, bent)) return best;
+  if (bestWhole && bestWhole.score >= BENT_FLOOR) {
+    for (const bent of bentGrids(p, whole, lv, spread)) if (attempt(bent.t, whole, bent.score, bent.bow)) return best;
   }
   return best;
 }

@@ -29,6 +29,8 @@ export interface SampleOptions {
   dv?: number;
   probes?: readonly number[];
   bow?: Bow;
+  /** Class modules with their neighbours in view (`classifyWithNeighbours`); on unless false. */
+  neighbours?: boolean;
 }
 
 /**
@@ -79,7 +81,65 @@ export function sampleGrid(p: Plane, h: Homography, n: number, fallback: Levels,
     red[k] = d > 0 ? 1 : 0;
     confidence[k] = Math.min(1, Math.abs(d) / half);
   }
+  if (opts.neighbours !== false) classifyWithNeighbours(means, red, confidence, n);
   return { n, means, centres, levels, red, confidence };
+}
+
+/** Rounds of the neighbour-aware classification: each takes the classes the last one gave. */
+const NEIGHBOUR_ROUNDS = 2;
+
+/**
+ * Classes the modules again with their neighbours in view. Blur and ink spread pull a module's mean toward its
+ * neighbours' colour — a white module among red ones reads pinker than a white module among white — so one
+ * threshold for all leaves isolated modules near it. A module's mean is modelled as a + b·(its class) + c·(the
+ * share of red among its four neighbours), fitted over the whole grid; each module then takes the class its
+ * mean fits better, and its confidence is its distance from that decision in halves of b (as the threshold's
+ * confidence is in halves of the red–white spread). Left as it is when the fit finds no contrast.
+ */
+function classifyWithNeighbours(means: Float64Array, red: Uint8Array, confidence: Float64Array, n: number): void {
+  const share = new Float64Array(n * n);
+  for (let round = 0; round < NEIGHBOUR_ROUNDS; round++) {
+    for (let r = 0; r < n; r++) {
+      for (let c = 0; c < n; c++) {
+        let sum = 0;
+        let count = 0;
+        if (r > 0) { sum += red[(r - 1) * n + c]; count++; }
+        if (r < n - 1) { sum += red[(r + 1) * n + c]; count++; }
+        if (c > 0) { sum += red[r * n + c - 1]; count++; }
+        if (c < n - 1) { sum += red[r * n + c + 1]; count++; }
+        share[r * n + c] = sum / count;
+      }
+    }
+    const fit = fitMeans(means, red, share);
+    if (!fit) return;
+    const [a, b, cn] = fit;
+    if (!(b > 0)) return;
+    for (let k = 0; k < n * n; k++) {
+      const d = means[k] - a - cn * share[k] - b / 2;
+      red[k] = d > 0 ? 1 : 0;
+      confidence[k] = Math.min(1, Math.abs(d) / (b / 2));
+    }
+  }
+}
+
+/** Least squares of mean = a + b·class + c·share over every module; null when the system is singular. */
+function fitMeans(means: Float64Array, red: Uint8Array, share: Float64Array): [number, number, number] | null {
+  // Normal equations of the three unknowns.
+  let n = 0, sx = 0, ss = 0, sxx = 0, sxs = 0, sss = 0, sy = 0, sxy = 0, ssy = 0;
+  for (let k = 0; k < means.length; k++) {
+    const x = red[k];
+    const z = share[k];
+    const y = means[k];
+    n++; sx += x; ss += z; sxx += x * x; sxs += x * z; sss += z * z; sy += y; sxy += x * y; ssy += z * y;
+  }
+  const m = [[n, sx, ss], [sx, sxx, sxs], [ss, sxs, sss]];
+  const v = [sy, sxy, ssy];
+  const det3 = (q: number[][]) =>
+    q[0][0] * (q[1][1] * q[2][2] - q[1][2] * q[2][1]) - q[0][1] * (q[1][0] * q[2][2] - q[1][2] * q[2][0]) + q[0][2] * (q[1][0] * q[2][1] - q[1][1] * q[2][0]);
+  const det = det3(m);
+  if (!(Math.abs(det) > 1e-9)) return null;
+  const col = (j: number) => m.map((row, i) => row.map((x, k) => (k === j ? v[i] : x)));
+  return [det3(col(0)) / det, det3(col(1)) / det, det3(col(2)) / det];
 }
 
 /** The sampled grid as rows of booleans. */
