@@ -116,7 +116,7 @@ export const SPREAD_MIN_RUNS = 8;
  */
 const RING_SEARCH_OUT = 2;
 /** Places along each side where the ring's run is measured, clear of the corner locators (whose red runs 4 in). */
-const SPREAD_PLACES = 40;
+const SPREAD_PLACES = 24;
 const SPREAD_SPAN = [0.15, 0.85] as const;
 /** Step of the search across a side, in modules. */
 const SEARCH_STEP = 0.05;

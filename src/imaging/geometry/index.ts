@@ -90,8 +90,11 @@ export const COPY_MODULE_OK = 6;
 export const FINE_MODULE = 8;
 /** Fit score a grid must reach before it is sampled. */
 export const FIT_MIN = 0.66;
-/** Fit score from which an outline's grid is as good as the corner search can make it: no search then. */
-export const FIT_GOOD = 0.9;
+/**
+ * Fit score from which an outline's grid is as good as the corner search can make it: no search then. The
+ * outline's grid is sampled from `FIT_MIN` on, and one that did not read there rarely reads after the search.
+ */
+export const FIT_GOOD = FIT_MIN;
 /** Rise of the fit score over the outline's own for which the corners found by the local search are taken. */
 export const FIT_GAIN = 0.02;
 /** Confidence every examined module of a full tile without the issuer's check must reach. */
@@ -527,12 +530,19 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
   // Levels again inside the refined outline, which no longer holds the ground around a cut corner.
   const lv = levelsOfQuad(p, quad) ?? lv0;
   const mid = (lv.red + lv.white) / 2;
-  // A whole code's grid lies inside its outline by the ink's spread (outside it by the shrink).
-  const outlineMap = gridToQuad(quad, TILE);
-  const spread = (outlineMap && ringSpread(p, gridMap(outlineMap), TILE, mid)) || 0;
-  const whole = outlineMap && spread ? insetGrid(outlineMap, TILE, spread) : quad;
-  const outlineOf = (t: Template) => (t.n === TILE ? whole : quad);
-  const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, outlineOf(t), t, lv) })).sort((a, b) => b.score - a.score);
+  // A whole code's grid lies inside its outline by the ink's spread (outside it by the shrink): measured when a
+  // whole code's grid is first sampled.
+  let spread = 0;
+  let wholeQuad: Quad | null = null;
+  const whole = (): Quad => {
+    if (wholeQuad) return wholeQuad;
+    const outlineMap = gridToQuad(quad, TILE);
+    spread = (outlineMap && ringSpread(p, gridMap(outlineMap), TILE, mid)) || 0;
+    wholeQuad = outlineMap && spread ? insetGrid(outlineMap, TILE, spread) : quad;
+    return wholeQuad;
+  };
+  const outlineOf = (t: Template) => (t.n === TILE ? whole() : quad);
+  const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, quad, t, lv) })).sort((a, b) => b.score - a.score);
   let best: Attempt = { result: null, quad, plane: p, score: scored[0]?.score ?? -1 };
   const attempt = (t: Template, q: Quad, score: number, bow?: Bow): GeometryResult | null => {
     const h = gridToQuad(q, t.n);
@@ -564,7 +574,8 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
   // Bent paper: the ring's sides measured where they lie, and the grid bent to follow them.
   const bestWhole = scored.find((s) => s.t.n === TILE);
   if (bestWhole && bestWhole.score >= BENT_FLOOR) {
-    for (const bent of bentGrids(p, whole, lv, spread)) if (attempt(bent.t, whole, bent.score, bent.bow)) return best;
+    const q = whole();
+    for (const bent of bentGrids(p, q, lv, spread)) if (attempt(bent.t, q, bent.score, bent.bow)) return best;
   }
   return best;
 }
