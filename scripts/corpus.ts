@@ -2,7 +2,9 @@
  * Writes the synthetic photo corpus: `<case>.jpg|png` and `<case>.json` (category, seed, what it must read and
  * the scene drawn) for every case, and `index.json`. A corpus already written with the same settings is reused.
  *
- *   npm run corpus [-- --out corpus --seed 1 --per-layout 6 --only fill,small --force --jobs N]
+ *   npm run corpus [-- --profile standard|heldout (--heldout) --out DIR --seed 1 --per-layout 6 --only fill,small --force --jobs N]
+ *
+ * The held-out profile draws with generator settings of its own (see corpus/profiles.ts) into corpus-heldout/.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,14 +13,11 @@ import { parseCommandArgs, wholeNumber } from '../cli/args.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import { backdropPhotos, PHOTO_DIR } from './corpus/backdrop.ts';
 import { corpusCases, printerName, printerOf, type CorpusCase, type Printer } from './corpus/cases.ts';
+import { PROFILE_NAMES, type ProfileName } from './corpus/profiles.ts';
 import { renderScene } from './corpus/scene.ts';
 
 /** Bumped whenever a change of the generator changes the pictures, so that an old corpus is not reused. */
-export const GENERATOR_VERSION = 4;
-
-/** The generator settings a corpus is drawn with: the standard corpus, and a held-out one of other settings. */
-export const PROFILES = ['standard'] as const;
-export type ProfileName = (typeof PROFILES)[number];
+export const GENERATOR_VERSION = 5;
 
 export interface CorpusOptions {
   profile: ProfileName;
@@ -81,7 +80,7 @@ export function backdropKind(): 'photo' | 'texture' {
 export async function generateCorpus(opts: CorpusOptions): Promise<CorpusIndex> {
   const dir = resolve(opts.out);
   const log = opts.log ?? (() => {});
-  let cases = corpusCases(opts.perLayout, opts.seed);
+  let cases = corpusCases(opts.perLayout, opts.seed, opts.profile);
   if (opts.only?.length) cases = cases.filter((c) => opts.only!.includes(c.category));
   const index: CorpusIndex = {
     version: GENERATOR_VERSION,
@@ -123,10 +122,11 @@ export async function generateCorpus(opts: CorpusOptions): Promise<CorpusIndex> 
   return index;
 }
 
-/** Command-line options: --out, --seed, --per-layout, --only a,b, --force. */
+/** Command-line options: --profile (or --heldout), --out, --seed, --per-layout, --only a,b, --force, --jobs. */
 export function parseCorpusArgs(args: readonly string[]): CorpusOptions {
   const { values } = parseCommandArgs(args, {
     profile: { type: 'string' },
+    heldout: { type: 'boolean' },
     out: { type: 'string' },
     seed: { type: 'string' },
     'per-layout': { type: 'string' },
@@ -134,8 +134,8 @@ export function parseCorpusArgs(args: readonly string[]): CorpusOptions {
     force: { type: 'boolean' },
     jobs: { type: 'string' },
   });
-  const profile = (values.profile ?? 'standard') as ProfileName;
-  if (!PROFILES.includes(profile)) throw new Error(`--profile takes ${PROFILES.join(' or ')}`);
+  const profile = (values.heldout ? 'heldout' : values.profile ?? 'standard') as ProfileName;
+  if (!PROFILE_NAMES.includes(profile)) throw new Error(`--profile takes ${PROFILE_NAMES.join(' or ')}`);
   return {
     profile,
     out: values.out ?? (profile === 'standard' ? 'corpus' : `corpus-${profile}`),

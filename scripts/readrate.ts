@@ -34,10 +34,11 @@ export function judge(expect: Expectation, line: ReadLine): Verdict {
   if (!expect.read) return line.ok ? 'false-positive' : 'rejected';
   if (!line.ok) return 'missed';
   const accepted = expect.accept ?? (expect.syms ? [expect.syms] : []);
-  if (!accepted.some((a) => sameSyms(a, line.syms))) {
+  const k = accepted.findIndex((a) => sameSyms(a, line.syms));
+  if (k < 0) {
     return expect.others?.some((o) => sameSyms(o.syms, line.syms) && (line.text === o.text || line.text === '')) ? 'wrong-code' : 'misread';
   }
-  const want = expect.text ?? '';
+  const want = expect.texts?.[k] ?? expect.text ?? '';
   if (line.text === want) return 'read';
   // The text block carries its own check: a damaged block reads as no text, never as another text.
   return line.text === '' ? 'text-lost' : 'misread';
@@ -206,7 +207,7 @@ export function printTraits(scene: SceneSpec | undefined): Record<string, string
   const code = scene?.code;
   const p = code?.print;
   if (!code || !p) return undefined;
-  const t: Record<string, string> = { unexamined: p.unexamined, quiet: `${p.quiet} modules` };
+  const t: Record<string, string> = { unexamined: p.unexamined, quiet: `${p.quiet} module${p.quiet === 1 ? '' : 's'}` };
   t.ink = p.spread > 0.05 ? 'spread' : p.spread < -0.05 ? 'shrunk' : 'true to size';
   if (code.layout === 'sub') t['sub frame'] = p.frame;
   if (code.layout !== 'tile' && !code.unit) t[code.layout === 'sub' ? 'sub gap' : 'nine separators'] = p.lines;
@@ -295,6 +296,16 @@ function report(rows: Row[], outcomes: CaseOutcome[], info: ReportInfo): string 
     'Other printers\' codes read, grouped by each choice the format leaves open (a code counts once under each trait).',
     '',
     traitTable(outcomes),
+    '',
+    '## Running it',
+    '',
+    '- `npm run readrate -- --jobs 4`: the standard corpus (generated into `corpus/` when it is not there) → this file.',
+    '- `npm run readrate -- --heldout --jobs 4` (or `--profile heldout`): the held-out corpus, drawn with generator settings',
+    '  of its own (other ink, paper and desk colours and light, a lens with a halo or stronger along one axis, shot noise,',
+    '  other JPEG qualities, the camera nearer and further; its own case seeds) into `corpus-heldout/` →',
+    '  [readrate-heldout.md](readrate-heldout.md). Tune nothing on it.',
+    '- `npm run corpus -- [--heldout] [--seed N] [--per-layout N] [--only a,b] [--force]` draws a corpus without reading it;',
+    '  `--stages band,geometry` on readrate runs only those stages; `--no-write` prints the table alone.',
     '',
     '## Categories',
     '',

@@ -6,14 +6,18 @@ import { TILE, V2_PLACES, decodeCascade, decodeMatrixV2Unit, isReserved, nineCor
 import { tileFeatureCell } from '../src/issuing/index.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { pickBackdrop } from '../scripts/corpus/backdrop.ts';
-import { CATEGORIES, corpusCases, makeCase, printerName, printerOf, type CorpusCase } from '../scripts/corpus/cases.ts';
-import { PRINTER_NAMES } from '../scripts/corpus/printers.ts';
-import { glare, motionBlur, shadow } from '../scripts/corpus/effects.ts';
+import { CATEGORIES, categoryGoal, corpusCases, makeCase, printerName, printerOf, readsUnder, type CorpusCase } from '../scripts/corpus/cases.ts';
+import { bowOf } from '../scripts/corpus/geometry.ts';
+import { coveredModules } from '../scripts/corpus/occluders.ts';
+import { screenSampler } from '../scripts/corpus/screen.ts';
+import { PRINTER_NAMES, readingsOf } from '../scripts/corpus/printers.ts';
+import { profileOf } from '../scripts/corpus/profiles.ts';
+import { blur, glare, lensBlur, motionBlur, noise, shadow } from '../scripts/corpus/effects.ts';
 import { encodePng } from '../scripts/corpus/encode.ts';
 import { goldenCases } from '../scripts/corpus/golden.ts';
 import { Prng } from '../scripts/corpus/prng.ts';
 import { gridSampler, newFrame } from '../scripts/corpus/render.ts';
-import { codeCorners, codeMap, printedGrid, renderFrame, renderScene, type SceneSpec } from '../scripts/corpus/scene.ts';
+import { codeCorners, codeMap, printedGrid, renderFrame, renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/scene.ts';
 import { caseJson, photoFile } from '../scripts/corpus.ts';
 import { judge, tabulate } from '../scripts/readrate.ts';
 
@@ -318,7 +322,8 @@ describe('other printers', () => {
   });
 
   it('accepts exactly the readings printed: every unit decodes to one of them, and each of them is printed', () => {
-    for (const c of other.filter((k) => !k.scene.code!.unit && k.expect.layout !== 'tile')) {
+    // (Two codes in one picture accept the second code's readings too: their own test.)
+    for (const c of other.filter((k) => !k.scene.code!.unit && k.expect.layout !== 'tile' && k.category !== 'two')) {
       const code = c.scene.code!;
       const g = upright(c);
       const got = code.layout === 'sub'
@@ -356,6 +361,192 @@ describe('other printers', () => {
     expect([spread(0.9, 1.5), spread(0.7, 1.5), spread(3.1, 1.5), spread(0.85, 0.85), spread(0.9, 0.9)]).toEqual([ink, null, ink, null, ink]);
     // Shrink: a tenth inside the edge is white; the seam between the two red modules stays red.
     expect([shrink(1.1, 1.5), shrink(1.5, 1.5), shrink(2, 1.5), shrink(2, 1.1)]).toEqual([null, ink, ink, null]);
+  });
+});
+
+describe('held-out profile', () => {
+  // The categories before the troubles of real photos: those draw their own labels, cloths and screens.
+  const older = (c: CorpusCase) => CATEGORIES.find((k) => k.name === c.category)!.added < 3;
+  const std = corpusCases(2, 1).filter(older);
+  const held = corpusCases(2, 1, 'heldout').filter(older);
+  const standard = profileOf('standard');
+  const heldout = profileOf('heldout');
+
+  it('draws the same cases with settings of its own, not just another seed', () => {
+    expect(held.map((c) => c.name)).toEqual(std.map((c) => c.name));
+    expect(held.every((c, k) => c.seed !== std[k].seed)).toBe(true);
+    const colours = (cs: CorpusCase[]) => new Set(cs.flatMap((c) => [c.scene.sheet?.colour, c.scene.background].filter(Boolean).map((x) => x!.join())));
+    const heldColours = new Set([...heldout.papers, ...heldout.desks].map((x) => x.join()));
+    for (const col of colours(held)) expect(heldColours.has(col)).toBe(true);
+    for (const col of colours(std)) expect(heldColours.has(col)).toBe(false);
+    const photos = held.filter((c) => c.scene.background && c.scene.blur > 0);
+    expect(photos.every((c) => c.scene.lens && c.scene.noiseModel === 'shot')).toBe(true);
+    expect(new Set(photos.map((c) => c.scene.lens!.kind))).toEqual(new Set(['halo', 'axis']));
+    expect(std.some((c) => c.scene.lens || c.scene.noiseModel)).toBe(false);
+    // The camera nearer and further: frame shares beyond the standard range on both sides.
+    expect(heldout.fillShare[0]).toBeLessThan(standard.fillShare[0]);
+    expect(heldout.fillShare[1]).toBeGreaterThan(standard.fillShare[1]);
+  });
+
+  it('draws the same bytes from the same seed', () => {
+    const c = held.find((k) => k.category === 'transparent')!;
+    const again = makeCase(c.category, c.expect.layout!, Number(c.name.slice(-2)), 1, 'heldout');
+    expect(sha(renderScene(again.scene))).toBe(sha(renderScene(c.scene)));
+  });
+
+  it('blurs with a halo that reaches further, and with an axis that blurs rows more than columns', () => {
+    const dot = () => {
+      const f = newFrame(61, 61, [0, 0, 0]);
+      f.rgb[(30 * 61 + 30) * 3] = 1000;
+      return f;
+    };
+    const at = (f: ReturnType<typeof newFrame>, x: number, y: number) => f.rgb[(y * 61 + x) * 3];
+    const plain = dot();
+    blur(plain, 1.5);
+    const halo = dot();
+    lensBlur(halo, 1.5, { kind: 'halo', share: 0.2, wide: 6 });
+    expect(at(halo, 30, 45)).toBeGreaterThan(10 * at(plain, 30, 45) + 0.01);
+    expect(at(halo, 30, 30)).toBeLessThan(at(plain, 30, 30));
+    const axis = dot();
+    lensBlur(axis, 1.5, { kind: 'axis', ratio: 2, across: false });
+    expect(at(axis, 33, 30)).toBeGreaterThan(2 * at(axis, 30, 33));
+    for (const f of [plain, halo, axis]) expect(f.rgb.reduce((a, b) => a + b, 0)).toBeCloseTo(1000, 0);
+  });
+
+  it('makes shot noise grow with the light', () => {
+    const spread = (level: number) => {
+      const f = newFrame(100, 100, [level, level, level]);
+      noise(f, 4, new Prng(7), true);
+      let s = 0;
+      for (let i = 0; i < f.rgb.length; i += 3) s += (f.rgb[i] - level) ** 2;
+      return Math.sqrt(s / (f.rgb.length / 3));
+    };
+    expect(spread(240) / spread(30)).toBeGreaterThan(2.4);
+    expect(spread(128)).toBeGreaterThan(4 * 0.95);
+  });
+});
+
+describe('categories of real photos\' troubles', () => {
+  const cases = corpusCases(6, 1);
+  const of = (cat: string) => cases.filter((c) => c.category === cat);
+
+  it('asks 95 % of each, other printers counted, and reports the 3–4 px modules apart', () => {
+    for (const cat of ['soft', 'cover', 'screen', 'chat', 'two', 'px4', 'bow']) {
+      expect(categoryGoal(cat)).toBe(0.95);
+      expect(of(cat).filter((c) => printerOf(c) === 'other').length * 2).toBe(of(cat).length);
+    }
+    expect(categoryGoal('px3')).toBeNull();
+    expect(categoryGoal('fill')).toBe(0.85);
+  });
+
+  it('lays a finger or a pen over an edge or a corner where the checks still read the code', () => {
+    const kinds = new Set<string>();
+    let deep = 0;
+    for (const c of of('cover')) {
+      const covers = c.scene.covers!;
+      expect(covers).toHaveLength(1);
+      kinds.add(covers[0].kind);
+      expect(readsUnder(c.scene.code!, covers, new Prng(5))).toBe(true);
+      const mask = coveredModules(covers, TILE);
+      let inner = 0;
+      for (let r = 1; r < TILE - 1; r++) for (let k = 1; k < TILE - 1; k++) if (mask[r][k]) inner++;
+      if (inner >= 6) deep++;
+    }
+    expect(kinds).toEqual(new Set(['finger', 'pen']));
+    expect(deep).toBeGreaterThanOrEqual(of('cover').length - 2);
+  });
+
+  it('refuses a cover over cells the decoder reads: over the header of a full tile, over every unit', () => {
+    const code = structuredClone(of('cover').find((c) => c.expect.layout === 'tile' && printerOf(c) === 'ours')!.scene.code!);
+    const cover = { kind: 'finger' as const, u: 35, v: 8, angle: 0, width: 10, length: 400, colour: [220, 170, 150] as const, soft: 0.4, shadow: { du: 0, dv: 0, depth: 0 } };
+    // Mode and version are bits 0–7, the right column's rows 4–11.
+    expect(readsUnder({ ...code, turn: 0 }, [cover], new Prng(1))).toBe(false);
+    const nine = structuredClone(of('cover').find((c) => c.expect.layout === 'nine')!.scene.code!);
+    expect(readsUnder(nine, [{ ...cover, kind: 'pen', u: 18.5, v: 18.5, angle: 45, width: 60, length: 120 }], new Prng(1))).toBe(false);
+  });
+
+  it('asks for the larger of two codes, or for either when the smaller lies nearer the centre', () => {
+    for (const c of of('two')) {
+      const s = c.scene;
+      const [a, b] = [s.code!, s.extra![0].code] as const;
+      const size = (k: CodeItem) => k.place.unit;
+      const off = (k: CodeItem) => Math.hypot(k.place.cx - s.width / 2, k.place.cy - s.height / 2);
+      expect(size(a)).toBeGreaterThan(1.3 * size(b));
+      const theirs = readingsOf(b, b.print);
+      if (off(a) < off(b)) {
+        expect(c.expect.others!.map((o) => o.syms)).toEqual(theirs);
+        expect(c.expect.accept ?? [c.expect.syms]).toEqual(readingsOf(a, a.print));
+      } else {
+        expect(c.expect.others).toBeUndefined();
+        expect(c.expect.accept).toEqual([...readingsOf(a, a.print), ...theirs]);
+        expect(c.expect.texts).toEqual([...readingsOf(a, a.print).map(() => a.text ?? ''), ...theirs.map(() => b.text ?? '')]);
+      }
+    }
+    expect(new Set(of('two').map((c) => c.expect.others === undefined))).toEqual(new Set([true, false]));
+  });
+
+  it('bows the sheet 0.5–1.5 modules; prints 4–5 and 3–4 px modules on 12 MP photos', () => {
+    for (const c of of('bow')) {
+      const b = bowOf(c.scene.code!.place, TILE);
+      expect(b).toBeGreaterThan(0.45);
+      expect(b).toBeLessThan(1.55);
+    }
+    for (const [cat, lo, hi] of [['px4', 4, 5], ['px3', 3, 4]] as const) {
+      for (const c of of(cat)) {
+        expect(c.scene.width * c.scene.height).toBeGreaterThanOrEqual(12e6);
+        expect(c.scene.code!.place.unit).toBeGreaterThanOrEqual(lo);
+        expect(c.scene.code!.place.unit).toBeLessThan(hi);
+      }
+    }
+  });
+
+  it('softens square-on codes on white labels over dark cloth: defocused or enlarged', () => {
+    for (const c of of('soft')) {
+      const i = Number(c.name.slice(-2));
+      expect(Math.abs(c.scene.code!.place.angle)).toBeLessThanOrEqual(3);
+      expect(Math.max(...c.scene.background!)).toBeLessThan(60);
+      if (i % 2 === 0) expect(c.scene.blur / c.scene.code!.place.unit).toBeGreaterThanOrEqual(0.15);
+      else expect(c.scene.enlarge).toBeGreaterThanOrEqual(1.5);
+    }
+  });
+
+  it('passes chat copies on twice, 1280 then 1080 px, after a shot tilted 10–25°', () => {
+    for (const c of of('chat')) {
+      expect(c.scene.chat!.map((k) => k.long)).toEqual([1280, 1080]);
+      for (const k of c.scene.chat!) expect(k.quality).toBeGreaterThanOrEqual(50);
+      for (const k of c.scene.chat!) expect(k.quality).toBeLessThanOrEqual(75);
+      expect(c.scene.code!.place.tilt!.deg).toBeGreaterThanOrEqual(10);
+      expect(c.scene.code!.place.tilt!.deg).toBeLessThanOrEqual(25);
+    }
+  });
+
+  it('stores a chat copy at the last step\'s size, and an enlarged capture at its own', async () => {
+    const chat = renderScene({ ...marker('jpeg'), chat: [{ long: 48, quality: 60 }, { long: 40, quality: 60 }] });
+    expect(await pixels(chat)).toMatchObject({ w: 40, h: 25 });
+    const big = await pixels(renderScene({ ...marker('png'), enlarge: 4 }));
+    const sharp = await pixels(renderScene(marker('png')));
+    expect([big.w, big.h]).toEqual([64, 40]);
+    // The marker's edge spreads over several pixels once enlarged.
+    const ramp = (p: typeof big) => Array.from({ length: 24 }, (_, x) => p.d[(8 * 64 + x) * 4 + 1]).filter((g) => g > 40 && g < 200).length;
+    expect(ramp(big)).toBeGreaterThan(ramp(sharp) + 1);
+  });
+
+  it('shows a screen as stripes of emitted light that average to the colour, clipped later, a band added', () => {
+    const screen = { kind: 'phone' as const, dpm: 4, ox: 0, oy: 0, white: [240, 240, 250] as const, red: [240, 30, 60] as const, gain: 1.5, gap: 0.1, order: 'rgb' as const, margin: 1, bezel: 2 };
+    const grid = [[true, false], [false, false]];
+    const f = screenSampler(grid, screen);
+    const mean = (u0: number, v0: number) => {
+      const acc = [0, 0, 0];
+      const n = 60;
+      for (let j = 0; j < n; j++) for (let k = 0; k < n; k++) f(u0 + (k + 0.5) / (n * 4), v0 + (j + 0.5) / (n * 4))!.forEach((x, c) => (acc[c] += x / (n * n)));
+      return acc.map(Math.round);
+    };
+    // One screen pixel (a quarter module) inside the red module and one inside a white one.
+    expect(mean(0.25, 0.25)).toEqual([360, 45, 90]);
+    expect(mean(1.25, 0.25)).toEqual([360, 360, 375]);
+    expect(f(1.3, 0.3)!.filter((x) => x > 0)).toHaveLength(1);
+    const banded = screenSampler(grid, { ...screen, band: { u: 1, v: 1, angle: 0, width: 2, strength: 0.2 } });
+    expect(banded(1.3, 1.01)![0] - f(1.3, 1.01)![0]).toBeCloseTo(51, 5);
   });
 });
 
@@ -428,6 +619,9 @@ describe('read-rate verdicts', () => {
     ['another text', want, line('2n4', '然'), 'misread'],
     ['no reading', want, { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' }, 'missed'],
     ['a reading on a negative', { read: false }, line('2n4', ''), 'false-positive'],
+    ['another code of the picture, not asked for', { ...want, others: [{ syms: ['2'], text: '自' }] }, line('2', '自'), 'wrong-code'],
+    ['a second code asked for, with its own text', { ...want, accept: [['2', 'n4'], ['2']], texts: ['自', '然'] }, line('2', '然'), 'read'],
+    ['a second code asked for, with the first one\'s text', { ...want, accept: [['2', 'n4'], ['2']], texts: ['自', '然'] }, line('2', '自'), 'misread'],
     ['nothing on a negative', { read: false }, { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' }, 'rejected'],
   ])('%s', (_label, expect_, got, verdict) => {
     expect(judge(expect_, got)).toBe(verdict);

@@ -9,7 +9,18 @@
  * one code with different symbols, the turn of each nine-unit unit, the bits no decoder examines, the quiet zone's
  * width, the ink's shade and how far it spreads or shrinks.
  */
-import { encodeNineUnitBits, encodeSubUnitBits, encodeTileBits, tileFeatureCell, utf8Bytes, V2_MAX_SYMS, V3_MAX_SYMS } from '../../src/issuing/index.ts';
+import {
+  blankSquare,
+  copyInto,
+  encodeNineUnitBits,
+  encodeSubUnitBits,
+  encodeTileBits,
+  tileFeatureCell,
+  turnSquare,
+  utf8Bytes,
+  V2_MAX_SYMS,
+  V3_MAX_SYMS,
+} from '../../src/issuing/index.ts';
 import {
   DATA_CELLS,
   TEXT_MARKER,
@@ -26,7 +37,6 @@ import {
   bitsToNum,
   isReserved,
   isV3Corner,
-  rotCW,
   tileSymbolCheck,
   type Layout,
 } from '../../src/matrix/index.ts';
@@ -266,20 +276,6 @@ export function otherTileBits(syms: readonly Symbol[], text: string, print: Prin
   return bits;
 }
 
-function blank(n: number): boolean[][] {
-  return Array.from({ length: n }, () => new Array<boolean>(n).fill(false));
-}
-
-function turned(g: boolean[][], turn: number): boolean[][] {
-  let out = g;
-  for (let t = ((turn % 4) + 4) % 4; t > 0; t--) out = rotCW(out);
-  return out;
-}
-
-function paste(dst: boolean[][], r0: number, c0: number, src: readonly (readonly boolean[])[]): void {
-  src.forEach((row, r) => row.forEach((v, c) => (dst[r0 + r][c0 + c] = v)));
-}
-
 /** Paints a frame of style `frame` round a 17 × 17 unit (upright). */
 function paintSubFrame(u: boolean[][], frame: SubFrame): void {
   const last = V2_SUB - 1;
@@ -295,7 +291,7 @@ function paintSubFrame(u: boolean[][], frame: SubFrame): void {
 
 /** One 17 × 17 sub-code unit as this printer prints it; null syms gives its empty place. */
 function subUnit(syms: readonly Symbol[] | null, print: Print, next: () => number): boolean[][] {
-  const u = blank(V2_SUB);
+  const u = blankSquare(V2_SUB);
   if (!syms && print.empty === 'white') return u;
   if (syms) {
     const bits = fillUnitTail(encodeSubUnitBits(syms, { fill: 'zero' }), syms.length, next);
@@ -308,7 +304,7 @@ function subUnit(syms: readonly Symbol[] | null, print: Print, next: () => numbe
 
 /** One upright 11 × 11 nine-unit unit: data, three solid finder blocks, the fourth block white. */
 function nineUnit(syms: readonly Symbol[], next: () => number): boolean[][] {
-  const u = blank(V3_SUB);
+  const u = blankSquare(V3_SUB);
   const bits = fillUnitTail(encodeNineUnitBits(syms, { fill: 'zero' }), syms.length, next);
   V3_ORDER.forEach(([r, c], i) => (u[r][c] = bits[i] === 1));
   const last = V3_SUB - 1;
@@ -337,25 +333,25 @@ export function otherPrintedGrid(code: PrintedCode, print: Print): boolean[][] {
   if (code.unit) {
     g = code.layout === 'nine' ? nineUnit(code.syms, next) : subUnit(code.syms, print, next);
   } else if (code.layout === 'tile') {
-    g = blank(TILE);
+    g = blankSquare(TILE);
     const bits = otherTileBits(code.syms, code.text ?? '', print);
     DATA_CELLS.forEach(([r, c], i) => (g[r][c] = bits[i] === 1));
     for (let r = 0; r < TILE; r++) for (let c = 0; c < TILE; c++) if (isReserved(r, c)) g[r][c] = tileFeatureCell(r, c);
   } else if (code.layout === 'sub') {
-    g = blank(TILE);
+    g = blankSquare(TILE);
     const units = print.units ?? V2_PLACES.map(() => code.syms);
     paintLines(g, [18], print.lines);
-    V2_PLACES.forEach(([px, py], i) => paste(g, py, px, subUnit(units[i] ?? null, print, next)));
+    V2_PLACES.forEach(([px, py], i) => copyInto(g, py, px, subUnit(units[i] ?? null, print, next)));
     paintRing(g);
   } else {
-    g = blank(TILE);
+    g = blankSquare(TILE);
     const units = print.units ?? Array.from({ length: 9 }, () => code.syms);
     paintLines(g, [12, 24], print.lines);
     for (let k = 0; k < V3_GRID * V3_GRID; k++) {
-      const u = turned(nineUnit(units[k] ?? code.syms, next), code.unitTurns?.[k] ?? 0);
-      paste(g, V3_ORIGIN + V3_STEP * Math.floor(k / V3_GRID), V3_ORIGIN + V3_STEP * (k % V3_GRID), u);
+      const u = turnSquare(nineUnit(units[k] ?? code.syms, next), code.unitTurns?.[k] ?? 0);
+      copyInto(g, V3_ORIGIN + V3_STEP * Math.floor(k / V3_GRID), V3_ORIGIN + V3_STEP * (k % V3_GRID), u);
     }
     paintRing(g);
   }
-  return turned(g, code.turn);
+  return turnSquare(g, code.turn);
 }
