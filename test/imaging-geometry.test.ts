@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { codeCorners, renderScene, type CodeItem, type SceneObject, type SceneSpec } from '../scripts/corpus/scene.ts';
+import { codeCorners, codeMap, renderScene, type CodeItem, type SceneObject, type SceneSpec } from '../scripts/corpus/scene.ts';
 import { decodeCascade, type Layout } from '../src/matrix/index.ts';
 import type { Symbol } from '../src/symbols/index.ts';
-import { preparedCopy, type Picture } from '../src/imaging/index.ts';
+import { preparedCopy, readCode, type Picture } from '../src/imaging/index.ts';
 import {
   applyH,
   geometryRead,
@@ -43,6 +43,9 @@ interface Shot {
   objects?: SceneObject[];
   cx?: number;
   cy?: number;
+  /** The sheet bowed over a cylinder, and the camera tilted (degrees, about an axis at `dir` degrees). */
+  bend?: { deg: number; axis: 'u' | 'v' };
+  tilt?: { deg: number; dir: number };
 }
 
 function codeOf(s: Shot): CodeItem {
@@ -53,6 +56,9 @@ function codeOf(s: Shot): CodeItem {
     layout: s.layout, unit: s.unit ?? false, syms, turn: 0, ink: [198, 22, 48], header: s.header,
     place: { cx: s.cx ?? W / 2, cy: s.cy ?? H / 2, unit: s.module ?? (s.unit ? 16 : 8), angle: s.angle ?? 0, kx: s.kx ?? 0, ky: s.ky ?? 0 },
   };
+  // Seen from about five half sides away, as a phone held over a sheet sees it.
+  if (s.bend) code.place.bend = { ...s.bend, dist: 5 };
+  if (s.tilt) code.place.tilt = { ...s.tilt, dist: 5 };
   if (s.layout === 'nine' && !s.unit) code.unitTurns = [0, 1, 2, 3, 0, 1, 2, 3, 1];
   return code;
 }
@@ -209,6 +215,63 @@ describe('reading codes at any angle and in perspective', () => {
     expect(r.syms).toEqual(TILE_SYMS);
     expect(cornerError(r.corners, codeCorners(code))).toBeLessThan(1.5);
   });
+});
+
+/**
+ * The largest distance, in modules, of the code's printed edges from the straight lines between its corners, as
+ * the scene draws them.
+ */
+function bowOf(code: CodeItem): number {
+  const n = 37;
+  const map = codeMap(code, n);
+  const P = (u: number, v: number) => map.toPhoto(u, v);
+  const corners = [P(0, 0), P(n, 0), P(n, n), P(0, n)];
+  const sideAt = [(t: number) => P(t * n, 0), (t: number) => P(n, t * n), (t: number) => P(n - t * n, n), (t: number) => P(0, n - t * n)];
+  let perimeter = 0;
+  let bow = 0;
+  for (let i = 0; i < 4; i++) {
+    const [ax, ay] = corners[i];
+    const [bx, by] = corners[(i + 1) % 4];
+    const len = Math.hypot(bx - ax, by - ay);
+    perimeter += len;
+    for (let k = 1; k < 20; k++) {
+      const [x, y] = sideAt[i](k / 20);
+      bow = Math.max(bow, Math.abs((bx - ax) * (y - ay) - (by - ay) * (x - ax)) / len);
+    }
+  }
+  return bow / (perimeter / 4 / n);
+}
+
+describe('bent paper', () => {
+  // A sheet bowed over a cylinder bends the rows (or columns) into arcs and spaces the modules ever narrower
+  // toward its edges; the ring's sides are measured where they lie and the grid follows them.
+  const cases: [Layout, number, 'u' | 'v', number, number, number][] = [
+    ['tile', 35, 'v', 12, 30, 14],
+    ['tile', 30, 'u', 8, 100, -8],
+    ['sub', 35, 'v', 10, 60, 3],
+    ['sub', 40, 'u', 14, 150, 31],
+    ['nine', 45, 'v', 9, 20, 200],
+  ];
+  it.each(cases)('a %s bent %s° about %s, camera tilted %s°, turned %s° reads', async (layout, deg, axis, tilt, dir, angle) => {
+    const { pic, code } = await shoot({ layout, angle, module: 12, width: 1000, height: 900, bend: { deg, axis }, tilt: { deg: tilt, dir } });
+    const bow = bowOf(code);
+    expect(bow).toBeGreaterThan(0.9);
+    expect(bow).toBeLessThan(1.6);
+    const r = geometryRead(pic);
+    if (!r.ok) throw new Error(r.err);
+    expect(r.syms).toEqual(layout === 'tile' ? TILE_SYMS : SYMS);
+  });
+});
+
+describe('small codes on a 12 MP photo', () => {
+  // Found on the prepared copy (about a module per pixel there), sampled at the photo's full resolution.
+  it.each<[Layout, number, number]>([['tile', 4, 7], ['sub', 4, -5], ['nine', 4, 12], ['tile', 3.5, -3], ['nine', 3, 2]])(
+    'a %s at %s px a module, turned %s°', async (layout, module, angle) => {
+      const { pic } = await shoot({ layout, angle, module, width: 4000, height: 3000, cx: 2600, cy: 1100, blur: 0.5 });
+      const r = readCode(pic);
+      if (!r.ok) throw new Error(r.err);
+      expect(r.syms).toEqual(layout === 'tile' ? TILE_SYMS : SYMS);
+    });
 });
 
 describe('full tiles of other printers', () => {

@@ -90,11 +90,6 @@ export const COPY_MODULE_OK = 6;
 export const FINE_MODULE = 8;
 /** Fit score a grid must reach before it is sampled. */
 export const FIT_MIN = 0.66;
-/**
- * Fit score from which an outline's grid is as good as the corner search can make it: no search then. The
- * outline's grid is sampled from `FIT_MIN` on, and one that did not read there rarely reads after the search.
- */
-export const FIT_GOOD = FIT_MIN;
 /** Rise of the fit score over the outline's own for which the corners found by the local search are taken. */
 export const FIT_GAIN = 0.02;
 /** Confidence every examined module of a full tile without the issuer's check must reach. */
@@ -221,10 +216,19 @@ function shadedRedBitmap(r: RgbaRaster): Uint8Array {
   return out;
 }
 
+/**
+ * Margin of a candidate's working plane round its box, as a share of its side (at least 3 pixels): room for the
+ * outline's edge search and a lone unit's quiet zone.
+ */
+export const PLANE_MARGIN = 0.15;
+const PLANE_MARGIN_PX = 3;
+/** A finer draw is made only when it has at least this many times the copy's pixels a side: less gains nothing. */
+export const FINER_DRAW = 1.2;
+
 /** The working plane of one candidate: a window of the copy where its modules are large enough, else a finer draw. */
 function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate, mode: RedMode): Plane {
   const { comp, side } = c;
-  const margin = Math.max(3, Math.round(0.15 * side));
+  const margin = Math.max(PLANE_MARGIN_PX, Math.round(PLANE_MARGIN * side));
   const x0 = Math.max(0, comp.x0 - margin);
   const y0 = Math.max(0, comp.y0 - margin);
   const x1 = Math.min(copy.width, comp.x1 + 1 + margin);
@@ -232,7 +236,7 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   // Module size as if the candidate were a whole code: the smallest it can be.
   const moduleCopy = side / TILE;
   const fine = Math.min(1, (FINE_MODULE / moduleCopy) * sx);
-  if (sx >= 1 || moduleCopy >= COPY_MODULE_OK || fine < sx * 1.2) {
+  if (sx >= 1 || moduleCopy >= COPY_MODULE_OK || fine < sx * FINER_DRAW) {
     return planeOf(copy, x0, y0, x1 - x0, y1 - y0, 0, 0, sx, sy, mode);
   }
   const bx = Math.floor(x0 / sx);
@@ -245,13 +249,16 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   return planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh, mode);
 }
 
+/** Slack round the candidate's own box, as a share of its side, within which the plane's main component must lie. */
+export const MAIN_SLACK = 0.08;
+
 /**
  * The plane's main component: the largest whose box lies within the candidate's own box (mapped onto the plane,
  * with a little slack), so a large red background around a card in the window is not taken for the code; when
  * none does (a finer draw splits the candidate), the largest whose box centre lies in the middle half of the plane.
  */
 function mainComponent(lab: Labelling, p: Plane, c: Candidate, sx: number, sy: number): Component | null {
-  const slack = 0.08 * c.side + 2;
+  const slack = MAIN_SLACK * c.side + 2;
   const bx0 = ((c.comp.x0 - slack) / sx - p.ox) * p.sx;
   const by0 = ((c.comp.y0 - slack) / sy - p.oy) * p.sy;
   const bx1 = ((c.comp.x1 + 1 + slack) / sx - p.ox) * p.sx;
@@ -340,13 +347,16 @@ function readUnit(p: Plane, g: GridSample, quad: Quad): GeometryResult | null {
   return null;
 }
 
+/** Pixels a component of a working plane holds at least to be looked at: single specks of noise are not. */
+const PLANE_MIN_PIXELS = 4;
+
 /**
  * Fits, samples and reads one candidate: from its main component's outline, and when that gives nothing, from
  * the outline of the main component together with the components close to it.
  */
 function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate, mode: RedMode): Attempt {
   const p = candidatePlane(pic, copy, sx, sy, c, mode);
-  const lab = labelComponents(p.bits, p.w, p.h, 4);
+  const lab = labelComponents(p.bits, p.w, p.h, PLANE_MIN_PIXELS);
   const comp = mainComponent(lab, p, c, sx, sy);
   if (!comp) return { result: null, score: -1 };
   const tried: Quad[] = [];
@@ -376,7 +386,8 @@ export const MAX_SPLITS = 3;
  */
 export const SPLIT_RED_SHARE = [0.25, 0.99] as const;
 /** Coarse fit score (centre probes alone) an outline inside a merged component needs to be scored in full. */
-export const SPLIT_COARSE_MIN = FIT_MIN - 0.25;
+export const SPLIT_COARSE_MARGIN = 0.25;
+export const SPLIT_COARSE_MIN = FIT_MIN - SPLIT_COARSE_MARGIN;
 
 /** Share of the module centres of a 37 × 37 grid on the quad whose redness reaches `mid`. */
 function redShare(p: Plane, q: Quad, mid: number): number {
@@ -404,7 +415,7 @@ function readSplit(p: Plane, lab: Labelling, comp: Component, tried: Quad[]): At
   const lv = levelsOfQuad(p, hull);
   if (!lv || lv.red - lv.white < MIN_CONTRAST) return { result: null, score: -1 };
   // The component's own outline was tried already; a component that is no merger gives it again.
-  const own = quadsFromPolygon(hull, 3);
+  const own = quadsFromPolygon(hull, HULL_QUADS);
   const quads = splitOutlines(p, hull, (lv.red + lv.white) / 2).filter((q) => !own.some((t) => sameQuad(q, t, SPLIT_SAME)));
   const mid = (lv.red + lv.white) / 2;
   const codeLike = quads.filter((q) => {
@@ -428,11 +439,14 @@ function readSplit(p: Plane, lab: Labelling, comp: Component, tried: Quad[]): At
   return best;
 }
 
+/** Quads tried from one hull, smallest first: a lone nine-unit unit cut at its white corner block gives rivals. */
+export const HULL_QUADS = 3;
+
 /** Fits, samples and reads the outline of one component or group of the plane. */
 function readOutline(p: Plane, lab: Labelling, comp: Component | Group, tried: Quad[]): Attempt {
   const hull = componentHull(lab, comp);
   // A frame gives one clear quad; a lone nine-unit unit cut at its white corner may give rivals of about its area.
-  const quads = quadsFromPolygon(hull, 3);
+  const quads = quadsFromPolygon(hull, HULL_QUADS);
   let best: Attempt = { result: null, score: -1 };
   for (const q0 of quads) {
     const a = readQuad(p, q0, tried);
@@ -457,7 +471,8 @@ function sameQuad(a: Quad, b: Quad, share: number): boolean {
 /** Least spread between the code's own red and white, in redness (R − max(G, B)), for an outline to be read. */
 export const MIN_CONTRAST = 30;
 /** Fit score below which a hypothesis is not even refined: the outline holds no code of its kind. */
-export const FIT_FLOOR = FIT_MIN - 0.15;
+export const FIT_FLOOR_MARGIN = 0.15;
+export const FIT_FLOOR = FIT_MIN - FIT_FLOOR_MARGIN;
 /** Hypotheses tried per outline, best fitting first. */
 export const HYPOTHESES_TRIED = 4;
 /**
@@ -480,7 +495,8 @@ const SPACING_NEAR = 0.25;
  * Fit score of an outline's straight grid from which the ring's sides are measured for a bend: a bent code fits
  * a straight grid badly, so lower than the straight grid's own floor; the bent grid then must reach that floor.
  */
-export const BENT_FLOOR = FIT_FLOOR - 0.25;
+export const BENT_MARGIN = 0.25;
+export const BENT_FLOOR = FIT_FLOOR - BENT_MARGIN;
 
 /**
  * The bent grids worth sampling on an outline, best first: the ring's sides measured against the straight grid
@@ -564,9 +580,10 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
       if (attempt(t, outlineOf(t), score)) return best;
     }
     // The outline's edges are sharper evidence than the cells' probes: the search's grid is tried only where the
-    // outline fits its cells loosely (a lone nine-unit unit without a frame, a side pulled off by something red
-    // beside it), and taken only when it fits clearly better.
-    if (score >= FIT_GOOD || refined.has(t.n)) continue;
+    // outline's own grid fitted too loosely to be sampled (a lone nine-unit unit without a frame, a side pulled
+    // off by something red beside it; one that was sampled and did not read rarely reads after the search), and
+    // taken only when it fits clearly better.
+    if (score >= FIT_MIN || refined.has(t.n)) continue;
     refined.add(t.n);
     const fit = refineFit(p, outlineOf(t), t, lv);
     if (fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) && attempt(t, fit.quad, fit.score)) return best;
@@ -580,15 +597,23 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
   return best;
 }
 
+/**
+ * Where the copy is (nearly) the photo itself (its scale above 0.6, its short side 200 px or more), components are
+ * found at half its resolution: every code that must be found spans 20 copy pixels or more.
+ */
+export const HALF_SCALE = 0.6;
+export const HALF_MIN_SIDE = 200;
+/** Pixels a component of the copy holds at least to be labelled (a quarter of that at half resolution). */
+export const COPY_MIN_PIXELS = 24;
+
 /** The geometric stage; never throws for bad data (platform failures of pic.draw may throw through). */
 export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boolean } = {}): GeometryResult {
   const copyPic = opts.copy ?? preparedCopy(pic);
   const copy = copyPic.draw({ width: copyPic.width, height: copyPic.height, ground: true });
   const sx = copy.width / pic.width;
   const sy = copy.height / pic.height;
-  // Where the copy is (nearly) the photo itself, every code that must be found spans 20 copy pixels or more, and
-  // half the resolution finds it at a quarter of the cost.
-  const k = sx > 0.6 && Math.min(copy.width, copy.height) >= 200 ? 2 : 1;
+  // Half the resolution finds such a code at a quarter of the cost.
+  const k = sx > HALF_SCALE && Math.min(copy.width, copy.height) >= HALF_MIN_SIDE ? 2 : 1;
   let failed: Attempt | null = null;
   const plain = k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits;
   const cw = k === 1 ? copy.width : copy.width >> 1;
@@ -608,7 +633,7 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
-    const lab = labelComponents(bits, cw, ch, k === 1 ? 24 : 6);
+    const lab = labelComponents(bits, cw, ch, k === 1 ? COPY_MIN_PIXELS : COPY_MIN_PIXELS / 4);
     for (const c of codeCandidates(lab, sx / k, k)) {
       const a = readCandidate(pic, copy, sx, sy, c, mode);
       if (a.result) {
