@@ -7,9 +7,9 @@
  * - a nine-unit reading rests on its unit's marker and check, and the unit that decodes shows its three solid
  *   finder blocks;
  * - a sub-code reading rests on its unit's marker and check;
- * - a full tile rests on its header and count, its fixed cells present (border ring, corner locators, inner
- *   marks) and, since its own check covers only its text, on evidence that its symbols were read right: our
- *   issuer's check in header bits 8–23, or — for every other printer — no damaged text block, every module its
+ * - a full tile rests on its header and count and, since its own check covers only its text, on evidence that
+ *   its symbols were read right: our issuer's check in header bits 8–23, or — for every other printer — its
+ *   fixed cells present (border ring, corner locators, inner marks), no damaged text block, every module its
  *   symbols rest on sampled clearly, and the same bits read from grids shifted a fraction of a module where the
  *   stage sampled such grids;
  * - a live scan ends on a full tile without our check only when two frames in a row read it alike.
@@ -150,8 +150,10 @@ export function accept(m: TileMatrix, ev: Evidence = {}): Verdict {
     const d = decodeMatrix(cand);
     if (!d.ok) continue;
     const reading = { ok: true as const, layout: 'tile' as const, syms: d.syms, cnt: d.cnt, text: d.text ?? '', m: cand, orientation: o };
+    // Our check and the header are 24 bits that a wrong grid passes by a 1 in 16 million chance, as a unit's
+    // marker and check are: such a reading needs no fixed cells (glare may wash an inner mark out).
+    if (tileCheckMatches(cand)) return { ...reading, basis: 'check' };
     if (!tileFeaturesPresent(cand)) refused ??= refuse('tile-features');
-    else if (tileCheckMatches(cand)) return { ...reading, basis: 'check' };
     else if (tileTextDamaged(cand)) refused ??= refuse('tile-text-damaged');
     else if (!ev.clear) refused ??= refuse('tile-no-evidence');
     else if (!symbolsClear(ev.clear, o, d.cnt)) refused ??= refuse('tile-unclear');
