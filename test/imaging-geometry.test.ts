@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { codeCorners, codeMap, renderScene, type CodeItem, type SceneObject, type SceneSpec } from '../scripts/corpus/scene.ts';
 import { decodeCascade, type Layout } from '../src/matrix/index.ts';
 import type { Symbol } from '../src/symbols/index.ts';
+import { printUnit } from '../src/issuing/index.ts';
 import { preparedCopy, readCode, type Picture } from '../src/imaging/index.ts';
 import {
   applyH,
@@ -46,6 +47,8 @@ interface Shot {
   /** The sheet bowed over a cylinder, and the camera tilted (degrees, about an axis at `dir` degrees). */
   bend?: { deg: number; axis: 'u' | 'v' };
   tilt?: { deg: number; dir: number };
+  /** The printed grid itself, for prints our issuer does not make. */
+  grid?: boolean[][];
 }
 
 function codeOf(s: Shot): CodeItem {
@@ -57,6 +60,7 @@ function codeOf(s: Shot): CodeItem {
     place: { cx: s.cx ?? W / 2, cy: s.cy ?? H / 2, unit: s.module ?? (s.unit ? 16 : 8), angle: s.angle ?? 0, kx: s.kx ?? 0, ky: s.ky ?? 0 },
   };
   // Seen from about five half sides away, as a phone held over a sheet sees it.
+  if (s.grid) code.grid = s.grid;
   if (s.bend) code.place.bend = { ...s.bend, dist: 5 };
   if (s.tilt) code.place.tilt = { ...s.tilt, dist: 5 };
   if (s.layout === 'nine' && !s.unit) code.unitTurns = [0, 1, 2, 3, 0, 1, 2, 3, 1];
@@ -241,6 +245,18 @@ function bowOf(code: CodeItem): number {
   }
   return bow / (perimeter / 4 / n);
 }
+
+describe('a lone sub-code unit framed on its top row and left column only', () => {
+  // Its bottom row and right column are don't care: white here, so its outline ends at its data.
+  const unit = printUnit('sub', SYMS);
+  for (let i = 0; i < 17; i++) unit[16][i] = unit[i][16] = false;
+  it.each([0, 23, 131, 250])('reads turned %s°', async (angle) => {
+    const { pic } = await shoot({ layout: 'sub', unit: true, grid: unit, angle, module: 14 });
+    const r = geometryRead(pic);
+    if (!r.ok) throw new Error(r.err);
+    expect([r.layout, r.syms]).toEqual(['sub', SYMS]);
+  });
+});
 
 describe('bent paper', () => {
   // A sheet bowed over a cylinder bends the rows (or columns) into arcs and spaces the modules ever narrower

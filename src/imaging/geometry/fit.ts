@@ -236,6 +236,28 @@ function combine(t: Template, a: Float64Array): number {
   return t.total > 0 ? sum / t.total : -1;
 }
 
+/**
+ * Which alternative of a template's first group fits the quad best (for a lone unit: its turn), by the same
+ * probes as the score; −1 when the quad gives no map or the template has no group.
+ */
+export function bestChoice(p: Plane, q: Quad, t: Template, lv: Levels): number {
+  const h = gridToQuad(q, t.n);
+  const ch = t.choices[0];
+  if (!h || !ch) return -1;
+  scoreGrid(p, h, t, lv);
+  let best = -1;
+  let bestSum = -Infinity;
+  ch.alts.forEach((alt, i) => {
+    let s = 0;
+    for (let k = 0; k < alt.length; k += 2) s += agree[alt[k]] * alt[k + 1];
+    if (s > bestSum) {
+      bestSum = s;
+      best = i;
+    }
+  });
+  return best;
+}
+
 /** The score of a quad as the grid's corners; −1 when it is no convex quad. */
 export function scoreQuad(p: Plane, q: Quad, t: Template, lv: Levels): number {
   if (!isConvexClockwise(q)) return -1;

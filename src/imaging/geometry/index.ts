@@ -13,6 +13,7 @@ import {
   rotCW,
   TILE,
   v3DecodeUnit,
+  V2_SUB,
   V3_SUB,
   type Layout,
   type TileMatrix,
@@ -27,6 +28,7 @@ import { groupComponents, labelComponents, type Component, type Group, type Labe
 import {
   NINE_TEMPLATE,
   NINE_UNIT_TEMPLATE,
+  bestChoice,
   refineFit,
   scoreGrid,
   scoreQuad,
@@ -534,6 +536,28 @@ function insetGrid(h: Homography, n: number, d: number): Quad {
   return ([[d, d], [n - d, d], [n - d, n - d], [d, n - d]] as const).map(([u, v]) => applyH(h, u, v)) as unknown as Quad;
 }
 
+/**
+ * A lone sub-code unit's outline with its far sides moved out by a module, one or both: where a printer leaves
+ * the unit's bottom row and right column white (they are don't care), the outline ends at the data and the grid
+ * comes a module short. The near sides — the top row and left column in the unit's own turn, which the fit's
+ * best alternative tells — stay.
+ */
+function farSides(p: Plane, q: Quad, lv: Levels): Quad[] {
+  const turn = bestChoice(p, q, SUB_UNIT_TEMPLATE, lv);
+  const h = gridToQuad(q, V2_SUB);
+  if (turn < 0 || !h) return [];
+  // The alternatives run top and left, top and right, bottom and right, bottom and left: the fixed corner is
+  // corner `turn` of the grid, the far sides the two that do not meet there.
+  const [fu, fv] = [[0, 0], [1, 0], [1, 1], [0, 1]][turn];
+  const n = V2_SUB;
+  const grow = (du: number, dv: number): Quad => ([[0, 0], [n, 0], [n, n], [0, n]] as const).map(([u, v]) => {
+    const gu = u === fu * n ? u : u + (fu ? -du : du);
+    const gv = v === fv * n ? v : v + (fv ? -dv : dv);
+    return applyH(h, gu, gv);
+  }) as unknown as Quad;
+  return [grow(1, 1), grow(1, 0), grow(0, 1)];
+}
+
 /** Fits, samples and reads one outline quad. */
 function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
   const lv0 = levelsOfQuad(p, q0);
@@ -578,6 +602,7 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
     if (score >= FIT_MIN && !sampled.has(t.n)) {
       sampled.add(t.n);
       if (attempt(t, outlineOf(t), score)) return best;
+      if (t === SUB_UNIT_TEMPLATE) for (const q of farSides(p, quad, lv)) if (attempt(t, q, score)) return best;
     }
     // The outline's edges are sharper evidence than the cells' probes: the search's grid is tried only where the
     // outline's own grid fitted too loosely to be sampled (a lone nine-unit unit without a frame, a side pulled
