@@ -66,8 +66,8 @@ export type Refusal =
 /** What vouches for an accepted reading's symbols: a check (the unit's own, or our issuer's), or the sampling's evidence. */
 export type Basis = 'check' | 'evidence';
 
-export interface Accepted {
-  ok: true;
+/** A decoded reading of a located matrix. */
+export interface Decoded {
   layout: Layout;
   syms: Symbol[];
   cnt: number;
@@ -75,6 +75,10 @@ export interface Accepted {
   text: string;
   /** The matrix as the decoder reads it: as located for the two unit layouts, a full tile turned upright. */
   m: TileMatrix;
+}
+
+export interface Accepted extends Decoded {
+  ok: true;
   /** Which orientation candidate of the located matrix reads (0 unchanged, 1 rotCW, 2 rotCCW, 3 flip180). */
   orientation: number;
   basis: Basis;

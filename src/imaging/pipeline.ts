@@ -7,7 +7,7 @@
 
 import type { Layout, TileMatrix } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
-import { accept, acceptedReading } from './accept.ts';
+import { accept, acceptedReading, type Decoded } from './accept.ts';
 import { robustSample } from './band.ts';
 import { autoZoomRecognize } from './crop.ts';
 import { preparedCopy } from './prepared.ts';
@@ -66,13 +66,7 @@ export interface CodeMissing extends Outline {
 export type CodeReading = CodeFound | CodeMissing;
 
 /** The reading of what a stage located, as the acceptance rule decided it. */
-interface Reading {
-  layout: Layout;
-  syms: Symbol[];
-  cnt: number;
-  text: string;
-  m: TileMatrix;
-}
+type Reading = Decoded;
 
 /**
  * One stage's outcome: what it located with its accepted reading; a located matrix that the acceptance refused

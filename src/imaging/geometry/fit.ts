@@ -16,7 +16,7 @@ import {
   V3_SUB,
 } from '../../matrix/index.ts';
 import { bowPoint, type Bow } from './bend.ts';
-import { gridToQuad, isConvexClockwise, type Homography, type Point, type Quad } from './homography.ts';
+import { gridToQuad, isConvexClockwise, mapLocal, type Homography, type Point, type Quad } from './homography.ts';
 import { redAt, type Levels, type Plane } from './plane.ts';
 
 /**
@@ -186,20 +186,14 @@ export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels, prob
   const cells = t.cells;
   const nc = cells.length / 2;
   if (agree.length < nc) agree = new Float64Array(nc);
-  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h;
   const np = probes.length;
+  const at = local;
   for (let k = 0; k < nc; k++) {
     let u = cells[k * 2] + 0.5;
     let v = cells[k * 2 + 1] + 0.5;
     if (bow) [u, v] = bowPoint(bow, u, v);
-    // The map is all but affine across one module: the probes step along its derivative at the cell's centre.
-    const w = h6 * u + h7 * v + h8;
-    const x0 = (h0 * u + h1 * v + h2) / w;
-    const y0 = (h3 * u + h4 * v + h5) / w;
-    const xu = (h0 - x0 * h6) / w;
-    const xv = (h1 - x0 * h7) / w;
-    const yu = (h3 - y0 * h6) / w;
-    const yv = (h4 - y0 * h7) / w;
+    mapLocal(h, u, v, at);
+    const x0 = at[0], y0 = at[1], xu = at[2], xv = at[3], yu = at[4], yv = at[5];
     let cs = 0;
     for (let j = 0; j < np; j++) {
       const dv = probes[j];
@@ -218,6 +212,8 @@ export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels, prob
 
 /** Per-cell agreement of the last scoring, reused between calls (the score is computed synchronously). */
 let agree = new Float64Array(512);
+/** The map and its derivative at one cell (`mapLocal`), reused. */
+const local = new Float64Array(6);
 
 /** A template's score from the agreement of each of its cells (+1 printed colour … −1 the other). */
 function combine(t: Template, a: Float64Array): number {

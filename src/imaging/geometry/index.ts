@@ -19,7 +19,7 @@ import {
   type TileMatrix,
 } from '../../matrix/index.ts';
 import type { Symbol } from '../../symbols/index.ts';
-import { accept, type Evidence } from '../accept.ts';
+import { accept, type Decoded, type Evidence } from '../accept.ts';
 import { preparedCopy } from '../prepared.ts';
 import type { Picture, RgbaRaster } from '../raster.ts';
 import { isRedPx, redPxBitmap } from '../red.ts';
@@ -63,19 +63,14 @@ export interface ModuleSample {
 }
 
 export type GeometryResult =
-  | {
+  | (Decoded & {
       ok: true;
-      layout: Layout;
-      syms: Symbol[];
-      cnt: number;
-      text: string;
-      /** the 37 × 37 matrix decodeCascade reads to this result: a full tile upright, a lone unit placed as `unitMatrix` places it */
-      m: TileMatrix;
+      /** Whether `m` holds a lone unit, placed as `unitMatrix` places it. */
       unit: boolean;
       /** Corners of the code in picture pixels: the printed code's top-left, top-right, bottom-right, bottom-left as decoded. */
       corners: Quad;
       samples?: ModuleSample[];
-    }
+    })
   | { ok: false; err: string; corners?: Quad; samples?: ModuleSample[] };
 
 export const MSG_NO_GEOMETRY = '未能校正角度识别Qarmin';

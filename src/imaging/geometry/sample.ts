@@ -4,7 +4,7 @@
  */
 
 import { bowPoint, type Bow } from './bend.ts';
-import type { Homography } from './homography.ts';
+import { mapLocal, type Homography } from './homography.ts';
 import { histogram, otsu, redAt, type Levels, type Plane } from './plane.ts';
 
 export interface GridSample {
@@ -41,21 +41,15 @@ export function sampleGrid(p: Plane, h: Homography, n: number, fallback: Levels,
   const { du = 0, dv = 0, probes = SAMPLE_PROBE, bow } = opts;
   const means = new Float64Array(n * n);
   const centres = new Float64Array(n * n * 2);
-  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h;
   const np = probes.length;
+  const at = new Float64Array(6);
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
       let u = c + 0.5 + du;
       let v = r + 0.5 + dv;
       if (bow) [u, v] = bowPoint(bow, u, v);
-      // The map is all but affine across one module: the probes step along its derivative at the centre.
-      const w = h6 * u + h7 * v + h8;
-      const x0 = (h0 * u + h1 * v + h2) / w;
-      const y0 = (h3 * u + h4 * v + h5) / w;
-      const xu = (h0 - x0 * h6) / w;
-      const xv = (h1 - x0 * h7) / w;
-      const yu = (h3 - y0 * h6) / w;
-      const yv = (h4 - y0 * h7) / w;
+      mapLocal(h, u, v, at);
+      const x0 = at[0], y0 = at[1], xu = at[2], xv = at[3], yu = at[4], yv = at[5];
       let s = 0;
       for (let j = 0; j < np; j++) {
         const pv = probes[j];
