@@ -21,7 +21,7 @@ import type { Symbol } from '../src/symbols/index.ts';
 const SYMS = ['2', 'n4', 'c', '7'] as Symbol[];
 const copy = (m: TileMatrix) => m.map((row) => [...row]);
 const allClear = () => new Uint8Array(TILE * TILE).fill(1);
-const clear: Evidence = { clear: allClear() };
+const clear: Evidence = { clear: allClear };
 
 /** A full tile as a printer without our check prints it: header bits 8–23 zero. */
 function otherTile(text = ''): TileMatrix {
@@ -60,12 +60,12 @@ describe('one acceptance rule', () => {
 
   it.each<[string, TileMatrix, Evidence, string]>([
     ['no evidence of its sampling', otherTile(), {}, 'tile-no-evidence'],
-    ['one symbol module unclear', otherTile(), { clear: (() => {
+    ['one symbol module unclear', otherTile(), { clear: () => {
       const c = allClear();
       c[symbolCell[0] * TILE + symbolCell[1]] = 0;
       return c;
-    })() }, 'tile-unclear'],
-    ['a shifted grid reading another symbol', otherTile(), { clear: allClear(), shifted: () => {
+    } }, 'tile-unclear'],
+    ['a shifted grid reading another symbol', otherTile(), { clear: allClear, shifted: () => {
       const s = otherTile();
       s[symbolCell[0]][symbolCell[1]] = !s[symbolCell[0]][symbolCell[1]];
       return [otherTile(), s];
@@ -86,7 +86,7 @@ describe('one acceptance rule', () => {
   });
 
   it('takes our check for the symbols whatever the sampling evidence says', () => {
-    expect(accept(printTile(SYMS), { clear: new Uint8Array(TILE * TILE) })).toMatchObject({ ok: true, basis: 'check' });
+    expect(accept(printTile(SYMS), { clear: () => new Uint8Array(TILE * TILE) })).toMatchObject({ ok: true, basis: 'check' });
   });
 
   it('refuses a nine-unit reading whose unit lacks its finder blocks', () => {

@@ -26,10 +26,12 @@ import {
   decodeMatrixV2,
   decodeMatrixV3,
   firstNineUnit,
+  flip180,
   nineCornersPresent,
-  orientations,
   orientedSource,
   readBits,
+  rotCCW,
+  rotCW,
   tileCheckMatches,
   tileFeaturesPresent,
   tileReadingBits,
@@ -46,9 +48,9 @@ export interface Evidence {
   /**
    * Per module of the located matrix (row by row, as located, before any turn): 1 where its colour was sampled
    * clearly. The band sampler: not red by a bare 5 or 6 of its 9 sub-samples; the geometric stage: a
-   * confidence of at least `CONFIDENCE_MIN`. Absent when the stage has no such measure.
+   * confidence of at least `CONFIDENCE_MIN`. Absent when the stage has no such measure; asked for only when needed.
    */
-  clear?: Uint8Array;
+  clear?: () => Uint8Array;
   /** The same code sampled on grids shifted a fraction of a module each way, as located; asked for only when needed. */
   shifted?: () => readonly TileMatrix[];
 }
@@ -92,6 +94,9 @@ export interface Refused {
 }
 
 export type Verdict = Accepted | Refused;
+
+/** The four orientation candidates, in their order: unchanged, rotCW, rotCCW, flip180 (each turned only when tried). */
+const ORIENTATIONS: readonly ((m: TileMatrix) => TileMatrix)[] = [(m) => m, rotCW, rotCCW, flip180];
 
 /** Per orientation candidate, the flat index (row·37 + column) in the located matrix of every full-tile data bit. */
 const TILE_BIT_CELLS: readonly Int16Array[] = [0, 1, 2, 3].map((o) => {
@@ -146,11 +151,10 @@ export function accept(m: TileMatrix, ev: Evidence = {}): Verdict {
     const d = decodeMatrixV2(m);
     if (d.ok) return { ok: true, layout: 'sub', syms: d.syms, cnt: d.cnt, ...base, basis: 'check' };
   }
-  const cands = orientations(m);
   let refused: Refused | null = null;
-  for (let o = 0; o < cands.length; o++) {
+  for (let o = 0; o < ORIENTATIONS.length; o++) {
     if (!mayBeTile(flat, o)) continue;
-    const cand = cands[o];
+    const cand = ORIENTATIONS[o](m);
     const d = decodeMatrix(cand);
     if (!d.ok) continue;
     const reading = { ok: true as const, layout: 'tile' as const, syms: d.syms, cnt: d.cnt, text: d.text ?? '', m: cand, orientation: o };
@@ -160,7 +164,7 @@ export function accept(m: TileMatrix, ev: Evidence = {}): Verdict {
     if (!tileFeaturesPresent(cand)) refused ??= refuse('tile-features');
     else if (tileTextDamaged(cand)) refused ??= refuse('tile-text-damaged');
     else if (!ev.clear) refused ??= refuse('tile-no-evidence');
-    else if (!symbolsClear(ev.clear, o, d.cnt)) refused ??= refuse('tile-unclear');
+    else if (!symbolsClear(ev.clear(), o, d.cnt)) refused ??= refuse('tile-unclear');
     else if (ev.shifted && !shiftedAgree(ev.shifted(), flat, o, cand, d.cnt)) refused ??= refuse('tile-shifted');
     else return { ...reading, basis: 'evidence' };
   }
@@ -170,10 +174,12 @@ export function accept(m: TileMatrix, ev: Evidence = {}): Verdict {
 }
 
 /** The clear modules of a band sampling: every module not red by a bare 5 or 6 of its 9 sub-samples. */
-export function clearVotes(votes: ArrayLike<number>): Uint8Array {
-  const clear = new Uint8Array(votes.length);
-  for (let k = 0; k < votes.length; k++) clear[k] = votes[k] === 5 || votes[k] === 6 ? 0 : 1;
-  return clear;
+export function clearVotes(votes: ArrayLike<number>): () => Uint8Array {
+  return () => {
+    const clear = new Uint8Array(votes.length);
+    for (let k = 0; k < votes.length; k++) clear[k] = votes[k] === 5 || votes[k] === 6 ? 0 : 1;
+    return clear;
+  };
 }
 
 /**

@@ -308,8 +308,7 @@ const ORIENTATION_TURNS = [0, 1, 3, 2];
  * shifted ±`SHIFT` module along both axes (drawn only when the rule asks, for a full tile without our check).
  */
 function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): Evidence {
-  const clear = new Uint8Array(g.n * g.n);
-  for (let k = 0; k < clear.length; k++) clear[k] = g.confidence[k] >= CONFIDENCE_MIN ? 1 : 0;
+  const clear = () => Uint8Array.from(g.confidence, (c) => (c >= CONFIDENCE_MIN ? 1 : 0));
   const shifted = (k: number) => sampleRows(sampleGrid(p, h, TILE, lv, { du: k, dv: k, probes: CENTRE_PROBE, bow }));
   return { clear, shifted: () => [shifted(SHIFT), shifted(-SHIFT)] };
 }
