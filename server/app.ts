@@ -111,14 +111,14 @@ export function tooLongPage(limitBytes: number = maxHeaderSize): string {
 const REQUEST_LINE_RE = /^([A-Z]+) (\S*)/;
 
 /**
- * Whether a request whose headers went over the limit was one for a page: a GET or HEAD of any path but the
- * endpoint's. Only the chunk that went over is known; when that no longer begins with the request line, the
- * request is taken for a page (the page's own requests to the endpoint are small).
+ * The method of a request whose headers went over the limit when it was one for a page (a GET or HEAD of any path
+ * but the endpoint's), else null. Only the chunk that went over is known; when that no longer begins with the
+ * request line, the request is taken for a page's GET (the page's own requests to the endpoint are small).
  */
-export function isPageRequest(rawPacket: Buffer | undefined): boolean {
+export function pageRequestMethod(rawPacket: Buffer | undefined): 'GET' | 'HEAD' | null {
   const m = rawPacket ? REQUEST_LINE_RE.exec(rawPacket.subarray(0, 64).toString('latin1')) : null;
-  if (!m) return true;
-  return (m[1] === 'GET' || m[1] === 'HEAD') && !m[2].startsWith('/api/');
+  if (!m) return 'GET';
+  return (m[1] === 'GET' || m[1] === 'HEAD') && !m[2].startsWith('/api/') ? m[1] : null;
 }
 
 /**
@@ -130,7 +130,8 @@ function answerTooLongPages(server: Server): void {
   const others = server.listeners('clientError') as Handler[];
   server.removeAllListeners('clientError');
   server.on('clientError', (err: Parameters<Handler>[0], socket: Socket) => {
-    if (err.code !== 'HPE_HEADER_OVERFLOW' || socket.destroyed || !isPageRequest(err.rawPacket)) {
+    const method = err.code === 'HPE_HEADER_OVERFLOW' && !socket.destroyed ? pageRequestMethod(err.rawPacket) : null;
+    if (method === null) {
       for (const handler of others) handler.call(server, err, socket);
       return;
     }
@@ -143,7 +144,8 @@ function answerTooLongPages(server: Server): void {
       ...SECURITY_HEADERS,
     };
     const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
-    if (socket.writable) socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 431 Request Header Fields Too Large\r\n${head}\r\n`), body]));
+    const status = Buffer.from(`HTTP/1.1 431 Request Header Fields Too Large\r\n${head}\r\n`);
+    if (socket.writable) socket.end(method === 'HEAD' ? status : Buffer.concat([status, body]));
     else socket.destroy();
   });
 }

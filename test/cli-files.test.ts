@@ -149,6 +149,16 @@ describe('qarmin read prints names with control characters escaped', () => {
 });
 
 describe('qarmin read refuses decompression bombs from the header, before decoding', () => {
+  /** A RIFF WebP file of 40 bytes whose first chunk is `kind`, its data filled in by `fill`. */
+  const webpChunk = (kind: string, fill: (b: Buffer) => void) => {
+    const b = Buffer.alloc(40);
+    b.write('RIFF', 0, 'latin1');
+    b.writeUInt32LE(32, 4);
+    b.write(`WEBP${kind}`, 8, 'latin1');
+    b.writeUInt32LE(10, 16);
+    fill(b);
+    return b;
+  };
   /** The first bytes of a picture whose header claims `w` × `h`; nothing after them decodes. */
   const headers = {
     png: (w: number, h: number) => {
@@ -166,26 +176,16 @@ describe('qarmin read refuses decompression bombs from the header, before decodi
       const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
       return Buffer.concat([Buffer.from([0xff, 0xd8]), app1, sof, Buffer.alloc(16)]);
     },
-    webpX: (w: number, h: number) => {
-      const b = Buffer.alloc(40);
-      b.write('RIFF', 0, 'latin1');
-      b.writeUInt32LE(32, 4);
-      b.write('WEBPVP8X', 8, 'latin1');
-      b.writeUInt32LE(10, 16);
-      b.writeUIntLE(w - 1, 24, 3);
-      b.writeUIntLE(h - 1, 27, 3);
-      return b;
-    },
-    webpL: (w: number, h: number) => {
-      const b = Buffer.alloc(40);
-      b.write('RIFF', 0, 'latin1');
-      b.writeUInt32LE(32, 4);
-      b.write('WEBPVP8L', 8, 'latin1');
-      b.writeUInt32LE(10, 16);
-      b[20] = 0x2f;
-      b.writeUInt32LE(((w - 1) | ((h - 1) << 14)) >>> 0, 21);
-      return b;
-    },
+    webpX: (w: number, h: number) =>
+      webpChunk('VP8X', (b) => {
+        b.writeUIntLE(w - 1, 24, 3);
+        b.writeUIntLE(h - 1, 27, 3);
+      }),
+    webpL: (w: number, h: number) =>
+      webpChunk('VP8L', (b) => {
+        b[20] = 0x2f;
+        b.writeUInt32LE(((w - 1) | ((h - 1) << 14)) >>> 0, 21);
+      }),
   };
 
   it.each([

@@ -324,10 +324,10 @@ describe('too long page requests are answered with a short Chinese page', () => 
 
   const long = 'x'.repeat(20_000);
   const request = (line: string, headers = '') => `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`;
-  const cases: [string, string | string[], 'page' | 'json' | 'ok'][] = [
+  const cases: [string, string | string[], 'page' | 'head' | 'json' | 'ok'][] = [
     ['a link with a 20,000-character text', request(`GET /?code=2n4&text=${long}`), 'page'],
     ['a page with a 20 KB cookie', request('GET /', `Cookie: a=${long}\r\n`), 'page'],
-    ['HEAD of a long link', request(`HEAD /?code=${long}`), 'page'],
+    ['HEAD of a long link', request(`HEAD /?code=${long}`), 'head'],
     ['a long link sent in two parts', [`GET /?code=2n4&text=${long.slice(0, 8000)}`, `${long} HTTP/1.1\r\nHost: a\r\n\r\n`], 'page'],
     ['the endpoint with 20 KB of headers', request('POST /api/scan/matrix', `X-Pad: ${long}\r\nContent-Type: application/json\r\n`), 'json'],
     ['a GET of the endpoint with a long query', request(`GET /api/scan/matrix?${long}`), 'json'],
@@ -347,8 +347,8 @@ describe('too long page requests are answered with a short Chinese page', () => 
     }
     expect(head(r)).toContain('content-type: text/html; charset=utf-8');
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(head(r)).toContain(`${name}: ${value}`.toLowerCase());
-    expect(bodyOf(r)).toBe(tooLongPage());
-    expect(Buffer.byteLength(bodyOf(r))).toBe(Number(/content-length: (\d+)/.exec(head(r))?.[1]));
+    expect(Number(/content-length: (\d+)/.exec(head(r))?.[1])).toBe(Buffer.byteLength(tooLongPage()));
+    expect(bodyOf(r)).toBe(answer === 'head' ? '' : tooLongPage());
   });
 
   it('says what happened in Chinese, in a page of its own', () => {
