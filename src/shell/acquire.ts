@@ -234,61 +234,61 @@ interface NativeStep {
   otherError: OtherError;
 }
 
+/** What the two camera steps share. */
+const CAMERA_STEP = {
+  timeoutMessage: ERR_CAMERA_TIMEOUT,
+  messages: CAMERA_MESSAGES,
+  noPicture: MSG_NO_SHOT,
+  cancelled: MSG_SHOT_CANCELLED,
+} as const;
+
+/** What the two album steps share. */
+const ALBUM_STEP = {
+  notice: MSG_NATIVE_ALBUM,
+  timeoutMs: NATIVE_TIMEOUT_MS,
+  timeoutMessage: ERR_ALBUM_TIMEOUT,
+  address: toImgSrc,
+  messages: ALBUM_MESSAGES,
+  noPicture: MSG_NO_PICK,
+  namesFields: false,
+  cancelled: MSG_PICK_CANCELLED,
+} as const;
+
 /** The four native steps: the app's camera and gallery plugins, the bridge's camera and photo library. */
 const NATIVE_STEPS = {
   qarminCamera: {
+    ...CAMERA_STEP,
     present: () => isNativeApp() && hasQarminCamera(),
     notice: MSG_PLUGIN_CAMERA,
     call: qarminCapture,
     timeoutMs: QARMIN_CAMERA_TIMEOUT_MS,
-    timeoutMessage: ERR_CAMERA_TIMEOUT,
     // the plugin answers with an address the web view loads as it is; it is never converted
     address: firstAddress,
-    messages: CAMERA_MESSAGES,
-    noPicture: MSG_NO_SHOT,
     namesFields: false,
-    cancelled: MSG_SHOT_CANCELLED,
     permission: MSG_CAMERA_PERMISSION,
     otherError: 'give way',
   },
   bridgeCamera: {
+    ...CAMERA_STEP,
     present: () => isNativeApp() && hasBridgeCamera(),
     notice: MSG_BRIDGE_CAMERA,
     call: bridgeCameraPhoto,
     timeoutMs: NATIVE_TIMEOUT_MS,
-    timeoutMessage: ERR_CAMERA_TIMEOUT,
     address: toImgSrc,
-    messages: CAMERA_MESSAGES,
-    noPicture: MSG_NO_SHOT,
     namesFields: true,
-    cancelled: MSG_SHOT_CANCELLED,
     otherError: 'unfinished',
   },
   qarminGallery: {
+    ...ALBUM_STEP,
     present: () => isNativeApp() && isHuaweiHarmony() && hasQarminGallery(),
-    notice: MSG_NATIVE_ALBUM,
     call: qarminPick,
-    timeoutMs: NATIVE_TIMEOUT_MS,
-    timeoutMessage: ERR_ALBUM_TIMEOUT,
-    address: toImgSrc,
-    messages: ALBUM_MESSAGES,
-    noPicture: MSG_NO_PICK,
-    namesFields: false,
-    cancelled: MSG_PICK_CANCELLED,
     permission: MSG_PHOTOS_PERMISSION,
     otherError: 'give way',
   },
   bridgeLibrary: {
+    ...ALBUM_STEP,
     present: () => isNativeApp() && hasBridgeCamera(),
-    notice: MSG_NATIVE_ALBUM,
     call: bridgeLibraryPhoto,
-    timeoutMs: NATIVE_TIMEOUT_MS,
-    timeoutMessage: ERR_ALBUM_TIMEOUT,
-    address: toImgSrc,
-    messages: ALBUM_MESSAGES,
-    noPicture: MSG_NO_PICK,
-    namesFields: false,
-    cancelled: MSG_PICK_CANCELLED,
     // a device without a working native photo picker still gets a way to choose a picture
     otherError: 'album chooser',
   },

@@ -46,12 +46,13 @@ function setUpShell(): ReturnType<typeof createTextFlow> {
   quietly(() => installLexiconFromGlobals(globalThis));
   const hooks = { flowClear: panels.flowClear, hidePreview: panels.hidePreview, announce };
   const photoView = createCardView({ ...hooks, afterReading: panels.offerNextPhoto });
+  const textView = createCardView(hooks);
   let reader = inlinePhotoReader();
   quietly(() => {
     if (workerReadingUsable()) reader = workerPhotoReader();
   });
   const photo = createPhotoFlow({ page: domPhotoPage(panels), reader, view: photoView });
-  const text = createTextFlow({ page: domTextPage(panels), view: createCardView(hooks), state });
+  const text = createTextFlow({ page: domTextPage(panels), view: textView, state });
   const acquisition = createAcquisition({ state, panels, recognize: photo.compressAndRecognize });
   const live = bindLive(document, { panels, flow: photo });
 
@@ -79,7 +80,7 @@ function setUpShell(): ReturnType<typeof createTextFlow> {
   const gun = byId('gun');
   if (gun) text.bindGunKeys(gun);
   // only the test build (`--mode test`) contains the test entry; in every other build this line and the entry vanish
-  if (import.meta.env.MODE === 'test') installTestEntry(window, { panels, photo, photoView, textView: createCardView(hooks) });
+  if (import.meta.env.MODE === 'test') installTestEntry(window, { panels, photo, photoView, textView });
   return text;
 }
 
