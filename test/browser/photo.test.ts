@@ -420,13 +420,23 @@ describe('after a card', () => {
 });
 
 describe('a drawing with embedded markup', () => {
-  it('an SVG code holding a <foreignObject> is read (the page reads what the worker may not be handed)', async () => {
-    const svg = renderSvg(CODES[0].grid, { module: 10, quiet: 4 }).replace(
-      '</svg>',
-      '<foreignObject x="0" y="0" width="1" height="1"><div xmlns="http://www.w3.org/1999/xhtml">x</div></foreignObject></svg>',
-    );
-    const page = await open();
-    await upload(page, 'album', Buffer.from(svg), 'code.svg', 'image/svg+xml');
+  // an SVG code holding a <foreignObject>: the page may read it, but the browser will not hand a bitmap of it to
+  // the reading worker; it is read on the page, however it arrives
+  const svg = renderSvg(CODES[0].grid, { module: 10, quiet: 4 }).replace(
+    '</svg>',
+    '<foreignObject x="0" y="0" width="1" height="1"><div xmlns="http://www.w3.org/1999/xhtml">x</div></foreignObject></svg>',
+  );
+  const ways: [string, (page: Page) => Promise<void>, OpenOptions][] = [
+    ['through the album chooser', (page) => upload(page, 'album', Buffer.from(svg), 'code.svg', 'image/svg+xml'), {}],
+    [
+      'as the data address of the app\'s camera plugin',
+      (page) => page.click('[data-act=photo]'),
+      { bridge: { plugins: ['QarminCamera'], steps: { 'QarminCamera.capture': { resolve: { dataUrl: 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64') } } } } },
+    ],
+  ];
+  it.each(ways)('an SVG code with a <foreignObject> %s is read', async (_n, give, opts) => {
+    const page = await open('', opts);
+    await give(page);
     await resShows(page, '「自」');
     expect(await resText(page)).not.toContain('postMessage');
   });
