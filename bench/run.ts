@@ -19,7 +19,7 @@ import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { readPicture, type StageTimes } from '../src/platform/read-node.ts';
 import { corpusCases, type CorpusCase } from '../scripts/corpus/cases.ts';
-import { photoFile } from '../scripts/corpus.ts';
+import { GENERATOR_VERSION, photoFile } from '../scripts/corpus.ts';
 import { renderScene } from '../scripts/corpus/scene.ts';
 import { parseCommandArgs, wholeNumber } from '../cli/args.ts';
 import { benchPhotos, qrScene } from './photos.ts';
@@ -169,9 +169,12 @@ async function benchPeers(runs: number): Promise<{ rows: PeerRow[]; qrSize: numb
   };
 }
 
-/** The 200 photos of the parallel run: corpus cases of several categories, written once to a temporary folder. */
+/**
+ * The 200 photos of the parallel run: corpus cases of several categories, written once to a temporary folder named
+ * after the corpus generator's version, so that photos drawn by an older generator are never benched again.
+ */
 async function parallelFolder(): Promise<{ dir: string; files: string[] }> {
-  const dir = join(tmpdir(), 'qarmin-bench-200-v1');
+  const dir = join(tmpdir(), `qarmin-bench-200-g${GENERATOR_VERSION}`);
   const cats = new Set(['fill', 'small', 'unit', 'turn', 'noise', 'light', 'jpeg', 'clutter', 'negative']);
   const cases: CorpusCase[] = corpusCases(12, 4242).filter((c) => cats.has(c.category)).slice(0, 200);
   const files = cases.map((c) => join(dir, photoFile(c)));
