@@ -22,7 +22,7 @@ import { benchPhotos } from './photos.ts';
 import { LIVE_STAGES } from '../src/shell/live.ts';
 
 /** Debian's Chromium (CHROMIUM_PATH, else `chromium` on PATH); never downloaded. Throws when there is none. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const exe = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   if (!exe || !existsSync(exe)) throw new Error('no Chromium (apt-get install chromium, or set CHROMIUM_PATH)');
   return exe;

@@ -34,9 +34,15 @@ export interface WarmUpJob {
 export type ReaderReply =
   | { type: 'preview'; url: string }
   | { type: 'stage'; stage: StageName }
-  | { type: 'done'; reading: CodeReading }
+  | { type: 'done'; reading: CodeReading; steps: WorkerSteps }
   | { type: 'undecodable' }
   | { type: 'failed'; phase: 'prepare' | 'read'; message: string };
+
+/** Milliseconds the worker spent decoding the file (when it was given one) and drawing the prepared copy: the benchmarks' figures. */
+export interface WorkerSteps {
+  file?: number;
+  prep: number;
+}
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -55,11 +61,13 @@ async function jobBitmap(job: ReaderJob): Promise<ImageBitmap | null> {
 
 /** Reads one job, telling `post` as it goes; never throws. */
 export async function runJob(job: ReaderJob, post: (r: ReaderReply) => void): Promise<void> {
+  const t0 = performance.now();
   const bitmap = await jobBitmap(job);
   if (!bitmap) {
     post({ type: 'undecodable' });
     return;
   }
+  const t1 = performance.now();
   try {
     const pic = pictureFromBitmap(bitmap);
     // a file decoded here passes the readability probe the page gives the pictures it decodes itself
@@ -74,6 +82,7 @@ export async function runJob(job: ReaderJob, post: (r: ReaderReply) => void): Pr
       post({ type: 'failed', phase: 'prepare', message: messageOf(e) });
       return;
     }
+    const steps: WorkerSteps = { ...(job.file ? { file: t1 - t0 } : {}), prep: performance.now() - t1 };
     if (job.previewCap) {
       try {
         post({ type: 'preview', url: await rasterJpegUrl(scaledRaster(copy, job.previewCap, true).raster, PREVIEW_QUALITY) });
@@ -88,7 +97,7 @@ export async function runJob(job: ReaderJob, post: (r: ReaderReply) => void): Pr
       post({ type: 'failed', phase: 'read', message: messageOf(e) });
       return;
     }
-    post({ type: 'done', reading });
+    post({ type: 'done', reading, steps });
   } finally {
     bitmap.close();
   }
