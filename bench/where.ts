@@ -74,18 +74,22 @@ function writePhotos(dir: string): { name: string; what: string; size: string; p
   });
 }
 
-/** The first reading of a fresh process against its fourth, for each photo: medians over `runs` processes. */
-function nodeFirst(paths: string[], runs: number): { first: number; warm: number }[] {
+/**
+ * The first reading of a fresh process against its fourth, and a fresh process's warm-up reading followed by its
+ * first reading, for each photo: medians over `runs` processes of each kind.
+ */
+function nodeFirst(paths: string[], runs: number): { first: number; warm: number; warmUp: number; afterWarmUp: number }[] {
   const script = join(ROOT, 'bench/first-reading.mjs');
+  const laps = (args: string[]) => JSON.parse(execFileSync(process.execPath, [script, ...args], { cwd: ROOT, encoding: 'utf8' })) as number[];
   return paths.map((path) => {
-    const first: number[] = [];
-    const warm: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const ms = JSON.parse(execFileSync(process.execPath, [script, path, '4'], { cwd: ROOT, encoding: 'utf8' })) as number[];
-      first.push(ms[0]);
-      warm.push(ms[ms.length - 1]);
-    }
-    return { first: median(first), warm: median(warm) };
+    const cold = Array.from({ length: runs }, () => laps([path, '4']));
+    const warmed = Array.from({ length: runs }, () => laps([path, '1', 'warm']));
+    return {
+      first: median(cold.map((ms) => ms[0])),
+      warm: median(cold.map((ms) => ms[ms.length - 1])),
+      warmUp: median(warmed.map((ms) => ms[0])),
+      afterWarmUp: median(warmed.map((ms) => ms[1])),
+    };
   });
 }
 
@@ -191,7 +195,7 @@ export async function whereReport(log: (s: string) => void, runs = 9): Promise<s
       const inWorker = w
         ? `${f1(median(w.cold))} | ${f1(median(w.warmed))} | ${f1(median(w.warm))} | ${ratio(median(w.cold), median(w.warm))} × / ${ratio(median(w.warmed), median(w.warm))} ×`
         : '— | — | — | —';
-      return `| ${p.name} | ${f1(n.first)} | ${f1(n.warm)} | ${ratio(n.first, n.warm)} × | ${inWorker} |`;
+      return `| ${p.name} | ${f1(n.first)} | ${f1(n.warm)} | ${ratio(n.first, n.warm)} × | ${f1(n.warmUp)} + ${f1(n.afterWarmUp)} | ${inWorker} |`;
     });
     return [
       '',
@@ -209,11 +213,16 @@ export async function whereReport(log: (s: string) => void, runs = 9): Promise<s
       ...rows,
       '',
       'The first reading of a fresh process or worker against a warm one (the fourth in the same process, or a later',
-      'job of the same worker), file to result: `qarmin read FILE` in a new Node process; in a new worker started cold,',
-      'and in one that the page started and warmed up on its built-in code while idle (as the page does).',
+      'job of the same worker), file to result: `qarmin read FILE` in a new Node process (and a new process that first',
+      'makes the warm-up reading of src/platform/warm-up.ts: its time + the first reading\'s); in a new worker started',
+      'cold, and in one that the page started and warmed up on its built-in code while idle (as the page does). A',
+      'warm-up pays where nobody waits for it (the page while idle, the live view while the camera opens); `qarmin read`',
+      'of one photo would wait for it, and makes none. The first reading\'s extra time is the reader\'s code running',
+      'before V8 has optimised it; compiling the modules is ~12 ms of it and lazy compiling ~10 ms (a CPU profile of a',
+      'first reading), which is all a code cache could save, so `qarmin read` keeps none.',
       '',
-      '| photo | node first | node warm | first ÷ warm | worker first, cold | worker first, warmed up | worker warm | first ÷ warm (cold / warmed up) |',
-      '|---|---|---|---|---|---|---|---|',
+      '| photo | node first | node warm | first ÷ warm | node warm-up + first | worker first, cold | worker first, warmed up | worker warm | first ÷ warm (cold / warmed up) |',
+      '|---|---|---|---|---|---|---|---|---|',
       ...firstRows,
       '',
     ].join('\n');
