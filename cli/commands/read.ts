@@ -10,9 +10,11 @@ import { poolSize, runPool } from '../../src/platform/pool-node.ts';
 import { STAGE_NAMES, type StageName } from '../../src/imaging/index.ts';
 import { readImageFile, type FileReadOptions, type ReadFault, type ReadLine } from '../../src/platform/read-node.ts';
 import type { ReadJob } from '../../src/platform/read-worker.ts';
-import { UsageError, parseCommandArgs, runCommand, wholeNumber } from '../args.ts';
+import { NO_SIGNATURE, type SignatureCheck } from '../../src/reading/signature.ts';
+import { loadTrustFile } from '../../src/platform/keys-node.ts';
+import { UsageError, parseCommandArgs, runCommand, utf8Text, wholeNumber } from '../args.ts';
 
-const USAGE = `usage: qarmin read IMAGE|FOLDER… [--json] [--jobs N] [--stages LIST] [--debug DIR]
+const USAGE = `usage: qarmin read IMAGE|FOLDER… [--json] [--jobs N] [--stages LIST] [--debug DIR] [--trust FILE]
 
 Reads the Qarmin code in each image (PNG, JPEG or WebP; EXIF orientation applied; a folder stands for the
 images directly in it, by name) on the device:
@@ -20,13 +22,21 @@ prepared copy (longest side at most 1200 on the ground colour), then the band sa
 crop and the whole-image unit search, and the decoding cascade. Images are read in parallel. Only regular
 files of at most ${MAX_PHOTO_BYTES / 1e6} MB are read.
 
-  --json     one JSON line per image: {"file","ok","stage","layout","syms","symbol_str","text","ms"}
-             or {"file","ok":false,"kind","err"}
+  --json     one JSON line per image: {"file","ok","stage","layout","syms","symbol_str","text","ms","signature"}
+             or {"file","ok":false,"kind","err","signature"}; "signature" is {"state","issuer"} (below)
   --jobs N   worker threads (default: one per core; 1 reads in this process)
   --stages LIST  only these stages, in this order, comma-separated (default ${STAGE_NAMES.join(',')}),
              e.g. "geometry" or "band,geometry", to measure a stage alone
   --debug DIR    write a picture of each reading into DIR (IMAGE.debug.png): the photo, the outline found,
              the sampled module centres (yellow red, blue white, pale when unsure), the stage and the verdict
+  --trust FILE   the issuers whose signatures are accepted: a JSON array of the records "qarmin keygen"
+             prints; without it every signed code is of an unknown issuer
+
+The issuer's signature of a full tile ("signature"): state "valid" (issuer: the listed name), "invalid" (the
+content differs from what the issuer signed), "unreadable" (the signature block, or the text it covers, did not
+read), "unknown-issuer" (signed with a key not in the trust list) or "none" (no signature: the key proves an
+exact reading, not who issued the code); issuer is null but for "valid". A plain line ends in [signature …]
+for any state but none.
 
 Without --json, one line per image: "FILE: SYMBOLS (layout, stage, ms)" or "FILE: WHAT — REASON"; control
 characters in names are shown escaped (\\n, \\x1b, …; a backslash as \\\\).
@@ -46,6 +56,7 @@ interface ReadArgs {
   json: boolean;
   jobs?: number;
   opts: FileReadOptions;
+  trustFile?: string;
 }
 
 /** The stage list of `--stages`: known names, each once. */
@@ -63,14 +74,26 @@ export function stageList(v: string | undefined): StageName[] | undefined {
 function readArgs(args: readonly string[]): ReadArgs {
   const { values, positionals } = parseCommandArgs(
     args,
-    { json: { type: 'boolean' }, jobs: { type: 'string' }, stages: { type: 'string' }, debug: { type: 'string' } },
+    { json: { type: 'boolean' }, jobs: { type: 'string' }, stages: { type: 'string' }, debug: { type: 'string' }, trust: { type: 'string' } },
     true,
   );
   if (positionals.length === 0) throw new UsageError('no image given');
   if (values.debug === '') throw new UsageError('--debug needs a folder');
   const opts: FileReadOptions = { stages: stageList(values.stages as string | undefined) };
   if (typeof values.debug === 'string') opts.debugDir = values.debug;
-  return { files: positionals, json: values.json === true, jobs: wholeNumber(values.jobs, '--jobs', 1), opts };
+  if (values.trust === '') throw new UsageError('--trust needs a file');
+  const trustFile = utf8Text(values.trust as string | undefined, '--trust');
+  return { files: positionals, json: values.json === true, jobs: wholeNumber(values.jobs, '--jobs', 1), opts, trustFile };
+}
+
+/** The trust list of `--trust`; a file that is no trust list is a bad argument. */
+async function trustOf(file: string | undefined): Promise<FileReadOptions['trust']> {
+  if (file === undefined) return undefined;
+  try {
+    return await loadTrustFile(file);
+  } catch (e) {
+    throw new UsageError(`--trust: ${(e as Error).message}`);
+  }
 }
 
 const IMAGE_EXT = /\.(png|jpe?g|webp)$/i;
@@ -115,7 +138,28 @@ export function plainLine(l: ReadLine): string {
   // JSON escapes the C0 controls of an embedded text; DEL and C1 are escaped as well (the text comes from the code).
   const quoted = JSON.stringify(l.text).replace(/[\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   const text = l.text ? ` text ${quoted}` : '';
-  return `${file}: ${l.symbol_str} (${l.layout}, ${l.stage}, ${l.ms} ms)${text}`;
+  return `${file}: ${l.symbol_str} (${l.layout}, ${l.stage}, ${l.ms} ms)${text}${signatureWords(l.signature)}`;
+}
+
+/** The end of a plain line for a signature: nothing for none, else its state in brackets. */
+export function signatureWords(sig: SignatureCheck | undefined): string {
+  switch (sig?.state) {
+    case 'valid':
+      return ` [signature valid: ${printableName(sig.issuer ?? '')}]`;
+    case 'invalid':
+      return ' [signature invalid]';
+    case 'unreadable':
+      return ' [signature unreadable]';
+    case 'unknown-issuer':
+      return ' [signature of an unknown issuer]';
+    default:
+      return '';
+  }
+}
+
+/** The JSON form of one reading: every line carries its signature (none where there is no reading). */
+export function jsonLine(l: ReadLine): string {
+  return JSON.stringify(l.signature ? l : { ...l, signature: NO_SIGNATURE });
 }
 
 /** The exit status of a run: 3 when a file was at fault, else 1 when an image held no code, else 0. */
@@ -156,6 +200,7 @@ export async function run(args: string[]): Promise<number> {
 async function readAll(parsed: ReadArgs): Promise<number> {
   const files = expandFolders(parsed.files);
   const { json } = parsed;
+  parsed.opts.trust = await trustOf(parsed.trustFile);
   if (files.length === 0) throw new UsageError('no image in the folders given');
   const lines: (ReadLine | undefined)[] = new Array(files.length);
   let printed = 0;
@@ -168,7 +213,7 @@ async function readAll(parsed: ReadArgs): Promise<number> {
     let out = '';
     while (printed < files.length && lines[printed]) {
       const l = lines[printed++]!;
-      out += (json ? JSON.stringify(l) : plainLine(l)) + '\n';
+      out += (json ? jsonLine(l) : plainLine(l)) + '\n';
     }
     if (out) {
       bar.clear();

@@ -2,6 +2,7 @@ import { joinSymbols, type Symbol } from '../symbols/index.ts';
 import { TILE, decodeSelected, selectOrientation, type TileMatrix } from '../matrix/index.ts';
 import { buildVerify, localReconstruct, matchChars, renderResult, showGreyCard, type ReadingResult } from '../reading/index.ts';
 import { flowPage } from './page.ts';
+import { withSignature } from './signature.ts';
 
 /** Engine line of every card from a matrix decoded on the device. */
 export const ENGINE_LOCAL = 'qarmin-mobile-local';
@@ -44,15 +45,21 @@ export function showFailure(err: string): void {
   showGreyCard(page.box('res'), '⚠ 识别失败', err, MSG_RETAKE);
 }
 
-/** A matrix's decoding as finalisation shows it: the symbols, their count and embedded text, or the reason. */
-export type Decoded = { ok: true; syms: readonly Symbol[]; cnt: number; text: string } | { ok: false; err: string };
+/**
+ * A matrix's decoding as finalisation shows it: the symbols, their count and embedded text, or the reason; with
+ * the layout and the located matrix, the issuer's signature of a full tile is checked too.
+ */
+export type Decoded =
+  | { ok: true; syms: readonly Symbol[]; cnt: number; text: string; layout?: string; m?: TileMatrix }
+  | { ok: false; err: string };
 
 function finishFinalize(decode: () => Decoded): void {
   const page = flowPage();
   page.showLoading(false);
   let reading: ReadingResult;
+  let out: Decoded;
   try {
-    const out = decode();
+    out = decode();
     if (!out.ok) {
       showFailure(out.err);
       return;
@@ -63,7 +70,7 @@ function finishFinalize(decode: () => Decoded): void {
     showFailure(e instanceof Error && e.message ? e.message : String(e));
     return;
   }
-  renderResult(reading, page.box('res'));
+  withSignature(out.m, out, (signature) => renderResult({ ...reading, signature }, page.box('res')));
 }
 
 /** The `loading` notice at once, then the card (or the grey failure card) 60 ms later. */

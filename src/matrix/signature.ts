@@ -3,6 +3,7 @@ import { crc16Modbus } from './crc.ts';
 import { rsDecode, rsEncode } from './reed-solomon.ts';
 import {
   DATA_CELLS,
+  TILE_CHECK_START,
   TILE_MAX_SYMS,
   TILE_SYM_START,
   bitsToNum,
@@ -10,7 +11,9 @@ import {
   orientations,
   readBits,
   textBlock,
+  tileSymbolCheck,
   type Bits,
+  type TextBlock,
   type TileMatrix,
 } from './tile.ts';
 
@@ -147,15 +150,29 @@ export type TileSignature =
   | { state: 'unreadable' }
   | { state: 'block'; keyId: Uint8Array; signature: Uint8Array; message: Uint8Array; corrected: number };
 
-/** The block of a full tile's data bits and the message it signs. */
+/**
+ * Whether the content of a signed tile was read cleanly: our issuer writes its check of count and symbols into
+ * header bits 8–23 of every signed tile and 0 into the text marker field when there is no text, so a check that
+ * does not match, a marker field that is neither, or a marked text block that fails its own check mean modules
+ * were misread there. A forger rewrites those public checks to fit; a signature that then fails is invalid.
+ */
+function contentReadCleanly(bits: Bits, cnt: number, text: TextBlock): boolean {
+  if (bitsToNum(bits, TILE_CHECK_START, 16) !== tileSymbolCheck(bits, cnt)) return false;
+  if (text.state === 'damaged') return false;
+  return text.state === 'text' || bitsToNum(bits, TILE_SYM_START + 5 * cnt, 16) === 0;
+}
+
+/**
+ * The block of a full tile's data bits and the message it signs; unreadable when the block is beyond repair or
+ * the content it signs was not read cleanly (a misreading is no reason to call a code forged).
+ */
 export function signatureOfBits(bits: Bits): TileSignature {
   const block = parseSignatureBlock(readBlockBytes(bits));
   if (block.state !== 'block') return block;
   const cnt = bitsToNum(bits, 24, 6);
   if (cnt < 1 || cnt > TILE_MAX_SYMS) return { state: 'unreadable' };
   const text = textBlock(bits, cnt);
-  // A marked text block that does not read leaves the signed content unknown: that is no reason to call it forged.
-  if (text.state === 'damaged') return { state: 'unreadable' };
+  if (!contentReadCleanly(bits, cnt, text)) return { state: 'unreadable' };
   const message = signedMessage(block.keyId, symbolValues(bits, cnt), text.state === 'text' ? text.bytes : []);
   return { ...block, message };
 }

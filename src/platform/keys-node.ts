@@ -57,6 +57,11 @@ export async function loadSigner(path: string): Promise<TileSigner & { publicKey
     throw new Error(`${path} holds no private key in PEM form: ${(e as Error).message}`);
   }
   if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${path} holds a ${key.asymmetricKeyType ?? 'non-asymmetric'} key, not an Ed25519 key`);
+  return signerOf(key);
+}
+
+/** The signer of an Ed25519 private key, with its raw public key. */
+export function signerOf(key: KeyObject): TileSigner & { publicKey: Uint8Array } {
   const publicKey = rawPublicKey(key);
   return { keyId: keyIdOf(publicKey), publicKey, sign: (message) => new Uint8Array(sign(null, message, key)) };
 }

@@ -10,6 +10,8 @@ import { writeDebugPicture, type DebugView } from './debug-node.ts';
 import type { Layout } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
 import { InputError, type InputFault } from './files-node.ts';
+import { checkReadingSignature, NO_SIGNATURE, type SignatureCheck, type TrustList } from '../reading/signature.ts';
+import { platformVerifier } from './ed25519.ts';
 import { loadPicture } from './raster-node.ts';
 
 export type { StageTimes };
@@ -28,10 +30,10 @@ export type PictureReading =
  */
 export type ReadFault = 'no-code' | Exclude<InputFault, 'not-matrix'> | 'failed';
 
-/** One output line of `qarmin read`. */
+/** One output line of `qarmin read`; `signature`, the issuer's signature of a full tile (none for anything else), is set by `readImageFile`. */
 export type ReadLine =
-  | { file: string; ok: true; stage: StageName; layout: Layout; syms: Symbol[]; symbol_str: string; text: string; ms: number }
-  | { file: string; ok: false; kind: ReadFault; err: string };
+  | { file: string; ok: true; stage: StageName; layout: Layout; syms: Symbol[]; symbol_str: string; text: string; ms: number; signature?: SignatureCheck }
+  | { file: string; ok: false; kind: ReadFault; err: string; signature?: SignatureCheck };
 
 /** Shown when the picture itself could not be read back for sampling. */
 export const MSG_UNREADABLE = 'the picture cannot be read back for sampling';
@@ -39,8 +41,14 @@ export const MSG_UNREADABLE = 'the picture cannot be read back for sampling';
 /** A picture's reading, or why there is none when it is not "no code": it cannot be read back, or it broke down. */
 type Attempt = CodeReading | { ok: false; err: string; times: StageTimes; fault: 'not-image' | 'failed' };
 
-/** What `qarmin read` may choose: which stages run, and a folder for a debug picture of each reading. */
-export type FileReadOptions = Pick<ReadOptions, 'stages'> & { debugDir?: string };
+/**
+ * What `qarmin read` may choose: which stages run, a folder for a debug picture of each reading, and the issuers
+ * whose signatures it accepts (none: a signed code reads as of an unknown issuer).
+ */
+export type FileReadOptions = Pick<ReadOptions, 'stages'> & { debugDir?: string; trust?: TrustList };
+
+/** WebCrypto's Ed25519 on Node (the library where it is missing), one per thread. */
+const verifier = platformVerifier();
 
 /** Reads a loaded picture through the pipeline. Never throws: a failure of the platform is an error reading. */
 export function readPicture(pic: Picture, opts: FileReadOptions = {}): PictureReading {
@@ -94,15 +102,16 @@ export async function readImageFile(path: string, opts: FileReadOptions = {}): P
   try {
     pic = await loadPicture(path);
   } catch (e) {
-    return { line: { file: path, ok: false, ...loadFault(path, e) }, times: {} };
+    return { line: { file: path, ok: false, ...loadFault(path, e), signature: NO_SIGNATURE }, times: {} };
   }
   const load = performance.now() - t0;
   const a = attempt(pic, opts);
   if (opts.debugDir !== undefined) saveDebug(opts.debugDir, path, pic, a);
   const r = pictureReading(a);
   const times: FileTimes = { load, ...r.times };
+  const signature = a.ok ? await checkReadingSignature(a.m, a, opts.trust ?? [], verifier) : NO_SIGNATURE;
   const ms = Math.round((performance.now() - t0) * 10) / 10;
-  if (!r.ok) return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err }, times };
+  if (!r.ok) return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err, signature }, times };
   const { stage, layout, syms, symbol_str, text } = r;
-  return { line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms }, times };
+  return { line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms, signature }, times };
 }

@@ -112,18 +112,28 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 /**
+ * The state of a tile's signature when it needs no verifying: no block, a block beyond repair, or a key id that no
+ * listed issuer has (unknown issuer). Null when listed keys of its key id must verify it.
+ */
+export function settledSignature(sig: TileSignature, trust: TrustList): SignatureCheck | null {
+  if (sig.state !== 'block') return { state: sig.state, issuer: null };
+  if (!trust.some((k) => sameBytes(k.keyId, sig.keyId))) return { state: 'unknown-issuer', issuer: null, key_id: toHex(sig.keyId) };
+  return null;
+}
+
+/**
  * The state of a tile's signature against a trust list: valid when a listed key of the block's key id verifies
  * it, invalid when listed keys of that id do not, unknown-issuer when no listed key has that id. A verifier that
- * fails (rather than saying no) leaves the signature unchecked: unreadable.
+ * fails (rather than saying no), or none at all, leaves the signature unchecked: unreadable.
  */
 export async function verifyTileSignature(sig: TileSignature, trust: TrustList, verifier: SignatureVerifier | null): Promise<SignatureCheck> {
-  if (sig.state !== 'block') return { state: sig.state, issuer: null };
+  const settled = settledSignature(sig, trust);
+  if (settled || sig.state !== 'block') return settled ?? NO_SIGNATURE;
   const key_id = toHex(sig.keyId);
-  const listed = trust.filter((k) => sameBytes(k.keyId, sig.keyId));
-  if (listed.length === 0) return { state: 'unknown-issuer', issuer: null, key_id };
   if (!verifier) return { state: 'unreadable', issuer: null, key_id };
   try {
-    for (const k of listed) {
+    for (const k of trust) {
+      if (!sameBytes(k.keyId, sig.keyId)) continue;
       if (await verifier.verify(k.publicKey, sig.message, sig.signature)) return { state: 'valid', issuer: k.name, key_id };
     }
   } catch {
@@ -134,21 +144,26 @@ export async function verifyTileSignature(sig: TileSignature, trust: TrustList, 
 
 /** A reading as the signature check needs it. */
 export interface SignedReading {
-  layout: string;
+  layout?: string;
   syms: readonly Symbol[];
   text?: string;
 }
 
 /**
- * The signature line of a reading from a located matrix: only a full tile can carry a block (sub-code and nine-unit
+ * The signature block of a reading from a located matrix: only a full tile can carry one (sub-code and nine-unit
  * codes have no room), so any other layout, or no matrix, is unsigned without further work.
  */
+export function readingTileSignature(m: TileMatrix | undefined, reading: SignedReading): TileSignature {
+  if (!m || reading.layout !== 'tile') return { state: 'none' };
+  return tileSignature(m, { syms: reading.syms, text: reading.text ?? '' });
+}
+
+/** The signature line of a reading from a located matrix, against a trust list (the whole check in one call). */
 export function checkReadingSignature(
   m: TileMatrix | undefined,
   reading: SignedReading,
   trust: TrustList,
   verifier: SignatureVerifier | null,
 ): Promise<SignatureCheck> {
-  if (!m || reading.layout !== 'tile') return Promise.resolve(NO_SIGNATURE);
-  return verifyTileSignature(tileSignature(m, { syms: reading.syms, text: reading.text ?? '' }), trust, verifier);
+  return verifyTileSignature(readingTileSignature(m, reading), trust, verifier);
 }

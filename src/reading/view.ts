@@ -1,4 +1,5 @@
 import { esc } from './escape.ts';
+import { signatureHtml, signatureSpeech, type SignatureView } from './signature-view.ts';
 
 /*
  * The result card. Everything here builds HTML strings; the only side effects are writing the finished string into
@@ -47,6 +48,8 @@ export interface ReadingResult {
   engine?: string;
   /** Where the symbols were decoded: 'server' for a reading of the recognition endpoint, else on the device. */
   decoded_on?: 'device' | 'server';
+  /** The issuer's signature of a full tile read from a photo; none when missing. */
+  signature?: SignatureView | null;
 }
 
 /** Anything with an `innerHTML` to replace: a result area of the page, or a stand-in in tests. */
@@ -211,6 +214,7 @@ export function successHtml(data: ReadingResult): string {
   html +=
     `<div class="hint engine">识别引擎：${esc(orDash(data.engine))} ｜ 验真：${verify.verified === true ? '✅ 通过' : MISSING}` +
     `${where.engine}</div>`;
+  html += signatureHtml(data.signature);
   return html;
 }
 
@@ -221,7 +225,7 @@ export function cardSpeech(data: ReadingResult): string {
   const content: ContentView = data.content && typeof data.content === 'object' ? data.content : {};
   const payload = data.verify && typeof data.verify === 'object' ? textOf(data.verify.payload) : '';
   const said = payload || listOf(content.content).map(textOf).join('、');
-  return `识读成功：数码 ${shown}${said === '' ? '' : `，内容 ${said}`}`;
+  return `识读成功：数码 ${shown}${said === '' ? '' : `，内容 ${said}`}${signatureSpeech(data.signature)}`;
 }
 
 /** Says a card's short text through the view hooks; a page that cannot say it still shows the card. */

@@ -22,6 +22,9 @@ import { nativeCacheCleanup } from './native-cleanup.ts';
 import { installTestEntry } from './test-entry.ts';
 import { statePrivacy } from './privacy.ts';
 import { APP_VERSION } from './version.ts';
+import { setSignatureTrust } from '../flows/signature.ts';
+import { platformVerifier } from '../platform/ed25519.ts';
+import { builtInTrust } from './trust.ts';
 
 /** Delay between the page logic starting and the silent look at the update server. */
 export const UPDATE_CHECK_DELAY_MS = 1200;
@@ -47,6 +50,7 @@ function setUpShell(): void {
   setViewHooks({ flowClear, hidePreview, announce });
   setFlowPage(domFlowPage);
   setPhotoPage(domPhotoPage);
+  quietly(() => setSignatureTrust(builtInTrust(), platformVerifier()));
   quietly(() => workerReadingUsable() && setPhotoReader(workerPhotoReader()));
   registerAction('photo', startPickPhoto);
   registerAction('album', startAlbum);
