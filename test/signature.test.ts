@@ -267,10 +267,12 @@ describe('tampered codes never verify', () => {
     }
   });
 
-  it('a text marker field misread: the content is not known, so unreadable', async () => {
-    const bits = signedBits(syms, '');
-    bits[tpos + 3] ^= 1;
-    expect(await stateOf(bits)).toBe('unreadable');
+  it("modules misread in the issuer's check or in the empty text marker field: the content is as signed, so valid", async () => {
+    for (const pos of [TILE_CHECK_START, TILE_CHECK_START + 15, tpos + 3]) {
+      const bits = signedBits(syms, '');
+      bits[pos] ^= 1;
+      expect(await stateOf(bits), `bit ${pos}`).toBe('valid');
+    }
   });
 
   it('each bit of the text flipped alone, with and without the text check rewritten', async () => {

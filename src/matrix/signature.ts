@@ -144,27 +144,30 @@ function symbolValues(bits: Bits, cnt: number): number[] {
   return Array.from({ length: cnt }, (_, i) => bitsToNum(bits, TILE_SYM_START + 5 * i, 5));
 }
 
-/** What a read full tile says about its issuer: no block, a block beyond repair (or text that did not read), or the block and the message it signs. */
+/**
+ * What a read full tile says about its issuer: no block, a block beyond repair (or a text block that did not
+ * read), or the block and the message it signs, with whether the content it signs was read cleanly.
+ */
 export type TileSignature =
   | { state: 'none' }
   | { state: 'unreadable' }
-  | { state: 'block'; keyId: Uint8Array; signature: Uint8Array; message: Uint8Array; corrected: number };
+  | { state: 'block'; keyId: Uint8Array; signature: Uint8Array; message: Uint8Array; corrected: number; clean: boolean };
 
 /**
  * Whether the content of a signed tile was read cleanly: our issuer writes its check of count and symbols into
  * header bits 8–23 of every signed tile and 0 into the text marker field when there is no text, so a check that
- * does not match, a marker field that is neither, or a marked text block that fails its own check mean modules
- * were misread there. A forger rewrites those public checks to fit; a signature that then fails is invalid.
+ * does not match, or a marker field that is neither 0 nor a text block's, mean modules were misread there. A forger
+ * rewrites those public checks to fit; a signature that fails on clean content is invalid, on other content it is
+ * unreadable (a misreading is no reason to call a code forged).
  */
 function contentReadCleanly(bits: Bits, cnt: number, text: TextBlock): boolean {
   if (bitsToNum(bits, TILE_CHECK_START, 16) !== tileSymbolCheck(bits, cnt)) return false;
-  if (text.state === 'damaged') return false;
   return text.state === 'text' || bitsToNum(bits, TILE_SYM_START + 5 * cnt, 16) === 0;
 }
 
 /**
- * The block of a full tile's data bits and the message it signs; unreadable when the block is beyond repair or
- * the content it signs was not read cleanly (a misreading is no reason to call a code forged).
+ * The block of a full tile's data bits and the message it signs; unreadable when the block is beyond repair or a
+ * marked text block fails its own check (the text signed is then unknown).
  */
 export function signatureOfBits(bits: Bits): TileSignature {
   const block = parseSignatureBlock(readBlockBytes(bits));
@@ -172,9 +175,9 @@ export function signatureOfBits(bits: Bits): TileSignature {
   const cnt = bitsToNum(bits, 24, 6);
   if (cnt < 1 || cnt > TILE_MAX_SYMS) return { state: 'unreadable' };
   const text = textBlock(bits, cnt);
-  if (!contentReadCleanly(bits, cnt, text)) return { state: 'unreadable' };
+  if (text.state === 'damaged') return { state: 'unreadable' };
   const message = signedMessage(block.keyId, symbolValues(bits, cnt), text.state === 'text' ? text.bytes : []);
-  return { ...block, message };
+  return { ...block, message, clean: contentReadCleanly(bits, cnt, text) };
 }
 
 function sameReading(d: ReturnType<typeof decodeMatrix>, syms: readonly Symbol[], text: string): boolean {

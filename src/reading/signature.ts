@@ -123,8 +123,9 @@ export function settledSignature(sig: TileSignature, trust: TrustList): Signatur
 
 /**
  * The state of a tile's signature against a trust list: valid when a listed key of the block's key id verifies
- * it, invalid when listed keys of that id do not, unknown-issuer when no listed key has that id. A verifier that
- * fails (rather than saying no), or none at all, leaves the signature unchecked: unreadable.
+ * it; when listed keys of that id do not, invalid if the content was read cleanly, else unreadable (a misreading);
+ * unknown-issuer when no listed key has that id. A verifier that fails (rather than saying no), or none at all,
+ * leaves the signature unchecked: unreadable.
  */
 export async function verifyTileSignature(sig: TileSignature, trust: TrustList, verifier: SignatureVerifier | null): Promise<SignatureCheck> {
   const settled = settledSignature(sig, trust);
@@ -139,7 +140,7 @@ export async function verifyTileSignature(sig: TileSignature, trust: TrustList, 
   } catch {
     return { state: 'unreadable', issuer: null, key_id };
   }
-  return { state: 'invalid', issuer: null, key_id };
+  return { state: sig.clean ? 'invalid' : 'unreadable', issuer: null, key_id };
 }
 
 /** A reading as the signature check needs it. */
