@@ -2,7 +2,9 @@
  * Writes the synthetic photo corpus: `<case>.jpg|png` and `<case>.json` (category, seed, what it must read and
  * the scene drawn) for every case, and `index.json`. A corpus already written with the same settings is reused.
  *
- *   npm run corpus [-- --out corpus --seed 1 --per-layout 6 --only fill,small --force --jobs N]
+ *   npm run corpus [-- --profile standard|heldout (--heldout) --out DIR --seed 1 --per-layout 6 --only fill,small --force --jobs N]
+ *
+ * The held-out profile draws with generator settings of its own (see corpus/profiles.ts) into corpus-heldout/.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -10,13 +12,15 @@ import { pathToFileURL } from 'node:url';
 import { parseCommandArgs, wholeNumber } from '../cli/args.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import { backdropPhotos, PHOTO_DIR } from './corpus/backdrop.ts';
-import { corpusCases, printerOf, type CorpusCase, type Printer } from './corpus/cases.ts';
+import { corpusCases, printerName, printerOf, type CorpusCase, type Printer } from './corpus/cases.ts';
+import { PROFILE_NAMES, type ProfileName } from './corpus/profiles.ts';
 import { renderScene } from './corpus/scene.ts';
 
 /** Bumped whenever a change of the generator changes the pictures, so that an old corpus is not reused. */
-export const GENERATOR_VERSION = 3;
+export const GENERATOR_VERSION = 5;
 
 export interface CorpusOptions {
+  profile: ProfileName;
   out: string;
   seed: number;
   perLayout: number;
@@ -29,12 +33,13 @@ export interface CorpusOptions {
 
 export interface CorpusIndex {
   version: number;
+  profile: ProfileName;
   seed: number;
   perLayout: number;
   /** What the backdrop categories drew behind the code: real photographs (when installed) or the texture. */
   backdrops: 'photo' | 'texture';
-  /** `printer` on full tiles only. */
-  cases: { name: string; category: string; file: string; printer?: Printer }[];
+  /** On codes: who printed them (`by` the printer's name) and the layout ('unit' for a standalone unit). */
+  cases: { name: string; category: string; file: string; printer?: Printer; by?: string; layout?: string }[];
 }
 
 /** The file name of a case's photo. */
@@ -58,7 +63,7 @@ function sameCorpus(dir: string, opts: CorpusOptions, cases: CorpusCase[]): bool
   if (!existsSync(p)) return false;
   try {
     const idx = JSON.parse(readFileSync(p, 'utf8')) as CorpusIndex;
-    return idx.version === GENERATOR_VERSION && idx.seed === opts.seed && idx.perLayout === opts.perLayout
+    return idx.version === GENERATOR_VERSION && idx.profile === opts.profile && idx.seed === opts.seed && idx.perLayout === opts.perLayout
       && idx.backdrops === backdropKind()
       && idx.cases.length === cases.length && cases.every((c) => existsSync(join(dir, photoFile(c))));
   } catch {
@@ -75,16 +80,19 @@ export function backdropKind(): 'photo' | 'texture' {
 export async function generateCorpus(opts: CorpusOptions): Promise<CorpusIndex> {
   const dir = resolve(opts.out);
   const log = opts.log ?? (() => {});
-  let cases = corpusCases(opts.perLayout, opts.seed);
+  let cases = corpusCases(opts.perLayout, opts.seed, opts.profile);
   if (opts.only?.length) cases = cases.filter((c) => opts.only!.includes(c.category));
   const index: CorpusIndex = {
     version: GENERATOR_VERSION,
+    profile: opts.profile,
     seed: opts.seed,
     perLayout: opts.perLayout,
     backdrops: backdropKind(),
     cases: cases.map((c) => {
       const printer = printerOf(c);
-      return { name: c.name, category: c.category, file: photoFile(c), ...(printer ? { printer } : {}) };
+      const code = c.scene.code;
+      const layout = code ? (code.unit ? 'unit' : code.layout) : undefined;
+      return { name: c.name, category: c.category, file: photoFile(c), ...(printer ? { printer, by: printerName(c)!, layout } : {}) };
     }),
   };
   if (!opts.force && !opts.only?.length && sameCorpus(dir, opts, cases)) {
@@ -114,18 +122,23 @@ export async function generateCorpus(opts: CorpusOptions): Promise<CorpusIndex> 
   return index;
 }
 
-/** Command-line options: --out, --seed, --per-layout, --only a,b, --force. */
+/** Command-line options: --profile (or --heldout), --out, --seed, --per-layout, --only a,b, --force, --jobs. */
 export function parseCorpusArgs(args: readonly string[]): CorpusOptions {
   const { values } = parseCommandArgs(args, {
-    out: { type: 'string', default: 'corpus' },
+    profile: { type: 'string' },
+    heldout: { type: 'boolean' },
+    out: { type: 'string' },
     seed: { type: 'string' },
     'per-layout': { type: 'string' },
     only: { type: 'string' },
     force: { type: 'boolean' },
     jobs: { type: 'string' },
   });
+  const profile = (values.heldout ? 'heldout' : values.profile ?? 'standard') as ProfileName;
+  if (!PROFILE_NAMES.includes(profile)) throw new Error(`--profile takes ${PROFILE_NAMES.join(' or ')}`);
   return {
-    out: values.out,
+    profile,
+    out: values.out ?? (profile === 'standard' ? 'corpus' : `corpus-${profile}`),
     seed: wholeNumber(values.seed, '--seed', 0) ?? 1,
     perLayout: wholeNumber(values['per-layout'], '--per-layout', 1) ?? 6,
     ...(values.only !== undefined ? { only: values.only.split(',') } : {}),

@@ -73,7 +73,8 @@ export async function handle(job: Job): Promise<Outcome | null> {
   const text = fitting(code.text ?? '', code.syms.length);
   const signer = signerOf(createPrivateKey(job.pem));
   const printed = printCode({ layout: 'tile', syms: code.syms, text, signer });
-  const scene = { ...c.scene, code: { ...code, text, grid: printed, header: undefined } };
+  // printed by our issuer: no other printer's header value or ink
+  const scene = { ...c.scene, code: { ...code, text, grid: printed, header: undefined, print: undefined } };
   const pic = await loadPicture(renderScene(scene));
   const r = readCode(pic);
   const base = { name: c.name, category: c.category };
@@ -126,7 +127,8 @@ async function main(): Promise<void> {
   const { privateKey } = generateKeyPairSync('ed25519');
   const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }) as string;
   const record = publicRecord('测试发行方', signerOf(privateKey).publicKey);
-  const skip = new Set(['unit', 'negative', 'negative-photo']);
+  // no full tile to sign (units, negatives), or two codes in one picture (the expectation is about which one reads)
+  const skip = new Set(['unit', 'two', 'negative', 'negative-photo']);
   const jobs: Job[] = [];
   for (const { name } of CATEGORIES) if (!skip.has(name)) for (let i = 0; i < per; i++) jobs.push({ category: name, i, seed, pem, record });
   const t0 = performance.now();

@@ -2,16 +2,22 @@ import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { TILE, TILE_CHECK_START, bitsToNum, decodeCascade, readBits, tileCheckMatches, tileSymbolCheck } from '../src/matrix/index.ts';
+import { TILE, V2_PLACES, decodeCascade, decodeMatrixV2Unit, isReserved, nineCornersPresent, readBits, rot11, tileCheckMatches, v3DecodeUnit } from '../src/matrix/index.ts';
+import { tileFeatureCell } from '../src/issuing/index.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { pickBackdrop } from '../scripts/corpus/backdrop.ts';
-import { CATEGORIES, corpusCases, makeCase, printerOf, type CorpusCase } from '../scripts/corpus/cases.ts';
-import { glare, motionBlur, shadow } from '../scripts/corpus/effects.ts';
+import { CATEGORIES, categoryGoal, corpusCases, makeCase, printerName, printerOf, readsUnder, type CorpusCase } from '../scripts/corpus/cases.ts';
+import { bowOf } from '../scripts/corpus/geometry.ts';
+import { coveredModules } from '../scripts/corpus/occluders.ts';
+import { screenSampler } from '../scripts/corpus/screen.ts';
+import { PRINTER_NAMES, readingsOf } from '../scripts/corpus/printers.ts';
+import { profileOf } from '../scripts/corpus/profiles.ts';
+import { blur, glare, lensBlur, motionBlur, noise, shadow } from '../scripts/corpus/effects.ts';
 import { encodePng } from '../scripts/corpus/encode.ts';
 import { goldenCases } from '../scripts/corpus/golden.ts';
 import { Prng } from '../scripts/corpus/prng.ts';
-import { newFrame } from '../scripts/corpus/render.ts';
-import { codeCorners, codeMap, printedGrid, renderFrame, renderScene, type SceneSpec } from '../scripts/corpus/scene.ts';
+import { gridSampler, newFrame } from '../scripts/corpus/render.ts';
+import { codeCorners, codeMap, printedGrid, renderFrame, renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/scene.ts';
 import { caseJson, photoFile } from '../scripts/corpus.ts';
 import { judge, tabulate } from '../scripts/readrate.ts';
 
@@ -71,7 +77,7 @@ describe('corpus generator', () => {
 
   it('covers every category, all three layouts in each code category, and names every case once', () => {
     for (const { name } of CATEGORIES) expect(cases.some((c) => c.category === name)).toBe(true);
-    for (const { name } of CATEGORIES.filter((k) => !['negative', 'negative-photo', 'unit', 'printers'].includes(k.name))) {
+    for (const { name } of CATEGORIES.filter((k) => !['negative', 'negative-photo', 'unit'].includes(k.name))) {
       expect(new Set(cases.filter((c) => c.category === name).map((c) => c.expect.layout))).toEqual(new Set(['nine', 'sub', 'tile']));
     }
     expect(new Set(cases.filter((c) => c.category === 'unit').map((c) => c.expect.layout))).toEqual(new Set(['nine', 'sub']));
@@ -93,7 +99,10 @@ describe('corpus generator', () => {
       const g = printedGrid(code!);
       const m = g.length === 37 ? g : Array.from({ length: 37 }, (_, r) => Array.from({ length: 37 }, (_, k) => !!g[r - 1]?.[k - 1]));
       const r = decodeCascade(m);
-      expect(r.ok && [r.layout, r.syms.join(''), r.text]).toEqual([c.expect.layout, c.expect.symbol_str, c.expect.text]);
+      expect(r.ok && r.layout).toBe(c.expect.layout);
+      expect(r.ok && r.text).toBe(c.expect.text);
+      // Units of one code may carry different symbols: the decoder's first unit is one of the accepted readings.
+      expect(c.expect.accept ?? [c.expect.syms]).toContainEqual(r.ok && r.syms);
     }
   });
 
@@ -134,36 +143,34 @@ describe('new corpus categories', () => {
   const cases = corpusCases(6, 1);
 
   it('prints other printers\' full tiles with header bits 8–23 other than our check, and ours with it', () => {
-    const tiles = cases.filter((c) => printerOf(c));
+    const tiles = cases.filter((c) => c.scene.code && !c.scene.code.unit && c.scene.code.layout === 'tile');
     const other = tiles.filter((c) => printerOf(c) === 'other');
-    // Half the full tiles of each category (every one of "printers"), some with zero there and some with other values.
     expect(other.length * 2).toBeGreaterThan(tiles.length);
-    expect(new Set(other.map((c) => c.scene.code!.header === 0))).toEqual(new Set([true, false]));
+    expect(new Set(other.map((c) => c.scene.code!.print!.unexamined))).toEqual(new Set(['zero', 'random', 'ones']));
     for (const c of tiles) {
-      const g = printedGrid(c.scene.code!);
       const upright = printedGrid({ ...c.scene.code!, turn: 0 });
       const bits = readBits(upright);
-      const header = bitsToNum(bits, TILE_CHECK_START, 16);
-      const ours = tileSymbolCheck(bits, c.expect.syms!.length);
       if (printerOf(c) === 'other') {
-        expect(header).toBe(c.scene.code!.header);
-        expect(header).not.toBe(ours);
         expect(tileCheckMatches(upright)).toBe(false);
-        expect(c.expect.printer).toBe('other');
+        expect(c.expect.printer).toBe(c.scene.code!.print!.printer);
+        // Bits 30–141 are the printer's own: all white, all red, or both.
+        const mid = bits.slice(30, 142);
+        const want = { zero: [0], ones: [1], random: [0, 1] }[c.scene.code!.print!.unexamined];
+        expect([...new Set(mid)].sort()).toEqual(want);
       } else {
         expect(tileCheckMatches(upright)).toBe(true);
         expect(c.expect.printer).toBeUndefined();
       }
       // The decoder does not read those bits: the same symbols and text either way.
-      const r = decodeCascade(g);
+      const r = decodeCascade(printedGrid(c.scene.code!));
       expect(r.ok && [r.syms.join(''), r.text]).toEqual([c.expect.symbol_str, c.expect.text]);
     }
   });
 
-  it('keeps the cases drawn before other printers: the first three of each layout print our check', () => {
-    for (const c of cases.filter((k) => printerOf(k) && k.category !== 'printers')) {
+  it('keeps the cases drawn before other printers: the first three of each layout are our issuer\'s, the rest other printers\'', () => {
+    for (const c of cases.filter((k) => k.scene.code)) {
       const i = Number(c.name.slice(-2));
-      expect(printerOf(c)).toBe(i % 6 >= 3 ? 'other' : 'ours');
+      expect(printerOf(c)).toBe(c.category === 'printers' || i % 6 >= 3 ? 'other' : 'ours');
     }
   });
 
@@ -242,6 +249,307 @@ describe('new corpus categories', () => {
   });
 });
 
+describe('other printers', () => {
+  const cases = corpusCases(6, 1);
+  const other = cases.filter((c) => printerOf(c) === 'other');
+  const upright = (c: CorpusCase) => printedGrid({ ...c.scene.code!, turn: 0 });
+  const cut = (g: boolean[][], r0: number, c0: number, n: number) => g.slice(r0, r0 + n).map((row) => row.slice(c0, c0 + n));
+  const reds = (cells: boolean[]) => cells.filter(Boolean).length;
+
+  it('prints half of every category and layout, and every printer in every layout', () => {
+    for (const { name } of CATEGORIES.filter((k) => !k.name.startsWith('negative') && k.name !== 'printers')) {
+      for (const layout of ['nine', 'sub', 'tile'] as const) {
+        const mine = cases.filter((c) => c.category === name && c.expect.layout === layout);
+        if (mine.length === 0) continue;
+        expect(mine.filter((c) => printerOf(c) === 'other').length * 2).toBe(mine.length);
+      }
+    }
+    for (const layout of ['nine', 'sub', 'tile'] as const) {
+      expect(new Set(other.filter((c) => c.expect.layout === layout && !c.scene.code!.unit).map((c) => printerName(c)))).toEqual(new Set(PRINTER_NAMES.slice(1)));
+    }
+  });
+
+  it('varies everything the format leaves open', () => {
+    const prints = other.map((c) => c.scene.code!.print!);
+    const subs = other.filter((c) => c.expect.layout === 'sub');
+    const nines = other.filter((c) => c.expect.layout === 'nine' && !c.scene.code!.unit);
+    expect(new Set(subs.map((c) => c.scene.code!.print!.frame))).toEqual(new Set(['ring', 'top-left-alt', 'top-left', 'dashed']));
+    expect(new Set(other.filter((c) => c.expect.layout !== 'tile' && !c.scene.code!.unit).map((c) => c.scene.code!.print!.lines))).toEqual(new Set(['dotted', 'white']));
+    expect(new Set(subs.filter((c) => c.scene.code!.print!.units?.includes(null)).map((c) => c.scene.code!.print!.empty))).toEqual(new Set(['frame', 'white']));
+    expect(new Set(prints.map((p) => p.unexamined))).toEqual(new Set(['zero', 'random', 'ones']));
+    expect(new Set(prints.map((p) => p.quiet))).toEqual(new Set([1, 2, 3, 4, 5, 6]));
+    expect(Math.min(...prints.map((p) => p.spread))).toBeLessThan(-0.1);
+    expect(Math.max(...prints.map((p) => p.spread))).toBeGreaterThan(0.1);
+    expect(new Set(other.map((c) => c.scene.code!.ink.join()))).toHaveProperty('size', other.length);
+    // Units of one code with different symbols, in sub-codes and nine-unit codes; nine units in each turn policy.
+    expect(subs.some((c) => (c.expect.accept?.length ?? 1) > 1) && nines.some((c) => (c.expect.accept?.length ?? 1) > 1)).toBe(true);
+    const policy = (t: number[]) => (new Set(t).size > 1 ? 'own' : t[0] === 0 ? 'upright' : 'same');
+    expect(new Set(nines.map((c) => policy(c.scene.code!.unitTurns!)))).toEqual(new Set(['own', 'upright', 'same']));
+  });
+
+  it('prints what the format fixes, whatever else it varies', () => {
+    for (const c of other) {
+      const code = c.scene.code!;
+      const g = upright(c);
+      if (code.unit) {
+        if (code.layout === 'sub') {
+          expect(reds(g[0])).toBeGreaterThanOrEqual(13);
+          expect(reds(g.map((row) => row[0]))).toBeGreaterThanOrEqual(13);
+        } else expect(nineCornersPresent(g)).toBe(true);
+        continue;
+      }
+      // The outer ring, solid.
+      expect(reds([...g[0], ...g[TILE - 1], ...g.map((row) => row[0]), ...g.map((row) => row[TILE - 1])])).toBe(4 * TILE);
+      if (code.layout === 'tile') {
+        for (let r = 0; r < TILE; r++) for (let k = 0; k < TILE; k++) if (isReserved(r, k)) expect(g[r][k]).toBe(tileFeatureCell(r, k));
+      } else if (code.layout === 'sub') {
+        V2_PLACES.forEach(([px, py], i) => {
+          if (code.print!.units?.[i] === null) return;
+          const u = cut(g, py, px, 17);
+          expect(reds(u[0])).toBeGreaterThanOrEqual(13);
+          expect(reds(u.map((row) => row[0]))).toBeGreaterThanOrEqual(13);
+        });
+      } else {
+        for (let k = 0; k < 9; k++) {
+          // Turned back upright, each unit shows its three finder blocks and a white fourth block.
+          let u = cut(g, 1 + 12 * Math.floor(k / 3), 1 + 12 * (k % 3), 11);
+          for (let t = 0; t < (4 - code.unitTurns![k]) % 4; t++) u = rot11(u);
+          expect(nineCornersPresent(u)).toBe(true);
+          expect(reds(u.slice(8).flatMap((row) => row.slice(8)))).toBe(0);
+        }
+      }
+    }
+  });
+
+  it('accepts exactly the readings printed: every unit decodes to one of them, and each of them is printed', () => {
+    // (Two codes in one picture accept the second code's readings too: their own test.)
+    for (const c of other.filter((k) => !k.scene.code!.unit && k.expect.layout !== 'tile' && k.category !== 'two')) {
+      const code = c.scene.code!;
+      const g = upright(c);
+      const got = code.layout === 'sub'
+        ? V2_PLACES.map(([px, py]) => decodeMatrixV2Unit(cut(g, py, px, 17))).filter(Boolean)
+        : Array.from({ length: 9 }, (_, k) => {
+          let u = cut(g, 1 + 12 * Math.floor(k / 3), 1 + 12 * (k % 3), 11);
+          for (let t = 0; t < 4; t++, u = rot11(u)) { const r = v3DecodeUnit(u); if (r) return r; }
+          return undefined;
+        });
+      expect(got.every(Boolean)).toBe(true);
+      const want = c.expect.accept ?? [c.expect.syms!];
+      expect(new Set(got.map((r) => r!.join(' ')))).toEqual(new Set(want.map((r) => r.join(' '))));
+    }
+  });
+
+  it('keeps other print a quiet zone away: text below the code starts that many modules under it', () => {
+    let seen = 0;
+    for (const c of other.filter((k) => k.scene.textLines.length > 0 && k.category !== 'red-touch')) {
+      const n = printedGrid(c.scene.code!).length;
+      const below = c.scene.textLines.filter((t) => t.v >= n);
+      expect(Math.min(...below.map((t) => t.v))).toBeCloseTo(n + c.scene.code!.print!.quiet, 9);
+      seen++;
+    }
+    expect(seen).toBeGreaterThan(20);
+    const png = other.filter((c) => c.category === 'transparent');
+    for (const c of png) expect(c.scene.width).toBe(Math.round((TILE + 2 * c.scene.code!.print!.quiet) * c.scene.code!.place.unit));
+  });
+
+  it('spreads and shrinks the ink round red areas, not inside them', () => {
+    const g = [[false, false, false, false], [false, true, true, false], [false, false, false, false]];
+    const ink = [200, 20, 40] as const;
+    const spread = gridSampler(g, ink, null, 0.2);
+    const shrink = gridSampler(g, ink, null, -0.2);
+    // Spread: a tenth of a module outside the red pair is red, three tenths is not; the far corner rounds off.
+    expect([spread(0.9, 1.5), spread(0.7, 1.5), spread(3.1, 1.5), spread(0.85, 0.85), spread(0.9, 0.9)]).toEqual([ink, null, ink, null, ink]);
+    // Shrink: a tenth inside the edge is white; the seam between the two red modules stays red.
+    expect([shrink(1.1, 1.5), shrink(1.5, 1.5), shrink(2, 1.5), shrink(2, 1.1)]).toEqual([null, ink, ink, null]);
+  });
+});
+
+describe('held-out profile', () => {
+  // The categories before the troubles of real photos: those draw their own labels, cloths and screens.
+  const older = (c: CorpusCase) => CATEGORIES.find((k) => k.name === c.category)!.added < 3;
+  const std = corpusCases(2, 1).filter(older);
+  const held = corpusCases(2, 1, 'heldout').filter(older);
+  const standard = profileOf('standard');
+  const heldout = profileOf('heldout');
+
+  it('draws the same cases with settings of its own, not just another seed', () => {
+    expect(held.map((c) => c.name)).toEqual(std.map((c) => c.name));
+    expect(held.every((c, k) => c.seed !== std[k].seed)).toBe(true);
+    const colours = (cs: CorpusCase[]) => new Set(cs.flatMap((c) => [c.scene.sheet?.colour, c.scene.background].filter(Boolean).map((x) => x!.join())));
+    const heldColours = new Set([...heldout.papers, ...heldout.desks].map((x) => x.join()));
+    for (const col of colours(held)) expect(heldColours.has(col)).toBe(true);
+    for (const col of colours(std)) expect(heldColours.has(col)).toBe(false);
+    const photos = held.filter((c) => c.scene.background && c.scene.blur > 0);
+    expect(photos.every((c) => c.scene.lens && c.scene.noiseModel === 'shot')).toBe(true);
+    expect(new Set(photos.map((c) => c.scene.lens!.kind))).toEqual(new Set(['halo', 'axis']));
+    expect(std.some((c) => c.scene.lens || c.scene.noiseModel)).toBe(false);
+    // The camera nearer and further: frame shares beyond the standard range on both sides.
+    expect(heldout.fillShare[0]).toBeLessThan(standard.fillShare[0]);
+    expect(heldout.fillShare[1]).toBeGreaterThan(standard.fillShare[1]);
+  });
+
+  it('draws the same bytes from the same seed', () => {
+    const c = held.find((k) => k.category === 'transparent')!;
+    const again = makeCase(c.category, c.expect.layout!, Number(c.name.slice(-2)), 1, 'heldout');
+    expect(sha(renderScene(again.scene))).toBe(sha(renderScene(c.scene)));
+  });
+
+  it('blurs with a halo that reaches further, and with an axis that blurs rows more than columns', () => {
+    const dot = () => {
+      const f = newFrame(61, 61, [0, 0, 0]);
+      f.rgb[(30 * 61 + 30) * 3] = 1000;
+      return f;
+    };
+    const at = (f: ReturnType<typeof newFrame>, x: number, y: number) => f.rgb[(y * 61 + x) * 3];
+    const plain = dot();
+    blur(plain, 1.5);
+    const halo = dot();
+    lensBlur(halo, 1.5, { kind: 'halo', share: 0.2, wide: 6 });
+    expect(at(halo, 30, 45)).toBeGreaterThan(10 * at(plain, 30, 45) + 0.01);
+    expect(at(halo, 30, 30)).toBeLessThan(at(plain, 30, 30));
+    const axis = dot();
+    lensBlur(axis, 1.5, { kind: 'axis', ratio: 2, across: false });
+    expect(at(axis, 33, 30)).toBeGreaterThan(2 * at(axis, 30, 33));
+    for (const f of [plain, halo, axis]) expect(f.rgb.reduce((a, b) => a + b, 0)).toBeCloseTo(1000, 0);
+  });
+
+  it('makes shot noise grow with the light', () => {
+    const spread = (level: number) => {
+      const f = newFrame(100, 100, [level, level, level]);
+      noise(f, 4, new Prng(7), true);
+      let s = 0;
+      for (let i = 0; i < f.rgb.length; i += 3) s += (f.rgb[i] - level) ** 2;
+      return Math.sqrt(s / (f.rgb.length / 3));
+    };
+    expect(spread(240) / spread(30)).toBeGreaterThan(2.4);
+    expect(spread(128)).toBeGreaterThan(4 * 0.95);
+  });
+});
+
+describe('categories of real photos\' troubles', () => {
+  const cases = corpusCases(6, 1);
+  const of = (cat: string) => cases.filter((c) => c.category === cat);
+
+  it('asks 95 % of each, other printers counted, and reports the 3–4 px modules apart', () => {
+    for (const cat of ['soft', 'cover', 'screen', 'chat', 'two', 'px4', 'bow']) {
+      expect(categoryGoal(cat)).toBe(0.95);
+      expect(of(cat).filter((c) => printerOf(c) === 'other').length * 2).toBe(of(cat).length);
+    }
+    expect(categoryGoal('px3')).toBeNull();
+    expect(categoryGoal('fill')).toBe(0.85);
+  });
+
+  it('lays a finger or a pen over an edge or a corner where the checks still read the code', () => {
+    const kinds = new Set<string>();
+    let deep = 0;
+    for (const c of of('cover')) {
+      const covers = c.scene.covers!;
+      expect(covers).toHaveLength(1);
+      kinds.add(covers[0].kind);
+      expect(readsUnder(c.scene.code!, covers, new Prng(5))).toBe(true);
+      const mask = coveredModules(covers, TILE);
+      let inner = 0;
+      for (let r = 1; r < TILE - 1; r++) for (let k = 1; k < TILE - 1; k++) if (mask[r][k]) inner++;
+      if (inner >= 6) deep++;
+    }
+    expect(kinds).toEqual(new Set(['finger', 'pen']));
+    expect(deep).toBeGreaterThanOrEqual(of('cover').length - 2);
+  });
+
+  it('refuses a cover over cells the decoder reads: over the header of a full tile, over every unit', () => {
+    const code = structuredClone(of('cover').find((c) => c.expect.layout === 'tile' && printerOf(c) === 'ours')!.scene.code!);
+    const cover = { kind: 'finger' as const, u: 35, v: 8, angle: 0, width: 10, length: 400, colour: [220, 170, 150] as const, soft: 0.4, shadow: { du: 0, dv: 0, depth: 0 } };
+    // Mode and version are bits 0–7, the right column's rows 4–11.
+    expect(readsUnder({ ...code, turn: 0 }, [cover], new Prng(1))).toBe(false);
+    const nine = structuredClone(of('cover').find((c) => c.expect.layout === 'nine')!.scene.code!);
+    expect(readsUnder(nine, [{ ...cover, kind: 'pen', u: 18.5, v: 18.5, angle: 45, width: 60, length: 120 }], new Prng(1))).toBe(false);
+  });
+
+  it('asks for the larger of two codes, or for either when the smaller lies nearer the centre', () => {
+    for (const c of of('two')) {
+      const s = c.scene;
+      const [a, b] = [s.code!, s.extra![0].code] as const;
+      const size = (k: CodeItem) => k.place.unit;
+      const off = (k: CodeItem) => Math.hypot(k.place.cx - s.width / 2, k.place.cy - s.height / 2);
+      expect(size(a)).toBeGreaterThan(1.3 * size(b));
+      const theirs = readingsOf(b, b.print);
+      if (off(a) < off(b)) {
+        expect(c.expect.others!.map((o) => o.syms)).toEqual(theirs);
+        expect(c.expect.accept ?? [c.expect.syms]).toEqual(readingsOf(a, a.print));
+      } else {
+        expect(c.expect.others).toBeUndefined();
+        expect(c.expect.accept).toEqual([...readingsOf(a, a.print), ...theirs]);
+        expect(c.expect.texts).toEqual([...readingsOf(a, a.print).map(() => a.text ?? ''), ...theirs.map(() => b.text ?? '')]);
+      }
+    }
+    expect(new Set(of('two').map((c) => c.expect.others === undefined))).toEqual(new Set([true, false]));
+  });
+
+  it('bows the sheet 0.5–1.5 modules; prints 4–5 and 3–4 px modules on 12 MP photos', () => {
+    for (const c of of('bow')) {
+      const b = bowOf(c.scene.code!.place, TILE);
+      expect(b).toBeGreaterThan(0.45);
+      expect(b).toBeLessThan(1.55);
+    }
+    for (const [cat, lo, hi] of [['px4', 4, 5], ['px3', 3, 4]] as const) {
+      for (const c of of(cat)) {
+        expect(c.scene.width * c.scene.height).toBeGreaterThanOrEqual(12e6);
+        expect(c.scene.code!.place.unit).toBeGreaterThanOrEqual(lo);
+        expect(c.scene.code!.place.unit).toBeLessThan(hi);
+      }
+    }
+  });
+
+  it('softens square-on codes on white labels over dark cloth: defocused or enlarged', () => {
+    for (const c of of('soft')) {
+      const i = Number(c.name.slice(-2));
+      expect(Math.abs(c.scene.code!.place.angle)).toBeLessThanOrEqual(3);
+      expect(Math.max(...c.scene.background!)).toBeLessThan(60);
+      if (i % 2 === 0) expect(c.scene.blur / c.scene.code!.place.unit).toBeGreaterThanOrEqual(0.15);
+      else expect(c.scene.enlarge).toBeGreaterThanOrEqual(1.5);
+    }
+  });
+
+  it('passes chat copies on twice, 1280 then 1080 px, after a shot tilted 10–25°', () => {
+    for (const c of of('chat')) {
+      expect(c.scene.chat!.map((k) => k.long)).toEqual([1280, 1080]);
+      for (const k of c.scene.chat!) expect(k.quality).toBeGreaterThanOrEqual(50);
+      for (const k of c.scene.chat!) expect(k.quality).toBeLessThanOrEqual(75);
+      expect(c.scene.code!.place.tilt!.deg).toBeGreaterThanOrEqual(10);
+      expect(c.scene.code!.place.tilt!.deg).toBeLessThanOrEqual(25);
+    }
+  });
+
+  it('stores a chat copy at the last step\'s size, and an enlarged capture at its own', async () => {
+    const chat = renderScene({ ...marker('jpeg'), chat: [{ long: 48, quality: 60 }, { long: 40, quality: 60 }] });
+    expect(await pixels(chat)).toMatchObject({ w: 40, h: 25 });
+    const big = await pixels(renderScene({ ...marker('png'), enlarge: 4 }));
+    const sharp = await pixels(renderScene(marker('png')));
+    expect([big.w, big.h]).toEqual([64, 40]);
+    // The marker's edge spreads over several pixels once enlarged.
+    const ramp = (p: typeof big) => Array.from({ length: 24 }, (_, x) => p.d[(8 * 64 + x) * 4 + 1]).filter((g) => g > 40 && g < 200).length;
+    expect(ramp(big)).toBeGreaterThan(ramp(sharp) + 1);
+  });
+
+  it('shows a screen as stripes of emitted light that average to the colour, clipped later, a band added', () => {
+    const screen = { kind: 'phone' as const, dpm: 4, ox: 0, oy: 0, white: [240, 240, 250] as const, red: [240, 30, 60] as const, gain: 1.5, gap: 0.1, order: 'rgb' as const, margin: 1, bezel: 2 };
+    const grid = [[true, false], [false, false]];
+    const f = screenSampler(grid, screen);
+    const mean = (u0: number, v0: number) => {
+      const acc = [0, 0, 0];
+      const n = 60;
+      for (let j = 0; j < n; j++) for (let k = 0; k < n; k++) f(u0 + (k + 0.5) / (n * 4), v0 + (j + 0.5) / (n * 4))!.forEach((x, c) => (acc[c] += x / (n * n)));
+      return acc.map(Math.round);
+    };
+    // One screen pixel (a quarter module) inside the red module and one inside a white one.
+    expect(mean(0.25, 0.25)).toEqual([360, 45, 90]);
+    expect(mean(1.25, 0.25)).toEqual([360, 360, 375]);
+    expect(f(1.3, 0.3)!.filter((x) => x > 0)).toHaveLength(1);
+    const banded = screenSampler(grid, { ...screen, band: { u: 1, v: 1, angle: 0, width: 2, strength: 0.2 } });
+    expect(banded(1.3, 1.01)![0] - f(1.3, 1.01)![0]).toBeCloseTo(51, 5);
+  });
+});
+
 describe('corpus effects', () => {
   const flat = () => {
     const f = newFrame(40, 30, [100, 100, 100]);
@@ -311,6 +619,9 @@ describe('read-rate verdicts', () => {
     ['another text', want, line('2n4', '然'), 'misread'],
     ['no reading', want, { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' }, 'missed'],
     ['a reading on a negative', { read: false }, line('2n4', ''), 'false-positive'],
+    ['another code of the picture, not asked for', { ...want, others: [{ syms: ['2'], text: '自' }] }, line('2', '自'), 'wrong-code'],
+    ['a second code asked for, with its own text', { ...want, accept: [['2', 'n4'], ['2']], texts: ['自', '然'] }, line('2', '然'), 'read'],
+    ['a second code asked for, with the first one\'s text', { ...want, accept: [['2', 'n4'], ['2']], texts: ['自', '然'] }, line('2', '自'), 'misread'],
     ['nothing on a negative', { read: false }, { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' }, 'rejected'],
   ])('%s', (_label, expect_, got, verdict) => {
     expect(judge(expect_, got)).toBe(verdict);

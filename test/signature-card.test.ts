@@ -2,11 +2,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ensureLexicon } from '../src/platform/lexicon-node.ts';
 import { printNine, printTile } from '../src/issuing/index.ts';
 import { rotCW, type TileMatrix } from '../src/matrix/index.ts';
-import { buildVerify, cardSpeech, setViewHooks, signatureHtml, successHtml, type ReadingResult } from '../src/reading/index.ts';
-import { setFlowPage, type FlowPage } from '../src/flows/page.ts';
-import { FINALIZE_DEFER_MS, finalizeDecoded, localFinalize } from '../src/flows/finalize.ts';
-import { setSignatureTrust } from '../src/flows/signature.ts';
-import { libraryVerifier, platformVerifier } from '../src/platform/ed25519.ts';
+import { buildVerify, cardSpeech, createCardView, signatureHtml, successHtml, type ReadingResult } from '../src/reading/index.ts';
+import type { PhotoPage } from '../src/flows/page.ts';
+import { FINALIZE_DEFER_MS, createFinalizer } from '../src/flows/finalize.ts';
+import { createSignatureChecker, type SignatureChecker } from '../src/flows/signature.ts';
+import { platformVerifier } from '../src/platform/ed25519.ts';
+import type { Symbol } from '../src/symbols/index.ts';
+import { cardLines } from './helpers/card.ts';
 import { testIssuer, trustOf } from './helpers/signing.ts';
 
 const A = testIssuer('发行方<甲>');
@@ -28,10 +30,11 @@ describe('the signature line of the card', () => {
   ])('%s: under the engine line, everything specified above it kept', (_n, sig, want) => {
     const html = card(sig);
     expect(html).toContain(want);
-    const engine = html.indexOf('识别引擎：qarmin-mobile-local ｜ 验真：✅ 通过（L2 级，本机完成，不采集不上链）</div>');
-    expect(engine).toBeGreaterThan(0);
-    expect(html.indexOf(signatureHtml(sig))).toBeGreaterThan(engine);
     expect(html.endsWith(signatureHtml(sig))).toBe(true);
+    const lines = cardLines(html);
+    const engine = lines.indexOf('识别引擎：qarmin-mobile-local ｜ 验真：✅ 通过（L2 级，本机完成，不采集不上链）');
+    expect(engine).toBeGreaterThan(0);
+    expect(lines.slice(engine + 1)).toEqual(cardLines(signatureHtml(sig)));
   });
 
   it('only a valid signature of a listed issuer is in the red boxes; every other state is grey', () => {
@@ -49,17 +52,25 @@ describe('the signature line of the card', () => {
 
 describe('finalisation checks the signature of a full tile', () => {
   const res = { innerHTML: '' };
-  const page: FlowPage = { box: (a) => (a === 'res' ? res : null), gun: () => null, showLoading: () => {}, setMode: () => {}, flowClear: () => {} };
+  const page: PhotoPage = {
+    box: (a) => (a === 'res' ? res : null),
+    showLoading: () => {},
+    flowClear: () => {},
+    busy: () => {},
+    fail: () => {},
+    debugHint: () => {},
+    scrollToResult: () => {},
+    showPreview: () => {},
+  };
+  const view = createCardView({ flowClear: () => {}, hidePreview: () => {} });
+  const finalizerOf = (signatures?: SignatureChecker) => createFinalizer({ page, view, signatures });
   beforeAll(() => ensureLexicon());
   beforeEach(() => {
     res.innerHTML = '';
-    setFlowPage(page);
-    setViewHooks({ flowClear: () => {}, hidePreview: () => {} });
     vi.useFakeTimers();
   });
   afterEach(() => {
     vi.useRealTimers();
-    setSignatureTrust([], libraryVerifier);
   });
 
   /** The card after the 60 ms deferral and, where a listed key is checked, the verifier. */
@@ -73,34 +84,51 @@ describe('finalisation checks the signature of a full tile', () => {
   const signed = printTile(['2', 'n4'], '自然', { signer: A.signer });
 
   it('a located matrix of a listed issuer: valid, with its name, in any orientation', async () => {
-    setSignatureTrust(trustOf(A, B), platformVerifier());
-    for (const m of [signed, rotCW(signed)]) expect(await cardOf(() => localFinalize(m))).toContain('🔏 发行方签名有效：<bdi>发行方&lt;甲&gt;</bdi>');
+    const f = finalizerOf(createSignatureChecker(trustOf(A, B), platformVerifier()));
+    for (const m of [signed, rotCW(signed)]) {
+      res.innerHTML = '';
+      expect(await cardOf(() => f.localFinalize(m))).toContain('🔏 发行方签名有效：<bdi>发行方&lt;甲&gt;</bdi>');
+    }
   });
 
   it('a reading the pipeline decoded (photo, worker, live frame) is checked with its matrix', async () => {
-    setSignatureTrust(trustOf(A), platformVerifier());
-    const decoded = { ok: true as const, layout: 'tile', syms: ['2', 'n4'] as const, cnt: 2, text: '自然', m: rotCW(signed) as TileMatrix };
-    expect(await cardOf(() => finalizeDecoded({ ...decoded, syms: [...decoded.syms] }))).toContain('🔏 发行方签名有效');
+    const f = finalizerOf(createSignatureChecker(trustOf(A), platformVerifier()));
+    const decoded = { ok: true as const, layout: 'tile', syms: ['2', 'n4'] as Symbol[], cnt: 2, text: '自然', m: rotCW(signed) };
+    expect(await cardOf(() => f.finalizeDecoded(decoded))).toContain('🔏 发行方签名有效');
   });
 
   it('an unsigned tile, a signed one of an unlisted issuer and another layout show their card at once, as before', () => {
-    setSignatureTrust(trustOf(B), platformVerifier());
-    for (const [m, want] of [
-      [printTile(['2', 'n4']), '无发行方签名'],
-      [signed, '🔏 签名来自未列入的发行方'],
-      [printNine(['b', '5', 'z']), '无发行方签名'],
-    ] as const) {
-      res.innerHTML = '';
-      localFinalize(m as TileMatrix);
-      vi.advanceTimersByTime(FINALIZE_DEFER_MS);
-      expect(res.innerHTML).toContain(want);
+    for (const f of [finalizerOf(createSignatureChecker(trustOf(B), platformVerifier())), finalizerOf()]) {
+      for (const [m, want] of [
+        [printTile(['2', 'n4']), '无发行方签名'],
+        [signed, '🔏 签名来自未列入的发行方'],
+        [printNine(['b', '5', 'z']), '无发行方签名'],
+      ] as const) {
+        res.innerHTML = '';
+        f.localFinalize(m as TileMatrix);
+        vi.advanceTimersByTime(FINALIZE_DEFER_MS);
+        expect(res.innerHTML).toContain(want);
+      }
     }
   });
 
   it('a verifier that breaks still ends in the card, the signature unreadable', async () => {
-    setSignatureTrust(trustOf(A), { verify: () => Promise.reject(new Error('gone')) });
-    const html = await cardOf(() => localFinalize(signed));
+    const f = finalizerOf(createSignatureChecker(trustOf(A), { verify: () => Promise.reject(new Error('gone')) }));
+    const html = await cardOf(() => f.localFinalize(signed));
     expect(html).toContain('scan-ok');
     expect(html).toContain('⚠ 发行方签名无法读取');
+  });
+
+  it('a reading aborted while its signature is verified shows nothing', async () => {
+    let release: (v: boolean) => void = () => {};
+    const slow = { verify: () => new Promise<boolean>((r) => (release = r)) };
+    const f = finalizerOf(createSignatureChecker(trustOf(A), slow));
+    const ctl = new AbortController();
+    f.localFinalize(signed, ctl.signal);
+    vi.advanceTimersByTime(FINALIZE_DEFER_MS);
+    ctl.abort();
+    release(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(res.innerHTML).toBe('');
   });
 });

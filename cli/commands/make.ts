@@ -1,8 +1,9 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRedLoose, isRedPx, isRedVivid } from '../../src/imaging/red.ts';
 import type { Layout } from '../../src/matrix/index.ts';
+import { openOutputFile, writeOutputFile } from '../../src/platform/files-node.ts';
 import { runnableModule } from '../../src/platform/module-url.ts';
 import { joinSymbols, type Symbol } from '../../src/symbols/index.ts';
 import {
@@ -54,7 +55,9 @@ Prints one JSON line describing the file written: file, format, layout, unit, sy
 modules, module, quiet, size, key, fingerprint, with a text key_photo and, signed, signature {key_id, public_key}. "key" is the key of the symbols with
 the text hint given; "key_photo" is the key a phone shows when it reads the printed code from a photo (a photo
 binds no text into the key): compare a scanned code with key_photo, a typed-in code and text with key.
-Exit status 0 written, 1 writing failed, 2 bad arguments (nothing written).`;
+FILE is written as a new file or over a regular one; anything else there (a FIFO, a device, a folder) is refused.
+Exit status 0 written, 1 writing failed (a missing folder, no permission, not a regular file), 2 bad arguments
+(nothing written).`;
 
 /** The reason a ground colour cannot carry red modules: when any red test of the reader calls it red. */
 export function groundProblem(hex: string): string | null {
@@ -229,10 +232,11 @@ export async function make(a: MakeArgs): Promise<Record<string, unknown>> {
         `take a smaller --module or --quiet (${grid.length} modules + 2 × ${r.quiet} quiet, ${r.module} pixels each)`,
     );
   }
-  if (a.format === 'svg') writeFileSync(a.out, renderSvg(grid, a.render), 'utf8');
+  // a new or regular file only: a FIFO or a device in its place is refused, never waited on
+  if (a.format === 'svg') await writeOutputFile(a.out, renderSvg(grid, a.render));
   else {
     const { writePng } = await import('../../src/platform/render-node.ts');
-    await writePng(a.out, grid, a.render);
+    await writePng(await openOutputFile(a.out), grid, a.render);
   }
   return {
     file: a.out,

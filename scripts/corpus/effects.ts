@@ -1,5 +1,6 @@
 import { Prng } from './prng.ts';
 import type { Frame, Rgb } from './render.ts';
+import type { Lens } from './scene.ts';
 
 /**
  * Light on the scene: a colour gain per channel (warm light, dim light) times a linear falloff across the frame
@@ -79,6 +80,57 @@ export function blur(frame: Frame, sigma: number): void {
   if (frame.alpha) frame.alpha = blurColumns(blurRows(frame.alpha, 1, w, h, k), 1, w, h, k);
 }
 
+/** One box pass of radius r along rows (step ch) or columns (step w·ch), by running sums; ends padded. */
+function boxPass(src: Float32Array, ch: number, w: number, h: number, r: number, alongRows: boolean): Float32Array {
+  const out = new Float32Array(src.length);
+  const [lines, len, step, lineStep] = alongRows ? [h, w, ch, w * ch] : [w, h, w * ch, ch];
+  const k = 1 / (2 * r + 1);
+  for (let line = 0; line < lines; line++) {
+    for (let c = 0; c < ch; c++) {
+      const base = line * lineStep + c;
+      const at = (i: number) => src[base + Math.min(len - 1, Math.max(0, i)) * step];
+      let acc = 0;
+      for (let i = -r; i <= r; i++) acc += at(i);
+      for (let i = 0; i < len; i++) {
+        out[base + i * step] = acc * k;
+        acc += at(i + r + 1) - at(i - r);
+      }
+    }
+  }
+  return out;
+}
+
+/** A wide Gaussian of sigma `sigma` as three box blurs each way: its cost does not grow with the sigma. */
+function boxGauss(src: Float32Array, ch: number, w: number, h: number, sigma: number): Float32Array {
+  const r = Math.max(1, Math.round((Math.sqrt(4 * sigma * sigma + 1) - 1) / 2));
+  let out = src;
+  for (let t = 0; t < 3; t++) out = boxPass(boxPass(out, ch, w, h, r, true), ch, w, h, r, false);
+  return out;
+}
+
+/** Blur of a lens other than a plain Gaussian (see `Lens`), `sigma` its core in pixels. */
+export function lensBlur(frame: Frame, sigma: number, lens: Lens): void {
+  if (sigma <= 0) return;
+  const { width: w, height: h } = frame;
+  const pass = (src: Float32Array, ch: number, sx: number, sy: number) =>
+    blurColumns(blurRows(src, ch, w, h, gaussKernel(sx)), ch, w, h, gaussKernel(sy));
+  if (lens.kind === 'axis') {
+    const k = Math.sqrt(lens.ratio);
+    const [sx, sy] = lens.across ? [sigma / k, sigma * k] : [sigma * k, sigma / k];
+    frame.rgb = pass(frame.rgb, 3, sx, sy);
+    if (frame.alpha) frame.alpha = pass(frame.alpha, 1, sx, sy);
+    return;
+  }
+  const mix = (src: Float32Array, ch: number) => {
+    const core = pass(src, ch, sigma, sigma);
+    const halo = boxGauss(src, ch, w, h, sigma * lens.wide);
+    for (let i = 0; i < core.length; i++) core[i] = core[i] * (1 - lens.share) + halo[i] * lens.share;
+    return core;
+  };
+  frame.rgb = mix(frame.rgb, 3);
+  if (frame.alpha) frame.alpha = mix(frame.alpha, 1);
+}
+
 /** 65536 standard normal values drawn once from a fixed seed: noise then costs two table reads per value. */
 const GAUSS = (() => {
   const t = new Float32Array(65536);
@@ -89,20 +141,47 @@ const GAUSS = (() => {
 
 /**
  * Sensor noise of the given sigma: a shared luminance part and a smaller independent part per channel, indexed
- * from the case's own generator, so that it repeats exactly.
+ * from the case's own generator, so that it repeats exactly. Shot noise grows with the light: sigma at mid grey,
+ * times √(level / 128).
  */
-export function noise(frame: Frame, sigma: number, rng: Prng): void {
+export function noise(frame: Frame, sigma: number, rng: Prng, shot = false): void {
   if (sigma <= 0) return;
   const { rgb } = frame;
-  const chroma = 0.5 * sigma;
   for (let i = 0; i < rgb.length; i += 3) {
     const a = rng.u32();
     const b = rng.u32();
-    const l = GAUSS[a & 0xffff] * sigma;
+    const s = shot ? sigma * Math.sqrt(Math.max(4, (rgb[i] + rgb[i + 1] + rgb[i + 2]) / 3) / 128) : sigma;
+    const chroma = 0.5 * s;
+    const l = GAUSS[a & 0xffff] * s;
     rgb[i] += l + GAUSS[a >>> 16] * chroma;
     rgb[i + 1] += l + GAUSS[b & 0xffff] * chroma;
     rgb[i + 2] += l + GAUSS[b >>> 16] * chroma;
   }
+}
+
+/** The frame resampled to W × H by bilinear interpolation (an enlargement: each output pixel between four inputs). */
+export function resized(frame: Frame, W: number, H: number): Frame {
+  const { width: w, height: h } = frame;
+  const rgb = new Float32Array(W * H * 3);
+  const alpha = frame.alpha ? new Float32Array(W * H) : null;
+  for (let Y = 0; Y < H; Y++) {
+    const fy = Math.min(h - 1, Math.max(0, ((Y + 0.5) * h) / H - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(h - 1, y0 + 1);
+    const ty = fy - y0;
+    for (let X = 0; X < W; X++) {
+      const fx = Math.min(w - 1, Math.max(0, ((X + 0.5) * w) / W - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(w - 1, x0 + 1);
+      const tx = fx - x0;
+      const wts = [(1 - tx) * (1 - ty), tx * (1 - ty), (1 - tx) * ty, tx * ty];
+      const ps = [y0 * w + x0, y0 * w + x1, y1 * w + x0, y1 * w + x1];
+      const o = Y * W + X;
+      for (let c = 0; c < 3; c++) rgb[o * 3 + c] = ps.reduce((a, p, k) => a + wts[k] * frame.rgb[p * 3 + c], 0);
+      if (alpha && frame.alpha) alpha[o] = ps.reduce((a, p, k) => a + wts[k] * frame.alpha![p], 0);
+    }
+  }
+  return { width: W, height: H, rgb, alpha };
 }
 
 /** The frame as 8-bit RGBA (rounded, clamped), ready to encode. */

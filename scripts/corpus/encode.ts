@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { createCanvas, ImageData } from '@napi-rs/canvas';
+import { createCanvas, Image, ImageData } from '@napi-rs/canvas';
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -60,6 +60,22 @@ export function encodePng(width: number, height: number, rgba: Uint8ClampedArray
 export function encodeJpeg(width: number, height: number, rgba: Uint8ClampedArray, quality: number): Buffer {
   const canvas = createCanvas(width, height);
   canvas.getContext('2d').putImageData(new ImageData(rgba, width, height), 0, 0);
+  return canvas.encodeSync('jpeg', quality);
+}
+
+/**
+ * A JPEG scaled to `long` pixels on its longest side (never enlarged) and stored again at `quality`, as a chat
+ * app passes a photo on.
+ */
+export function rescaledJpeg(jpeg: Buffer, long: number, quality: number): Buffer {
+  const img = new Image();
+  img.src = jpeg;
+  const k = Math.min(1, long / Math.max(img.width, img.height));
+  const canvas = createCanvas(Math.round(img.width * k), Math.round(img.height * k));
+  const ctx = canvas.getContext('2d');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
   return canvas.encodeSync('jpeg', quality);
 }
 

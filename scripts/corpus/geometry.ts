@@ -193,3 +193,23 @@ export function planeMap(p: Placement, uc: number, vc: number, half: number): Pl
     },
   };
 }
+
+/**
+ * The bow of a placed n × n code: how far, in modules at its centre, the most curved of its outer edges and middle
+ * lines strays in the photo from the straight line between its ends.
+ */
+export function bowOf(p: Placement, n: number): number {
+  const m = planeMap(p, n / 2, n / 2, n / 2);
+  const lines: [number, number, number, number][] = [[0, 0, n, 0], [0, n, n, n], [0, 0, 0, n], [n, 0, n, n], [n / 2, 0, n / 2, n], [0, n / 2, n, n / 2]];
+  let worst = 0;
+  for (const [u0, v0, u1, v1] of lines) {
+    const [ax, ay] = m.toPhoto(u0, v0);
+    const [bx, by] = m.toPhoto(u1, v1);
+    const len = Math.hypot(bx - ax, by - ay);
+    for (let k = 1; k < 32; k++) {
+      const [qx, qy] = m.toPhoto(u0 + ((u1 - u0) * k) / 32, v0 + ((v1 - v0) * k) / 32);
+      worst = Math.max(worst, Math.abs((bx - ax) * (ay - qy) - (ax - qx) * (by - ay)) / len / p.unit);
+    }
+  }
+  return worst;
+}

@@ -149,15 +149,35 @@ function paintMapped(frame: Frame, obj: PlaneObject, map: PlaneMap, ss: number):
   }
 }
 
-/** A sampler of a module grid: ink on red modules, `paper` (or nothing) elsewhere within [−quiet, n + quiet). */
-export function gridSampler(grid: readonly (readonly boolean[])[], ink: Rgb, paper: Rgb | null): PlaneSampler {
+/**
+ * A sampler of a module grid: ink on red modules, `paper` (or nothing) elsewhere. With `spread` the edges of the
+ * red areas move out (ink that spreads, > 0) or in (ink that shrinks, < 0) by that many modules, rounding the
+ * corners as ink does; outside the grid counts as white. |spread| stays below half a module.
+ */
+export function gridSampler(grid: readonly (readonly boolean[])[], ink: Rgb, paper: Rgb | null, spread = 0): PlaneSampler {
   const rows = grid.length;
   const cols = grid[0]?.length ?? 0;
+  const red = (r: number, c: number) => r >= 0 && r < rows && c >= 0 && c < cols && grid[r][c];
+  if (spread === 0) return (u, v) => (red(Math.floor(v), Math.floor(u)) ? ink : paper);
+  const reach = Math.abs(spread);
+  // Distance from (u, v) to the nearest module of the colour that is not (u, v)'s own, among its neighbours.
+  const nearOther = (u: number, v: number, r: number, c: number, own: boolean) => {
+    for (let dr = -1; dr <= 1; dr++) {
+      for (let dc = -1; dc <= 1; dc++) {
+        if ((dr === 0 && dc === 0) || red(r + dr, c + dc) === own) continue;
+        const dx = Math.max(c + dc - u, 0, u - (c + dc + 1));
+        const dy = Math.max(r + dr - v, 0, v - (r + dr + 1));
+        if (dx * dx + dy * dy < reach * reach) return true;
+      }
+    }
+    return false;
+  };
   return (u, v) => {
     const c = Math.floor(u);
     const r = Math.floor(v);
-    if (r >= 0 && r < rows && c >= 0 && c < cols && grid[r][c]) return ink;
-    return paper;
+    const own = red(r, c);
+    if (spread > 0) return own || nearOther(u, v, r, c, false) ? ink : paper;
+    return own && !nearOther(u, v, r, c, true) ? ink : paper;
   };
 }
 

@@ -2,9 +2,12 @@ import { printCode, printUnit, turnSquare, type CodeSpec } from '../../src/issui
 import { DATA_CELLS, TILE_CHECK_START, type Layout } from '../../src/matrix/index.ts';
 import type { Symbol } from '../../src/symbols/index.ts';
 import { paintBackdrop, type Backdrop } from './backdrop.ts';
-import { blur, glare, light, motionBlur, noise, shadow, toRgba8, type Glare, type Shadow } from './effects.ts';
-import { encodeJpeg, encodePng, withExifOrientation } from './encode.ts';
+import { blur, glare, lensBlur, light, motionBlur, noise, resized, shadow, toRgba8, type Glare, type Shadow } from './effects.ts';
+import { paintCovers, type Cover } from './occluders.ts';
+import { screenSampler, type Screen } from './screen.ts';
+import { encodeJpeg, encodePng, rescaledJpeg, withExifOrientation } from './encode.ts';
 import { placementMatrix, planeMap, type Placement, type PlaneMap } from './geometry.ts';
+import { otherPrintedGrid, type Print } from './printers.ts';
 import { Prng } from './prng.ts';
 import { discSampler, gridSampler, newFrame, paint, solidSampler, type Frame, type PlaneSampler, type Rgb } from './render.ts';
 
@@ -27,8 +30,12 @@ export interface SceneSpec {
   light: { gain: Rgb; falloff: number; dir: number };
   /** Gaussian blur sigma in photo pixels (lens, focus). */
   blur: number;
+  /** Another lens than a plain Gaussian of sigma `blur`. */
+  lens?: Lens;
   /** Sensor noise sigma in 8-bit steps. */
   noise: number;
+  /** 'shot': the noise grows with the square root of the light (sigma `noise` at mid grey); else even. */
+  noiseModel?: 'shot';
   /** Seed of the noise (and of the random patterns of objects). */
   seed: number;
   format: 'png' | 'jpeg';
@@ -46,9 +53,26 @@ export interface SceneSpec {
   glare?: Glare;
   /** Camera shake during the exposure: a stroke of `len` pixels towards `angle` degrees. */
   motion?: { len: number; angle: number };
+  /** Other codes in the picture, each on a label of its own, painted before the main code. */
+  extra?: { code: CodeItem; sheet: { colour: Rgb; margin: number } | null }[];
+  /** A finger or a pen over part of the main code. */
+  covers?: Cover[];
+  /** The main code shown on a screen: `sheet` is then the screen's body round it. */
+  screen?: Screen;
+  /** A small capture enlarged: the photo reduced to 1 / `enlarge` of its size and blown up again. */
+  enlarge?: number;
+  /** Sent through chat apps: each step scales the photo to `long` pixels on its longest side and stores a JPEG. */
+  chat?: { long: number; quality: number }[];
   /** Cut a rectangle out of the drawn photo and reduce it to at most `out` pixels on its longest side. */
   view?: { x: number; y: number; w: number; h: number; out: number };
 }
+
+/**
+ * A lens other than a plain Gaussian: 'halo' a Gaussian core with `share` of the light spread `wide` times
+ * further (a hazy lens); 'axis' blur √ratio times stronger along rows (or, `across`, along columns) and as
+ * much weaker across them (astigmatism, a lens not quite square to the sensor).
+ */
+export type Lens = { kind: 'halo'; share: number; wide: number } | { kind: 'axis'; ratio: number; across: boolean };
 
 /** The printed code: what is printed, how it is turned on the sheet and where it lies in the photo. */
 export interface CodeItem {
@@ -67,6 +91,8 @@ export interface CodeItem {
    * issuer writes its check of count and symbols.
    */
   header?: number;
+  /** Printed by another printer, as this says; absent: printed by our issuer. */
+  print?: Print;
   /** Quarter turns clockwise of the whole printed code on the sheet. */
   turn: number;
   /** Photo placement of the code's centre; `unit` is photo pixels per module. */
@@ -99,6 +125,7 @@ export interface SceneObject {
 /** The printed grid of a code item, turned as it lies on the sheet. */
 export function printedGrid(code: CodeItem): boolean[][] {
   if (code.grid) return turnSquare(code.grid, code.turn);
+  if (code.print) return otherPrintedGrid(code, code.print);
   if (code.unit) return turnSquare(printUnit(code.layout, code.syms), code.turn);
   let spec: CodeSpec;
   if (code.layout === 'tile') {
@@ -143,25 +170,37 @@ export function codeCorners(code: CodeItem): [number, number][] {
   return [m.toPhoto(0, 0), m.toPhoto(n, 0), m.toPhoto(n, n), m.toPhoto(0, n)];
 }
 
-function paintCodeSide(frame: Frame, spec: SceneSpec): void {
-  const code = spec.code;
-  if (!code) return;
+/** Paints a code on its sheet, with the print beside it; on a screen, the screen's light in place of print. */
+function paintCode(frame: Frame, code: CodeItem, sheet: SceneSpec['sheet'], lines: readonly TextLine[], screen?: Screen): void {
   const grid = printedGrid(code);
   const n = grid.length;
   const toPhoto = codeMatrix(code, n);
   // A bent sheet is mapped point by point; a flat one keeps its matrix (and the pictures drawn before bends).
   const map = code.place.bend ? codeMap(code, n) : undefined;
-  if (spec.sheet) {
-    const m = spec.sheet.margin;
-    paint(frame, { sample: solidSampler(spec.sheet.colour), u0: -m, v0: -m, u1: n + m, v1: n + m, toPhoto, map }, 2);
+  if (sheet) {
+    const m = sheet.margin;
+    paint(frame, { sample: solidSampler(sheet.colour), u0: -m, v0: -m, u1: n + m, v1: n + m, toPhoto, map }, 2);
   }
-  for (const t of spec.textLines) {
+  if (screen) {
+    const m = screen.margin;
+    paint(frame, { sample: screenSampler(grid, screen), u0: -m, v0: -m, u1: n + m, v1: n + m, toPhoto, map }, 5);
+    return;
+  }
+  for (const t of lines) {
     paint(frame, { sample: solidSampler(t.colour), u0: t.u, v0: t.v, u1: t.u + t.w, v1: t.v + t.h, toPhoto, map }, 3);
   }
-  for (const t of spec.prints ?? []) {
-    paint(frame, { sample: solidSampler(t.colour), u0: t.u, v0: t.v, u1: t.u + t.w, v1: t.v + t.h, toPhoto, map }, 3);
-  }
-  paint(frame, { sample: gridSampler(grid, code.ink, null), u0: 0, v0: 0, u1: n, v1: n, toPhoto, map }, 4);
+  // Spread ink reaches past the outer ring.
+  const spread = code.print?.spread ?? 0;
+  const e = Math.max(0, spread);
+  paint(frame, { sample: gridSampler(grid, code.ink, null, spread), u0: -e, v0: -e, u1: n + e, v1: n + e, toPhoto, map }, 4);
+}
+
+function paintCodeSide(frame: Frame, spec: SceneSpec): void {
+  for (const x of spec.extra ?? []) paintCode(frame, x.code, x.sheet, []);
+  const code = spec.code;
+  if (!code) return;
+  paintCode(frame, code, spec.sheet, [...spec.textLines, ...(spec.prints ?? [])], spec.screen);
+  if (spec.covers) paintCovers(frame, spec.covers, codeMap(code), code.place.unit);
 }
 
 /** A sampler of the object's pattern over its own box (0…w × 0…h). */
@@ -237,9 +276,10 @@ export function renderFrame(spec: SceneSpec): Frame {
   if (spec.background) light(frame, spec.light.gain, spec.light.falloff, spec.light.dir);
   if (spec.shadow) shadow(frame, spec.shadow);
   if (spec.glare) glare(frame, spec.glare);
-  blur(frame, spec.blur);
+  if (spec.lens) lensBlur(frame, spec.blur, spec.lens);
+  else blur(frame, spec.blur);
   if (spec.motion) motionBlur(frame, spec.motion.len, spec.motion.angle);
-  if (spec.background) noise(frame, spec.noise, new Prng(spec.seed));
+  if (spec.background) noise(frame, spec.noise, new Prng(spec.seed), spec.noiseModel === 'shot');
   return frame;
 }
 
@@ -308,10 +348,12 @@ export function viewOf(frame: Frame, view: NonNullable<SceneSpec['view']>): Fram
 /** The encoded photo file of a scene (PNG or JPEG bytes). */
 export function renderScene(spec: SceneSpec): Buffer {
   let frame = renderFrame(spec);
+  if (spec.enlarge) frame = resized(viewOf(frame, { x: 0, y: 0, w: frame.width, h: frame.height, out: Math.round(Math.max(frame.width, frame.height) / spec.enlarge) }), frame.width, frame.height);
   if (spec.view) frame = viewOf(frame, spec.view);
   const { width, height } = frame;
   const rgba = toRgba8(frame);
   if (spec.format === 'png') return encodePng(width, height, rgba);
+  if (spec.chat) return spec.chat.reduce((jpeg, step) => rescaledJpeg(jpeg, step.long, step.quality), encodeJpeg(width, height, rgba, spec.quality ?? 92));
   if (spec.exif && spec.exif !== 1) {
     const s = storeForOrientation(width, height, rgba, spec.exif);
     return withExifOrientation(encodeJpeg(s.width, s.height, s.data, spec.quality ?? 92), spec.exif);

@@ -5,11 +5,11 @@
  */
 
 import { preparedCopy, readCode, scaledRaster, type CodeReading, type StageName } from '../imaging/index.ts';
+import { PREVIEW_QUALITY } from './preview.ts';
 import { pictureFromBitmap, rasterJpegUrl } from './raster-offscreen.ts';
 
-/** One picture to read. */
+/** One picture to read; a worker reads one job at a time, and the page sends the next only when the last has ended. */
 export interface ReaderJob {
-  id: number;
   bitmap: ImageBitmap;
   /** The stages, in the order to try them; all of them in their order when absent. */
   stages?: readonly StageName[];
@@ -19,13 +19,10 @@ export interface ReaderJob {
 
 /** What the worker says about a job, in this order: a preview, each stage as it starts, then the end. */
 export type ReaderReply =
-  | { id: number; type: 'preview'; url: string }
-  | { id: number; type: 'stage'; stage: StageName }
-  | { id: number; type: 'done'; reading: CodeReading }
-  | { id: number; type: 'failed'; phase: 'prepare' | 'read'; message: string };
-
-/** Quality of the preview JPEG: the page's own preview encoder uses the same. */
-export const PREVIEW_QUALITY = 0.85;
+  | { type: 'preview'; url: string }
+  | { type: 'stage'; stage: StageName }
+  | { type: 'done'; reading: CodeReading }
+  | { type: 'failed'; phase: 'prepare' | 'read'; message: string };
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -33,31 +30,31 @@ function messageOf(e: unknown): string {
 
 /** Reads one job, telling `post` as it goes; never throws. */
 export async function runJob(job: ReaderJob, post: (r: ReaderReply) => void): Promise<void> {
-  const { id, bitmap } = job;
+  const { bitmap } = job;
   try {
     const pic = pictureFromBitmap(bitmap);
     let copy;
     try {
       copy = preparedCopy(pic);
     } catch (e) {
-      post({ id, type: 'failed', phase: 'prepare', message: messageOf(e) });
+      post({ type: 'failed', phase: 'prepare', message: messageOf(e) });
       return;
     }
     if (job.previewCap) {
       try {
-        post({ id, type: 'preview', url: await rasterJpegUrl(scaledRaster(copy, job.previewCap, true).raster, PREVIEW_QUALITY) });
+        post({ type: 'preview', url: await rasterJpegUrl(scaledRaster(copy, job.previewCap, true).raster, PREVIEW_QUALITY) });
       } catch {
         // a preview that cannot be made leaves the reading itself untouched
       }
     }
     let reading: CodeReading;
     try {
-      reading = readCode(pic, { copy, stages: job.stages, beforeStage: (stage) => post({ id, type: 'stage', stage }) });
+      reading = readCode(pic, { copy, stages: job.stages, beforeStage: (stage) => post({ type: 'stage', stage }) });
     } catch (e) {
-      post({ id, type: 'failed', phase: 'read', message: messageOf(e) });
+      post({ type: 'failed', phase: 'read', message: messageOf(e) });
       return;
     }
-    post({ id, type: 'done', reading });
+    post({ type: 'done', reading });
   } finally {
     bitmap.close();
   }

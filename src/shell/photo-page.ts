@@ -1,17 +1,7 @@
 import { scaledRaster, type Picture } from '../imaging/index.ts';
-import type { PhotoPage } from '../flows/recognize.ts';
-import { busyPanel, byId, debugHint, pickStatusFail } from './panels.ts';
-
-/** Longest side of the preview picture: the preview shows at most 240 pixels high, so more would only cost time. */
-export const PREVIEW_CAP = 800;
-
-function guarded(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // a busy panel, a scroll or a preview that cannot be drawn leaves the reading itself untouched
-  }
-}
+import { quietly, type PhotoPage, type ResultArea, type TextPage } from '../flows/page.ts';
+import { PREVIEW_CAP, PREVIEW_QUALITY } from '../platform/preview.ts';
+import { byId, type Panels } from './panels.ts';
 
 /** The picture being read as an address the preview element can show (drawn on the ground colour). */
 export function previewSrc(pic: Picture): string {
@@ -22,28 +12,43 @@ export function previewSrc(pic: Picture): string {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2D drawing surface');
   ctx.putImageData(new ImageData(new Uint8ClampedArray(raster.data), raster.width, raster.height), 0, 0);
-  return canvas.toDataURL('image/jpeg', 0.85);
+  return canvas.toDataURL('image/jpeg', PREVIEW_QUALITY);
 }
 
-/** The real page as the photo recognition flow sees it. */
-export const domPhotoPage: PhotoPage = {
-  busy(txt: string) {
-    guarded(() => {
-      const res = byId('res');
-      if (res) res.innerHTML = busyPanel(txt);
-    });
-  },
-  fail: pickStatusFail,
-  debugHint,
-  scrollToResult() {
-    guarded(() => byId('res')?.scrollIntoView({ behavior: 'smooth', block: 'nearest' }));
-  },
-  showPreview(pic: Picture | string) {
-    guarded(() => {
-      const pv = byId('preview') as HTMLImageElement | null;
-      if (!pv) return;
-      pv.src = typeof pic === 'string' ? pic : previewSrc(pic);
-      pv.hidden = false;
-    });
-  },
-};
+const box = (area: ResultArea) => byId(area);
+
+/** The real page as the photo flows see it. */
+export function domPhotoPage(panels: Panels): PhotoPage {
+  return {
+    box,
+    flowClear: panels.flowClear,
+    showLoading(shown: boolean) {
+      const el = byId('loading');
+      if (el) el.hidden = !shown;
+    },
+    busy: panels.busy,
+    fail: panels.pickStatusFail,
+    debugHint: panels.debugHint,
+    scrollToResult() {
+      quietly(() => byId('res')?.scrollIntoView({ behavior: 'smooth', block: 'nearest' }));
+    },
+    showPreview(pic: Picture | string) {
+      quietly(() => {
+        const pv = byId('preview') as HTMLImageElement | null;
+        if (!pv) return;
+        pv.src = typeof pic === 'string' ? pic : previewSrc(pic);
+        pv.hidden = false;
+      });
+    },
+  };
+}
+
+/** The real page as the text flow sees it. */
+export function domTextPage(panels: Panels): TextPage {
+  return {
+    box,
+    flowClear: panels.flowClear,
+    gun: () => byId('gun') as (HTMLTextAreaElement & { value: string }) | null,
+    setMode: panels.setMode,
+  };
+}

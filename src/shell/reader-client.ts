@@ -1,19 +1,28 @@
 /**
- * The page's side of the reading worker: hands pictures over as image bitmaps (transferred, so the page keeps no
+ * The page's side of the reading worker: hands photos over as image bitmaps (transferred, so the page keeps no
  * copy), passes on the worker's progress, and ends work by ending the worker — the next reading gets a fresh one.
  * Where a worker cannot run here (no module workers, no OffscreenCanvas, a worker that fails to start) the
  * pipeline runs on the page as before.
  */
 
-import type { CodeReading, Picture, StageName } from '../imaging/index.ts';
-import { inlinePhotoReader, ReadFailed, type PhotoReader, type ReadHooks } from '../flows/recognize.ts';
-import { pageImageOf } from '../platform/raster-browser.ts';
+import type { CodeReading, StageName } from '../imaging/index.ts';
+import { abortReason, inlinePhotoReader, ReadFailed, type Photo, type PhotoReader, type ReadHooks, type ReadOptions } from '../flows/recognize.ts';
 import { offscreenUsable } from '../platform/raster-offscreen.ts';
+import { PREVIEW_CAP } from '../platform/preview.ts';
 import type { ReaderJob, ReaderReply } from '../platform/reader-worker.ts';
-import { PREVIEW_CAP } from './photo-page.ts';
 
-/** The worker could not run the job (it failed to load or broke); the caller reads on the page instead. */
-export class WorkerBroken extends Error {}
+/**
+ * The worker could not run the job: it failed to start, refused the bitmap (then `handedOver` is false and the
+ * bitmap is still the caller's), or broke while reading (the bitmap is gone with it).
+ */
+export class WorkerBroken extends Error {
+  constructor(
+    message: string,
+    readonly handedOver: boolean,
+  ) {
+    super(message);
+  }
+}
 
 /** Whether this page can read off its thread: module workers, image bitmaps and a 2D OffscreenCanvas. */
 export function workerReadingUsable(): boolean {
@@ -24,18 +33,27 @@ function startWorker(): Worker {
   return new Worker(new URL('../platform/reader-worker.ts', import.meta.url), { type: 'module', name: 'qarmin-reader' });
 }
 
+/** How one job is asked for. */
+export interface JobOptions {
+  stages?: readonly StageName[];
+  previewCap?: number;
+  /** Ends the job: the worker is ended with it and the promise rejects with the signal's reason. */
+  signal?: AbortSignal;
+  hooks?: Partial<ReadHooks>;
+}
+
 interface Pending {
-  id: number;
   hooks: Partial<ReadHooks>;
   resolve(r: CodeReading): void;
   reject(e: unknown): void;
+  /** Stops listening to the job's signal. */
+  release(): void;
 }
 
 /** One reading worker, one job at a time. */
 export class ReaderClient {
   private worker: Worker | null = null;
   private pending: Pending | null = null;
-  private nextId = 1;
   /** Set once a worker failed to start or broke: this page then reads on its own thread. */
   broken = false;
 
@@ -48,34 +66,61 @@ export class ReaderClient {
 
   /**
    * Reads a bitmap in the worker; once sent, the bitmap is the worker's (transferred without a copy, and closed
-   * there). Rejects with `ReadFailed` when the pipeline broke and with `WorkerBroken` when the worker did (the
-   * bitmap is still the caller's when no worker could be had); never settles when cancelled.
+   * there). Rejects with `ReadFailed` when the pipeline broke, with `WorkerBroken` when the worker could not run
+   * it, and with the signal's reason when the job is aborted (which ends the worker). A job asked for while
+   * another runs ends that one.
    */
-  read(bitmap: ImageBitmap, opts: { stages?: readonly StageName[]; previewCap?: number }, hooks: Partial<ReadHooks> = {}): Promise<CodeReading> {
-    if (this.broken) return Promise.reject(new WorkerBroken('reading worker unavailable'));
-    this.cancel();
-    const id = this.nextId++;
+  read(bitmap: ImageBitmap, opts: JobOptions = {}): Promise<CodeReading> {
+    const { signal } = opts;
+    if (this.broken) return Promise.reject(new WorkerBroken('reading worker unavailable', false));
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    this.endJob(new DOMException('a newer job', 'AbortError'));
     return new Promise((resolve, reject) => {
       let worker: Worker;
       try {
         worker = this.ensureWorker();
       } catch (e) {
         this.broken = true;
-        reject(new WorkerBroken(String(e)));
+        reject(new WorkerBroken(String(e), false));
         return;
       }
-      this.pending = { id, hooks, resolve, reject };
-      const job: ReaderJob = { id, bitmap, stages: opts.stages, previewCap: opts.previewCap };
-      worker.postMessage(job, [bitmap]);
+      const job: ReaderJob = { bitmap, stages: opts.stages, previewCap: opts.previewCap };
+      try {
+        worker.postMessage(job, [bitmap]);
+      } catch (e) {
+        // a bitmap the browser will not hand over (one that is not origin-clean) stays the caller's
+        reject(new WorkerBroken(e instanceof Error ? e.message : String(e), false));
+        return;
+      }
+      const onAbort = () => {
+        if (this.pending === pending) this.endJob(abortReason(signal!));
+      };
+      const pending: Pending = {
+        hooks: opts.hooks ?? {},
+        resolve,
+        reject,
+        release: () => signal?.removeEventListener('abort', onAbort),
+      };
+      this.pending = pending;
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
-  /** Ends the job under way, if any, by ending its worker; its promise never settles. */
-  cancel(): void {
-    if (!this.pending) return;
-    this.pending = null;
+  /** Ends the job under way, if any, by ending its worker; its promise rejects with `reason`. */
+  private endJob(reason: unknown): void {
+    const p = this.settle();
+    if (!p) return;
     this.worker?.terminate();
     this.worker = null;
+    p.reject(reason);
+  }
+
+  /** Takes the pending job off, if any, for its end. */
+  private settle(): Pending | null {
+    const p = this.pending;
+    this.pending = null;
+    p?.release();
+    return p;
   }
 
   private ensureWorker(): Worker {
@@ -94,7 +139,7 @@ export class ReaderClient {
 
   private onReply(w: Worker, r: ReaderReply): void {
     const p = this.pending;
-    if (w !== this.worker || !p || r.id !== p.id) return;
+    if (w !== this.worker || !p) return;
     switch (r.type) {
       case 'preview':
         p.hooks.preview?.(r.url);
@@ -103,12 +148,10 @@ export class ReaderClient {
         p.hooks.beforeStage?.(r.stage);
         return;
       case 'done':
-        this.pending = null;
-        p.resolve(r.reading);
+        this.settle()?.resolve(r.reading);
         return;
       case 'failed':
-        this.pending = null;
-        p.reject(new ReadFailed(r.phase, new Error(r.message)));
+        this.settle()?.reject(new ReadFailed(r.phase, new Error(r.message)));
         return;
     }
   }
@@ -118,49 +161,37 @@ export class ReaderClient {
     w.terminate();
     this.worker = null;
     this.broken = true;
-    const p = this.pending;
-    this.pending = null;
-    p?.reject(new WorkerBroken('reading worker failed'));
+    this.settle()?.reject(new WorkerBroken('reading worker failed', true));
   }
 }
 
 /**
- * The photo reader of the page: in the worker where it can run, on the page otherwise (and for any picture that
- * is not an image of the page, or when the bitmap cannot be made, or no worker could be had). A picture of a
- * bitmap (the shell decodes chosen photos into one) is handed over as it is: copying a bitmap to send it would
- * cost the page's thread what the worker saves.
+ * The photo reader of the page: in the worker where it can run, on the page otherwise (a photo that cannot be
+ * handed over, a bitmap that cannot be had or that the browser will not transfer, no worker). A worker that breaks
+ * mid-way takes the bitmap with it: the photo is then read on the page from a picture the page still owns.
  */
 export function workerPhotoReader(client: ReaderClient = new ReaderClient()): PhotoReader {
   const inline = inlinePhotoReader();
-  let serial = 0;
   return {
-    async read(img: Picture, hooks: ReadHooks): Promise<CodeReading> {
-      const mine = ++serial;
-      const source = pageImageOf(img);
-      if (!source || client.broken) return inline.read(img, hooks);
+    async read(photo: Photo, opts: ReadOptions): Promise<CodeReading> {
+      if (client.broken || !photo.takeBitmap) return inline.read(photo, opts);
       let bitmap: ImageBitmap;
       try {
-        bitmap = source instanceof ImageBitmap ? source : await createImageBitmap(source);
+        bitmap = await photo.takeBitmap();
       } catch {
-        return inline.read(img, hooks);
-      }
-      if (mine !== serial) {
-        // cancelled while the bitmap was being made
-        bitmap.close();
-        return new Promise<never>(() => {});
+        return inline.read(photo, opts);
       }
       try {
-        return await client.read(bitmap, { previewCap: PREVIEW_CAP }, hooks);
+        return await client.read(bitmap, { previewCap: PREVIEW_CAP, signal: opts.signal, hooks: opts });
       } catch (e) {
-        // a worker that broke mid-way has the bitmap: the page's reading then fails into its error panel
-        if (e instanceof WorkerBroken) return inline.read(img, hooks);
-        throw e;
+        if (!(e instanceof WorkerBroken)) {
+          bitmap.close();
+          throw e;
+        }
+        // not handed over: the photo's picture is whole (the bitmap was its own, or a copy, done with after)
+        if (!e.handedOver) return inline.read(photo, opts).finally(() => bitmap.close());
+        return inline.read(photo.decodeAgain ? { picture: await photo.decodeAgain() } : photo, opts);
       }
-    },
-    cancel() {
-      serial += 1;
-      client.cancel();
-      inline.cancel();
     },
   };
 }

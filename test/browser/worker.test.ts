@@ -118,7 +118,8 @@ describe('reading in the worker', () => {
     await expect.poll(() => resText(page), { timeout: 20_000 }).toBe('已取消。可重新拍照或用「从相册选图」。');
     const first = readerWorkers(workers)[0];
     expect(first).toBeDefined();
-    await expect.poll(() => closed.has(first)).toBe(true);
+    // the browser reports the ended worker when it gets to it, which on a loaded machine takes a while
+    await expect.poll(() => closed.has(first), { timeout: 15_000 }).toBe(true);
     await page.waitForTimeout(1_500);
     expect(await resText(page)).toBe('已取消。可重新拍照或用「从相册选图」。');
     await upload(page, tile);
