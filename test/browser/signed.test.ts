@@ -31,7 +31,9 @@ beforeAll(async () => {
   const appDir = join(dir, 'app');
   await buildPage(appDir, { mode: 'test', env: { VITE_QARMIN_TRUST_LIST: trust } });
   const clip = join(dir, 'signed.y4m');
-  writeClip(clip, { grid: SIGNED });
+  // held still in view: a frame while the code slides in, blurred, may end the scan with its text and signature
+  // block too blurred to read (the card then says the signature is unreadable, as it should)
+  writeClip(clip, { grid: SIGNED, slide: 0, settle: 0, still: 30 });
   [app, live] = await Promise.all([
     openApp({ appDir }),
     openApp({ appDir }, ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`]),
