@@ -52,9 +52,10 @@ const USAGE = `usage: qarmin make (--syms SYMBOLS [--text TEXT] | --text TEXT [-
 The image is at most ${MAX_IMAGE_SIDE} × ${MAX_IMAGE_SIDE} pixels (side = (modules + 2 × quiet) × module), the largest a
 canvas draws; a larger one is refused before anything is written.
 Prints one JSON line describing the file written: file, format, layout, unit, syms, symbol_str, cnt, text, rule,
-modules, module, quiet, size, key, fingerprint, with a text key_photo and, signed, signature {key_id, public_key}. "key" is the key of the symbols with
-the text hint given; "key_photo" is the key a phone shows when it reads the printed code from a photo (a photo
-binds no text into the key): compare a scanned code with key_photo, a typed-in code and text with key.
+modules, module, quiet, size, key, fingerprint, with a text key_photo and, signed, signature {key_id, public_key}.
+"key" is the key of the symbols with the text hint given; "key_photo" is the key a phone shows when it reads the
+printed code from a photo (a photo binds no text into the key): compare a scanned code with key_photo, a typed-in
+code and text with key.
 FILE is written as a new file or over a regular one; anything else there (a FIFO, a device, a folder) is refused.
 Exit status 0 written, 1 writing failed (a missing folder, no permission, not a regular file), 2 bad arguments
 (nothing written).`;
