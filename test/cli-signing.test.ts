@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,10 +99,12 @@ describe('signed codes from make to read', () => {
   });
 
   it.each([
-    [['--syms', '2', '--layout', 'sub'], 'a sub-code code has no room for a signature; only a full tile carries one'],
-    [['--syms', '2', '--layout', 'nine'], 'a nine-unit code has no room for a signature'],
+    [['--syms', '2', '--layout', 'sub'], 'a sub-code tile has no room for a signature; only a full tile carries one'],
+    [['--syms', '2', '--layout', 'nine'], 'a nine-unit tile has no room for a signature'],
     [['--syms', '2', '--unit'], 'a standalone unit has no room for a signature'],
-    [['--syms', '2 n4 b', '--text', 'x'.repeat(signedTextCapacity(3) + 1)], `a signed full tile with 3 symbols embeds at most ${signedTextCapacity(3)} bytes of text`],
+    [['--syms', '2 n4 b', '--text', 'x'.repeat(signedTextCapacity(3) + 1)], `a signed full tile with 3 symbols embeds at most ${signedTextCapacity(3)} bytes of text (${Math.floor(signedTextCapacity(3) / 3)} Chinese characters)`],
+    [['--syms', '2', '--text', 'x'.repeat(signedTextCapacity(1) + 1)], `${signedTextCapacity(1) + 1} UTF-8 bytes of text beside 1 symbol;`],
+    [['--syms', Array(59).fill('2').join(' '), '--text', 'x'], 'a signed full tile with 59 symbols has room for no text at all'],
   ])('make --sign refuses %j with the reason', (args, msg) => {
     const r = qarmin('make', ...args, '--sign', 'a.key', '--out', 'no.png');
     expect(r.status).toBe(2);
@@ -114,6 +117,15 @@ describe('signed codes from make to read', () => {
     expect(r.status).toBe(2);
     expect(r.stderr).toContain('holds no private key in PEM form');
     expect(qarmin('make', '--syms', '2', '--sign', 'missing.key', '--out', 'no.png').stderr).toContain('no such file or directory');
+  });
+
+  it('make --sign names a public key file for what it is, keygen a missing folder by name', () => {
+    writeFileSync(at('pub.pem'), createPublicKey(createPrivateKey(readFileSync(at('a.key')))).export({ format: 'pem', type: 'spki' }) as string);
+    const r = qarmin('make', '--syms', '2', '--sign', 'pub.pem', '--out', 'no.png');
+    expect(r.stderr).toContain('holds a public key: --sign needs the private key file that qarmin keygen wrote');
+    const k = qarmin('keygen', '--name', 'x', '--out', 'nodir/x.key');
+    expect(k.status).toBe(1);
+    expect(k.stderr).toContain('cannot create nodir/x.key: the folder nodir does not exist');
   });
 
   it.each([

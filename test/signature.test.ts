@@ -47,6 +47,7 @@ import {
   type SignatureCheck,
   type TrustList,
 } from '../src/reading/index.ts';
+import * as ed from '@noble/ed25519';
 import { libraryVerifier, platformVerifier, trustListFrom } from '../src/platform/ed25519.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 import { testIssuer, trustOf } from './helpers/signing.ts';
@@ -376,6 +377,33 @@ describe('trust lists', () => {
     // y = 2 has no x on the curve
     const bad = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 2 : 0));
     expect(() => trustListFrom([publicRecord('坏', bad)])).toThrow('is not an Ed25519 public key');
+  });
+});
+
+describe('keys and signatures of small order', () => {
+  // The identity point, and a point of order 8 (with a prime-order key added to it: a key with a torsion part).
+  const identity = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : 0));
+  const order8 = Uint8Array.from(Buffer.from('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a', 'hex'));
+  const mixed = ed.Point.fromBytes(Uint8Array.from(Buffer.from(A.record.public_key, 'hex')))
+    .add(ed.Point.fromBytes(order8))
+    .toBytes();
+
+  it.each([
+    ['the identity', identity],
+    ['a point of order 8', order8],
+    ['a key with a small-order part', mixed],
+  ])('a trust list refuses %s as a key', (_name, key) => {
+    expect(() => trustListFrom([publicRecord('恒等点', key)])).toThrow('is not an Ed25519 public key');
+  });
+
+  it.each([
+    ['WebCrypto', platformVerifier()],
+    ['the library', libraryVerifier],
+  ])('R = identity and S = 0 verifies nothing through %s, whatever the key', async (_name, verifier) => {
+    const forged = new Uint8Array(64);
+    forged[0] = 1;
+    const message = new TextEncoder().encode('伪造');
+    for (const key of [identity, order8, mixed]) expect(await verifier.verify(key, message, forged)).toBe(false);
   });
 });
 

@@ -128,7 +128,7 @@ export function parseMakeArgs(args: string[]): MakeArgs {
   if (a.sign === '') throw new UsageError('--sign needs a key file');
   if (a.sign !== undefined && a.unit) throw new UsageError('--sign: a standalone unit has no room for a signature; only a full tile carries one');
   if (a.sign !== undefined && layout !== undefined && layout !== 'tile') {
-    throw new UsageError(`--sign: a ${layout === 'sub' ? 'sub-code' : 'nine-unit'} code has no room for a signature; only a full tile carries one (--layout tile)`);
+    throw new UsageError(`--sign: a ${layout === 'sub' ? 'sub-code' : 'nine-unit'} tile has no room for a signature; only a full tile carries one (--layout tile)`);
   }
   if (a.syms === undefined && a.text === undefined) throw new UsageError('give --syms or --text');
   if (a.embed && (a.syms !== undefined || a.text === undefined)) throw new UsageError('--embed goes with --text alone');

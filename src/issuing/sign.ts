@@ -37,6 +37,16 @@ export function signedTextCapacity(cnt: number): number {
   return Math.max(0, Math.min(TEXT_MAX_LEN, Math.floor(room / 8)));
 }
 
+const symbolsOf = (n: number) => `${n} symbol${n === 1 ? '' : 's'}`;
+const bytesOfText = (n: number) => `${n} UTF-8 byte${n === 1 ? '' : 's'} of text`;
+
+/** What a signed tile of `cnt` symbols holds beside its signature, in bytes and in Chinese characters (3 bytes each). */
+function roomOf(cnt: number, cap: number): string {
+  const head = `a signed full tile with ${symbolsOf(cnt)}`;
+  if (cap === 0) return `${head} has room for no text at all`;
+  return `${head} embeds at most ${cap} byte${cap === 1 ? '' : 's'} of text (${Math.floor(cap / 3)} Chinese characters)`;
+}
+
 /**
  * Writes the signature block into the data bits of a full tile already encoded with `syms` and the UTF-8 text
  * `textBytes`. Throws an Error when the content leaves the block no room (the message names the largest text that
@@ -45,10 +55,7 @@ export function signedTextCapacity(cnt: number): number {
 export function signTileBits(bits: number[], syms: readonly Symbol[], textBytes: readonly number[], signer: TileSigner): void {
   if (contentEnd(syms.length, textBytes.length) > SIG_TAIL_START) {
     const cap = signedTextCapacity(syms.length);
-    throw new Error(
-      `no room for a signature: ${textBytes.length} UTF-8 bytes of text beside ${syms.length} symbols; a signed full tile ` +
-        `with ${syms.length} symbols embeds at most ${cap} bytes of text`,
-    );
+    throw new Error(`no room for a signature: ${bytesOfText(textBytes.length)} beside ${symbolsOf(syms.length)}; ${roomOf(syms.length, cap)}`);
   }
   if (signer.keyId.length !== SIG_KEY_ID_BYTES) throw new Error(`a key id is ${SIG_KEY_ID_BYTES} bytes, got ${signer.keyId.length}`);
   const values = syms.map((_, i) => bitsToNum(bits, TILE_SYM_START + 5 * i, 5));

@@ -2,7 +2,9 @@
  * The platform's Ed25519 verifier for issuers' signatures: WebCrypto where the platform has Ed25519 in it (Node 20's
  * `globalThis.crypto.subtle`, current Chromium and web views), else the audited @noble/ed25519 library with
  * @noble/hashes' SHA-512 (older web views; pages opened over plain http, which get no `crypto.subtle` at all).
- * Both verify by the strict rules of RFC 8032, so a signature reads the same on every platform.
+ * Both verify by the strict rules of RFC 8032; keys and signature points of small order, on which WebCrypto and the
+ * library disagree (OpenSSL takes the identity as a key and then passes a forged signature for any message), are
+ * refused before either is asked, so a signature reads the same on every platform.
  */
 
 import * as ed from '@noble/ed25519';
@@ -11,8 +13,12 @@ import { parseTrustList, toHex, type SignatureVerifier, type TrustedKey } from '
 
 ed.hashes.sha512 = sha512;
 
-/** The library's verification: strict RFC 8032 (not ZIP-215); false for a key or signature that is no point at all. */
+/**
+ * The library's verification: strict RFC 8032 (not ZIP-215); false for a key or signature that is no point at all
+ * and for a signature whose R is of small order. Keys are checked once, where the trust list is read.
+ */
 export function libraryVerify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  if (!soundR(signature)) return false;
   try {
     return ed.verify(signature, message, publicKey, { zip215: false });
   } catch {
@@ -41,6 +47,14 @@ function platformSubtle(): Subtle | undefined {
 export function platformVerifier(subtle: Subtle | undefined = platformSubtle()): SignatureVerifier {
   let usable = subtle !== undefined;
   const keys = new Map<string, Promise<unknown>>();
+  // The key's group test is a scalar multiplication: once a key.
+  const sound = new Map<string, boolean>();
+  const soundKey = (pk: Uint8Array) => {
+    const hex = toHex(pk);
+    let ok = sound.get(hex);
+    if (ok === undefined) sound.set(hex, (ok = passes(() => checkPublicKey(pk))));
+    return ok;
+  };
   const keyOf = (pk: Uint8Array) => {
     const hex = toHex(pk);
     let k = keys.get(hex);
@@ -52,6 +66,7 @@ export function platformVerifier(subtle: Subtle | undefined = platformSubtle()):
   };
   return {
     async verify(publicKey, message, signature) {
+      if (!soundKey(publicKey) || !soundR(signature)) return false;
       if (usable) {
         try {
           return await subtle!.verify({ name: 'Ed25519' }, await keyOf(publicKey), signature, message);
@@ -65,9 +80,28 @@ export function platformVerifier(subtle: Subtle | undefined = platformSubtle()):
   };
 }
 
-/** Throws unless `publicKey` is a point of the curve (a record that could never verify anything). */
+/**
+ * Throws unless `publicKey` is a point of the curve in its prime-order group: a key of small order (the identity
+ * among them) verifies a signature made without the private key for any content, a key with a small-order part
+ * verifies differently on different platforms.
+ */
 export function checkPublicKey(publicKey: Uint8Array): void {
-  ed.Point.fromBytes(publicKey, false);
+  const p = ed.Point.fromBytes(publicKey, false);
+  if (p.isSmallOrder() || !p.isTorsionFree()) throw new Error('not a key of the prime-order group');
+}
+
+/** Whether `check` passes (false, never a throw). */
+function passes(check: () => void | boolean): boolean {
+  try {
+    return check() !== false;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a signature's R is a point not of small order. */
+function soundR(signature: Uint8Array): boolean {
+  return signature.length === 64 && passes(() => !ed.Point.fromBytes(signature.subarray(0, 32), false).isSmallOrder());
 }
 
 /** A trust list from its JSON value: the records checked as `parseTrustList` does, and every key a point of the curve. */

@@ -8,7 +8,7 @@ import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import type { TileSigner } from '../issuing/index.ts';
 import { keyIdOf, publicRecord, type PublicRecord, type TrustedKey } from '../reading/signature.ts';
 import { trustListFrom } from './ed25519.ts';
-import { readRegularFile } from './files-node.ts';
+import { outputReason, readRegularFile } from './files-node.ts';
 
 /** A key file or a trust list is a few hundred bytes; anything near this is not one. */
 export const MAX_KEY_FILE_BYTES = 64_000;
@@ -36,7 +36,7 @@ export function generateIssuerKey(name: string, out: string): PublicRecord {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') throw new Error(`${out} exists already: a key file is never overwritten (choose another name, or remove it yourself)`);
-    throw new Error(`cannot create ${out}: ${(e as Error).message}`);
+    throw new Error(`cannot create ${out}: ${outputReason(out, e)}`);
   }
   try {
     writeSync(fd, pem);
@@ -54,10 +54,20 @@ export async function loadSigner(path: string): Promise<TileSigner & { publicKey
   try {
     key = createPrivateKey({ key: pem, format: 'pem' });
   } catch (e) {
+    if (holdsPublicKey(pem)) throw new Error(`${path} holds a public key: --sign needs the private key file that qarmin keygen wrote`);
     throw new Error(`${path} holds no private key in PEM form: ${(e as Error).message}`);
   }
   if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${path} holds a ${key.asymmetricKeyType ?? 'non-asymmetric'} key, not an Ed25519 key`);
   return signerOf(key);
+}
+
+function holdsPublicKey(pem: Buffer): boolean {
+  try {
+    createPublicKey({ key: pem, format: 'pem' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The signer of an Ed25519 private key, with its raw public key. */
