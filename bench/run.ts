@@ -1,7 +1,8 @@
 /**
  * Benchmarks of the reader, in one run on this machine: each stage and the whole reading on a set of photos,
  * peak memory, the floor (one pass over a 1200 × 900 raster: red test and summed-area table), two QR readers
- * on a QR photo of the same size and framing, and `qarmin read` over 200 photos on 1 and on 8 cores.
+ * on a QR photo of the same size and framing, `qarmin read` over 200 photos on 1 and on 8 cores, and what checking an
+ * issuer's signature costs (bench/signing.ts).
  * Writes the figures to docs/performance.md.
  *
  *   npm run bench [-- --runs 9 --no-write --skip-parallel]
@@ -25,6 +26,7 @@ import { parseCommandArgs, wholeNumber } from '../cli/args.ts';
 import { benchPhotos, qrScene } from './photos.ts';
 import { liveReport } from './live.ts';
 import { whereReport } from './where.ts';
+import { signingReport } from './signing.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -301,7 +303,11 @@ export async function main(args: readonly string[]): Promise<void> {
     log(`parallel: 1 job ${f1(one.ms / 1000)} s, 8 jobs ${f1(eight.ms / 1000)} s`);
   }
 
-  const md = report(opts, floor, rows, peers, mem, par, load) + (await whereReport(log, opts.runs)) + (await liveReport(log, Math.min(5, opts.runs)));
+  const md =
+    report(opts, floor, rows, peers, mem, par, load) +
+    (await whereReport(log, opts.runs)) +
+    (await liveReport(log, Math.min(5, opts.runs))) +
+    (await signingReport(log));
   process.stdout.write(md);
   if (opts.write) writeFileSync(join(ROOT, 'docs/performance.md'), md);
 }

@@ -18,6 +18,7 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
   read: { file: 'read.ts', summary: 'read codes from photos' },
   key: { file: 'key.ts', summary: 'print the authenticity key record of symbols (and a text hint)' },
   content: { file: 'content.ts', summary: 'print the text the lexicon reconstructs from symbols' },
+  keygen: { file: 'keygen.ts', summary: "make an issuer's key pair for signed full tiles (make --sign)" },
 };
 
 /** The help text listing every command of `table`. */

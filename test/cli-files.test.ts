@@ -70,7 +70,9 @@ describe('qarmin read and decode on special and oversized files', () => {
   ] as const)('%s %s → %s: %s', async ([cmd, file, kind, err], { expect }) => {
     const r = await qarmin([cmd, '--json', file].filter((a) => cmd === 'read' || a !== '--json'));
     expect(r.stderr).toBe('');
-    expect(jsonLines(r.stdout)).toEqual([{ file, ok: false, kind, err }]);
+    // a line of read carries the signature of its reading, none here
+    const signature = cmd === 'read' ? { signature: { state: 'none', issuer: null } } : {};
+    expect(jsonLines(r.stdout)).toEqual([{ file, ok: false, kind, err, ...signature }]);
     expect(r.status).toBe(3);
   });
 

@@ -49,7 +49,9 @@ describe('qarmin read on the golden photos', () => {
     expect(all.lines.map((l) => JSON.parse(l).file)).toEqual(files);
     for (const l of all.lines) {
       const j = JSON.parse(l);
-      expect(Object.keys(j)).toEqual(j.ok ? ['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms'] : ['file', 'ok', 'kind', 'err']);
+      expect(Object.keys(j)).toEqual(j.ok ? ['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms', 'signature'] : ['file', 'ok', 'kind', 'err', 'signature']);
+      // the golden photos are unsigned
+      expect(j.signature).toEqual({ state: 'none', issuer: null });
       if (j.ok) {
         expect(['band', 'crop', 'search']).toContain(j.stage);
         expect(j.symbol_str).toBe(j.syms.join(''));
@@ -75,7 +77,9 @@ describe('qarmin read on the golden photos', () => {
 
   it('reads nothing on the negatives, with the band sampler\'s message', () => {
     expect(negatives.length).toBeGreaterThan(0);
-    for (const e of negatives) expect(byFile.get(join(NEGATIVES, e.file))).toEqual({ file: join(NEGATIVES, e.file), ok: false, kind: 'no-code', err: NO_CODE });
+    for (const e of negatives) {
+      expect(byFile.get(join(NEGATIVES, e.file))).toEqual({ file: join(NEGATIVES, e.file), ok: false, kind: 'no-code', err: NO_CODE, signature: { state: 'none', issuer: null } });
+    }
   });
 });
 
@@ -92,7 +96,7 @@ describe('qarmin read on files it cannot read', () => {
     expect(a).toMatchObject({ file: broken, ok: false, kind: 'not-image' });
     expect(a.err).not.toContain(broken);
     expect(b).toMatchObject({ file: good, ok: true, layout: 'sub', symbol_str: 'n3' });
-    expect(c).toEqual({ file: missing, ok: false, kind: 'unreadable', err: 'no such file or directory (ENOENT)' });
+    expect(c).toEqual({ file: missing, ok: false, kind: 'unreadable', err: 'no such file or directory (ENOENT)', signature: { state: 'none', issuer: null } });
     expect(r.status).toBe(3);
   });
 
@@ -163,7 +167,7 @@ describe('qarmin read --key and --matrix', () => {
     lines.forEach((l, i) => {
       const { record } = made[i];
       expect(l).toMatchObject({ ok: true, symbol_str: record.symbol_str, key: record.key_photo ?? record.key, fingerprint: record.fingerprint });
-      expect(Object.keys(l)).toEqual(['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms', 'key', 'fingerprint']);
+      expect(Object.keys(l)).toEqual(['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms', 'key', 'fingerprint', 'signature']);
     });
     // the plain line carries the same
     const plain = read(['--key', made[0].out]).lines[0];

@@ -13,6 +13,9 @@ import {
 import { debugLineHtml, debugMessage } from '../src/shell/panels.ts';
 import { cardLines } from './helpers/card.ts';
 
+/** The engine line of a card (the issuer's signature line stands under it). */
+const engineLine = (lines: string[]) => lines.find((l) => l.startsWith('识别引擎：'));
+
 const HOSTILE = `<img src=x onerror="alert(1)">&'"`;
 const HOSTILE_ESC = '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39;&quot;';
 
@@ -166,7 +169,7 @@ describe('success card', () => {
   it('missing key record: "-" for key, fingerprint, binding, rule, hint and verification', () => {
     const lines = cardLines(successHtml(reading({ verify: undefined, display_symbol_str: undefined })));
     expect(lines).toEqual(expect.arrayContaining(['🔑 密钥 -', '指纹：- ｜ 绑定：-', '🔐 密钥关系：-', '-', '内容「是」↔ 数码 b5 ↔ 密钥 -（改任一字符密钥即变）']));
-    expect(lines.at(-1)).toMatch(/^识别引擎：qarmin-mobile-local ｜ 验真：-（L2 级/);
+    expect(engineLine(lines)).toMatch(/^识别引擎：qarmin-mobile-local ｜ 验真：-（L2 级/);
   });
 
   it('endpoint-style reply without content or candidates: no content block, relation shows "-"', () => {
@@ -186,7 +189,7 @@ describe('success card', () => {
     expect(lines.filter((l) => /^内容.*正品认证/.test(l))).toEqual([]);
     expect(lines).toContain(`内容「是」↔ 数码 b ↔ 密钥 ${v.key}（改任一字符密钥即变）`);
     expect(lines.some((l) => l.endsWith('绑定：原文「正品认证」+ 数码 b'))).toBe(true);
-    expect(lines.at(-1)).toContain('验真：✅ 通过');
+    expect(engineLine(lines)).toContain('验真：✅ 通过');
     // the same text bound by a pasted link is the link's own payload, shown as the card always showed it
     expect(cardLines(successHtml({ ...data, hint_from_link: undefined }))).toContain('内容：「正品认证」');
   });
@@ -198,7 +201,7 @@ describe('success card', () => {
     const html = successHtml(reading({ decoded_on: decodedOn, engine: 'qarmin-server' }));
     const lines = cardLines(html);
     expect(lines[0]).toBe(title);
-    expect(lines.at(-1)).toBe(`识别引擎：qarmin-server ｜ 验真：✅ 通过${engineEnd}`);
+    expect(engineLine(lines)).toBe(`识别引擎：qarmin-server ｜ 验真：✅ 通过${engineEnd}`);
     if (decodedOn === 'server') expect(html).not.toContain('本机完成，');
   });
 

@@ -1,5 +1,5 @@
 /**
- * qarmin read IMAGE… [--json] [--key] [--matrix] [--jobs N] [--stages LIST] [--debug DIR]: reads the code in each
+ * qarmin read IMAGE… [--json] [--key] [--matrix] [--jobs N] [--stages LIST] [--debug DIR] [--trust FILE]: reads the code in each
  * photo (PNG, JPEG, WebP) through the reading pipeline, on all cores; one line per image, in argument order.
  */
 
@@ -14,7 +14,9 @@ import { buildVerify } from '../../src/reading/verify.ts';
 import { debugFileName } from '../../src/platform/debug-node.ts';
 import { readImageFile, type FileReading, type FileReadOptions, type ReadFault, type ReadLine } from '../../src/platform/read-node.ts';
 import type { ReadJob } from '../../src/platform/read-worker.ts';
-import { UsageError, parseCommandArgs, runCommand, wholeNumber } from '../args.ts';
+import { NO_SIGNATURE, type SignatureCheck } from '../../src/reading/signature.ts';
+import { loadTrustFile } from '../../src/platform/keys-node.ts';
+import { UsageError, parseCommandArgs, runCommand, utf8Text, wholeNumber } from '../args.ts';
 import { escapeControls, printableName, sayError } from '../terminal.ts';
 
 export { printableName };
@@ -27,6 +29,7 @@ const STAGE_WORDS: Readonly<Record<StageName, string>> = {
 };
 
 const USAGE = `usage: qarmin read IMAGE|FOLDER… [--json] [--key] [--matrix] [--jobs N] [--stages LIST] [--debug DIR]
+       [--trust FILE]
 
 Reads the Qarmin code in each image (PNG, JPEG or WebP; EXIF orientation applied; a folder stands for the
 images directly in it, by name) on the device: prepared copy (longest side at most 1200 on the ground colour),
@@ -35,8 +38,8 @@ ${STAGE_NAMES.map((n) => `  ${n.padEnd(10)}${STAGE_WORDS[n]}`).join('\n')}
 Images are read in parallel. Only regular files of at most ${MAX_PHOTO_BYTES / 1e6} MB and ${MAX_PHOTO_PIXELS / 1e6} megapixels are read (the
 size is taken from the file's header before anything is decoded).
 
-  --json     one JSON line per image: {"file","ok","stage","layout","syms","symbol_str","text","ms"}
-             or {"file","ok":false,"kind","err"}
+  --json     one JSON line per image: {"file","ok","stage","layout","syms","symbol_str","text","ms","signature"}
+             or {"file","ok":false,"kind","err","signature"}; "signature" is {"state","issuer"} (below)
   --key      add the key and fingerprint of each reading, as a phone shows them for a photo of the code
              (JSON: "key", "fingerprint"), to check a printed batch against its issued keys
   --matrix   add the located 37 × 37 matrix of each reading in the form "qarmin decode" reads (JSON:
@@ -49,6 +52,14 @@ size is taken from the file's header before anything is decoded).
              the image's name (images of one name in a batch get their path in it: a_x.jpg.debug.png, b_x.png…);
              the photo, the outline found, the sampled module centres (yellow red, blue white, pale when unsure),
              the stage and the verdict. A picture that cannot be written is said on standard error
+  --trust FILE   the issuers whose signatures are accepted: a JSON array of the records "qarmin keygen"
+             prints; without it every signed code is of an unknown issuer
+
+The issuer's signature of a full tile ("signature"): state "valid" (issuer: the listed name), "invalid" (the
+content differs from what the issuer signed), "unreadable" (the signature block, or the content it signs, did
+not read cleanly), "unknown-issuer" (signed with a key not in the trust list) or "none" (no signature: the key
+proves an exact reading, not who issued the code); issuer is null but for "valid". A plain line ends in
+[signature …] for any state but none.
 
 Without --json, one line per image: "FILE: SYMBOLS (layout, stage, ms)" or "FILE: WHAT — REASON"; control and
 bidirectional-formatting characters in names are shown escaped (\\n, \\x1b, \\u202e, …; a backslash as \\\\), as
@@ -73,6 +84,7 @@ interface ReadArgs {
   key: boolean;
   jobs?: number;
   opts: FileReadOptions;
+  trustFile?: string;
 }
 
 /** The stage list of `--stages`: known names, each once. */
@@ -118,6 +130,7 @@ function readArgs(args: readonly string[]): ReadArgs {
       jobs: { type: 'string' },
       stages: { type: 'string' },
       debug: { type: 'string' },
+      trust: { type: 'string' },
     },
     true,
   );
@@ -127,7 +140,19 @@ function readArgs(args: readonly string[]): ReadArgs {
   if (values.matrix === true) opts.matrix = true;
   const jobs = wholeNumber(values.jobs, '--jobs', 1);
   if (typeof values.debug === 'string') opts.debugDir = debugFolder(values.debug);
-  return { files: positionals, json: values.json === true, key: values.key === true, jobs, opts };
+  if (values.trust === '') throw new UsageError('--trust needs a file');
+  const trustFile = utf8Text(values.trust as string | undefined, '--trust');
+  return { files: positionals, json: values.json === true, key: values.key === true, jobs, opts, trustFile };
+}
+
+/** The trust list of `--trust`; a file that is no trust list is a bad argument. */
+async function trustOf(file: string | undefined): Promise<FileReadOptions['trust']> {
+  if (file === undefined) return undefined;
+  try {
+    return await loadTrustFile(file);
+  } catch (e) {
+    throw new UsageError(`--trust: ${(e as Error).message}`);
+  }
 }
 
 const IMAGE_EXT = /\.(png|jpe?g|webp)$/i;
@@ -215,7 +240,29 @@ export function plainLine(l: KeyedLine): string {
   const text = l.text ? ` text ${quoted}` : '';
   const key = l.key ? ` key ${l.key} ${l.fingerprint}` : '';
   const matrix = l.matrix ? `\n  ${JSON.stringify({ matrix: l.matrix })}` : '';
-  return `${file}: ${l.symbol_str} (${l.layout}, ${l.stage}, ${l.ms} ms)${key}${text}${matrix}`;
+  return `${file}: ${l.symbol_str} (${l.layout}, ${l.stage}, ${l.ms} ms)${key}${text}${signatureWords(l.signature)}${matrix}`;
+}
+
+/** The end of a plain line for a signature: nothing for none, else its state in brackets. */
+export function signatureWords(sig: SignatureCheck | undefined): string {
+  switch (sig?.state) {
+    case 'valid':
+      return ` [signature valid: ${printableName(sig.issuer ?? '')}]`;
+    case 'invalid':
+      return ' [signature invalid]';
+    case 'unreadable':
+      return ' [signature unreadable]';
+    case 'unknown-issuer':
+      return ' [signature of an unknown issuer]';
+    default:
+      return '';
+  }
+}
+
+/** The JSON form of one reading: every line carries its signature (none where there is no reading), before a matrix. */
+export function jsonLine(l: KeyedLine): string {
+  const { signature, matrix, ...rest } = l as KeyedLine & { matrix?: unknown };
+  return JSON.stringify({ ...rest, signature: signature ?? NO_SIGNATURE, ...(matrix ? { matrix } : {}) });
 }
 
 /** The exit status of a run: 3 when a file was at fault, else 1 when an image held no code, else 0. */
@@ -256,6 +303,7 @@ export async function run(args: string[]): Promise<number> {
 async function readAll(parsed: ReadArgs): Promise<number> {
   const { items, empty } = expandFolders(parsed.files);
   const { json } = parsed;
+  parsed.opts.trust = await trustOf(parsed.trustFile);
   for (const dir of empty) sayError(`qarmin read: no image in ${dir} (PNG, JPEG or WebP directly in the folder)`);
   if (items.length === 0) throw new UsageError('no image in the folders given');
   const lines: (ReadLine | undefined)[] = new Array(items.length);
@@ -273,7 +321,7 @@ async function readAll(parsed: ReadArgs): Promise<number> {
     let out = '';
     while (printed < items.length && lines[printed]) {
       const l = parsed.key ? withKey(lines[printed++]!) : lines[printed++]!;
-      out += (json ? JSON.stringify(l) : plainLine(l)) + '\n';
+      out += (json ? jsonLine(l) : plainLine(l)) + '\n';
     }
     if (out) {
       bar.clear();

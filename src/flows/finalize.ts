@@ -2,6 +2,7 @@ import { joinSymbols, type Symbol } from '../symbols/index.ts';
 import { TILE, decodeSelected, selectOrientation, type TileMatrix } from '../matrix/index.ts';
 import { buildVerify, localReconstruct, matchChars, type ReadingResult } from '../reading/index.ts';
 import type { FlowParts, PhotoPage } from './page.ts';
+import { NO_TRUST, type SignatureChecker } from './signature.ts';
 
 /** Engine line of every card from a matrix decoded on the device. */
 export const ENGINE_LOCAL = 'qarmin-mobile-local';
@@ -49,8 +50,13 @@ export function finalReading(syms: readonly Symbol[], cnt: number, embedded: str
   };
 }
 
-/** A matrix's decoding as finalisation shows it: the symbols, their count and embedded text, or the reason. */
-export type Decoded = { ok: true; syms: readonly Symbol[]; cnt: number; text: string } | { ok: false; err: string };
+/**
+ * A matrix's decoding as finalisation shows it: the symbols, their count and embedded text, or the reason; with
+ * the layout and the located matrix, the issuer's signature of a full tile is checked too.
+ */
+export type Decoded =
+  | { ok: true; syms: readonly Symbol[]; cnt: number; text: string; layout?: string; m?: TileMatrix }
+  | { ok: false; err: string };
 
 /** Matrix finalisation, drawn into `res` of its page. */
 export interface Finalizer {
@@ -66,18 +72,24 @@ export interface Finalizer {
   showFailure(err: string): void;
 }
 
-/** Finalisation on `page`, its cards drawn by `view`. */
-export function createFinalizer({ page, view }: FlowParts<PhotoPage>): Finalizer {
+/** What finalisation is made with: its page, its cards, and the issuers' signatures it checks (none trusted by default). */
+export interface FinalizerParts extends FlowParts<PhotoPage> {
+  signatures?: SignatureChecker;
+}
+
+/** Finalisation on `page`, its cards drawn by `view`, signatures checked by `signatures`. */
+export function createFinalizer({ page, view, signatures = NO_TRUST }: FinalizerParts): Finalizer {
   function showFailure(err: string): void {
     page.flowClear();
     view.showGreyCard(page.box('res'), '⚠ 识别失败', err, MSG_RETAKE);
   }
 
-  function finish(decode: () => Decoded): void {
+  function finish(decode: () => Decoded, signal: AbortSignal | undefined): void {
     page.showLoading(false);
     let reading: ReadingResult;
+    let out: Decoded;
     try {
-      const out = decode();
+      out = decode();
       if (!out.ok) {
         showFailure(out.err);
         return;
@@ -88,7 +100,8 @@ export function createFinalizer({ page, view }: FlowParts<PhotoPage>): Finalizer
       showFailure(e instanceof Error && e.message ? e.message : String(e));
       return;
     }
-    view.renderResult(reading, page.box('res'));
+    // a reading aborted while its signature was verified shows nothing more
+    signatures.check(out.m, out, (signature) => signal?.aborted || view.renderResult({ ...reading, signature }, page.box('res')));
   }
 
   /** The `loading` notice at once, then the card (or the grey failure card) 60 ms later. */
@@ -98,7 +111,7 @@ export function createFinalizer({ page, view }: FlowParts<PhotoPage>): Finalizer
     if (box) box.innerHTML = '';
     setTimeout(() => {
       if (signal?.aborted) page.showLoading(false);
-      else finish(decode);
+      else finish(decode, signal);
     }, FINALIZE_DEFER_MS);
   }
 

@@ -4,6 +4,7 @@ import type { TileMatrix } from '../matrix/index.ts';
 import { preparedCopy, readCode, type CodeReading, type Picture, type StageName } from '../imaging/index.ts';
 import { buildVerify, greyCardHtml, type CardView, type ReadingResult } from '../reading/index.ts';
 import { createFinalizer, type Finalizer } from './finalize.ts';
+import type { SignatureChecker } from './signature.ts';
 import { quietly, type FlowParts, type PhotoPage } from './page.ts';
 
 /*
@@ -239,6 +240,8 @@ export interface PhotoFlowParts extends FlowParts<PhotoPage> {
   endpoint?: ScanEndpoint;
   /** The text hint sent with a unit; the page address's by default. */
   hint?: () => string;
+  /** The issuers' signatures finalisation checks; none trusted by default. */
+  signatures?: SignatureChecker;
 }
 
 /** The photo recognition flow of one page. */
@@ -271,7 +274,7 @@ export interface PhotoFlow {
  * has an abort signal, which a newer reading or `cancel` aborts; `unlessAborted` is the one place where whatever
  * an aborted reading still finds is dropped.
  */
-export function createPhotoFlow({ page, reader, view: cards, endpoint = PAGE_ENDPOINT, hint = () => hintText() }: PhotoFlowParts): PhotoFlow {
+export function createPhotoFlow({ page, reader, view: cards, endpoint = PAGE_ENDPOINT, hint = () => hintText(), signatures }: PhotoFlowParts): PhotoFlow {
   /** The reading under way: set when one starts, cleared when it ends in a card or a panel (or is ended). */
   let current: AbortController | null = null;
   const ended = () => {
@@ -283,7 +286,7 @@ export function createPhotoFlow({ page, reader, view: cards, endpoint = PAGE_END
     showGreyCard: (box, title, body, hintLine) => (ended(), cards.showGreyCard(box, title, body, hintLine)),
   };
   const fail = (msg: string) => (ended(), page.fail(msg));
-  const finalizer = createFinalizer({ page, view });
+  const finalizer = createFinalizer({ page, view, signatures });
 
   function begin(): AbortSignal {
     current?.abort();

@@ -185,7 +185,8 @@ function missingFolder(path: string): string | null {
   }
 }
 
-function outputReason(path: string, e: unknown): string {
+/** Why `path` cannot be written: the missing folder by name, else the system's reason. */
+export function outputReason(path: string, e: unknown): string {
   const code = (e as NodeJS.ErrnoException).code;
   const folder = code === 'ENOENT' ? missingFolder(path) : null;
   if (folder !== null) return `the folder ${folder} does not exist`;

@@ -11,6 +11,8 @@ import type { Layout, TileMatrix } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
 import { InputError, OutputError, writeOutputFile, type InputFault } from './files-node.ts';
 import { loadPicture } from './raster-node.ts';
+import { checkReadingSignature, NO_SIGNATURE, type SignatureCheck, type TrustList } from '../reading/signature.ts';
+import { platformVerifier } from './ed25519.ts';
 
 export type { StageTimes };
 
@@ -31,10 +33,24 @@ export type ReadFault = 'no-code' | Exclude<InputFault, 'not-matrix'> | 'failed'
 /** A located matrix as `qarmin decode` reads it: 37 rows of 0 and 1 (1 red), row 0 first. */
 export type MatrixRows = (0 | 1)[][];
 
-/** One output line of `qarmin read`; `matrix` only when asked for. */
+/**
+ * One output line of `qarmin read`; `matrix` only when asked for; `signature`, the issuer's signature of a full
+ * tile (none for anything else), is set by `readImageFile`.
+ */
 export type ReadLine =
-  | { file: string; ok: true; stage: StageName; layout: Layout; syms: Symbol[]; symbol_str: string; text: string; ms: number; matrix?: MatrixRows }
-  | { file: string; ok: false; kind: ReadFault; err: string };
+  | {
+      file: string;
+      ok: true;
+      stage: StageName;
+      layout: Layout;
+      syms: Symbol[];
+      symbol_str: string;
+      text: string;
+      ms: number;
+      signature?: SignatureCheck;
+      matrix?: MatrixRows;
+    }
+  | { file: string; ok: false; kind: ReadFault; err: string; signature?: SignatureCheck };
 
 /** The rows of a matrix as `qarmin decode` reads them. */
 export function matrixRows(m: TileMatrix): MatrixRows {
@@ -49,9 +65,13 @@ type Attempt = CodeReading | { ok: false; err: string; times: StageTimes; fault:
 
 /**
  * What `qarmin read` may choose: which stages run, a folder for a debug picture of each reading (named `debugName`
- * there, by default after the image), and whether a reading's line carries its located matrix.
+ * there, by default after the image), whether a reading's line carries its located matrix, and the issuers whose
+ * signatures it accepts (none: a signed code reads as of an unknown issuer).
  */
-export type FileReadOptions = Pick<ReadOptions, 'stages'> & { debugDir?: string; debugName?: string; matrix?: boolean };
+export type FileReadOptions = Pick<ReadOptions, 'stages'> & { debugDir?: string; debugName?: string; matrix?: boolean; trust?: TrustList };
+
+/** WebCrypto's Ed25519 on Node (the library where it is missing), one per thread. */
+const verifier = platformVerifier();
 
 /** Reads a loaded picture through the pipeline. Never throws: a failure of the platform is an error reading. */
 export function readPicture(pic: Picture, opts: FileReadOptions = {}): PictureReading {
@@ -116,17 +136,18 @@ export async function readImageFile(path: string, opts: FileReadOptions = {}): P
   try {
     pic = await loadPicture(path);
   } catch (e) {
-    return { line: { file: path, ok: false, ...loadFault(path, e) }, times: {} };
+    return { line: { file: path, ok: false, ...loadFault(path, e), signature: NO_SIGNATURE }, times: {} };
   }
   const load = performance.now() - t0;
   const a = attempt(pic, opts);
   const debugError = opts.debugDir === undefined ? undefined : await saveDebug(join(opts.debugDir, opts.debugName ?? debugFileName(path)), pic, a);
   const r = pictureReading(a);
   const times: FileTimes = { load, ...r.times };
+  const signature = a.ok ? await checkReadingSignature(a.m, a, opts.trust ?? [], verifier) : NO_SIGNATURE;
   const ms = Math.round((performance.now() - t0) * 10) / 10;
   const debug = debugError === undefined ? {} : { debugError };
-  if (!r.ok) return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err }, times, ...debug };
+  if (!r.ok) return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err, signature }, times, ...debug };
   const { stage, layout, syms, symbol_str, text } = r;
   const matrix = opts.matrix && a.ok ? { matrix: matrixRows(a.m) } : {};
-  return { line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms, ...matrix }, times, ...debug };
+  return { line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms, signature, ...matrix }, times, ...debug };
 }

@@ -1,4 +1,5 @@
 import { esc } from './escape.ts';
+import { signatureHtml, signatureSpeech, type SignatureView } from './signature-view.ts';
 
 /*
  * The result card. Everything here builds HTML strings; the only side effects are writing the finished string into
@@ -54,6 +55,8 @@ export interface ReadingResult {
    * shows it as the link's text, in grey, never as what the code says.
    */
   hint_from_link?: boolean;
+  /** The issuer's signature of a full tile read from a photo; none when missing. */
+  signature?: SignatureView | null;
 }
 
 /** Anything with an `innerHTML` to replace: a result area of the page, or a stand-in in tests. */
@@ -269,6 +272,7 @@ export function successHtml(data: ReadingResult): string {
   html +=
     `<div class="hint engine">识别引擎：${iso(orDash(data.engine))} ｜ 验真：${verify.verified === true ? '✅ 通过' : MISSING}` +
     `${where.engine}</div>`;
+  html += signatureHtml(data.signature);
   return html;
 }
 
@@ -281,7 +285,7 @@ export function cardSpeech(data: ReadingResult): string {
   const fromLink = data.hint_from_link === true && payload !== '';
   const said = (fromLink ? '' : payload) || listOf(content.content).map(textOf).join('、');
   const link = fromLink ? `，链接附带文字 ${payload}` : '';
-  return `识读成功：数码 ${shown}${said === '' ? '' : `，内容 ${said}`}${link}`;
+  return `识读成功：数码 ${shown}${said === '' ? '' : `，内容 ${said}`}${link}${signatureSpeech(data.signature)}`;
 }
 
 /** Says a card's short text through the page's hooks; a page that cannot say it still shows the card. */

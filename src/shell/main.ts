@@ -22,6 +22,7 @@ import { nativeCacheCleanup } from './native-cleanup.ts';
 import { installTestEntry } from './test-entry.ts';
 import { statePrivacy } from './privacy.ts';
 import { APP_VERSION } from './version.ts';
+import { pageSignatures } from './trust.ts';
 
 /** Delay between the page logic starting and the silent look at the update server. */
 export const UPDATE_CHECK_DELAY_MS = 1200;
@@ -56,7 +57,7 @@ function setUpShell(): ReturnType<typeof createTextFlow> {
     // the worker started and its reading code compiled before the first photo, while nothing waits for it
     whenIdle(() => quietly(inWorker.warmUp));
   });
-  const photo = createPhotoFlow({ page: domPhotoPage(panels), reader, view: photoView });
+  const photo = createPhotoFlow({ page: domPhotoPage(panels), reader, view: photoView, signatures: pageSignatures() });
   const text = createTextFlow({ page: domTextPage(panels), view: textView, state });
   const acquisition = createAcquisition({ state, panels, recognize: photo.compressAndRecognize });
   const live = bindLive(document, { panels, flow: photo });
