@@ -8,7 +8,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -163,6 +163,7 @@ const f1 = (v: number | undefined) => (v === undefined ? '—' : v.toFixed(1));
 /** Measures and returns the report's section (markdown). */
 export async function whereReport(log: (s: string) => void, runs = 9): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'qarmin-bench-where-'));
+  const load = loadavg()[0];
   try {
     const photos = writePhotos(dir);
     // node: two warm-up rounds, then `runs` rounds over all photos in turn, so that a change of the machine's load
@@ -201,7 +202,8 @@ export async function whereReport(log: (s: string) => void, runs = 9): Promise<s
       '',
       '## Where the time goes',
       '',
-      `Medians of ${runs} readings of each photo after two warm-ups, the photos taken in turn; milliseconds. "read" is reading`,
+      `Load average ${load.toFixed(1)} as this part began. Medians of ${runs} readings of each photo after two warm-ups, the photos taken in turn;`,
+      'milliseconds. "read" is reading',
       'the file, "file" decoding the JPEG (in the worker: `createImageBitmap` on the file, reading included), "prep" the',
       'prepared copy, then each stage as the whole reading runs it (a stage that found the code ends the reading), "decode"',
       'the matrix decoding, "total" file to result. `qarmin read` is one Node process (as `--jobs 1`); the page worker is',
