@@ -179,7 +179,7 @@ export async function readPhoto(browser: Browser, base: string, file: string, mo
   }
 }
 
-async function liveRun(browser: Browser, base: string, rate: number, seconds: number, firstWhole = -1): Promise<{ whole?: number; card?: number; frames: number; perFrame: number; over50: number; longest: number }> {
+export async function liveRun(browser: Browser, base: string, rate: number, seconds: number, firstWhole = -1): Promise<{ whole?: number; card?: number; frames: number; perFrame: number; over50: number; longest: number }> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', permissions: ['camera'] });
   try {
     const page = await ctx.newPage();
