@@ -3,10 +3,12 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DrawRequest, Picture, RgbaRaster } from '../src/imaging/index.ts';
 import { MSG_NO_TILE } from '../src/imaging/band.ts';
-import { ReadFailed, type Photo, type ReadOptions } from '../src/flows/recognize.ts';
+import { PhotoRefused, ReadFailed, type Photo, type ReadOptions } from '../src/flows/recognize.ts';
 import { ReaderClient, workerPhotoReader } from '../src/shell/reader-client.ts';
-import type { ReaderJob, ReaderReply } from '../src/platform/reader-worker.ts';
+import type { ReaderJob, ReaderReply, WarmUpJob } from '../src/platform/reader-worker.ts';
 import { ensureLexicon } from '../src/platform/lexicon-node.ts';
+import { pictureFromRaster } from '../src/platform/raster-node.ts';
+import { warmUpReading } from '../src/platform/warm-up.ts';
 
 beforeAll(() => ensureLexicon());
 
@@ -25,10 +27,12 @@ function picture(spent = false): Picture {
 }
 
 /** What the stand-in worker does with a job. */
-type Behaviour = 'reads' | 'breaks' | 'refuses' | 'fails to start' | 'pipeline breaks' | 'silent';
+type Behaviour = 'reads' | 'breaks' | 'refuses' | 'fails to start' | 'pipeline breaks' | 'silent' | 'decodes no file';
 
 let behaviour: Behaviour;
 let workers: { terminated: boolean }[];
+/** What each stand-in worker was sent, in order: a file, a bitmap, or the warm-up. */
+let sent: string[];
 let closed: number;
 
 function fakeWorker(): Worker {
@@ -38,12 +42,18 @@ function fakeWorker(): Worker {
     onmessage: null as ((ev: MessageEvent<ReaderReply>) => void) | null,
     onerror: null as ((ev: { preventDefault(): void }) => void) | null,
     onmessageerror: null as (() => void) | null,
-    postMessage(_job: ReaderJob) {
+    postMessage(job: ReaderJob | WarmUpJob) {
+      if ('warmUp' in job) {
+        sent.push('warm-up');
+        return;
+      }
+      sent.push(job.file ? 'file' : 'bitmap');
       if (behaviour === 'refuses') throw new DOMException('Non-origin-clean ImageBitmap cannot be transferred.', 'DataCloneError');
       queueMicrotask(() => {
         if (behaviour === 'breaks') w.onerror?.({ preventDefault() {} });
         else if (behaviour === 'pipeline breaks') w.onmessage?.({ data: { type: 'failed', phase: 'read', message: 'surface lost' } } as MessageEvent<ReaderReply>);
-        else if (behaviour === 'reads') w.onmessage?.({ data: { type: 'done', reading: { ok: false, err: 'read in the worker', times: {} } } } as MessageEvent<ReaderReply>);
+        else if (behaviour === 'decodes no file' && job.file) w.onmessage?.({ data: { type: 'undecodable' } } as MessageEvent<ReaderReply>);
+        else if (behaviour === 'reads' || behaviour === 'decodes no file') w.onmessage?.({ data: { type: 'done', reading: { ok: false, err: 'read in the worker', times: {} } } } as MessageEvent<ReaderReply>);
       });
     },
     terminate() {
@@ -75,6 +85,7 @@ const options = (signal = new AbortController().signal): ReadOptions => ({ signa
 
 beforeEach(() => {
   workers = [];
+  sent = [];
   closed = 0;
 });
 
@@ -103,6 +114,38 @@ describe('the worker photo reader', () => {
     }
   });
 
+  it.each([
+    ['decodes it: nothing is decoded on the page', 'reads', ['file'], 0, 'read in the worker'],
+    ['cannot decode it: the page decodes it and hands the worker the bitmap', 'decodes no file', ['file', 'bitmap'], 1, 'read in the worker'],
+    ['breaks on it: the page decodes it and reads it itself', 'breaks', ['file'], 1, MSG_NO_TILE],
+  ] as const)('a chosen file goes to the worker as it is; a worker that %s', async (_n, how, jobs, decoded, err) => {
+    behaviour = how;
+    let decodes = 0;
+    const file: Photo = { file: { blob: new Blob([new Uint8Array([0xff, 0xd8])]), decode: async () => (decodes++, photo()) } };
+    const r = await workerPhotoReader(new ReaderClient(fakeWorker)).read(file, options());
+    expect(r.ok ? '' : r.err).toBe(err);
+    expect(sent).toEqual(jobs);
+    expect(decodes).toBe(decoded);
+  });
+
+  it('a file the page cannot decode either ends in its refusal', async () => {
+    behaviour = 'decodes no file';
+    const refused = new PhotoRefused('cannot read this one');
+    const file: Photo = { file: { blob: new Blob([]), decode: () => Promise.reject(refused) } };
+    await expect(workerPhotoReader(new ReaderClient(fakeWorker)).read(file, options())).rejects.toBe(refused);
+  });
+
+  it('warming up starts one worker and asks it once; the first photo goes to that worker', async () => {
+    behaviour = 'reads';
+    const reader = workerPhotoReader(new ReaderClient(fakeWorker));
+    reader.warmUp();
+    reader.warmUp();
+    const r = await reader.read(photo(), options());
+    expect(r.ok ? '' : r.err).toBe('read in the worker');
+    expect(workers).toHaveLength(1);
+    expect(sent).toEqual(['warm-up', 'bitmap']);
+  });
+
   it('a pipeline that breaks in the worker is that reading\'s failure, not a retry', async () => {
     behaviour = 'pipeline breaks';
     const p = photo();
@@ -127,5 +170,11 @@ describe('the worker photo reader', () => {
     const r = await reader.read(photo(), options());
     expect(r.ok ? '' : r.err).toBe('read in the worker');
     expect(workers).toHaveLength(2);
+  });
+});
+
+describe('the warm-up reading', () => {
+  it('runs every stage once on its built-in code: the band sampler, the crop and the geometric stage read it', () => {
+    expect(warmUpReading(pictureFromRaster)).toEqual(['band', 'crop', 'geometry']);
   });
 });

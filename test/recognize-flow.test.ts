@@ -23,7 +23,9 @@ import {
   createPhotoFlow,
   hintText,
   inlinePhotoReader,
+  PhotoRefused,
   ReadFailed,
+  type Photo,
   type PhotoFlow,
   type PhotoReader,
   type ReadOptions,
@@ -190,6 +192,17 @@ describe('compressAndRecognize', () => {
     flow.compressAndRecognize(photo(flatPicture(0, 300)));
     await vi.advanceTimersByTimeAsync(100);
     expect(events).toEqual([`busy:${BUSY_DECODING}`, 'scroll', `fail:${MSG_SIZE}`]);
+  });
+
+  it('a chosen file is decoded on the page by the inline reader; one it cannot decode ends in its own panel alone', async () => {
+    const file = (decode: () => Promise<Photo>): Photo => ({ file: { blob: new Blob([]), decode } });
+    flow.compressAndRecognize(file(async () => photo(flatPicture(640, 480))));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(res.innerHTML).toContain(MSG_NO_TILE);
+    events = [];
+    flow.compressAndRecognize(file(() => Promise.reject(new PhotoRefused('照片读取受限'))));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events).toEqual([`busy:${BUSY_DECODING}`, 'scroll', 'fail:照片读取受限']);
   });
 
   it('a picture that cannot be drawn ends in the processing panel and its diagnostic line', async () => {

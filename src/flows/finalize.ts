@@ -15,6 +15,18 @@ export function isTileGrid(m: unknown): m is TileMatrix {
   return Array.isArray(m) && m.length === TILE && m.every((row) => Array.isArray(row) && row.length === TILE);
 }
 
+/** The symbols of the sample card a page makes while idle (a full tile's worth, as a photo's card shows them). */
+const SAMPLE_SYMBOLS: readonly Symbol[] = ['2', 'n4', 'b', '5', '0', 'b', 'b'];
+
+/**
+ * The card record of a sample reading, made while the page is idle: the first card of a page otherwise pays for
+ * building the lexicon's reverse index and compiling the reconstruction (some 10 ms on a desktop, four times that
+ * on a slow phone) in the one task that also lays the card out. The page may lay the record out unseen as well.
+ */
+export function sampleFinalReading(): ReadingResult {
+  return finalReading(SAMPLE_SYMBOLS, SAMPLE_SYMBOLS.length, '');
+}
+
 /**
  * A decoded matrix → the card's record: key over the symbols alone (embedded text is never bound), content from
  * the lexicon or the embedded text, and a single displayed symbol when the content is exactly one character.

@@ -75,10 +75,10 @@ export class ReadFailed extends Error {
 }
 
 
-/** A photo the page has loaded and found readable, as the reader takes it. */
+/** A photo the page has loaded and found readable, or a chosen file not decoded yet, as the reader takes it. */
 export interface Photo {
-  /** The photo as a picture of the page's thread. */
-  readonly picture: Picture;
+  /** The photo as a picture of the page's thread; absent for a file not decoded yet (`file`). */
+  readonly picture?: Picture;
   /**
    * An image bitmap of the photo for a reader off the page's thread, which owns it from then on (transfers or
    * closes it); once it is taken, `picture` may be spent (the bitmap may have been the picture's own). Absent where
@@ -87,7 +87,25 @@ export interface Photo {
   takeBitmap?(): Promise<ImageBitmap>;
   /** The photo decoded again (from the file or data it came from) into a picture the page still owns. */
   decodeAgain?(): Promise<Picture>;
+  /**
+   * The chosen file, still encoded: a reader off the page's thread decodes it there, so that the page neither
+   * decodes the photo nor holds its pixels. Present on the photos that have no `picture` yet.
+   */
+  readonly file?: PhotoFile;
 }
+
+/** A chosen image file, and how the page decodes it itself where no reader off its thread can. */
+export interface PhotoFile {
+  readonly blob: Blob;
+  /**
+   * The file decoded on the page into a photo with its picture, the readability probe passed; rejects with
+   * `PhotoRefused` (the panel's message) for a file that does not decode or cannot be read back.
+   */
+  decode(): Promise<Photo>;
+}
+
+/** A photo that cannot be read at all: `message` is its failure panel. */
+export class PhotoRefused extends Error {}
 
 /** What a reader tells the flow while it reads. */
 export interface ReadHooks {
@@ -116,42 +134,50 @@ export function abortReason(signal: AbortSignal): unknown {
 }
 
 /**
- * The pipeline on the page's own thread: the prepared copy at once, the stages after the 20 ms that let the busy
- * panel be painted.
+ * The pipeline on the page's own thread: a chosen file decoded on the page first, then the prepared copy at once,
+ * the stages after the 20 ms that let the busy panel be painted.
  */
 export function inlinePhotoReader(): PhotoReader {
   return {
-    read(photo, { signal, beforeStage, preview }) {
-      return new Promise((resolve, reject) => {
-        if (signal.aborted) {
-          reject(abortReason(signal));
-          return;
-        }
-        const img = photo.picture;
-        let copy: Picture;
-        try {
-          copy = preparedCopy(img);
-        } catch (e) {
-          reject(new ReadFailed('prepare', e));
-          return;
-        }
-        const timer = setTimeout(() => {
-          signal.removeEventListener('abort', onAbort);
-          quietly(() => preview(copy));
-          try {
-            resolve(readCode(img, { copy, beforeStage }));
-          } catch (e) {
-            reject(new ReadFailed('read', e));
-          }
-        }, RECOGNIZE_DEFER_MS);
-        const onAbort = () => {
-          clearTimeout(timer);
-          reject(abortReason(signal));
-        };
-        signal.addEventListener('abort', onAbort, { once: true });
-      });
+    async read(photo, opts) {
+      if (!photo.picture && photo.file) photo = await photo.file.decode();
+      return readOnPage(photo.picture, opts);
     },
   };
+}
+
+function readOnPage(img: Picture | undefined, { signal, beforeStage, preview }: ReadOptions): Promise<CodeReading> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    if (!img) {
+      reject(new ReadFailed('prepare', new Error('no picture of the photo')));
+      return;
+    }
+    let copy: Picture;
+    try {
+      copy = preparedCopy(img);
+    } catch (e) {
+      reject(new ReadFailed('prepare', e));
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      quietly(() => preview(copy));
+      try {
+        resolve(readCode(img, { copy, beforeStage }));
+      } catch (e) {
+        reject(new ReadFailed('read', e));
+      }
+    }, RECOGNIZE_DEFER_MS);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortReason(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /** The busy panel of each stage after the first (whose panel `compressAndRecognize` has put up already). */
@@ -284,6 +310,10 @@ export function createPhotoFlow({ page, reader, view: cards, endpoint = PAGE_END
 
   /** The panel of a reading that broke, and the diagnostic line of its cause. */
   function showBroken(e: unknown): void {
+    if (e instanceof PhotoRefused) {
+      quietly(() => fail(e.message));
+      return;
+    }
     const failed = e instanceof ReadFailed ? e : new ReadFailed('read', e);
     quietly(() => fail(failed.phase === 'prepare' ? MSG_PREPARE : MSG_RECOGNIZE));
     quietly(() => page.debugHint(failed.cause));
@@ -385,7 +415,7 @@ export function createPhotoFlow({ page, reader, view: cards, endpoint = PAGE_END
       quietly(() => page.scrollToResult());
       try {
         const img = photo.picture;
-        if (!(img.width > 0) || !(img.height > 0)) {
+        if (img && (!(img.width > 0) || !(img.height > 0))) {
           fail(MSG_SIZE);
           return;
         }

@@ -5,7 +5,7 @@
  */
 
 import type { Picture, RgbaRaster } from '../imaging/index.ts';
-import { CanvasPicture, type CanvasPlatform, type Context2DLike } from './raster-canvas.ts';
+import { CanvasPicture, RasterPicture, type CanvasPlatform, type Context2DLike } from './raster-canvas.ts';
 
 /** Surfaces and sample blocks on OffscreenCanvas. */
 export const OFFSCREEN_CANVAS: CanvasPlatform = {
@@ -32,6 +32,11 @@ export function offscreenUsable(): boolean {
 /** A picture of an image bitmap; the bitmap stays the caller's to close. */
 export function pictureFromBitmap(bmp: ImageBitmap): Picture {
   return new CanvasPicture(OFFSCREEN_CANVAS, { source: bmp, width: bmp.width, height: bmp.height });
+}
+
+/** A raster as a picture of its own size, drawn through an OffscreenCanvas when scaled. */
+export function pictureFromRaster(raster: RgbaRaster): Picture {
+  return new RasterPicture(OFFSCREEN_CANVAS, raster);
 }
 
 /** A raster as a JPEG data address (the page's preview shows the picture being read). */

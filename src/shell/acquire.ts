@@ -13,9 +13,9 @@ import {
   type PhotoResult,
 } from '../platform/bridge.ts';
 import { pictureFromElement } from '../platform/raster-browser.ts';
-import { canvasSafe } from '../imaging/index.ts';
+import { canvasSafe, type Picture } from '../imaging/index.ts';
 import { quietly } from '../flows/page.ts';
-import type { Photo } from '../flows/recognize.ts';
+import { PhotoRefused, type Photo } from '../flows/recognize.ts';
 import type { Panels } from './panels.ts';
 import type { ShellState } from './state.ts';
 
@@ -150,8 +150,11 @@ export function toImgSrc(result: unknown): string {
   }
 }
 
+/** A photo decoded on the page: its picture is there. */
+type DecodedPhoto = Photo & { readonly picture: Picture };
+
 /** A photo of an image bitmap that a reader may take over (no copy); `again` decodes the photo anew should it need it back. */
-function photoFromBitmap(bitmap: ImageBitmap, again: () => Promise<ImageBitmap>): Photo {
+function photoFromBitmap(bitmap: ImageBitmap, again: () => Promise<ImageBitmap>): DecodedPhoto {
   return {
     picture: pictureFromElement(bitmap),
     takeBitmap: async () => bitmap,
@@ -160,12 +163,12 @@ function photoFromBitmap(bitmap: ImageBitmap, again: () => Promise<ImageBitmap>)
 }
 
 /** A photo decoded from a file or from the bytes of a data address into an image bitmap, off the page's thread. */
-export async function photoFromBlob(blob: Blob): Promise<Photo> {
+export async function photoFromBlob(blob: Blob): Promise<DecodedPhoto> {
   return photoFromBitmap(await createImageBitmap(blob), () => createImageBitmap(blob));
 }
 
 /** A photo of a loaded image element; a reader off the page's thread gets a bitmap copied from it. */
-export function photoFromElement(img: HTMLImageElement): Photo {
+export function photoFromElement(img: HTMLImageElement): DecodedPhoto {
   return {
     picture: pictureFromElement(img),
     takeBitmap: typeof createImageBitmap === 'function' ? () => createImageBitmap(img) : undefined,
@@ -189,7 +192,7 @@ function dataUrlBlob(src: string): Blob {
  * background; for another address, a bitmap of the element. Where neither can be had, or the element's bitmap
  * cannot be read back while the element can (a drawing with embedded markup), the element itself.
  */
-async function nativePhoto(img: HTMLImageElement, src: string): Promise<Photo> {
+async function nativePhoto(img: HTMLImageElement, src: string): Promise<DecodedPhoto> {
   if (typeof createImageBitmap !== 'function') return photoFromElement(img);
   try {
     return await photoFromBlob(dataUrlBlob(src));
@@ -203,6 +206,45 @@ async function nativePhoto(img: HTMLImageElement, src: string): Promise<Photo> {
     // no bitmap of the element: the element itself
   }
   return photoFromElement(img);
+}
+
+/** The panel of a chosen file that cannot be read: its refusal's message, else the album path's read failure. */
+function refusalMessage(e: unknown): string {
+  return e instanceof PhotoRefused ? e.message : ALBUM_MESSAGES.loadError;
+}
+
+/**
+ * A chosen file decoded on the page into a readable photo: straight into an image bitmap, in the background, or,
+ * for a file that no bitmap can be made of (not an image, damaged, a drawing), read as a data URL and loaded as a
+ * picture. Rejects with `PhotoRefused`: the album path's read failure for a file that does not load, the
+ * unreadable panel for a picture that cannot be read back.
+ */
+export async function decodeChosenFile(file: Blob): Promise<DecodedPhoto> {
+  let photo: DecodedPhoto;
+  try {
+    if (typeof createImageBitmap !== 'function') throw new Error('no image bitmaps');
+    photo = await photoFromBlob(file);
+  } catch {
+    photo = photoFromElement(await loadFileAsImage(file));
+  }
+  if (!canvasSafe(photo.picture)) throw new PhotoRefused(MSG_FILE_UNREADABLE);
+  return photo;
+}
+
+/** Reads a file as a data URL and loads it as a picture; rejects with the album path's read failure. */
+function loadFileAsImage(file: Blob): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const failed = () => reject(new PhotoRefused(ALBUM_MESSAGES.loadError));
+    const reader = new FileReader();
+    reader.onerror = failed;
+    reader.onload = () => {
+      const img = new Image();
+      img.onerror = failed;
+      img.onload = () => resolve(img);
+      img.src = typeof reader.result === 'string' ? reader.result : '';
+    };
+    reader.readAsDataURL(file);
+  });
 }
 
 /** The "返回字段" diagnostic of a photo request that returned no picture. */
@@ -335,7 +377,7 @@ export function createAcquisition({ state, panels, recognize }: AcquisitionParts
   }
 
   /** Hands a loaded photo to recognition, or the path's unreadable panel when the probe refuses it. */
-  function recognizeReadable(photo: Photo, unreadable: string): void {
+  function recognizeReadable(photo: DecodedPhoto, unreadable: string): void {
     if (canvasSafe(photo.picture)) recognize(photo);
     else pickStatusFail(unreadable);
   }
@@ -399,33 +441,18 @@ export function createAcquisition({ state, panels, recognize }: AcquisitionParts
   }
 
   /**
-   * Hands the first chosen file, loaded and readable, to recognition. The file is decoded straight into an image
-   * bitmap, in the background; a file that no bitmap can be made of (not an image, damaged, a drawing) is read as
-   * a data URL and loaded as a picture, which ends in the panel that fits.
+   * Hands the first chosen file to recognition as it is: the reading worker decodes it off the page's thread (the
+   * page never holds the decoded photo); where the worker cannot, the page decodes it (`decodeChosenFile`). Without
+   * image bitmaps the file is loaded as a picture on the page first, as ever.
    */
   function loadFile(input: HTMLInputElement): void {
     const file = input.files?.[0];
     if (!file) return;
-    const readable = (photo: Photo) => recognizeReadable(photo, MSG_FILE_UNREADABLE);
     if (typeof createImageBitmap !== 'function') {
-      loadFileAsDataUrl(file, readable);
+      decodeChosenFile(file).then(recognize, (e: unknown) => pickStatusFail(refusalMessage(e)));
       return;
     }
-    photoFromBlob(file).then(readable, () => loadFileAsDataUrl(file, readable));
-  }
-
-  /** Reads a file as a data URL and loads it as a picture; a file that cannot be read or loaded gets the read failure panel. */
-  function loadFileAsDataUrl(file: File, then: (photo: Photo) => void): void {
-    const reader = new FileReader();
-    // A file that cannot be read or decoded ends in the album path's read failure panel rather than a stale notice.
-    reader.onerror = () => pickStatusFail(ALBUM_MESSAGES.loadError);
-    reader.onload = () => {
-      const img = new Image();
-      img.onerror = () => pickStatusFail(ALBUM_MESSAGES.loadError);
-      img.onload = () => then(photoFromElement(img));
-      img.src = typeof reader.result === 'string' ? reader.result : '';
-    };
-    reader.readAsDataURL(file);
+    recognize({ file: { blob: file, decode: () => decodeChosenFile(file) } });
   }
 
   /**

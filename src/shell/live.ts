@@ -152,6 +152,8 @@ class LiveScan {
     const run = this.run.signal;
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     if (!media?.getUserMedia) return 'unsupported';
+    // the reading worker compiles its code while the camera opens, so the first frames are not read cold
+    this.client?.warmUp();
     let stream: MediaStream;
     try {
       stream = await openCamera(media, deviceId);

@@ -8,10 +8,10 @@ import { installLexiconFromGlobals } from '../symbols/index.ts';
 import { createCardView } from '../reading/index.ts';
 import { quietly } from '../flows/page.ts';
 import { createTextFlow } from '../flows/text.ts';
-import { createPhotoFlow, inlinePhotoReader } from '../flows/recognize.ts';
+import { createPhotoFlow, inlinePhotoReader, type PhotoReader } from '../flows/recognize.ts';
 import { createActions, type ActionName } from './actions.ts';
 import { byId, createPanels } from './panels.ts';
-import { domPhotoPage, domTextPage } from './photo-page.ts';
+import { domPhotoPage, domTextPage, warmCard, whenIdle } from './photo-page.ts';
 import { createAcquisition } from './acquire.ts';
 import { workerPhotoReader, workerReadingUsable } from './reader-client.ts';
 import { announce } from './live-region.ts';
@@ -45,12 +45,17 @@ function setUpShell(): ReturnType<typeof createTextFlow> {
   const panels = createPanels(state, actions.run);
   quietly(statePrivacy);
   quietly(() => installLexiconFromGlobals(globalThis));
+  whenIdle(() => quietly(warmCard));
   const hooks = { flowClear: panels.flowClear, hidePreview: panels.hidePreview, announce };
   const photoView = createCardView({ ...hooks, afterReading: panels.offerNextPhoto });
   const textView = createCardView(hooks);
-  let reader = inlinePhotoReader();
+  let reader: PhotoReader = inlinePhotoReader();
   quietly(() => {
-    if (workerReadingUsable()) reader = workerPhotoReader();
+    if (!workerReadingUsable()) return;
+    const inWorker = workerPhotoReader();
+    reader = inWorker;
+    // the worker started and its reading code compiled before the first photo, while nothing waits for it
+    whenIdle(() => quietly(inWorker.warmUp));
   });
   const photo = createPhotoFlow({ page: domPhotoPage(panels), reader, view: photoView, signatures: pageSignatures() });
   const text = createTextFlow({ page: domTextPage(panels), view: textView, state });

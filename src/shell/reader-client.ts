@@ -1,15 +1,15 @@
 /**
- * The page's side of the reading worker: hands photos over as image bitmaps (transferred, so the page keeps no
- * copy), passes on the worker's progress, and ends work by ending the worker — the next reading gets a fresh one.
- * Where a worker cannot run here (no module workers, no OffscreenCanvas, a worker that fails to start) the
- * pipeline runs on the page as before.
+ * The page's side of the reading worker: hands photos over as the chosen file, which the worker decodes itself,
+ * or as image bitmaps (transferred, so the page keeps no copy); passes on the worker's progress, and ends work by
+ * ending the worker — the next reading gets a fresh one. Where a worker cannot run here (no module workers, no
+ * OffscreenCanvas, a worker that fails to start) the pipeline runs on the page as before.
  */
 
 import type { CodeReading, StageName } from '../imaging/index.ts';
 import { abortReason, inlinePhotoReader, ReadFailed, type Photo, type PhotoReader, type ReadHooks, type ReadOptions } from '../flows/recognize.ts';
 import { offscreenUsable } from '../platform/raster-offscreen.ts';
 import { PREVIEW_CAP } from '../platform/preview.ts';
-import type { ReaderJob, ReaderReply } from '../platform/reader-worker.ts';
+import type { ReaderJob, ReaderReply, WarmUpJob } from '../platform/reader-worker.ts';
 
 /**
  * The worker could not run the job: it failed to start, refused the bitmap (then `handedOver` is false and the
@@ -21,6 +21,13 @@ export class WorkerBroken extends Error {
     readonly handedOver: boolean,
   ) {
     super(message);
+  }
+}
+
+/** The worker could not decode the file it was given into a readable picture: the page decodes it itself. */
+export class FileUndecodable extends Error {
+  constructor() {
+    super('the reading worker could not decode the file');
   }
 }
 
@@ -65,12 +72,26 @@ export class ReaderClient {
   }
 
   /**
-   * Reads a bitmap in the worker; once sent, the bitmap is the worker's (transferred without a copy, and closed
-   * there). Rejects with `ReadFailed` when the pipeline broke, with `WorkerBroken` when the worker could not run
-   * it, and with the signal's reason when the job is aborted (which ends the worker). A job asked for while
-   * another runs ends that one.
+   * Starts the worker, when none runs, and has it compile its reading code on a small built-in code: called while
+   * the page is idle, so that the first photo is not read cold. A job that comes meanwhile waits for the warm-up.
    */
-  read(bitmap: ImageBitmap, opts: JobOptions = {}): Promise<CodeReading> {
+  warmUp(): void {
+    if (this.broken || this.worker) return;
+    try {
+      const warm: WarmUpJob = { warmUp: true };
+      this.ensureWorker().postMessage(warm);
+    } catch {
+      // no worker now: the first reading starts one, or reads on the page
+    }
+  }
+
+  /**
+   * Reads a bitmap or an encoded file in the worker; once sent, a bitmap is the worker's (transferred without a
+   * copy, and closed there). Rejects with `ReadFailed` when the pipeline broke, with `FileUndecodable` when the
+   * file does not decode there, with `WorkerBroken` when the worker could not run it, and with the signal's reason
+   * when the job is aborted (which ends the worker). A job asked for while another runs ends that one.
+   */
+  read(picture: ImageBitmap | Blob, opts: JobOptions = {}): Promise<CodeReading> {
     const { signal } = opts;
     if (this.broken) return Promise.reject(new WorkerBroken('reading worker unavailable', false));
     if (signal?.aborted) return Promise.reject(abortReason(signal));
@@ -84,9 +105,10 @@ export class ReaderClient {
         reject(new WorkerBroken(String(e), false));
         return;
       }
-      const job: ReaderJob = { bitmap, stages: opts.stages, previewCap: opts.previewCap };
+      const isFile = typeof Blob === 'function' && picture instanceof Blob;
+      const job: ReaderJob = { ...(isFile ? { file: picture } : { bitmap: picture as ImageBitmap }), stages: opts.stages, previewCap: opts.previewCap };
       try {
-        worker.postMessage(job, [bitmap]);
+        worker.postMessage(job, isFile ? [] : [picture as ImageBitmap]);
       } catch (e) {
         // a bitmap the browser will not hand over (one that is not origin-clean) stays the caller's
         reject(new WorkerBroken(e instanceof Error ? e.message : String(e), false));
@@ -150,6 +172,9 @@ export class ReaderClient {
       case 'done':
         this.settle()?.resolve(r.reading);
         return;
+      case 'undecodable':
+        this.settle()?.reject(new FileUndecodable());
+        return;
       case 'failed':
         this.settle()?.reject(new ReadFailed(r.phase, new Error(r.message)));
         return;
@@ -165,16 +190,33 @@ export class ReaderClient {
   }
 }
 
+/** A photo reader that can also start its reading code before the first photo. */
+export interface WarmPhotoReader extends PhotoReader {
+  /** Starts the reader's worker and compiles its code; for a page that is idle. */
+  warmUp(): void;
+}
+
 /**
  * The photo reader of the page: in the worker where it can run, on the page otherwise (a photo that cannot be
- * handed over, a bitmap that cannot be had or that the browser will not transfer, no worker). A worker that breaks
- * mid-way takes the bitmap with it: the photo is then read on the page from a picture the page still owns.
+ * handed over, a bitmap that cannot be had or that the browser will not transfer, no worker). A chosen file goes to
+ * the worker as it is; one the worker cannot decode, or a worker that cannot take it, has the page decode the file
+ * and read that photo as any other. A worker that breaks mid-way takes the bitmap with it: the photo is then read
+ * on the page from a picture the page still owns.
  */
-export function workerPhotoReader(client: ReaderClient = new ReaderClient()): PhotoReader {
+export function workerPhotoReader(client: ReaderClient = new ReaderClient()): WarmPhotoReader {
   const inline = inlinePhotoReader();
-  return {
+  const reader: WarmPhotoReader = {
+    warmUp: () => client.warmUp(),
     async read(photo: Photo, opts: ReadOptions): Promise<CodeReading> {
-      if (client.broken || !photo.takeBitmap) return inline.read(photo, opts);
+      if (photo.file && !client.broken) {
+        try {
+          return await client.read(photo.file.blob, { previewCap: PREVIEW_CAP, signal: opts.signal, hooks: opts });
+        } catch (e) {
+          if (!(e instanceof FileUndecodable || e instanceof WorkerBroken)) throw e;
+          return reader.read(await photo.file.decode(), opts);
+        }
+      }
+      if (client.broken || !photo.picture || !photo.takeBitmap) return inline.read(photo, opts);
       let bitmap: ImageBitmap;
       try {
         bitmap = await photo.takeBitmap();
@@ -194,4 +236,5 @@ export function workerPhotoReader(client: ReaderClient = new ReaderClient()): Ph
       }
     },
   };
+  return reader;
 }

@@ -8,6 +8,7 @@ import type { FileChooser, Page, Worker } from 'playwright-core';
 import { openApp, type App } from './harness.ts';
 import { CODES, codePhoto, photoWithoutCode } from './photo-fixtures.ts';
 import { BUSY_CROP, BUSY_DECODING, BUSY_GEOMETRY, BUSY_SEARCH } from '../../src/flows/recognize.ts';
+import { withExifOrientation } from '../../scripts/corpus/encode.ts';
 
 let app: App;
 let tile: Buffer;
@@ -90,6 +91,18 @@ describe('reading in the worker', () => {
     // while it was read the preview showed the worker's JPEG of the prepared copy (1200 × 1600 → 900 × 1200, at 800)
     expect(await page.evaluate(() => (window as unknown as { __previews: string[] }).__previews)).toEqual(['600x800']);
     expect(await page.locator('#preview').isHidden()).toBe(true);
+  });
+
+  it('a chosen file is decoded in the worker, its EXIF orientation applied (a 300 × 200 photo turned upright)', async () => {
+    const { page } = await open();
+    const canvas = createCanvas(300, 200);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#e0dcd0';
+    ctx.fillRect(0, 0, 300, 200);
+    await upload(page, withExifOrientation(canvas.toBuffer('image/jpeg', 90), 6));
+    await expect.poll(() => resText(page), { timeout: 20_000 }).toContain('⚠ 识别失败');
+    // orientation 6 turns the picture a quarter: the prepared copy, and so the preview, stand upright
+    expect(await page.evaluate(() => (window as unknown as { __previews: string[] }).__previews)).toEqual(['200x300']);
   });
 
   it('a photo without a code: each stage panel shows in its order while the worker reads, then the failure card', async () => {
