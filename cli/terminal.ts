@@ -5,6 +5,8 @@
  * closed pipe (`qarmin read … | head -1`) ends the command quietly.
  */
 
+import { systemReason } from '../src/platform/files-node.ts';
+
 /** Exit status after standard output or error was closed by its reader: that of a command stopped by SIGPIPE. */
 export const EXIT_CLOSED_PIPE = 141;
 
@@ -37,10 +39,23 @@ export function sayError(line: string): void {
   process.stderr.write(escapeControls(line) + '\n');
 }
 
-/** Ends the process quietly with `EXIT_CLOSED_PIPE` when the reader of `stream` goes away; other errors stay errors. */
+/** Exit status when standard output cannot be written (a full disk, an I/O error): the command failed. */
+export const EXIT_OUTPUT_FAILED = 1;
+
+/**
+ * Ends the process quietly with `EXIT_CLOSED_PIPE` when the reader of `stream` goes away; any other write error
+ * (standard output redirected to a full disk) ends it with one line on standard error instead of a stack trace.
+ */
 export function endQuietlyOnClosedPipe(stream: NodeJS.WriteStream): void {
   stream.on('error', (e: NodeJS.ErrnoException) => {
     if (e.code === 'EPIPE') process.exit(EXIT_CLOSED_PIPE);
-    throw e;
+    if (stream !== process.stderr) {
+      try {
+        sayError(`qarmin: cannot write standard output: ${systemReason(e)}`);
+      } catch {
+        // standard error is gone as well: the status alone tells
+      }
+    }
+    process.exit(EXIT_OUTPUT_FAILED);
   });
 }

@@ -150,6 +150,48 @@ function answerTooLongPages(server: Server): void {
   });
 }
 
+/** First byte of every TLS connection: a handshake record. */
+const TLS_HANDSHAKE = 0x16;
+/** How long a connection may stay silent before its first byte tells http from https. */
+const FIRST_BYTE_MS = 10_000;
+
+/** The answer to a plain http request on the https port: a redirect to the same address over https. */
+export function httpsRedirect(firstChunk: Buffer): Buffer {
+  const text = firstChunk.subarray(0, 8192).toString('latin1');
+  const path = /^[A-Z]+ (\/[^\s]*) HTTP\//.exec(text)?.[1] ?? '/';
+  const host = /\r\nhost:[ \t]*([A-Za-z0-9.:[\]-]+)[ \t]*\r\n/i.exec(text)?.[1];
+  const head = (status: string, headers: Record<string, string | number>) =>
+    `HTTP/1.1 ${status}\r\n${Object.entries({ ...headers, connection: 'close', ...SECURITY_HEADERS }).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
+  if (!host) return Buffer.from(head('400 Bad Request', { 'content-length': 0 }));
+  return Buffer.from(head('301 Moved Permanently', { location: `https://${host}${path}`, 'content-length': 0, 'cache-control': 'no-store' }));
+}
+
+/**
+ * On an https server, a browser told `http://…` (a phone user typing the address) would get an empty reply: the
+ * first byte of each connection tells them apart, a TLS handshake goes on to TLS as before, anything else is
+ * answered with a redirect to https and closed.
+ */
+function redirectPlainHttp(server: Server): void {
+  const [tlsListener] = server.listeners('connection') as ((socket: Socket) => void)[];
+  if (!tlsListener) return;
+  server.removeListener('connection', tlsListener);
+  server.on('connection', (socket: Socket) => {
+    socket.setTimeout(FIRST_BYTE_MS, () => socket.destroy());
+    socket.once('readable', () => {
+      const first = socket.read(1) as Buffer | null;
+      if (!first) return void socket.destroy();
+      socket.setTimeout(0);
+      if (first[0] === TLS_HANDSHAKE) {
+        socket.unshift(first);
+        tlsListener.call(server, socket);
+        return;
+      }
+      const rest = (socket.read() as Buffer | null) ?? Buffer.alloc(0);
+      socket.end(httpsRedirect(Buffer.concat([first, rest])));
+    });
+  });
+}
+
 /** Route plugins served beside the app; each registers its own paths. */
 export const routes: readonly FastifyPluginAsync[] = [scanRoutes, versionRoutes as FastifyPluginAsync];
 
@@ -190,6 +232,7 @@ export function baseServer(opts: BaseOptions = {}): FastifyInstance {
     ? (Fastify({ ...common, https: { ...opts.tls, ...serverLimits } }) as unknown as FastifyInstance)
     : Fastify({ ...common, http: serverLimits });
   app.server.maxConnections = SERVER_LIMITS.maxConnections;
+  if (opts.tls) redirectPlainHttp(app.server);
   capConnectionsPerClient(app.server, SERVER_LIMITS.connectionsPerClient);
   answerTooLongPages(app.server);
   app.addHook('onSend', async (_request, reply, payload) => {

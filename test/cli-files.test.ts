@@ -3,6 +3,7 @@ import {
   chmodSync,
   closeSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -272,6 +273,14 @@ describe('qarmin read --json | head -1 ends quietly on the closed pipe', () => {
     expect(first).toContain('n3');
     expect(status).toBe(`status ${EXIT_CLOSED_PIPE}`);
     expect(r.stderr).toBe('');
+  });
+});
+
+describe('standard output that cannot be written', () => {
+  it.skipIf(!existsSync('/dev/full'))('to a full disk: one line on standard error, status 1, no stack trace', async () => {
+    const r = await runCli(['-c', `"$0" read --jobs 1 "$@" > /dev/full`, BIN, PHOTO, PHOTO], { cwd: work, file: 'bash' });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toBe('qarmin: cannot write standard output: no space left on the device (ENOSPC)\n');
   });
 });
 

@@ -20,6 +20,8 @@ import {
   versionRoutes,
 } from '../server/routes/version.ts';
 import { SCAN_PATH, scanRoutes } from '../server/routes/scan.ts';
+import { makeCertificate } from '../server/certificate.ts';
+import { get as httpsGet } from 'node:https';
 
 const dir = mkdtempSync(join(tmpdir(), 'qarmin-hostile-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -420,4 +422,49 @@ describe('connections are capped per client address, well under the total cap', 
   function request(line: string): string {
     return `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
   }
+});
+
+describe('plain http on the https port', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = baseServer({ tls: await makeCertificate(['localhost']) });
+    app.get('/x', async () => ({ ok: true }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => app.close());
+
+  /** The raw answer to `request` sent in the clear. */
+  const plain = (request: string) =>
+    new Promise<string>((resolve, reject) => {
+      const s = connect(port, '127.0.0.1', () => s.end(request));
+      let got = '';
+      s.on('data', (d) => (got += d.toString('latin1')));
+      s.on('close', () => resolve(got));
+      s.on('error', reject);
+    });
+
+  it.each([
+    ['GET /?code=2n4&text=%E8%87%AA HTTP/1.1\r\nHost: 192.168.1.23:8443\r\n\r\n', '301', 'location: https://192.168.1.23:8443/?code=2n4&text=%E8%87%AA'],
+    ['GET / HTTP/1.1\r\nHost: evil.example\r\nX: y\r\n\r\n', '301', 'location: https://evil.example/'],
+    ['GET / HTTP/1.1\r\nHost: a b\r\n\r\n', '400', null],
+    ['hello\r\n\r\n', '400', null],
+  ])('%j → %s', async (request, status, location) => {
+    const answer = await plain(request);
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === '301' ? 'Moved Permanently' : 'Bad Request'}`);
+    if (location) expect(answer).toContain(`${location}\r\n`);
+    expect(answer).toContain('x-content-type-options: nosniff');
+  });
+
+  it('goes on serving https to the same port', async () => {
+    const body = await new Promise<string>((resolve, reject) => {
+      httpsGet({ host: '127.0.0.1', port, path: '/x', rejectUnauthorized: false }, (res) => {
+        let b = '';
+        res.on('data', (d) => (b += d));
+        res.on('end', () => resolve(b));
+      }).on('error', reject);
+    });
+    expect(JSON.parse(body)).toEqual({ ok: true });
+  });
 });

@@ -42,6 +42,8 @@ const SYSTEM_REASONS: Readonly<Record<string, string>> = {
   ELOOP: 'too many symbolic links',
   ENAMETOOLONG: 'the name is too long',
   EIO: 'input/output error',
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'the disk quota is used up',
 };
 
 /** A system error in words, with its code: "permission denied (EACCES)". */
