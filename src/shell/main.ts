@@ -48,7 +48,7 @@ function setUpShell(): ReturnType<typeof createTextFlow> {
   whenIdle(() => quietly(warmCard));
   const hooks = { flowClear: panels.flowClear, hidePreview: panels.hidePreview, announce };
   const photoView = createCardView({ ...hooks, afterReading: panels.offerNextPhoto });
-  const textView = createCardView(hooks);
+  const textView = createCardView({ ...hooks, afterReading: panels.offerNextScan });
   let reader: PhotoReader = inlinePhotoReader();
   quietly(() => {
     if (!workerReadingUsable()) return;
@@ -95,10 +95,25 @@ export function scheduleUpdateCheck(check: () => void = checkUpdate): void {
   setTimeout(() => quietly(check), UPDATE_CHECK_DELAY_MS);
 }
 
+/**
+ * Keeps the page's scroll padding at the pinned header's height, so that a card brought into view (its title
+ * focused, a result scrolled to) never lies under the header, however many lines the header wraps to.
+ */
+function padScrollsBelowHeader(): void {
+  const top = document.querySelector('.top');
+  if (!top || typeof ResizeObserver !== 'function') return;
+  const pad = () => {
+    document.documentElement.style.scrollPaddingTop = `${Math.ceil(top.getBoundingClientRect().height)}px`;
+  };
+  new ResizeObserver(pad).observe(top);
+  pad();
+}
+
 /** Start-up, in its order: native cache cleanup, shell state, scanner keys, footer version, update check, address. */
 export function startPage(): void {
   quietly(nativeCacheCleanup);
   const text = setUpShell();
+  quietly(padScrollsBelowHeader);
   quietly(() => {
     const foot = byId('verFoot');
     if (foot) foot.textContent = 'v' + APP_VERSION;

@@ -88,6 +88,12 @@ export const NEXT_PHOTO_HTML =
   '<button type="button" class="btn ghost" data-act="album">🖼 从相册选图</button>' +
   '</div>';
 
+/** The way on after a text card: the scanner input emptied and focused for the next code. */
+export const NEXT_SCAN_HTML =
+  '<div class="btn-row next-photo">' +
+  '<button type="button" class="btn" data-act="gun-clear">⌨ 识读下一个</button>' +
+  '</div>';
+
 /** The panels, the modes and the flow watchdog of the page. */
 export interface Panels {
   /**
@@ -115,6 +121,8 @@ export interface Panels {
   debugHint(err: unknown): void;
   /** Adds the way on to the next photo below a result card in `res`. */
   offerNextPhoto(): void;
+  /** Adds the way on to the next code below a text card in `gun_res`. */
+  offerNextScan(): void;
   /** Arms the flow watchdog; arming again restarts the 45 s, so only the latest arming can fire. */
   flowStart(): void;
   /** Disarms the flow watchdog; harmless when nothing is armed. */
@@ -208,6 +216,9 @@ export function createPanels(state: ShellState, run: (name: ActionName) => void)
     },
     offerNextPhoto() {
       quietly(() => byId('res')?.insertAdjacentHTML('beforeend', NEXT_PHOTO_HTML));
+    },
+    offerNextScan() {
+      quietly(() => byId('gun_res')?.insertAdjacentHTML('beforeend', NEXT_SCAN_HTML));
     },
     flowStart() {
       state._busyFlow = 1;

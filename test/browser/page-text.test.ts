@@ -330,6 +330,34 @@ describe('a long code on a phone', () => {
   });
 });
 
+describe('a text card on a phone', () => {
+  const LONG = Array.from({ length: 63 }, (_, i) => ['n4', '2', 'n0', 'b', 'n9', 'x', 'n7'][i % 7]).join('');
+
+  it('ends with a way on: the input emptied and focused for the next code', async () => {
+    const page = await textMode('', { viewport: { width: 320, height: 640 } });
+    await paste(page, LONG);
+    const next = page.locator('#gun_res .scan-ok ~ .next-photo button');
+    expect(await next.allInnerTexts()).toEqual(['⌨ 识读下一个']);
+    await next.click();
+    expect(await page.inputValue('#gun')).toBe('');
+    expect(await page.innerHTML('#gun_res')).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('gun');
+  });
+
+  it('brings its title into view below the pinned header, not under it', async () => {
+    const page = await textMode('', { viewport: { width: 320, height: 640 } });
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await paste(page, LONG);
+    await expect.poll(() => page.locator('#gun_res .scan-ok').count()).toBe(1);
+    const title = page.locator('#gun_res .scan-ok').first();
+    await title.scrollIntoViewIfNeeded();
+    await page.evaluate(() => document.querySelector<HTMLElement>('#gun_res .scan-ok')?.scrollIntoView({ block: 'start' }));
+    const header = await page.locator('.top').boundingBox();
+    const box = await title.boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
+  });
+});
+
 describe('hostile input', () => {
   it('markup, quotes and ampersands in pasted text and in the address appear as text and run nothing', async () => {
     const dialogs: string[] = [];
