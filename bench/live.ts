@@ -6,7 +6,7 @@
  * Emulation.setCPUThrottlingRate; Chromium slows pages only, not their workers).
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,7 @@ import { benchPhotos } from './photos.ts';
 import { LIVE_STAGES } from '../src/shell/live.ts';
 
 /** Debian's Chromium (CHROMIUM_PATH, else `chromium` on PATH); never downloaded. Throws when there is none. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const exe = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   if (!exe || !existsSync(exe)) throw new Error('no Chromium (apt-get install chromium, or set CHROMIUM_PATH)');
   return exe;
@@ -40,22 +40,32 @@ function median(xs: number[]): number {
   return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-/** Collects long tasks and the reading worker's answers from before the page logic runs. */
-function instrument(noWorker: boolean): void {
+/**
+ * Collects long tasks from before the page logic runs, and for live scanning the reading worker's answers (a
+ * wrapper round the page's Worker, which itself costs the page's thread a long task now and then: photo readings
+ * go without it). `page` takes the page's workers away, so that it reads on its own thread.
+ */
+function instrument(how: 'page' | 'worker' | 'live'): void {
+  const noWorker = how === 'page';
   const w = window as unknown as Record<string, unknown>;
   const longs: number[] = [];
   const done: { at: number; ms: number }[] = [];
   w.__longs = longs;
   w.__done = done;
-  // Tasks that began before the photo was chosen are not the page's reading (the test driver hands the file over
-  // in one long task of its own).
+  // Only tasks that begin after a photo is chosen count: `__reset` starts a reading's count (the tap on the album
+  // button and the test driver handing the file over come before the change event, in tasks of their own).
   let chosen = 0;
+  w.__reset = () => {
+    longs.length = 0;
+    chosen = Infinity;
+  };
   document.addEventListener('change', () => (chosen = performance.now()), true);
   new PerformanceObserver((l) => l.getEntries().forEach((e) => e.startTime > chosen && longs.push(e.duration))).observe({ type: 'longtask', buffered: true });
   if (noWorker) {
     delete (window as { Worker?: unknown }).Worker;
     return;
   }
+  if (how !== 'live') return;
   const Base = window.Worker;
   const sent = new Map<number, number>();
   window.Worker = class extends Base {
@@ -129,37 +139,52 @@ interface PhotoFigure {
   longest: number;
   over50: number;
   total: number;
+  again: number;
 }
 
-export async function readPhoto(browser: Browser, base: string, bytes: Buffer, mode: 'worker' | 'page', rate: number): Promise<Omit<PhotoFigure, 'photo'>> {
+/**
+ * Reads a photo twice in a fresh page, chosen through the file chooser as a file on disk (so that the test driver
+ * builds no copy of it in the page's memory): the longest task and the tasks over 50 ms on the page's thread from
+ * choosing the file to the card, over both readings, and the time to each card — the first is the first reading of
+ * a fresh page and its worker, the second a warm one.
+ */
+export async function readPhoto(browser: Browser, base: string, file: string, mode: 'worker' | 'page', rate: number): Promise<Omit<PhotoFigure, 'photo'>> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
   try {
     const page = await ctx.newPage();
     await page.addInitScript(NAME_HELPER);
-    await page.addInitScript(instrument, mode === 'page');
+    await page.addInitScript(instrument, mode);
     await page.goto(base);
     await throttle(page, rate);
-    await page.waitForTimeout(300);
-    await page.evaluate(() => ((window as unknown as { __longs: number[] }).__longs.length = 0));
-    const t0 = Date.now();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-act=album]')]);
-    await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: bytes });
-    await page.waitForFunction(() => document.querySelector('#res .scan-ok, #res .scan-err .err-title'), null, { timeout: 120_000, polling: 20 });
-    const total = Date.now() - t0;
-    await page.waitForTimeout(200);
-    const longs = await page.evaluate(() => (window as unknown as { __longs: number[] }).__longs);
-    return { mode, rate, longest: Math.max(0, ...longs), over50: longs.filter((d) => d > 50).length, total };
+    // a person looks at the page for a moment before choosing a photo: the page's idle work (the reading worker
+    // started and warmed up, the first card's layout) is done by then
+    await page.waitForTimeout(1500);
+    // the driver's own page script, compiled at its first wait, is no task of the page's
+    await page.waitForFunction(() => true, null, { polling: 100 });
+    const longs: number[] = [];
+    const totals: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => (window as unknown as { __reset: () => void }).__reset());
+      const t0 = Date.now();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-act=album]')]);
+      await chooser.setFiles(file);
+      await page.waitForFunction(() => document.querySelector('#res .scan-ok, #res .scan-err .err-title'), null, { timeout: 120_000, polling: 100 });
+      totals.push(Date.now() - t0);
+      await page.waitForTimeout(200);
+      longs.push(...(await page.evaluate(() => (window as unknown as { __longs: number[] }).__longs)));
+    }
+    return { mode, rate, longest: Math.max(0, ...longs), over50: longs.filter((d) => d > 50).length, total: totals[0], again: totals[1] };
   } finally {
     await ctx.close();
   }
 }
 
-async function liveRun(browser: Browser, base: string, rate: number, seconds: number, firstWhole = -1): Promise<{ whole?: number; card?: number; frames: number; perFrame: number; over50: number; longest: number }> {
+export async function liveRun(browser: Browser, base: string, rate: number, seconds: number, firstWhole = -1): Promise<{ whole?: number; card?: number; frames: number; perFrame: number; over50: number; longest: number }> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', permissions: ['camera'] });
   try {
     const page = await ctx.newPage();
     await page.addInitScript(NAME_HELPER);
-    await page.addInitScript(instrument, false);
+    await page.addInitScript(instrument, 'live' as const);
     await page.addInitScript(watchLive, { mark: MARK, bits: INDEX_BITS, fps: CLIP_FPS });
     await page.goto(base);
     await throttle(page, rate);
@@ -212,20 +237,24 @@ export async function liveReport(log: (s: string) => void, runs = 5): Promise<st
     const all = benchPhotos();
     const small = all.find((p) => p.name === 'small-4000')!;
     const photos = [
-      { name: 'code40-tile (1200 × 900, tile code)', bytes: renderScene(all.find((p) => p.name === 'code40-tile')!.scene) },
-      { name: 'small-4000 (4000 × 3000, small tile code)', bytes: renderScene(small.scene) },
-      { name: '4000 × 3000 page without a code', bytes: renderScene({ ...small.scene, code: null }) },
-    ];
+      { name: 'code40-tile (1200 × 900, tile code)', scene: all.find((p) => p.name === 'code40-tile')!.scene },
+      { name: 'small-4000 (4000 × 3000, small tile code)', scene: small.scene },
+      { name: '4000 × 3000 page without a code', scene: { ...small.scene, code: null } },
+    ].map((p, i) => {
+      const file = join(dir, `IMG_000${i + 1}.jpg`);
+      writeFileSync(file, renderScene(p.scene));
+      return { name: p.name, file };
+    });
     const browser = await launch();
     const rows: PhotoFigure[] = [];
     for (const p of photos) {
       for (const mode of ['page', 'worker'] as const) {
         for (const rate of [1, 4]) {
           const figs: Omit<PhotoFigure, 'photo'>[] = [];
-          for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) figs.push(await readPhoto(browser, base, p.bytes, mode, rate));
-          const row = { photo: p.name, mode, rate, longest: median(figs.map((f) => f.longest)), over50: median(figs.map((f) => f.over50)), total: median(figs.map((f) => f.total)) };
+          for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) figs.push(await readPhoto(browser, base, p.file, mode, rate));
+          const row = { photo: p.name, mode, rate, longest: median(figs.map((f) => f.longest)), over50: median(figs.map((f) => f.over50)), total: median(figs.map((f) => f.total)), again: median(figs.map((f) => f.again)) };
           rows.push(row);
-          log(`page thread: ${p.name}, ${mode}, ×${rate}: longest ${f0(row.longest)} ms, ${row.over50} over 50 ms, ${f0(row.total)} ms to the card`);
+          log(`page thread: ${p.name}, ${mode}, ×${rate}: longest ${f0(row.longest)} ms, ${row.over50} over 50 ms, ${f0(row.total)} ms to the first card, ${f0(row.again)} to the second`);
         }
       }
     }
@@ -290,14 +319,16 @@ function section(
     '',
     "### The page's thread while a photo is read",
     '',
-    'From choosing the photo to its card: the longest task on the page\'s thread (PerformanceObserver "longtask",',
-    'which reports tasks over 50 ms; 0 means none), how many tasks over 50 ms, and the time to the card. "page" reads',
-    'on the page\'s own thread (as where no worker can run, and as before the reading worker); "worker" is the page',
-    `as it ships. Medians of ${Math.max(3, Math.ceil(runs / 2))} readings.`,
+    'A fresh page reads the photo twice, chosen through the file chooser as a file on disk; from choosing the photo',
+    'to its card: the longest task on the page\'s thread over both readings (PerformanceObserver "longtask", which',
+    'reports tasks over 50 ms; 0 means none), how many tasks over 50 ms, and the time to the first card (the first',
+    'reading of a fresh page and its worker) and to the second. "page" reads on the page\'s own thread (as where no',
+    'worker can run); "worker" is the page as it ships (the file decoded in the reading worker, which the page starts',
+    `and warms up while idle). Medians of ${Math.max(3, Math.ceil(runs / 2))} pages.`,
     '',
-    '| photo | reads | CPU | longest task ms | tasks > 50 ms | ms to the card |',
-    '|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.photo} | ${r.mode} | ×${r.rate} | ${f0(r.longest)} | ${r.over50} | ${f0(r.total)} |`),
+    '| photo | reads | CPU | longest task ms | tasks > 50 ms | ms to the first card | ms to the second |',
+    '|---|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.photo} | ${r.mode} | ×${r.rate} | ${f0(r.longest)} | ${r.over50} | ${f0(r.total)} | ${f0(r.again)} |`),
     '',
     '### Live scanning',
     '',

@@ -95,6 +95,12 @@ export function benchPhotos(): BenchPhoto[] {
     expect: SYMS.tile.join(''),
   });
   out.push({
+    name: 'small-2592',
+    what: '2592 × 1944 page, tile code 490 px (5% of the page)',
+    scene: scene(2592, 1944, code('tile', 1880, 650, 490), [], PAPER),
+    expect: SYMS.tile.join(''),
+  });
+  out.push({
     name: 'small-4000-slant',
     what: '4000 × 3000 page, tile code 700 px turned 23° with keystone (only the geometric stage reads it)',
     scene: scene(4000, 3000, code('tile', 1500, 1900, 700, false, { angle: 23, kx: 0.08, ky: 0.05 }), [], PAPER),

@@ -1,7 +1,8 @@
 /**
  * Benchmarks of the reader, in one run on this machine: each stage and the whole reading on a set of photos,
  * peak memory, the floor (one pass over a 1200 × 900 raster: red test and summed-area table), two QR readers
- * on a QR photo of the same size and framing, and `qarmin read` over 200 photos on 1 and on 8 cores.
+ * on a QR photo of the same size and framing, `qarmin read` over 200 photos on 1 and on 8 cores, and what checking an
+ * issuer's signature costs (bench/signing.ts).
  * Writes the figures to docs/performance.md.
  *
  *   npm run bench [-- --runs 9 --no-write --skip-parallel]
@@ -19,11 +20,13 @@ import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { readPicture, type StageTimes } from '../src/platform/read-node.ts';
 import { corpusCases, type CorpusCase } from '../scripts/corpus/cases.ts';
-import { photoFile } from '../scripts/corpus.ts';
+import { GENERATOR_VERSION, photoFile } from '../scripts/corpus.ts';
 import { renderScene } from '../scripts/corpus/scene.ts';
 import { parseCommandArgs, wholeNumber } from '../cli/args.ts';
 import { benchPhotos, qrScene } from './photos.ts';
 import { liveReport } from './live.ts';
+import { whereReport } from './where.ts';
+import { signingReport } from './signing.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -169,9 +172,12 @@ async function benchPeers(runs: number): Promise<{ rows: PeerRow[]; qrSize: numb
   };
 }
 
-/** The 200 photos of the parallel run: corpus cases of several categories, written once to a temporary folder. */
+/**
+ * The 200 photos of the parallel run: corpus cases of several categories, written once to a temporary folder named
+ * after the corpus generator's version, so that photos drawn by an older generator are never benched again.
+ */
 async function parallelFolder(): Promise<{ dir: string; files: string[] }> {
-  const dir = join(tmpdir(), 'qarmin-bench-200-v1');
+  const dir = join(tmpdir(), `qarmin-bench-200-g${GENERATOR_VERSION}`);
   const cats = new Set(['fill', 'small', 'unit', 'turn', 'noise', 'light', 'jpeg', 'clutter', 'negative']);
   const cases: CorpusCase[] = corpusCases(12, 4242).filter((c) => cats.has(c.category)).slice(0, 200);
   const files = cases.map((c) => join(dir, photoFile(c)));
@@ -182,18 +188,40 @@ async function parallelFolder(): Promise<{ dir: string; files: string[] }> {
   return { dir, files };
 }
 
-/** Sum of the per-photo step times (seconds), and the wall time, of reading `files` in `jobs` workers. */
-async function poolSums(files: string[], jobs: number): Promise<{ wall: number; load: number; stages: number }> {
+/** What reading a batch in the worker pool took: wall time, and sums over its photos (all in seconds). */
+interface PoolSums {
+  wall: number;
+  /** File read and JPEG decoding, and the reading itself (the pipeline's steps). */
+  load: number;
+  stages: number;
+  /** Each photo's own wall time in its worker, and of it the worker thread on a CPU and waiting for one. */
+  photos: number;
+  cpu: number;
+  queued: number;
+}
+
+/** Reads `files` in `jobs` workers of the pool (bench/cpu-worker.ts: `qarmin read`'s worker, with its thread's CPU time). */
+async function poolSums(files: string[], jobs: number): Promise<PoolSums> {
   const t0 = performance.now();
-  const rs = await runPool<string, { times: StageTimes }>(new URL('../src/platform/read-worker.ts', import.meta.url), files, jobs);
-  const wall = (performance.now() - t0) / 1000;
-  let load = 0;
-  let stages = 0;
+  const rs = await runPool<string, { times: StageTimes & { load?: number }; wall: number; cpu: number; queued: number }>(new URL('./cpu-worker.ts', import.meta.url), files, jobs);
+  const sums: PoolSums = { wall: (performance.now() - t0) / 1000, load: 0, stages: 0, photos: 0, cpu: 0, queued: 0 };
   for (const r of rs) {
     if (!r.ok) continue;
-    for (const [k, v] of Object.entries(r.value.times)) if (k === 'load') load += v ?? 0; else stages += v ?? 0;
+    for (const [k, v] of Object.entries(r.value.times)) if (k === 'load') sums.load += (v ?? 0) / 1000; else sums.stages += (v ?? 0) / 1000;
+    sums.photos += r.value.wall / 1000;
+    sums.cpu += r.value.cpu / 1000;
+    sums.queued += r.value.queued / 1000;
   }
-  return { wall, load: load / 1000, stages: stages / 1000 };
+  return sums;
+}
+
+/** The CPU time of one thread doing the same work alone and among 8 (bench/contention.mjs), in milliseconds. */
+function contention(): { cpu1: number; cpu8: number; mem1: number; mem8: number } | null {
+  try {
+    return JSON.parse(execFileSync(process.execPath, [join(ROOT, 'bench/contention.mjs')], { encoding: 'utf8' }));
+  } catch {
+    return null; // not Linux
+  }
 }
 
 function runRead(dir: string, jobs: number): { ms: number; ok: number } {
@@ -221,10 +249,14 @@ interface Parallel {
   t8: number;
   ok1: number;
   ok8: number;
-  p1: { wall: number; load: number; stages: number };
-  p8: { wall: number; load: number; stages: number };
+  p1: PoolSums;
+  p8: PoolSums;
   /** Seconds for 8 workers to start and answer one trivial item each. */
   boot: number;
+  /** The same work on one thread alone and among 8. */
+  side: ReturnType<typeof contention>;
+  /** Load average as the parallel run began. */
+  load: number;
 }
 
 /** Runs the benchmarks and writes the report unless told not to. */
@@ -262,15 +294,20 @@ export async function main(args: readonly string[]): Promise<void> {
   if (opts.parallel) {
     const { dir, files } = await parallelFolder();
     log(`parallel: ${files.length} photos in ${dir}`);
+    const loadAtStart = loadavg()[0];
     const one = runRead(dir, 1);
     const eight = runRead(dir, 8);
     // Start-up of 8 workers: each reads one missing file, which fails at once.
     const boot = (await poolSums(Array.from({ length: 8 }, (_, i) => join(tmpdir(), `qarmin-bench-missing-${i}.jpg`)), 8)).wall;
-    par = { files: files.length, t1: one.ms, t8: eight.ms, ok1: one.ok, ok8: eight.ok, p1: await poolSums(files, 1), p8: await poolSums(files, 8), boot };
+    par = { files: files.length, t1: one.ms, t8: eight.ms, ok1: one.ok, ok8: eight.ok, p1: await poolSums(files, 1), p8: await poolSums(files, 8), boot, side: contention(), load: loadAtStart };
     log(`parallel: 1 job ${f1(one.ms / 1000)} s, 8 jobs ${f1(eight.ms / 1000)} s`);
   }
 
-  const md = report(opts, floor, rows, peers, mem, par, load) + (await liveReport(log, Math.min(5, opts.runs)));
+  const md =
+    report(opts, floor, rows, peers, mem, par, load) +
+    (await whereReport(log, opts.runs)) +
+    (await liveReport(log, Math.min(5, opts.runs))) +
+    (await signingReport(log));
   process.stdout.write(md);
   if (opts.write) writeFileSync(join(ROOT, 'docs/performance.md'), md);
 }
@@ -364,11 +401,27 @@ function report(
     par
       ? [
         '',
-        `Where the time goes (the same photos through the worker pool alone, without the command's start-up; per-photo`,
-        `times summed over all photos): 1 worker ${f1(par.p1.wall)} s wall, of it ${f1(par.p1.load)} s loading (file read and`,
-        `JPEG decoding) and ${f1(par.p1.stages)} s reading; 8 workers ${f1(par.p8.wall)} s wall (${(par.p1.wall / par.p8.wall).toFixed(1)} ×), their photos`,
-        `taking ${f1(par.p8.load)} s loading and ${f1(par.p8.stages)} s reading in all — the same work done side by side costs`,
-        `${(((par.p8.load + par.p8.stages) / (par.p1.load + par.p1.stages) - 1) * 100).toFixed(0)}% more, and starting 8 workers (the compiled reader and the canvas module in each) takes ${f1(par.boot)} s.`,
+        `Where the time goes (the same photos through the worker pool alone, without the command's start-up, load average`,
+        `${par.load.toFixed(1)} as it began; per-photo figures summed over all photos, seconds; "on a CPU" and "waiting for`,
+        'one" are the worker thread\'s own, from Linux\'s schedstat: the JPEG decoding runs on Node\'s pool of four I/O',
+        'threads, while the worker waits off the CPU):',
+        '',
+        '| workers | wall | photos summed | loading (file, JPEG) | reading | worker thread on a CPU | waiting for a CPU | off the CPU otherwise |',
+        '|---|---|---|---|---|---|---|---|',
+        ...[[1, par.p1], [8, par.p8]].map(([n, p]) => {
+          const q = p as PoolSums;
+          return `| ${n} | ${f1(q.wall)} | ${f1(q.photos)} | ${f1(q.load)} | ${f1(q.stages)} | ${f1(q.cpu)} | ${f1(q.queued)} | ${f1(q.photos - q.cpu - q.queued)} |`;
+        }),
+        '',
+        `8 workers read ${(par.p1.wall / par.p8.wall).toFixed(1)} × faster than one; starting 8 workers (the compiled reader and the canvas module`,
+        `in each) takes ${f1(par.boot)} s. The same photos cost their worker threads ${(((par.p8.cpu / par.p1.cpu) - 1) * 100).toFixed(0)}% more CPU time side by side`,
+        ...(par.side
+          ? [
+            `(the machine itself, bench/contention.mjs: a loop in registers takes ${f1(par.side.cpu1)} ms of one thread alone and ${f1(par.side.cpu8)} ms`,
+            `a thread among 8, sweeps over a 48 MB buffer ${f1(par.side.mem1)} and ${f1(par.side.mem8)} ms: ${(par.side.mem8 / par.side.mem1).toFixed(1)} × — memory bandwidth is what`,
+            'the threads share), and wait longer off the CPU for their decoding on the shared pool of four I/O threads.',
+          ]
+          : ['(memory bandwidth, which they share), and wait longer off the CPU for their decoding on the shared pool of I/O threads.']),
       ].join('\n')
       : '',
     '',

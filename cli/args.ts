@@ -5,6 +5,7 @@
  */
 
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { sayError } from './terminal.ts';
 
 /** Exit status of a command line that cannot be used as given. */
 export const EXIT_USAGE = 2;
@@ -111,7 +112,8 @@ export function helpPointer(command: string): string {
 /**
  * Runs one command: prints `usage` for `--help` (status 0), else `body`'s status. A UsageError is shown as
  * "<command>: <message>" and the pointer to --help, with status 2; any other failure as its message, with
- * `failStatus` (1 unless the command gives 1 another meaning).
+ * `failStatus` (1 unless the command gives 1 another meaning). Messages are escaped (`sayError`): they quote
+ * arguments and file names.
  */
 export async function runCommand(
   command: string,
@@ -128,10 +130,11 @@ export async function runCommand(
     return await body();
   } catch (e) {
     if (e instanceof UsageError) {
-      process.stderr.write(`${command}: ${e.message}\n${helpPointer(command)}\n`);
+      sayError(`${command}: ${e.message}`);
+      sayError(helpPointer(command));
       return EXIT_USAGE;
     }
-    process.stderr.write(`${command}: ${(e as Error).message}\n`);
+    sayError(`${command}: ${(e as Error).message}`);
     return failStatus;
   }
 }

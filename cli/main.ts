@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runnableModule } from '../src/platform/module-url.ts';
 import { EXIT_USAGE } from './args.ts';
+import { sayError } from './terminal.ts';
 
 /** One subcommand: its module under cli/commands and a line for the help text. */
 export interface CommandEntry {
@@ -17,6 +18,7 @@ export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
   read: { file: 'read.ts', summary: 'read codes from photos' },
   key: { file: 'key.ts', summary: 'print the authenticity key record of symbols (and a text hint)' },
   content: { file: 'content.ts', summary: 'print the text the lexicon reconstructs from symbols' },
+  keygen: { file: 'keygen.ts', summary: "make an issuer's key pair for signed full tiles (make --sign)" },
 };
 
 /** The help text listing every command of `table`. */
@@ -69,18 +71,19 @@ export async function main(argv: readonly string[], table: Readonly<Record<strin
   if (name === 'help') return main([rest[0], '--help'], table);
   if (!Object.prototype.hasOwnProperty.call(table, name)) {
     const what = name.startsWith('-') ? 'unknown option' : 'unknown command';
-    process.stderr.write(`qarmin: ${what} ${JSON.stringify(name)}\nRun "qarmin --help" for the commands.\n`);
+    sayError(`qarmin: ${what} ${JSON.stringify(name)}`);
+    sayError('Run "qarmin --help" for the commands.');
     return EXIT_USAGE;
   }
   const { file } = table[name];
   const url = new URL(`./commands/${file}`, import.meta.url);
   if (!existsSync(fileURLToPath(url))) {
-    process.stderr.write(`qarmin: the command "${name}" is not available in this build (cli/commands/${file} is missing)\n`);
+    sayError(`qarmin: the command "${name}" is not available in this build (cli/commands/${file} is missing)`);
     return 1;
   }
   const mod = (await import(runnableModule(url).href)) as { run?: RunFn };
   if (typeof mod.run !== 'function') {
-    process.stderr.write(`qarmin: cli/commands/${file} exports no run function\n`);
+    sayError(`qarmin: cli/commands/${file} exports no run function`);
     return 1;
   }
   return mod.run([...rest]);

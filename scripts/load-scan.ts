@@ -7,8 +7,10 @@
  *   npm run load -- --seconds 3   # shorter first two runs
  *
  * Prints requests per second, latency, connection errors, time-outs and the status codes of each run; for the
- * slow clients, when the server cut them and what it answered, the normal requests served meanwhile, and what
- * happens when more clients connect than the cap allows.
+ * slow clients, when the server cut them and what it answered, the normal requests served meanwhile, what
+ * happens when more clients connect than the cap allows, and when one client holds more connections than its own
+ * cap allows. The slow and silent clients come from addresses of their own in 127.0.0.0/8 (a few dozen sockets
+ * each, under the cap per client), as many clients would; autocannon's requests come from 127.0.0.1.
  */
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -89,6 +91,14 @@ const SLOW_PER_KIND = 75;
 const SLOW_GIVE_UP_MS = 30_000;
 /** How many more clients than the cap the cap run opens. */
 const OVER_CAP = 200;
+/** Sockets of one slow client address: under the cap per client, so that only the time-outs cut them. */
+const SOCKETS_PER_ADDRESS = Math.min(50, SERVER_LIMITS.connectionsPerClient);
+/** The loopback address of the n-th slow socket: a new client every `SOCKETS_PER_ADDRESS` sockets. */
+const slowAddress = (n: number) => `127.0.${1 + Math.floor(n / SOCKETS_PER_ADDRESS / 250)}.${1 + (Math.floor(n / SOCKETS_PER_ADDRESS) % 250)}`;
+/** The greedy client of the per-client run: its sockets, and how long it waits before opening a closed one again. */
+const GREEDY_SOCKETS = 520;
+const GREEDY_REOPEN_MS = 1000;
+const GREEDY_ADDRESS = '127.0.0.2';
 
 interface SlowOutcome {
   /** Milliseconds from connecting until the server closed the socket; null when it never did. */
@@ -97,11 +107,11 @@ interface SlowOutcome {
   answer: string;
 }
 
-/** Opens one socket that starts a request and never finishes it. */
-function slowClient(port: number, kind: SlowKind | 'silent'): Promise<SlowOutcome> {
+/** Opens one socket from `localAddress` that starts a request and never finishes it. */
+function slowClient(port: number, kind: SlowKind | 'silent', localAddress: string): Promise<SlowOutcome> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const socket: Socket = connect({ host: '127.0.0.1', port });
+    const socket: Socket = connect({ host: '127.0.0.1', port, localAddress });
     let received = '';
     let drip: NodeJS.Timeout | undefined;
     const giveUp = setTimeout(() => finish(null), SLOW_GIVE_UP_MS);
@@ -170,7 +180,9 @@ function probe(port: number): Promise<string> {
 /** Slow clients of every kind held open while autocannon sends what the page sends. */
 async function slowClientRun(address: string, port: number): Promise<string[]> {
   const kinds = Object.keys(SLOW_KINDS) as SlowKind[];
-  const slow = kinds.map((k) => Promise.all(Array.from({ length: SLOW_PER_KIND }, () => slowClient(port, k))));
+  // the kinds mixed over the addresses, as independent clients would be
+  const slow = kinds.map((k, j) =>
+    Promise.all(Array.from({ length: SLOW_PER_KIND }, (_, i) => slowClient(port, k, slowAddress(i * kinds.length + j)))));
   // long enough to see every slow client cut by the request time-out
   const seconds = Math.ceil((SERVER_LIMITS.requestTimeout + 2 * SERVER_LIMITS.connectionsCheckingInterval) / 1000) + 2;
   const normal = await run(address, READABLE, seconds);
@@ -194,7 +206,7 @@ async function slowClientRun(address: string, port: number): Promise<string[]> {
  */
 async function capRun(port: number): Promise<string[]> {
   const total = SERVER_LIMITS.maxConnections + OVER_CAP;
-  const outcomes = Promise.all(Array.from({ length: total }, () => slowClient(port, 'silent')));
+  const outcomes = Promise.all(Array.from({ length: total }, (_, i) => slowClient(port, 'silent', slowAddress(i))));
   await new Promise((r) => setTimeout(r, 2000));
   const during = await probe(port);
   const all = await outcomes;
@@ -209,6 +221,37 @@ async function capRun(port: number): Promise<string[]> {
     ...[...byAnswer].map(([answer, list]) => slowReport(answer === '(none)' ? 'closed without a word' : 'held, then answered', list)),
     '',
     `A request of the page 2 s in, while the cap is full: ${during}; once they are cut: ${after}.`,
+  ];
+}
+
+/**
+ * One client holding many kept-alive sockets, each opened again a second after the server closed it, while
+ * autocannon (another client) sends readable matrices: the cap per client keeps the others served.
+ */
+async function greedyClientRun(address: string, port: number): Promise<string[]> {
+  const seconds = 6;
+  const until = performance.now() + seconds * 1000;
+  let opened = 0;
+  let cutAtOnce = 0;
+  const holder = async () => {
+    while (performance.now() < until) {
+      opened++;
+      const o = await slowClient(port, 'silent', GREEDY_ADDRESS);
+      if (o.cutMs !== null && o.cutMs < 200) cutAtOnce++;
+      await new Promise((r) => setTimeout(r, GREEDY_REOPEN_MS));
+    }
+  };
+  const holders = Promise.all(Array.from({ length: GREEDY_SOCKETS }, holder));
+  await new Promise((r) => setTimeout(r, 500));
+  const normal = await run(address, READABLE, seconds - 1);
+  await holders;
+  return [
+    `One client (${GREEDY_ADDRESS}) holds ${GREEDY_SOCKETS} silent sockets, each opened again ${GREEDY_REOPEN_MS / 1000} s after it is closed, for ${seconds} s; ` +
+      `the cap per client is ${SERVER_LIMITS.connectionsPerClient}: of its ${opened} connections, ${cutAtOnce} were closed at once. Meanwhile:`,
+    '',
+    '| run | time | requests | req/s (mean) | latency p50 ms | p99 ms | max ms | errors | time-outs | status codes |',
+    '|---|---|---|---|---|---|---|---|---|---|',
+    report('readable matrices beside the greedy client', normal),
   ];
 }
 
@@ -230,7 +273,8 @@ async function main(): Promise<void> {
     lines.push(report('malformed bodies', await run(address, MALFORMED, seconds)));
     console.log(lines.join('\n') + '\n');
     console.log((await slowClientRun(address, port)).join('\n') + '\n');
-    console.log((await capRun(port)).join('\n'));
+    console.log((await capRun(port)).join('\n') + '\n');
+    console.log((await greedyClientRun(address, port)).join('\n'));
   } finally {
     await app.close();
   }

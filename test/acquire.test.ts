@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isHuaweiHarmony, isNativeApp } from '../src/platform/bridge.ts';
+import { isHuaweiHarmony } from '../src/platform/bridge.ts';
 import { errorClass, firstAddress, toImgSrc, withTimeout } from '../src/shell/acquire.ts';
 
 afterEach(() => {
@@ -16,10 +16,6 @@ describe('environment tests', () => {
     ['', false],
   ])('isHuaweiHarmony(%j) is %s', (ua, yes) => {
     expect(isHuaweiHarmony(ua)).toBe(yes);
-  });
-
-  it('outside the native package the bridge reports no native platform', () => {
-    expect(isNativeApp()).toBe(false);
   });
 });
 

@@ -1,31 +1,16 @@
-import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { printCode, printUnit, renderRgba } from '../src/issuing/index.ts';
 import { renderPng, writePng } from '../src/platform/render-node.ts';
 import { pngPixels } from './helpers/render.ts';
+import { runCli } from './helpers/cli.ts';
 
-const BIN = fileURLToPath(new URL('../bin/qarmin', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'qarmin-make-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-interface Run {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
-
-function qarmin(args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = execFile(BIN, args, { cwd: work, encoding: 'utf8' }, (err, stdout, stderr) => {
-      resolve({ status: err ? (typeof err.code === 'number' ? err.code : -1) : 0, stdout, stderr });
-    });
-    child.stdin!.end();
-  });
-}
+const qarmin = (args: string[]) => runCli(args, { cwd: work });
 
 /** Width and height from a PNG's header, without decoding it. */
 function pngSize(path: string): [number, number] {

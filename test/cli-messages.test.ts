@@ -1,31 +1,15 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { BIN, runCli } from './helpers/cli.ts';
 
-const BIN = fileURLToPath(new URL('../bin/qarmin', import.meta.url));
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const work = mkdtempSync(join(tmpdir(), 'qarmin-msg-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-interface Run {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
-
-function run(file: string, args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = execFile(file, args, { cwd: work, encoding: 'utf8' }, (err, stdout, stderr) => {
-      resolve({ status: err ? (typeof err.code === 'number' ? err.code : -1) : 0, stdout, stderr });
-    });
-    child.stdin!.end();
-  });
-}
-
-const qarmin = (args: string[]) => run(BIN, args);
+const run = (file: string, args: string[]) => runCli(args, { cwd: work, file });
+const qarmin = (args: string[]) => runCli(args, { cwd: work });
 
 describe('qarmin messages', () => {
   it('prints the version of package.json', async () => {
@@ -79,7 +63,8 @@ describe('qarmin messages', () => {
   });
 
   it.each([
-    ['read', ['no-code', 'not-image', 'unreadable', 'refused', 'failed', 'Exit status: 0', '200 MB']],
+    ['read', ['no-code', 'not-image', 'unreadable', 'refused', 'failed', 'Exit status: 0', '200 MB', '200 megapixels', '141',
+      ...['band', 'crop', 'search', 'geometry'].map((stage) => `  ${stage} `), 'the geometric stage', '--key', '--matrix']],
     ['decode', ['no-code', 'not-matrix', 'unreadable', 'refused', 'Exit status: 0', '1 MB']],
     ['make', ['key_photo', 'a phone shows', '16384 × 16384 pixels', 'Exit status 0']],
     ['key', ['Exit status 0']],

@@ -1,36 +1,19 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { main } from '../cli/main.ts';
 import { printNine, printSub, printTile } from '../src/issuing/index.ts';
 import { MSG_HEADER, decodeCascade, flip180, rotCCW, rotCW } from '../src/matrix/index.ts';
 import { blank } from './helpers/grid.ts';
 import { pixelsToGrid, pngPixels, svgToGrid } from './helpers/render.ts';
+import { runCli } from './helpers/cli.ts';
 
-const BIN = fileURLToPath(new URL('../bin/qarmin', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'qarmin-cli-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-interface Run {
-  status: number;
-  stdout: string;
-  stderr: string;
-}
-
 /** Runs bin/qarmin from the temporary folder (so nothing leans on the repository as working folder). */
-function qarmin(args: string[], input?: string): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = execFile(BIN, args, { cwd: work, encoding: 'utf8' }, (err, stdout, stderr) => {
-      const status = err ? (typeof err.code === 'number' ? err.code : -1) : 0;
-      resolve({ status, stdout, stderr });
-    });
-    if (input !== undefined) child.stdin!.end(input);
-    else child.stdin!.end();
-  });
-}
+const qarmin = (args: string[], input?: string) => runCli(args, { cwd: work, input });
 
 const asJson = (m: boolean[][]) => JSON.stringify(m.map((row) => row.map(Number)));
 const write = (name: string, text: string) => writeFileSync(join(work, name), text);

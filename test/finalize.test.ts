@@ -2,9 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ensureLexicon } from '../src/platform/lexicon-node.ts';
 import { blankMatrix, flip180, rotCCW, rotCW, type TileMatrix } from '../src/matrix/index.ts';
 import { printNine, printSub, printTile } from '../src/issuing/index.ts';
-import { buildVerify, setViewHooks } from '../src/reading/index.ts';
-import { setFlowPage, type FlowPage } from '../src/flows/page.ts';
-import { ENGINE_LOCAL, FINALIZE_DEFER_MS, finalReading, localFinalize } from '../src/flows/finalize.ts';
+import { buildVerify, createCardView } from '../src/reading/index.ts';
+import type { PhotoPage } from '../src/flows/page.ts';
+import { createFinalizer, ENGINE_LOCAL, FINALIZE_DEFER_MS, finalReading, type Finalizer } from '../src/flows/finalize.ts';
+import { cardLines } from './helpers/card.ts';
 
 beforeAll(() => {
   ensureLexicon();
@@ -13,14 +14,18 @@ beforeAll(() => {
 function fakePage() {
   const log: string[] = [];
   const res = { innerHTML: 'earlier' };
-  const page: FlowPage = {
+  const page: PhotoPage = {
     box: (area) => (area === 'res' ? res : null),
-    gun: () => null,
     showLoading: (shown) => log.push(shown ? 'loading:on' : 'loading:off'),
-    setMode: () => {},
     flowClear: () => log.push('flowClear'),
+    busy: () => {},
+    fail: () => {},
+    debugHint: () => {},
+    scrollToResult: () => {},
+    showPreview: () => {},
   };
-  return { page, res, log };
+  const view = createCardView({ flowClear: () => log.push('card:flowClear'), hidePreview: () => log.push('card:hidePreview') });
+  return { finalizer: createFinalizer({ page, view }), res, log };
 }
 
 const turns: [string, (m: TileMatrix) => TileMatrix][] = [
@@ -32,10 +37,10 @@ const turns: [string, (m: TileMatrix) => TileMatrix][] = [
 
 describe('localFinalize', () => {
   let fp: ReturnType<typeof fakePage>;
+  let localFinalize: Finalizer['localFinalize'];
   beforeEach(() => {
     fp = fakePage();
-    setFlowPage(fp.page);
-    setViewHooks({ flowClear: () => fp.log.push('card:flowClear'), hidePreview: () => fp.log.push('card:hidePreview') });
+    localFinalize = fp.finalizer.localFinalize;
     vi.useFakeTimers();
   });
   afterEach(() => {
@@ -61,27 +66,27 @@ describe('localFinalize', () => {
 
   it.each(turns)('sub-code matrix %s decodes', (_name, turn) => {
     const html = finalize(turn(printSub([['0', 'b', 'b'], null, null, null])));
-    expect(html).toContain('「唱」');
+    expect(cardLines(html).join('\n')).toContain('「唱」');
   });
 
   it.each(turns)('nine-unit matrix %s decodes', (_name, turn) => {
     const html = finalize(turn(printNine(['b', '5', 'z'])));
-    expect(html).toContain('数码：<span class="mono">b5z</span>（3码元）');
+    expect(cardLines(html)).toContain('数码：b5z（3码元）');
     expect(html).toContain('内容：暂无法还原原文');
   });
 
   it('a blank matrix ends in the grey card with the full-tile message, the watchdog cleared, the preview kept', () => {
     const html = finalize(blankMatrix());
     expect(html).toContain('<div class="err-title">⚠ 识别失败</div>');
-    expect(html).toContain('头部校验失败（非Qarmin或图片方向不对）<br>请重新拍摄（正对、光线充足）。');
+    expect(cardLines(html)).toEqual(['⚠ 识别失败', '头部校验失败（非Qarmin或图片方向不对）', '请重新拍摄（正对、光线充足）。']);
     expect(fp.log).toEqual(['loading:on', 'loading:off', 'flowClear']);
   });
 
   it('b, 5 is shown as b in the single-character view; the engine is the local one', () => {
     const html = finalize(printTile(['b', '5']));
-    expect(html).toContain('数码：<span class="mono">b</span></div>');
+    expect(cardLines(html)).toContain('数码：b');
     expect(html).not.toContain('class="out"');
-    expect(html).toContain(`识别引擎：${ENGINE_LOCAL}`);
+    expect(cardLines(html).join('\n')).toContain(`识别引擎：${ENGINE_LOCAL}`);
   });
 
   it('throws at once for a matrix that is not 37 × 37, and shows nothing', () => {

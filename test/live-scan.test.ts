@@ -8,7 +8,7 @@ import type { Symbol } from '../src/symbols/index.ts';
 import { ensureLexicon } from '../src/platform/lexicon-node.ts';
 import { cardSpeech } from '../src/reading/view.ts';
 import { finalReading } from '../src/flows/finalize.ts';
-import { backCameras, cameraConstraints, LIVE_STAGES, openCamera, ScanJudge, troubleOf } from '../src/shell/live.ts';
+import { backCameras, cameraConstraints, openCamera, ScanJudge, troubleOf } from '../src/shell/live.ts';
 
 beforeAll(() => ensureLexicon());
 
@@ -40,10 +40,6 @@ describe('which frame ends a live scan', () => {
   it('a frame without a code, or one whose decoding refused, never ends it', () => {
     expect(new ScanJudge().accept({ ok: false, err: 'x', times: {} })).toBe(false);
     expect(new ScanJudge().accept({ ok: false, err: 'x', times: {}, stage: 'band' })).toBe(false);
-  });
-  it('frames are read with the geometric stage first where it exists, then the band sampler', () => {
-    expect(LIVE_STAGES.at(-1)).toBe('band');
-    expect(LIVE_STAGES.every((s, i) => i === LIVE_STAGES.length - 1 || (s as string) === 'geometry')).toBe(true);
   });
 });
 

@@ -49,6 +49,18 @@ describe('built app folder', () => {
   });
 });
 
+describe('the version in the built page', () => {
+  it("is package.json's, the only field of it the page carries", () => {
+    const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')) as { version: string };
+    const page = readFileSync(join(APP, 'index.html'), 'utf8');
+    expect(page).toMatch(new RegExp(`[\`"']${pkg.version.replaceAll('.', '\\.')}[\`"']`));
+    const scripts = readdirSync(APP).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(APP, f), 'utf8'));
+    for (const text of [page, ...scripts]) {
+      for (const other of ['devDependencies', 'allowScripts', 'overrides']) expect(text).not.toContain(other);
+    }
+  });
+});
+
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /** The policy of a built page, directive → its sources. */

@@ -6,8 +6,8 @@ import { MSG_NO_TILE } from '../src/imaging/band.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { readImageFile } from '../src/platform/read-node.ts';
 import { handle } from '../src/platform/read-worker.ts';
-import { compressAndRecognize, setPhotoPage } from '../src/flows/recognize.ts';
-import { setFlowPage } from '../src/flows/page.ts';
+import { createPhotoFlow, inlinePhotoReader } from '../src/flows/recognize.ts';
+import { createCardView } from '../src/reading/index.ts';
 import { ensureLexicon } from '../src/platform/lexicon-node.ts';
 
 const PHOTOS = join(import.meta.dirname, 'fixtures/photos');
@@ -87,9 +87,10 @@ describe('one pipeline behind every reader', () => {
     vi.useFakeTimers();
     try {
       const res = { innerHTML: '' };
-      setFlowPage({ box: (a) => (a === 'res' ? res : null), gun: () => null, showLoading: () => {}, setMode: () => {}, flowClear: () => {} });
-      setPhotoPage({ busy: () => {}, fail: () => {}, debugHint: () => {}, scrollToResult: () => {}, showPreview: () => {} });
-      compressAndRecognize(await loadPicture(file));
+      const none = () => {};
+      const page = { box: (a: string) => (a === 'res' ? res : null), flowClear: none, showLoading: none, busy: none, fail: none, debugHint: none, scrollToResult: none, showPreview: none };
+      const view = createCardView({ flowClear: none, hidePreview: none });
+      createPhotoFlow({ page, reader: inlinePhotoReader(), view }).compressAndRecognize({ picture: await loadPicture(file) });
       await vi.advanceTimersByTimeAsync(100);
       expect(spy).toHaveBeenCalledTimes(3);
       expect(res.innerHTML).toContain('qarmin-mobile-local');

@@ -1,10 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { runCliSync } from './helpers/cli.ts';
 
-const QARMIN = join(import.meta.dirname, '../bin/qarmin');
 const PHOTOS = join(import.meta.dirname, 'fixtures/photos');
 const NEGATIVES = join(PHOTOS, 'negatives');
 const NO_CODE = '未检测到完整Qarmin：请让Qarmin正面充满画面、光线均匀，避免与大面积红色物品同框';
@@ -27,8 +26,8 @@ const golden = expectations(PHOTOS);
 const negatives = expectations(NEGATIVES);
 
 function read(args: string[]) {
-  const r = spawnSync(process.execPath, [QARMIN, 'read', ...args], { encoding: 'utf8', cwd: tmpdir() });
-  return { status: r.status, stdout: r.stdout, stderr: r.stderr, lines: r.stdout.trim().split('\n').filter(Boolean) };
+  const r = runCliSync(['read', ...args], { cwd: tmpdir() });
+  return { ...r, lines: r.stdout.trim().split('\n').filter(Boolean) };
 }
 
 // The whole golden set is read once, in parallel, and the tests below look at the result.
@@ -50,7 +49,9 @@ describe('qarmin read on the golden photos', () => {
     expect(all.lines.map((l) => JSON.parse(l).file)).toEqual(files);
     for (const l of all.lines) {
       const j = JSON.parse(l);
-      expect(Object.keys(j)).toEqual(j.ok ? ['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms'] : ['file', 'ok', 'kind', 'err']);
+      expect(Object.keys(j)).toEqual(j.ok ? ['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms', 'signature'] : ['file', 'ok', 'kind', 'err', 'signature']);
+      // the golden photos are unsigned
+      expect(j.signature).toEqual({ state: 'none', issuer: null });
       if (j.ok) {
         expect(['band', 'crop', 'search']).toContain(j.stage);
         expect(j.symbol_str).toBe(j.syms.join(''));
@@ -76,7 +77,9 @@ describe('qarmin read on the golden photos', () => {
 
   it('reads nothing on the negatives, with the band sampler\'s message', () => {
     expect(negatives.length).toBeGreaterThan(0);
-    for (const e of negatives) expect(byFile.get(join(NEGATIVES, e.file))).toEqual({ file: join(NEGATIVES, e.file), ok: false, kind: 'no-code', err: NO_CODE });
+    for (const e of negatives) {
+      expect(byFile.get(join(NEGATIVES, e.file))).toEqual({ file: join(NEGATIVES, e.file), ok: false, kind: 'no-code', err: NO_CODE, signature: { state: 'none', issuer: null } });
+    }
   });
 });
 
@@ -93,7 +96,7 @@ describe('qarmin read on files it cannot read', () => {
     expect(a).toMatchObject({ file: broken, ok: false, kind: 'not-image' });
     expect(a.err).not.toContain(broken);
     expect(b).toMatchObject({ file: good, ok: true, layout: 'sub', symbol_str: 'n3' });
-    expect(c).toEqual({ file: missing, ok: false, kind: 'unreadable', err: 'no such file or directory (ENOENT)' });
+    expect(c).toEqual({ file: missing, ok: false, kind: 'unreadable', err: 'no such file or directory (ENOENT)', signature: { state: 'none', issuer: null } });
     expect(r.status).toBe(3);
   });
 
@@ -142,5 +145,57 @@ describe('qarmin read --stages and --debug', () => {
     const r = read([...args, join(PHOTOS, 'fill-tile-00.jpg')]);
     expect(r.status).toBe(2);
     expect(r.stderr).toContain(message);
+  });
+});
+
+describe('qarmin read --key and --matrix', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qarmin-key-'));
+  const photos = ['fill-tile-00.jpg', 'fill-sub-00.jpg', 'fill-nine-00.jpg', 'turn-tile-02.jpg', 'unit-nine-00.jpg'].map((f) => join(PHOTOS, f));
+
+  it('adds the key a phone shows for a photo of the code: the one make issues as key_photo', () => {
+    const made = [
+      ['--syms', '2n4', '--text', '自'],
+      ['--syms', 'b5', '--layout', 'sub'],
+      ['--text', '自己'],
+    ].map((args, i) => {
+      const out = join(dir, `made-${i}.png`);
+      const r = runCliSync(['make', ...args, '--out', out], { cwd: dir });
+      return { out, record: JSON.parse(r.stdout) as Record<string, string> };
+    });
+    const r = read(['--json', '--key', ...made.map((m) => m.out)]);
+    const lines = r.lines.map((l) => JSON.parse(l));
+    lines.forEach((l, i) => {
+      const { record } = made[i];
+      expect(l).toMatchObject({ ok: true, symbol_str: record.symbol_str, key: record.key_photo ?? record.key, fingerprint: record.fingerprint });
+      expect(Object.keys(l)).toEqual(['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms', 'key', 'fingerprint', 'signature']);
+    });
+    // the plain line carries the same
+    const plain = read(['--key', made[0].out]).lines[0];
+    expect(plain).toMatch(new RegExp(` key ${made[0].record.key_photo} ${made[0].record.fingerprint} text "自"$`));
+  });
+
+  it('adds the located matrix, which decode reads back to the same code, from JSON lines and from plain ones', () => {
+    const r = read(['--json', '--matrix', '--jobs', '2', ...photos]);
+    const lines = r.lines.map((l) => JSON.parse(l));
+    expect(lines.map((l) => l.ok)).toEqual(photos.map(() => true));
+    expect(new Set(lines.map((l) => l.stage)).size).toBeGreaterThan(1);
+    const files = lines.map((l, i) => {
+      expect(l.matrix).toHaveLength(37);
+      expect(l.matrix.every((row: unknown[]) => row.length === 37 && row.every((v) => v === 0 || v === 1))).toBe(true);
+      const file = join(dir, `line-${i}.json`);
+      writeFileSync(file, JSON.stringify(l));
+      return file;
+    });
+    const decoded = runCliSync(['decode', ...files], { cwd: dir });
+    expect(decoded.status).toBe(0);
+    decoded.stdout.trim().split('\n').map((d) => JSON.parse(d)).forEach((d, i) => {
+      expect([d.layout, d.syms, d.text]).toEqual([lines[i].layout, lines[i].syms, lines[i].text]);
+    });
+    // plain: the matrix on the line below the reading, indented, as decode reads it from a file or standard input
+    const plain = read(['--matrix', photos[1]]);
+    expect(plain.lines).toHaveLength(2);
+    expect(plain.lines[1]).toMatch(/^ {2}\{"matrix":\[\[/);
+    const fromStdin = runCliSync(['decode', '-'], { cwd: dir, input: plain.lines[1] });
+    expect(JSON.parse(fromStdin.stdout)).toMatchObject({ ok: true, layout: lines[1].layout, syms: lines[1].syms });
   });
 });

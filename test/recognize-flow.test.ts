@@ -8,11 +8,12 @@ import { preparedCopy, type DrawRequest, type Picture, type RgbaRaster } from '.
 import { MSG_NO_TILE } from '../src/imaging/band.ts';
 import { encodeNineTile } from '../src/issuing/nine.ts';
 import { printTile } from '../src/issuing/print.ts';
+import { encodeTile } from '../src/issuing/tile.ts';
 import { encodeSubTile } from '../src/issuing/sub.ts';
 import { blankMatrix, type TileMatrix } from '../src/matrix/index.ts';
 import type { Symbol } from '../src/symbols/index.ts';
-import { buildVerify, setViewHooks } from '../src/reading/index.ts';
-import { setFlowPage } from '../src/flows/page.ts';
+import { buildVerify, createCardView } from '../src/reading/index.ts';
+import type { PhotoPage } from '../src/flows/page.ts';
 import {
   BUSY_DECODING,
   MSG_PREPARE,
@@ -20,18 +21,18 @@ import {
   MSG_SIZE,
   SCAN_URL,
   scanEndpoint,
-  cancelReading,
-  compressAndRecognize,
+  createPhotoFlow,
   hintText,
   inlinePhotoReader,
+  PhotoRefused,
   ReadFailed,
-  setPhotoReader,
+  type Photo,
+  type PhotoFlow,
   type PhotoReader,
-  type ReadHooks,
-  sendV3AndRender,
-  setPhotoPage,
+  type ReadOptions,
 } from '../src/flows/recognize.ts';
 import { ensureLexicon } from '../src/platform/lexicon-node.ts';
+import { cardLines } from './helpers/card.ts';
 
 // The stages run for real unless a test scripts one of them (the stage-routing table below).
 vi.mock('../src/imaging/band.ts', async (importOriginal) => {
@@ -76,20 +77,17 @@ function flatPicture(width: number, height: number, opts: { fail?: boolean; draw
 let res: { innerHTML: string };
 let loading: boolean[];
 let events: string[];
-beforeEach(() => {
-  vi.useFakeTimers();
-  res = { innerHTML: '' };
-  loading = [];
-  events = [];
-  setFlowPage({
+/** The endpoint's requests and how it answers them (scripted per test; by default it never answers). */
+let posted: { url: string; init: RequestInit }[];
+let answer: (init: RequestInit) => Promise<Response>;
+let hint: string;
+
+/** The page the flow writes to, recording what it is asked to show. */
+function fakePage(): PhotoPage {
+  return {
     box: (area) => (area === 'res' ? res : null),
-    gun: () => null,
     showLoading: (shown) => loading.push(shown),
-    setMode: () => {},
     flowClear: () => events.push('flowClear'),
-  });
-  setViewHooks({ flowClear: () => events.push('card:flowClear'), hidePreview: () => events.push('card:hidePreview') });
-  setPhotoPage({
     busy: (txt) => {
       events.push(`busy:${txt}`);
       res.innerHTML = `busy:${txt}`;
@@ -101,11 +99,42 @@ beforeEach(() => {
     debugHint: (err) => events.push(`debug:${err instanceof Error ? err.message : String(err)}`),
     scrollToResult: () => events.push('scroll'),
     showPreview: (pic) => events.push(typeof pic === 'string' ? 'preview:url' : `preview:${pic.width}x${pic.height}`),
+  };
+}
+
+/** A photo flow on the fake page, with `reader` (the page's own by default) and the scripted endpoint. */
+function makeFlow(reader: PhotoReader = inlinePhotoReader(), url = SCAN_URL): PhotoFlow {
+  return createPhotoFlow({
+    page: fakePage(),
+    reader,
+    view: createCardView({ flowClear: () => events.push('card:flowClear'), hidePreview: () => events.push('card:hidePreview') }),
+    endpoint: {
+      url,
+      post: (u, init) => {
+        posted.push({ url: u, init });
+        return answer(init);
+      },
+    },
+    hint: () => hint,
   });
+}
+
+/** A picture read as a photo of the page's thread. */
+const photo = (picture: Picture) => ({ picture });
+
+let flow: PhotoFlow;
+beforeEach(() => {
+  vi.useFakeTimers();
+  res = { innerHTML: '' };
+  loading = [];
+  events = [];
+  posted = [];
+  answer = () => new Promise(() => {});
+  hint = '';
+  flow = makeFlow();
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe('hintText', () => {
@@ -140,7 +169,7 @@ describe('prepared copy', () => {
 
 describe('compressAndRecognize', () => {
   it('a flat picture goes through all four stages and ends in the grey card with the band sampler message', async () => {
-    compressAndRecognize(flatPicture(640, 480));
+    flow.compressAndRecognize(photo(flatPicture(640, 480)));
     expect(events.slice(0, 2)).toEqual([`busy:${BUSY_DECODING}`, 'scroll']);
     expect(events).not.toContain('preview:640x480');
     await vi.advanceTimersByTimeAsync(19);
@@ -161,13 +190,24 @@ describe('compressAndRecognize', () => {
   });
 
   it('a picture of size zero ends in the size panel without any stage', async () => {
-    compressAndRecognize(flatPicture(0, 300));
+    flow.compressAndRecognize(photo(flatPicture(0, 300)));
     await vi.advanceTimersByTimeAsync(100);
     expect(events).toEqual([`busy:${BUSY_DECODING}`, 'scroll', `fail:${MSG_SIZE}`]);
   });
 
+  it('a chosen file is decoded on the page by the inline reader; one it cannot decode ends in its own panel alone', async () => {
+    const file = (decode: () => Promise<Photo>): Photo => ({ file: { blob: new Blob([]), decode } });
+    flow.compressAndRecognize(file(async () => photo(flatPicture(640, 480))));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(res.innerHTML).toContain(MSG_NO_TILE);
+    events = [];
+    flow.compressAndRecognize(file(() => Promise.reject(new PhotoRefused('照片读取受限'))));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events).toEqual([`busy:${BUSY_DECODING}`, 'scroll', 'fail:照片读取受限']);
+  });
+
   it('a picture that cannot be drawn ends in the processing panel and its diagnostic line', async () => {
-    compressAndRecognize(flatPicture(640, 480, { fail: true }));
+    flow.compressAndRecognize(photo(flatPicture(640, 480, { fail: true })));
     await vi.advanceTimersByTimeAsync(100);
     expect(events.slice(2)).toEqual([`fail:${MSG_PREPARE}`, 'debug:draw refused']);
   });
@@ -175,7 +215,7 @@ describe('compressAndRecognize', () => {
   it('a copy that throws while reading falls back to the loaded picture; both throwing gives the error panel', async () => {
     const pic = flatPicture(800, 600);
     const broken: Picture = { ...pic, fromRaster: () => flatPicture(800, 600, { fail: true }) };
-    compressAndRecognize(broken);
+    flow.compressAndRecognize(photo(broken));
     await vi.advanceTimersByTimeAsync(20);
     expect(events).toContain('preview:800x600');
     expect(res.innerHTML).toContain(MSG_NO_TILE);
@@ -185,7 +225,7 @@ describe('compressAndRecognize', () => {
       if (req.ground) return pic.draw(req);
       throw new Error('read-back refused');
     }, fromRaster: () => flatPicture(800, 600, { fail: true }) };
-    compressAndRecognize(both);
+    flow.compressAndRecognize(photo(both));
     await vi.advanceTimersByTimeAsync(20);
     expect(events.slice(-2)).toEqual([`fail:${MSG_RECOGNIZE}`, 'debug:read-back refused']);
   });
@@ -207,19 +247,10 @@ describe('sendV3AndRender', () => {
   const reply = (body: string, status = 200) => () =>
     Promise.resolve(new Response(body, { status, headers: { 'content-type': 'application/json' } }));
 
-  function stubFetch(answer: (init: RequestInit) => Promise<Response>) {
-    const calls: { url: string; init: RequestInit }[] = [];
-    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
-      calls.push({ url, init });
-      return answer(init);
-    });
-    return calls;
-  }
-
   it('posts the matrix as rows of 0/1 with the text hint and shows the status card meanwhile', async () => {
-    vi.stubGlobal('location', { search: '?text=%E8%87%AA' });
-    const calls = stubFetch(() => new Promise(() => {}));
-    sendV3AndRender(unit());
+    hint = '自';
+    const calls = posted;
+    flow.sendV3AndRender(unit());
     expect(res.innerHTML).toContain('✅ 已定位Qarmin');
     expect(res.innerHTML).toContain('页面中找到Qarmin小码点，正在识读…');
     expect(calls).toHaveLength(1);
@@ -232,26 +263,31 @@ describe('sendV3AndRender', () => {
     expect(body.matrix[1].slice(0, 12)).toEqual(unit()[1].slice(0, 12).map((v) => (v ? 1 : 0)));
   });
 
-  it('a reply with ok true is shown as it came, its key bound to the reply text hint', async () => {
-    stubFetch(reply(JSON.stringify({ ok: true, syms: ['2', 'n4'], text_hint: '自', engine: 'edge-7', matched: [], content: { kind: 'char', code_str: '２n４', content: ['自'], note: 'n' } })));
-    sendV3AndRender(unit());
+  it('a reply with ok true is shown as it came, its key bound to the reply text hint, shown as the link\'s text', async () => {
+    answer = reply(JSON.stringify({ ok: true, syms: ['2', 'n4'], text_hint: '正品认证', engine: 'edge-7', matched: [], content: { kind: 'char', code_str: '２n４', content: ['自'], note: 'n' } }));
+    flow.sendV3AndRender(unit());
     await vi.advanceTimersByTimeAsync(0);
     expect(res.innerHTML).toContain('edge-7');
     // the card says the server read it, not 本机
     expect(res.innerHTML).toContain('✅ 中国Qarmin识读成功（服务器）');
     expect(res.innerHTML).toContain('（L2 级，码点经服务器识读，验真在本机完成）');
     expect(res.innerHTML).not.toContain('本机完成，不采集不上链');
-    expect(res.innerHTML).toContain(buildVerify(['2', 'n4'] as Symbol[], '自').key);
-    expect(res.innerHTML).toContain('2n4');
+    expect(res.innerHTML).toContain(buildVerify(['2', 'n4'] as Symbol[], '正品认证').key);
+    const lines = cardLines(res.innerHTML);
+    expect(lines).toContain('数码：2n4（2码元）');
+    // the text came with the page address: the link's, never what the code says
+    expect(lines).toContain('链接附带文字：「正品认证」（非码内容）');
+    expect(lines.filter((l) => l.includes('正品认证') && l.startsWith('内容'))).toEqual([]);
+    expect(lines).toContain('内容：「自」 （n）');
     expect(events).toEqual(['card:flowClear', 'card:hidePreview']);
     expect(loading).toEqual([]);
   });
 
   it('a reply with ok true and nothing else shows engine "server" and an empty reading', async () => {
-    stubFetch(reply('{"ok": true}'));
-    sendV3AndRender(unit());
+    answer = reply('{"ok": true}');
+    flow.sendV3AndRender(unit());
     await vi.advanceTimersByTimeAsync(0);
-    expect(res.innerHTML).toContain('识别引擎：server');
+    expect(cardLines(res.innerHTML).join('\n')).toContain('识别引擎：server');
   });
 
   const localCases: [string, (init: RequestInit) => Promise<Response>, number][] = [
@@ -270,9 +306,9 @@ describe('sendV3AndRender', () => {
       10_000,
     ],
   ];
-  it.each(localCases)('%s → the unit is decoded on the device', async (_name, answer, wait) => {
-    stubFetch(answer);
-    sendV3AndRender(unit());
+  it.each(localCases)('%s → the unit is decoded on the device', async (_name, answers, wait) => {
+    answer = answers;
+    flow.sendV3AndRender(unit());
     await vi.advanceTimersByTimeAsync(wait === 0 ? 0 : wait - 1);
     if (wait > 0) {
       expect(loading).toEqual([]);
@@ -287,29 +323,88 @@ describe('sendV3AndRender', () => {
 
   it('when the device cannot decode either, the card of the path that failed', async () => {
     const notATile = [[true]] as unknown as TileMatrix;
-    stubFetch(reply('{"ok": false, "err": "<服务端坏了>"}'));
-    sendV3AndRender(notATile);
+    answer = reply('{"ok": false, "err": "<服务端坏了>"}');
+    flow.sendV3AndRender(notATile);
     await vi.advanceTimersByTimeAsync(0);
     expect(res.innerHTML).toContain('⚠ 服务器识别失败');
     expect(res.innerHTML).toContain('&lt;服务端坏了&gt;');
 
-    stubFetch(reply('{"ok": false}'));
-    sendV3AndRender(notATile);
+    answer = reply('{"ok": false}');
+    flow.sendV3AndRender(notATile);
     await vi.advanceTimersByTimeAsync(0);
     expect(res.innerHTML).toContain('未知错误');
 
-    stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
-    sendV3AndRender(notATile);
+    answer = () => Promise.reject(new TypeError('Failed to fetch'));
+    flow.sendV3AndRender(notATile);
     await vi.advanceTimersByTimeAsync(0);
     expect(res.innerHTML).toContain('⚠ 本地解码失败');
     expect(res.innerHTML).toContain('localFinalize: not a 37 × 37 tile matrix');
   });
 
   it('a blank unit the endpoint refuses ends in the finalisation failure card', async () => {
-    stubFetch(reply('{"ok": false, "err": "x"}'));
-    sendV3AndRender(blankMatrix());
+    answer = reply('{"ok": false, "err": "x"}');
+    flow.sendV3AndRender(blankMatrix());
     await vi.advanceTimersByTimeAsync(60);
     expect(res.innerHTML).toContain('头部校验失败');
+  });
+});
+
+describe('a late endpoint reply never replaces a newer view', () => {
+  const unit = (): TileMatrix => encodeNineTile([{ syms: ['b', '5'] as Symbol[] }, ...Array(8).fill(null)]);
+  const tileReading: imaging.CodeReading = {
+    ok: true, stage: 'band', layout: 'tile', syms: ['2', 'n4'] as Symbol[], cnt: 2, text: '', m: encodeTile(['2', 'n4'] as Symbol[]), unit: false, times: {},
+  };
+  // what ends the first reading, and what the page shows then (the shell ends the reading for a retake, "✕ 关闭",
+  // "✕ 取消", the mode link and the photo tiles: each calls `cancel`)
+  const overtakers: [string, () => void, string][] = [
+    ['a new photo', () => flow.compressAndRecognize(photo(flatPicture(640, 480))), MSG_NO_TILE],
+    ['a live frame read', () => flow.showReading(tileReading), 'qarmin-mobile-local'],
+    ['the reading ended by the page', () => ((res.innerHTML = 'closed'), flow.cancel()), 'closed'],
+  ];
+  // an endpoint that answers after 4 s, whether or not the request was aborted
+  const late = (body: string) => () =>
+    new Promise<Response>((resolve) => setTimeout(() => resolve(new Response(body, { headers: { 'content-type': 'application/json' } })), 4_000));
+  const replies: [string, string][] = [
+    ['a reading', JSON.stringify({ ok: true, syms: ['b', '5'], engine: 'edge-7' })],
+    ['a refusal (which would decode on the device)', '{"ok": false, "err": "x"}'],
+  ];
+  describe.each(replies)('%s', (_r, body) => {
+    it.each(overtakers)('%s: the request is aborted and its reply dropped', async (_n, overtake, shows) => {
+      answer = late(body);
+      flow.sendV3AndRender(unit());
+      await vi.advanceTimersByTimeAsync(1_000);
+      overtake();
+      await vi.advanceTimersByTimeAsync(100);
+      const after = res.innerHTML;
+      expect(after).toContain(shows);
+      expect(posted[0].init.signal?.aborted).toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(res.innerHTML).toBe(after);
+      expect(res.innerHTML).not.toContain('edge-7');
+      expect(posted).toHaveLength(1);
+    });
+  });
+
+  it('ending says whether a reading was under way: during its request yes, once its card is shown no', async () => {
+    answer = late('{"ok": false, "err": "x"}');
+    flow.sendV3AndRender(unit());
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(flow.cancel()).toBe(true);
+    expect(flow.cancel()).toBe(false);
+    flow.sendV3AndRender(unit());
+    await vi.advanceTimersByTimeAsync(4_100);
+    expect(res.innerHTML).toContain('qarmin-mobile-local');
+    expect(flow.cancel()).toBe(false);
+  });
+
+  it('a reading ended during the finalisation notice shows no card', async () => {
+    flow.showReading(tileReading);
+    expect(loading).toEqual([true]);
+    flow.cancel();
+    res.innerHTML = 'closed';
+    await vi.advanceTimersByTimeAsync(100);
+    expect(res.innerHTML).toBe('closed');
+    expect(loading).toEqual([true, false]);
   });
 });
 
@@ -360,59 +455,52 @@ describe('recognize hands each stage result on to the right step', () => {
     vi.mocked(cropStage.autoZoomRecognize).mockImplementation(() => (stages.push('zoom'), (script.zoom ?? boom)()));
     vi.mocked(searchStage.v5Search).mockImplementation(() => (stages.push('search'), (script.search ?? boom)()));
     vi.mocked(geometryStage.geometryRead).mockImplementation(() => (stages.push('geometry'), (script.geometry ?? boom)()));
-    const asked: string[] = [];
-    vi.stubGlobal('fetch', (url: string) => {
-      asked.push(url);
-      return Promise.resolve(new Response('{"ok": false, "err": "x"}', { headers: { 'content-type': 'application/json' } }));
-    });
-    compressAndRecognize(flatPicture(640, 480));
+    answer = () => Promise.resolve(new Response('{"ok": false, "err": "x"}', { headers: { 'content-type': 'application/json' } }));
+    flow.compressAndRecognize(photo(flatPicture(640, 480)));
     await vi.advanceTimersByTimeAsync(20);
     await vi.advanceTimersByTimeAsync(60);
     expect(stages).toEqual(want.stages);
-    expect(asked).toEqual(want.asked ? [SCAN_URL] : []);
+    expect(posted.map((p) => p.url)).toEqual(want.asked ? [SCAN_URL] : []);
     expect(res.innerHTML).toContain(want.shows);
     if (want.shows !== MSG_NO_TILE) expect(res.innerHTML).toContain('qarmin-mobile-local');
   });
 });
 
-describe('an installed reader', () => {
-  type Pending = { hooks: ReadHooks; resolve: (r: imaging.CodeReading) => void; reject: (e: unknown) => void };
+describe('a reader of its own', () => {
+  type Pending = { opts: ReadOptions; resolve: (r: imaging.CodeReading) => void; reject: (e: unknown) => void };
   let pending: Pending[];
-  let cancels: number;
   beforeEach(() => {
     pending = [];
-    cancels = 0;
-    const reader: PhotoReader = {
-      read: (_img, hooks) => new Promise((resolve, reject) => pending.push({ hooks, resolve, reject })),
-      cancel: () => void (cancels += 1),
-    };
-    setPhotoReader(reader);
+    // a reader that settles only when told, whether or not its signal was aborted
+    flow = makeFlow({ read: (_photo, opts) => new Promise((resolve, reject) => pending.push({ opts, resolve, reject })) });
   });
-  afterEach(() => setPhotoReader(inlinePhotoReader()));
   const missing: imaging.CodeReading = { ok: false, err: MSG_NO_TILE, times: {} };
 
   it('shows its progress and its reading as the page reader would, without the deferral', async () => {
-    compressAndRecognize(flatPicture(640, 480));
-    pending[0].hooks.preview('data:image/jpeg;base64,x');
-    pending[0].hooks.beforeStage('crop');
+    flow.compressAndRecognize(photo(flatPicture(640, 480)));
+    pending[0].opts.preview('data:image/jpeg;base64,x');
+    pending[0].opts.beforeStage('crop');
     pending[0].resolve(missing);
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual([`busy:${BUSY_DECODING}`, 'scroll', 'preview:url', 'busy:正在定位Qarmin区域并放大识别…', 'flowClear']);
     expect(res.innerHTML).toContain('⚠ 识别失败');
   });
 
-  it('a cancelled reading, or one overtaken by a newer photo, shows nothing more when it ends', async () => {
-    compressAndRecognize(flatPicture(640, 480));
-    cancelReading();
-    expect(cancels).toBeGreaterThan(0);
+  it('a cancelled reading, or one overtaken by a newer photo, has its signal aborted and shows nothing more', async () => {
+    flow.compressAndRecognize(photo(flatPicture(640, 480)));
+    flow.cancel();
+    expect(pending[0].opts.signal.aborted).toBe(true);
     res.innerHTML = 'cancelled';
-    pending[0].hooks.beforeStage('search');
+    pending[0].opts.beforeStage('search');
+    pending[0].opts.preview('data:image/jpeg;base64,x');
     pending[0].resolve(missing);
     await vi.advanceTimersByTimeAsync(0);
     expect(res.innerHTML).toBe('cancelled');
+    expect(events).not.toContain('preview:url');
 
-    compressAndRecognize(flatPicture(640, 480));
-    compressAndRecognize(flatPicture(640, 480));
+    flow.compressAndRecognize(photo(flatPicture(640, 480)));
+    flow.compressAndRecognize(photo(flatPicture(640, 480)));
+    expect(pending.map((p) => p.opts.signal.aborted)).toEqual([true, true, false]);
     pending[1].reject(new ReadFailed('read', new Error('old')));
     pending[2].resolve(missing);
     await vi.advanceTimersByTimeAsync(0);
@@ -424,9 +512,27 @@ describe('an installed reader', () => {
     ['prepare', MSG_PREPARE],
     ['read', MSG_RECOGNIZE],
   ] as const)('a reading that broke while it %s ends in its panel with the diagnostic line', async (phase, panel) => {
-    compressAndRecognize(flatPicture(640, 480));
+    flow.compressAndRecognize(photo(flatPicture(640, 480)));
     pending[0].reject(new ReadFailed(phase, new Error('surface lost')));
     await vi.advanceTimersByTimeAsync(0);
     expect(events.slice(-2)).toEqual([`fail:${panel}`, 'debug:surface lost']);
+  });
+});
+
+describe('the page reader', () => {
+  it('rejects with the signal\'s reason when aborted before its stages run, and runs none', async () => {
+    const draws: DrawRequest[] = [];
+    const stages: string[] = [];
+    const ctl = new AbortController();
+    const seen = inlinePhotoReader()
+      .read(photo(flatPicture(640, 480, { draws })), { signal: ctl.signal, beforeStage: (s) => stages.push(s), preview: () => {} })
+      .then(() => 'read', (e: unknown) => (e as Error).name);
+    await vi.advanceTimersByTimeAsync(10);
+    ctl.abort();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await seen).toBe('AbortError');
+    // only the prepared copy was drawn: no stage ran
+    expect(draws).toHaveLength(1);
+    expect(stages).toEqual([]);
   });
 });

@@ -11,6 +11,10 @@ import {
   type ReadingResult,
 } from '../src/reading/index.ts';
 import { debugLineHtml, debugMessage } from '../src/shell/panels.ts';
+import { cardLines } from './helpers/card.ts';
+
+/** The engine line of a card (the issuer's signature line stands under it). */
+const engineLine = (lines: string[]) => lines.find((l) => l.startsWith('识别引擎：'));
 
 const HOSTILE = `<img src=x onerror="alert(1)">&'"`;
 const HOSTILE_ESC = '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;&#39;&quot;';
@@ -50,7 +54,7 @@ describe('debugHint message', () => {
   });
 
   it('shows markup as characters and appends nothing for an empty message', () => {
-    expect(debugLineHtml(new Error('<b>x</b>'))).toBe('<div class="hint debug">排障：&lt;b&gt;x&lt;/b&gt;</div>');
+    expect(debugLineHtml(new Error('<b>x</b>'))).toBe('<div class="hint debug">排障：<bdi>&lt;b&gt;x&lt;/b&gt;</bdi></div>');
     expect(debugLineHtml('')).toBe('');
   });
 });
@@ -86,12 +90,12 @@ describe('contentHtml', () => {
   const rec = (kind: string, content: string[], note = '注') => ({ kind, code_str: '２n４', content, note });
 
   it.each([
-    ['char', rec('char', ['自']), '内容：<b>「自」</b> <span class="hint">（注）</span>'],
-    ['word list', rec('word', ['明天', '时间']), '内容：<b>「明天」/「时间」</b>'],
-    ['char_ambiguous', rec('char_ambiguous', ['甲', '乙']), '内容候选：<span class="mono">甲、乙</span> <span class="hint">（注）</span>（存在重码）'],
+    ['char', rec('char', ['自']), '内容：「自」 （注）'],
+    ['word list', rec('word', ['明天', '时间']), '内容：「明天」/「时间」 （注）'],
+    ['char_ambiguous', rec('char_ambiguous', ['甲', '乙']), '内容候选：甲、乙 （注）（存在重码）'],
     ['none', rec('none', []), '内容：暂无法还原原文（码元为首码压缩编码）—— 下方为逐字候选'],
   ])('%s', (_name, c, want) => {
-    expect(contentHtml(c)).toContain(want);
+    expect(cardLines(contentHtml(c))).toEqual([want]);
   });
 
   it.each([
@@ -116,7 +120,7 @@ describe('contentHtml', () => {
     (url) => {
       const html = contentHtml(rec('text', [url]));
       expect(html).not.toContain('<a ');
-      expect(html).toContain(`「${esc(url)}」`);
+      expect(cardLines(html)[0]).toBe(`内容：「${url}」 （注）`);
     },
   );
 
@@ -146,33 +150,48 @@ describe('success card', () => {
   it('single-character view: displayed symbol only, no count, no candidate rows, binding and relation on it', () => {
     const html = successHtml(reading());
     const key = buildVerify(['b', '5'], '').key;
-    expect(html).toContain('数码：<span class="mono">b</span></div>');
+    const lines = cardLines(html);
+    expect(lines).toContain('数码：b');
     expect(html).not.toContain('码元）');
     expect(html).not.toContain('class="out"');
-    expect(html).toContain('绑定：数码 b<');
-    expect(html).toContain(`内容「是」↔ 数码 b ↔ 密钥 ${key}`);
+    expect(lines).toContain(`🔑 密钥 ${key}`);
+    expect(lines).toContain('指纹：SM3:' + buildVerify(['b', '5']).fingerprint.slice(4) + ' ｜ 绑定：数码 b');
+    expect(lines).toContain(`内容「是」↔ 数码 b ↔ 密钥 ${key}（改任一字符密钥即变）`);
   });
 
   it('full view: count and one row per matched entry, empty candidates included', () => {
-    const html = successHtml(reading({ display_symbol_str: 'b5' }));
-    expect(html).toContain('数码：<span class="mono">b5</span>（2码元）');
-    expect(html).toContain('码元 <b class="mono">b</b> → 候选字：是、要</div>');
-    expect(html).toContain('码元 <b class="mono">5</b> → 候选字：</div>');
+    const lines = cardLines(successHtml(reading({ display_symbol_str: 'b5' })));
+    expect(lines).toContain('数码：b5（2码元）');
+    expect(lines).toContain('码元 b → 候选字：是、要');
+    expect(lines).toContain('码元 5 → 候选字：');
   });
 
   it('missing key record: "-" for key, fingerprint, binding, rule, hint and verification', () => {
-    const html = successHtml(reading({ verify: undefined, display_symbol_str: undefined }));
-    expect(html).toContain('🔑 密钥 -<div class="kmeta">指纹：- ｜ 绑定：-</div>');
-    expect(html).toContain('<b>🔐 密钥关系</b>：-<br>-<br>');
-    expect(html).toContain('↔ 密钥 -（改任一字符密钥即变）');
-    expect(html).toContain('验真：-（L2 级');
+    const lines = cardLines(successHtml(reading({ verify: undefined, display_symbol_str: undefined })));
+    expect(lines).toEqual(expect.arrayContaining(['🔑 密钥 -', '指纹：- ｜ 绑定：-', '🔐 密钥关系：-', '-', '内容「是」↔ 数码 b5 ↔ 密钥 -（改任一字符密钥即变）']));
+    expect(engineLine(lines)).toMatch(/^识别引擎：qarmin-mobile-local ｜ 验真：-（L2 级/);
   });
 
   it('endpoint-style reply without content or candidates: no content block, relation shows "-"', () => {
-    const html = successHtml({ ok: true, symbol_str: '2n4', cnt: 2, content: {}, matched: undefined, verify: buildVerify(['2', 'n4']) });
-    expect(html).not.toContain('内容：');
-    expect(html).toContain('内容「-」↔ 数码 2n4');
-    expect(html).toContain('识别引擎：- ｜');
+    const lines = cardLines(successHtml({ ok: true, symbol_str: '2n4', cnt: 2, content: {}, matched: undefined, verify: buildVerify(['2', 'n4']) }));
+    expect(lines.filter((l) => l.startsWith('内容：'))).toEqual([]);
+    expect(lines.some((l) => l.startsWith('内容「-」↔ 数码 2n4'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('识别引擎：- ｜'))).toBe(true);
+  });
+
+  it('a text that came with the page address: a grey line of the link, never the content; the key binds it all the same', () => {
+    const v = buildVerify(['b', '5'], '正品认证');
+    const data = reading({ verify: v, decoded_on: 'server', hint_from_link: true });
+    const html = successHtml(data);
+    const lines = cardLines(html);
+    expect(lines).toContain('链接附带文字：「正品认证」（非码内容）');
+    expect(html).toMatch(/<div class="ok-line hint link-text">链接附带文字/);
+    expect(lines.filter((l) => /^内容.*正品认证/.test(l))).toEqual([]);
+    expect(lines).toContain(`内容「是」↔ 数码 b ↔ 密钥 ${v.key}（改任一字符密钥即变）`);
+    expect(lines.some((l) => l.endsWith('绑定：原文「正品认证」+ 数码 b'))).toBe(true);
+    expect(engineLine(lines)).toContain('验真：✅ 通过');
+    // the same text bound by a pasted link is the link's own payload, shown as the card always showed it
+    expect(cardLines(successHtml({ ...data, hint_from_link: undefined }))).toContain('内容：「正品认证」');
   });
 
   it.each([
@@ -180,8 +199,9 @@ describe('success card', () => {
     ['decoded by the endpoint', 'server' as const, '✅ 中国Qarmin识读成功（服务器）', '（L2 级，码点经服务器识读，验真在本机完成）'],
   ])('%s: the title and the engine line say where', (_n, decodedOn, title, engineEnd) => {
     const html = successHtml(reading({ decoded_on: decodedOn, engine: 'qarmin-server' }));
-    expect(html).toContain(`<div class="ok-title">${title}</div>`);
-    expect(html).toContain(`识别引擎：qarmin-server ｜ 验真：✅ 通过${engineEnd}</div>`);
+    const lines = cardLines(html);
+    expect(lines[0]).toBe(title);
+    expect(engineLine(lines)).toBe(`识别引擎：qarmin-server ｜ 验真：✅ 通过${engineEnd}`);
     if (decodedOn === 'server') expect(html).not.toContain('本机完成，');
   });
 
@@ -198,20 +218,67 @@ describe('success card', () => {
     });
     expect(html).not.toContain('<img');
     expect(html).toContain(HOSTILE_ESC);
-    expect(new Set(tagsOf(html))).toEqual(new Set(['div', 'span', 'b', 'br']));
+    expect(new Set(tagsOf(html))).toEqual(new Set(['div', 'span', 'b', 'br', 'bdi', 'wbr']));
   });
 
   it('grey card escapes its texts', () => {
     expect(greyCardHtml('⚠ 解析失败', HOSTILE, '第二行')).toBe(
-      `<div class="scan-err"><div class="err-title">⚠ 解析失败</div><div class="err-body">${HOSTILE_ESC}<br>第二行</div></div>`,
+      `<div class="scan-err"><div class="err-title">⚠ 解析失败</div><div class="err-body"><bdi>${HOSTILE_ESC}</bdi><br><bdi>第二行</bdi></div></div>`,
     );
+  });
+});
+
+describe('direction controls from outside stay in their own isolates', () => {
+  // Each attack puts one direction control into every text of a reading that comes from input, data or the endpoint.
+  const CONTROLS: [string, string][] = [
+    ['right-to-left override', '\u202E'],
+    ['left-to-right override', '\u202D'],
+    ['right-to-left embedding', '\u202B'],
+    ['right-to-left isolate left open', '\u2067'],
+    ['first-strong isolate left open', '\u2068'],
+    ['pop directional formatting', '\u202C'],
+    ['right-to-left mark', '\u200F'],
+    ['Arabic letter mark', '\u061C'],
+    ['Hebrew letters', 'אבג'],
+  ];
+  const BIDI_RE = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u0590-\u08FF]/;
+  /** The card's text with every isolate taken out: what is left is the card's own text. */
+  const outsideIsolates = (html: string) => html.replace(/<bdi\b[^>]*>[\s\S]*?<\/bdi>/g, '').replace(/<[^>]*>/g, '');
+
+  it.each(CONTROLS)('%s', (_name, ctl) => {
+    const t = (s: string) => `${s}${ctl}x`;
+    const v = buildVerify(['2', 'n4'], t('自'));
+    const cards = [
+      successHtml({
+        ok: true,
+        symbol_str: '2n4',
+        cnt: 2,
+        matched: [{ chip: t('2'), cands: [t('甲'), t('乙')] }],
+        content: { kind: 'char', code_str: '２n４', content: [t('自')], note: t('注') },
+        verify: v,
+        engine: t('edge'),
+      }),
+      successHtml({ ok: true, symbol_str: '2n4', cnt: 2, content: { kind: 'text', code_str: 'x', content: [t('https://q.example/')], note: t('n') }, verify: v, hint_from_link: true }),
+      successHtml({ ok: true, symbol_str: '2n4', cnt: 2, content: { kind: 'char_ambiguous', code_str: 'x', content: [t('甲')], note: '' }, verify: v }),
+      greyCardHtml('⚠ 解析失败', t('码元解析失败: ')),
+      debugLineHtml(new Error(t('plugin'))),
+    ];
+    for (const html of cards) {
+      expect(html).toMatch(BIDI_RE);
+      expect(outsideIsolates(html)).not.toMatch(BIDI_RE);
+    }
+  });
+
+  it('a long code may break between symbols only: a break opportunity after each, none inside n-digit symbols', () => {
+    const html = successHtml({ ok: true, symbol_str: '2n4n40b', cnt: 5, verify: buildVerify(['2', 'n4', 'n4', '0', 'b']) });
+    expect(html).toContain('<bdi class="syms">2<wbr>n4<wbr>n4<wbr>0<wbr>b</bdi>');
   });
 });
 
 describe('renderResult', () => {
   it.each([
     ['reading', { ok: true, symbol_str: '2n4' }, 1, 'scan-ok'],
-    ['failure', { ok: false, err: '<b>坏</b>' }, 0, '&lt;b&gt;坏&lt;/b&gt;<br>请重新拍摄或扫码（正对、光线充足）。'],
+    ['failure', { ok: false, err: '<b>坏</b>' }, 0, '<bdi>&lt;b&gt;坏&lt;/b&gt;</bdi><br><bdi>请重新拍摄或扫码（正对、光线充足）。</bdi>'],
     ['failure without message', { ok: false }, 0, '未知错误'],
   ])('%s: clears the watchdog, hides the preview only for a reading', (_n, data, previews, want) => {
     const hooks = { flowClear: vi.fn(), hidePreview: vi.fn() };
@@ -221,6 +288,14 @@ describe('renderResult', () => {
     expect(hooks.hidePreview).toHaveBeenCalledTimes(previews);
     expect(box.innerHTML).toContain(want);
     expect(box.innerHTML).not.toContain('old');
+  });
+
+  it('adds the page\'s way on after a reading, never after a failure', () => {
+    const after: string[] = [];
+    const hooks = { flowClear: vi.fn(), hidePreview: vi.fn(), afterReading: (box: { innerHTML: string }) => after.push(box.innerHTML.slice(0, 22)) };
+    renderResult({ ok: true, symbol_str: '2n4' }, { innerHTML: '' }, hooks);
+    renderResult({ ok: false, err: 'x' }, { innerHTML: '' }, hooks);
+    expect(after).toEqual(['<div class="scan-ok"><']);
   });
 
   it('clears the watchdog even without a box', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureLexicon } from '../src/platform/lexicon-node.ts';
-import { setFlowPage, type FlowPage, type GunField } from '../src/flows/page.ts';
+import type { GunField, TextPage } from '../src/flows/page.ts';
 import {
   ENGINE_SCANNER,
   GUN_PAUSE_MS,
@@ -8,14 +8,15 @@ import {
   MSG_BAD_ESCAPE,
   MSG_EMPTY,
   MSG_NO_SYMBOLS,
+  MAX_CODE_SYMBOLS,
   addressGunText,
-  clearGun,
-  onGunKey,
+  createTextFlow,
+  msgTooManySymbols,
   parseScanText,
-  startFromAddress,
-  submitGun,
+  type TextFlow,
 } from '../src/flows/text.ts';
-import { buildVerify, setViewHooks } from '../src/reading/index.ts';
+import { buildVerify, createCardView } from '../src/reading/index.ts';
+import { cardLines } from './helpers/card.ts';
 
 beforeAll(() => {
   ensureLexicon();
@@ -45,49 +46,44 @@ describe('parseScanText', () => {
     ['malformed escape in code', '?code=%ZZ', fail(MSG_BAD_ESCAPE + '%ZZ')],
     ['escape that is not UTF-8', '?code=2n4&text=%FF', fail(MSG_BAD_ESCAPE + '%FF')],
     ['full-width digits', '２ｎ４', ok(['2', 'n4'])],
+    ['as many symbols as a code carries', 'b'.repeat(MAX_CODE_SYMBOLS), ok(Array(MAX_CODE_SYMBOLS).fill('b'))],
+    ['one symbol more than any code carries', 'b'.repeat(MAX_CODE_SYMBOLS + 1), fail(msgTooManySymbols(MAX_CODE_SYMBOLS + 1))],
+    ['a link whose code is too long', '?code=' + 'n4'.repeat(64) + '&text=自', fail(msgTooManySymbols(64))],
+    ['100 000 pasted characters of symbols', '2n4b'.repeat(25_000), fail(msgTooManySymbols(75_000))],
   ])('%s', (_name, raw, want) => {
     expect(parseScanText(raw)).toEqual(want);
   });
 });
 
 describe('addressGunText', () => {
+  // One link gives one reading however it arrives: opened, it reads exactly as a paste of the same address.
+  const ok = (syms: string[], text = '') => ({ ok: true, syms, text });
   it.each([
-    ['code and text', '?code=2n4&text=%E8%87%AA', '2n4&text=自'],
-    ['code alone', '?code=2n4', '2n4'],
+    ['code and text', '?code=2n4&text=%E8%87%AA', ok(['2', 'n4'], '自')],
+    ['a whole address', 'https://q.example/?code=2n4&text=%E8%87%AA', ok(['2', 'n4'], '自')],
+    ['an escaped "&code=" inside the code is part of the code, never a pair', '?code=2n4%26code%3D9', ok(['2', 'n4', 'c', '9'])],
+    ['two codes: the last, as pasted', '?code=9&code=2n4', ok(['2', 'n4'])],
+    ['two texts: the last, as pasted', '?text=first&code=2n4&text=second', ok(['2', 'n4'], 'second')],
+    ['"+" stays "+", as pasted', '?code=2n4&text=a+b', ok(['2', 'n4'], 'a+b')],
+    ['an escaped "&text=" inside the text', '?code=2n4&text=x%26text%3Dy', ok(['2', 'n4'], 'x&text=y')],
+    ['a literal "%" in the text: no reading, as pasted', '?code=2n4&text=100%', { ok: false, err: MSG_BAD_ESCAPE + '100%' }],
+  ])('%s', (_name, address, want) => {
+    const entry = addressGunText(address);
+    expect(entry).not.toBe('');
+    expect(parseScanText(entry)).toEqual(want);
+    expect(parseScanText(entry)).toEqual(parseScanText(address));
+  });
+
+  it.each([
     ['u wins over code', '?u=b5&code=2n4&text=x', 'b5'],
-    ['form decoding turns + into a space', '?u=2n4+b5', '2n4 b5'],
-    ['first value of a name', '?code=2n4&code=b5', '2n4'],
-    ['empty code', '?code=&text=自', ''],
+    ['u is form-decoded: + is a space', '?u=2n4+b5', '2n4 b5'],
+    ['u holding a link', '?u=%3Fcode%3D2n4%26text%3D%E8%87%AA', '?code=2n4&text=自'],
+    ['an empty code is no code', '?code=&text=自', ''],
+    ['an escaped name is no code pair', '?%63ode=2n4', ''],
     ['nothing', '', ''],
     ['other names only', '?qtest=1', ''],
-  ])('%s', (_name, search, want) => {
-    expect(addressGunText(search)).toBe(want);
-  });
-
-  // A link's text reaches the reading whole: it never adds symbols, never replaces the code, never loses a part.
-  it.each([
-    ['an escaped "&code=" cannot replace the code', 'x&code=9'],
-    ['"+" read as spaces stays one text', 'a b c'],
-    ['a space keeps the words after it', 'hello world'],
-    ['"=" and a "?code=" inside', 'k=v?code=9&text=y'],
-    ['a literal "%" and an escape-like run', '100% %E8%87%AA'],
-    ['"+" kept as "+"', 'a+b'],
-    ['line breaks, tab, ideographic space, BOM', '甲\n乙\r\n丙\t丁\u3000戊\uFEFF'],
-    ['edge spaces are part of the text', '  自  '],
-    ['only "&"', '&&&'],
-    ['"&text=" inside', 'a&text=b'],
-  ])('%s', (_name, text) => {
-    const entry = addressGunText('?' + new URLSearchParams({ code: '2n4', text }).toString());
-    expect(parseScanText(entry)).toEqual({ ok: true, syms: ['2', 'n4'], text });
-  });
-
-  it.each([
-    ['?code=2n4&text=x%26code%3D9', 'x&code=9'],
-    ['?code=2n4&text=a+b+c', 'a b c'],
-    ['?code=2n4&text=hello%20world', 'hello world'],
-    ['?code=2n4&text=%25', '%'],
-  ])('the address %s reads as code 2n4 with the text %j', (search, text) => {
-    expect(parseScanText(addressGunText(search))).toEqual({ ok: true, syms: ['2', 'n4'], text });
+  ])('%s', (_name, address, want) => {
+    expect(addressGunText(address)).toBe(want);
   });
 });
 
@@ -106,22 +102,25 @@ function fakePage() {
   };
   const boxes = { res: { innerHTML: '' }, gun_res: { innerHTML: '' } };
   const modes: string[] = [];
-  const page: FlowPage = {
+  const page: TextPage = {
     box: (area) => boxes[area],
     gun: () => gun,
-    showLoading: () => {},
     setMode: (m) => modes.push(m),
     flowClear: () => {},
   };
-  return { page, gun, boxes, modes };
+  const flow = createTextFlow({ page, view: createCardView({ flowClear: () => {}, hidePreview: () => {} }), state: { gunTimer: null } });
+  return { flow, gun, boxes, modes };
 }
 
 describe('submitGun, clearGun, keys and the address entry', () => {
   let fp: ReturnType<typeof fakePage>;
+  let submitGun: TextFlow['submitGun'];
+  let clearGun: TextFlow['clearGun'];
+  let onGunKey: TextFlow['onGunKey'];
+  let startFromAddress: TextFlow['startFromAddress'];
   beforeEach(() => {
     fp = fakePage();
-    setFlowPage(fp.page);
-    setViewHooks({ flowClear: () => {}, hidePreview: () => {} });
+    ({ submitGun, clearGun, onGunKey, startFromAddress } = fp.flow);
     vi.useFakeTimers();
   });
   afterEach(() => {
@@ -134,7 +133,7 @@ describe('submitGun, clearGun, keys and the address entry', () => {
     const html = fp.boxes.gun_res.innerHTML;
     const key = buildVerify(['2', 'n4'], '自').key;
     expect(html).toContain(key);
-    expect(html).toContain('原文「自」+ 数码 2n4');
+    expect(cardLines(html).join('\n')).toContain('原文「自」+ 数码 2n4');
     expect(html).toContain(ENGINE_SCANNER);
     expect(html).toContain('（2码元）');
     expect(fp.gun.selected).toBe(1);
@@ -144,9 +143,17 @@ describe('submitGun, clearGun, keys and the address entry', () => {
     fp.gun.value = '?code=hello';
     submitGun();
     expect(fp.boxes.gun_res.innerHTML).toContain('⚠ 解析失败');
-    expect(fp.boxes.gun_res.innerHTML).toContain('码元解析失败: hello');
+    expect(cardLines(fp.boxes.gun_res.innerHTML)).toContain('码元解析失败: hello');
     expect(fp.boxes.gun_res.innerHTML).not.toContain('scan-ok');
     expect(fp.gun.value).toBe('?code=hello');
+  });
+
+  it('refuses a paste longer than any code with the grey card, drawing no row per symbol', () => {
+    fp.gun.value = 'b5'.repeat(50_000);
+    submitGun();
+    const html = fp.boxes.gun_res.innerHTML;
+    expect(cardLines(html)).toEqual(['⚠ 解析失败', msgTooManySymbols(100_000)]);
+    expect(html).not.toContain('cand-row');
   });
 
   it('does nothing for an all-blank input', () => {
@@ -180,7 +187,7 @@ describe('submitGun, clearGun, keys and the address entry', () => {
     vi.advanceTimersByTime(GUN_PAUSE_MS - 1);
     expect(fp.boxes.gun_res.innerHTML).toBe('');
     vi.advanceTimersByTime(1);
-    expect(fp.boxes.gun_res.innerHTML).toContain('数码：<span class="mono">b5</span>');
+    expect(cardLines(fp.boxes.gun_res.innerHTML)).toContain('数码：b5（2码元）');
     expect(prevent).toHaveBeenCalledOnce();
   });
 
@@ -197,9 +204,10 @@ describe('submitGun, clearGun, keys and the address entry', () => {
   it('the address entry switches to text mode and submits; without u or code nothing happens', () => {
     startFromAddress('?qtest=1');
     expect(fp.modes).toEqual([]);
-    startFromAddress('?code=2n4&text=%E8%87%AA');
+    startFromAddress('https://q.example/?code=2n4&text=%E8%87%AA');
     expect(fp.modes).toEqual(['text']);
-    expect(fp.gun.value).toBe('2n4&text=自');
+    // the input holds the address itself, as a paste of it would
+    expect(fp.gun.value).toBe('https://q.example/?code=2n4&text=%E8%87%AA');
     expect(fp.boxes.gun_res.innerHTML).toContain(buildVerify(['2', 'n4'], '自').key);
   });
 });

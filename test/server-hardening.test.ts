@@ -1,14 +1,16 @@
 /**
- * The server against hostile files and on every answer: special files, links and oversized records in place of
- * the version record, the installer and the static files; the security headers of every kind of answer.
+ * The server against hostile files, clients and requests: special files, links and oversized records in place of
+ * the version record, the installer and the static files; the security headers of every kind of answer; HEAD and
+ * ranges of the installer; requests over the header limit; one client holding many connections.
  */
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, writeFileSync, ftruncateSync } from 'node:fs';
+import fs, { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, writeFileSync, writeSync, ftruncateSync } from 'node:fs';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, SECURITY_HEADERS } from '../server/app.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { baseServer, buildServer, clientKey, SECURITY_HEADERS, SERVER_LIMITS, tooLongPage } from '../server/app.ts';
 import {
   INSTALLERS_PATH,
   INSTALLER_PATH,
@@ -18,6 +20,8 @@ import {
   versionRoutes,
 } from '../server/routes/version.ts';
 import { SCAN_PATH, scanRoutes } from '../server/routes/scan.ts';
+import { makeCertificate } from '../server/certificate.ts';
+import { get as httpsGet } from 'node:https';
 
 const dir = mkdtempSync(join(tmpdir(), 'qarmin-hostile-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -221,5 +225,246 @@ describe('every answer carries the security headers', () => {
 
   it('limits framing only, so the page keeps its own policy for scripts, workers and the camera', () => {
     expect(SECURITY_HEADERS['content-security-policy']).toBe("frame-ancestors 'none'");
+  });
+});
+
+describe('the installer is answered as a static file: HEAD from its size, byte ranges', () => {
+  // sparse: 60 MB on the file system, no disk used; the first bytes are real
+  const SIZE = 60 * 1024 * 1024;
+  const installer = sparse('big.apk', SIZE);
+  const HEAD_BYTES = Buffer.from('PK\u0003\u0004 the installer begins here');
+  const fd = openSync(installer, 'r+');
+  writeSync(fd, HEAD_BYTES, 0, HEAD_BYTES.length, 0);
+  closeSync(fd);
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await versionServer(at('record.json'), installer);
+  });
+  afterAll(() => app.close());
+
+  const whole = { 'accept-ranges': 'bytes', 'content-length': String(SIZE) };
+  const cases: [string, InjectOptions, number, Record<string, string>, string?][] = [
+    ['HEAD', { method: 'HEAD' }, 200, whole, ''],
+    ['GET', { method: 'GET' }, 200, whole],
+    ['the first 11 bytes', { headers: { range: 'bytes=0-10' } }, 206, { 'content-range': `bytes 0-10/${SIZE}`, 'content-length': '11' }, HEAD_BYTES.subarray(0, 11).toString('latin1')],
+    ['from byte 4 on', { headers: { range: 'bytes=4-' } }, 206, { 'content-range': `bytes 4-${SIZE - 1}/${SIZE}`, 'content-length': String(SIZE - 4) }],
+    ['the last 5 bytes', { headers: { range: 'bytes=-5' } }, 206, { 'content-range': `bytes ${SIZE - 5}-${SIZE - 1}/${SIZE}` }, '\0\0\0\0\0'],
+    ['HEAD of a range', { method: 'HEAD', headers: { range: 'bytes=0-10' } }, 206, { 'content-length': '11' }, ''],
+    ['a range past the end', { headers: { range: `bytes=${SIZE}-` } }, 416, { 'content-range': `bytes */${SIZE}` }],
+    ['a range that ends before it starts', { headers: { range: 'bytes=9-2' } }, 416, { 'content-range': `bytes */${SIZE}` }],
+    ['several ranges (served whole)', { headers: { range: 'bytes=0-1,5-6' } }, 200, whole],
+    ['a range in another unit (served whole)', { headers: { range: 'items=0-1' } }, 200, whole],
+    ['a range under a stale If-Range (served whole)', { headers: { range: 'bytes=0-1', 'if-range': 'W/"stale"' } }, 200, whole],
+  ];
+  /** Counts the openings of any file, by callback or promise, while it is installed. */
+  function countOpens(): { count: () => number; restore: () => void } {
+    const spies = [vi.spyOn(fs, 'open'), vi.spyOn(fs.promises, 'open')];
+    return { count: () => spies.reduce((n, s) => n + s.mock.calls.length, 0), restore: () => spies.forEach((s) => s.mockRestore()) };
+  }
+
+  it.each(cases)('%s', async (_name, request, status, headers, body) => {
+    const opened = countOpens();
+    try {
+      const r = await app.inject({ url: INSTALLER_PATH, ...request });
+      expect(r.statusCode).toBe(status);
+      expect(r.headers).toMatchObject(headers);
+      if (body !== undefined) expect(r.rawPayload.toString('latin1')).toBe(body);
+      if (status === 416) expect(r.headers['content-disposition']).toBeUndefined();
+      else expect(r.headers['content-type']).toBe('application/vnd.android.package-archive');
+      // only a GET that sends bytes opens the file; HEAD and refusals are answered from its size
+      expect(opened.count()).toBe(request.method === 'HEAD' || status === 416 ? 0 : 1);
+    } finally {
+      opened.restore();
+    }
+  });
+
+  it('answers a thousand HEADs at once without opening the file', async () => {
+    const opened = countOpens();
+    try {
+      const answers = await Promise.all(Array.from({ length: 1000 }, () => app.inject({ method: 'HEAD', url: INSTALLER_PATH })));
+      expect(answers.every((r) => r.statusCode === 200 && r.headers['content-length'] === String(SIZE))).toBe(true);
+      expect(opened.count()).toBe(0);
+    } finally {
+      opened.restore();
+    }
+  });
+});
+
+/** Sends `text` on a new connection (from `localAddress` when given) and resolves to all the server answered. */
+function rawExchange(port: number, text: string | string[], localAddress?: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
+    let got = '';
+    socket.on('connect', async () => {
+      for (const part of [text].flat()) {
+        socket.write(part);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    });
+    socket.on('data', (d) => (got += d.toString('utf8')));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(got));
+    socket.setTimeout(5000, () => socket.destroy());
+  });
+}
+
+const head = (answer: string) => answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
+const bodyOf = (answer: string) => answer.slice(answer.indexOf('\r\n\r\n') + 4);
+
+describe('too long page requests are answered with a short Chinese page', () => {
+  let server: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    const appDir = at('app-long');
+    mkdirSync(appDir);
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+    server = await buildServer({ appDir, routes: [scanRoutes] });
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    port = (server.server.address() as AddressInfo).port;
+  });
+  afterAll(() => server.close());
+
+  const long = 'x'.repeat(20_000);
+  const request = (line: string, headers = '') => `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`;
+  const cases: [string, string | string[], 'page' | 'head' | 'json' | 'ok'][] = [
+    ['a link with a 20,000-character text', request(`GET /?code=2n4&text=${long}`), 'page'],
+    ['a page with a 20 KB cookie', request('GET /', `Cookie: a=${long}\r\n`), 'page'],
+    ['HEAD of a long link', request(`HEAD /?code=${long}`), 'head'],
+    ['a long link sent in two parts', [`GET /?code=2n4&text=${long.slice(0, 8000)}`, `${long} HTTP/1.1\r\nHost: a\r\n\r\n`], 'page'],
+    ['the endpoint with 20 KB of headers', request('POST /api/scan/matrix', `X-Pad: ${long}\r\nContent-Type: application/json\r\n`), 'json'],
+    ['a GET of the endpoint with a long query', request(`GET /api/scan/matrix?${long}`), 'json'],
+    ['a link just under the limit', request(`GET /?code=2n4&text=${'x'.repeat(15_000)}`), 'ok'],
+  ];
+  it.each(cases)('%s', async (_name, text, answer) => {
+    const r = await rawExchange(port, text);
+    if (answer === 'ok') {
+      expect(r).toMatch(/^HTTP\/1\.1 200 /);
+      expect(bodyOf(r)).toContain('<title>t</title>');
+      return;
+    }
+    expect(r).toMatch(/^HTTP\/1\.1 431 /);
+    if (answer === 'json') {
+      expect(head(r)).toContain('content-type: application/json');
+      return;
+    }
+    expect(head(r)).toContain('content-type: text/html; charset=utf-8');
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(head(r)).toContain(`${name}: ${value}`.toLowerCase());
+    expect(Number(/content-length: (\d+)/.exec(head(r))?.[1])).toBe(Buffer.byteLength(tooLongPage()));
+    expect(bodyOf(r)).toBe(answer === 'head' ? '' : tooLongPage());
+  });
+
+  it('says what happened in Chinese, in a page of its own', () => {
+    const page = tooLongPage();
+    expect(page).toContain('<html lang="zh-CN">');
+    expect(page).toContain('链接过长');
+    expect(page).toContain('16 KB');
+    expect(page).toContain('<a href="/">');
+    expect(Buffer.byteLength(page)).toBeLessThan(2048);
+  });
+});
+
+describe('connections are capped per client address, well under the total cap', () => {
+  const CAP = SERVER_LIMITS.connectionsPerClient;
+  let server: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    server = baseServer();
+    server.get('/', async () => 'ok');
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    port = (server.server.address() as AddressInfo).port;
+  });
+  afterAll(() => server.close());
+
+  it('is well under the total', () => {
+    expect(CAP).toBeGreaterThanOrEqual(16);
+    expect(CAP).toBeLessThanOrEqual(SERVER_LIMITS.maxConnections / 4);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    [undefined, ''],
+  ])('a connection from %s counts against %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
+  it('closes one client\'s connections over its cap at once and serves the others', async () => {
+    const held = await Promise.all(
+      Array.from({ length: CAP + 20 }, () => {
+        return new Promise<{ socket: Socket; closed: Promise<number> }>((resolve) => {
+          const started = performance.now();
+          const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+          socket.on('error', () => {});
+          const closed = new Promise<number>((r) => socket.on('close', () => r(performance.now() - started)));
+          socket.on('connect', () => resolve({ socket, closed }));
+        });
+      }),
+    );
+    const cutSoon = await Promise.all(held.map((h) => Promise.race([h.closed, new Promise<null>((r) => setTimeout(() => r(null), 500))])));
+    expect(cutSoon.filter((t) => t !== null)).toHaveLength(20);
+    // other clients are served while this one holds its cap
+    const get = request('GET /');
+    for (const from of ['127.0.0.1', '127.0.0.3']) expect(await rawExchange(port, get, from)).toMatch(/^HTTP\/1\.1 200 /);
+    // a further connection of the full client is closed without an answer, one after it has let go is served
+    expect(await rawExchange(port, get, '127.0.0.2')).toBe('');
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.closed));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await rawExchange(port, get, '127.0.0.2')).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  function request(line: string): string {
+    return `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+  }
+});
+
+describe('plain http on the https port', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = baseServer({ tls: await makeCertificate(['localhost']) });
+    app.get('/x', async () => ({ ok: true }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => app.close());
+
+  /** The raw answer to `request` sent in the clear. */
+  const plain = (request: string) =>
+    new Promise<string>((resolve, reject) => {
+      const s = connect(port, '127.0.0.1', () => s.end(request));
+      let got = '';
+      s.on('data', (d) => (got += d.toString('latin1')));
+      s.on('close', () => resolve(got));
+      s.on('error', reject);
+    });
+
+  it.each([
+    ['GET /?code=2n4&text=%E8%87%AA HTTP/1.1\r\nHost: 192.168.1.23:8443\r\n\r\n', '301', 'location: https://192.168.1.23:8443/?code=2n4&text=%E8%87%AA'],
+    ['GET / HTTP/1.1\r\nHost: evil.example\r\nX: y\r\n\r\n', '301', 'location: https://evil.example/'],
+    ['GET / HTTP/1.1\r\nHost: a b\r\n\r\n', '400', null],
+    ['hello\r\n\r\n', '400', null],
+  ])('%j → %s', async (request, status, location) => {
+    const answer = await plain(request);
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === '301' ? 'Moved Permanently' : 'Bad Request'}`);
+    if (location) expect(answer).toContain(`${location}\r\n`);
+    expect(answer).toContain('x-content-type-options: nosniff');
+  });
+
+  it('goes on serving https to the same port', async () => {
+    const body = await new Promise<string>((resolve, reject) => {
+      httpsGet({ host: '127.0.0.1', port, path: '/x', rejectUnauthorized: false }, (res) => {
+        let b = '';
+        res.on('data', (d) => (b += d));
+        res.on('end', () => resolve(b));
+      }).on('error', reject);
+    });
+    expect(JSON.parse(body)).toEqual({ ok: true });
   });
 });

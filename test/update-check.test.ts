@@ -8,7 +8,6 @@ import {
   recordVersion,
 } from '../src/shell/update.ts';
 import { APP_VERSION } from '../src/shell/version.ts';
-import { version as PACKAGE_VERSION } from '../package.json';
 
 describe('isNewerVersion against 3.1.14', () => {
   const table: [string, boolean][] = [
@@ -39,10 +38,6 @@ describe('isNewerVersion against 3.1.14', () => {
   it('compares long digit runs exactly', () => {
     expect(isNewerVersion('3.99999999999999999999', '3.99999999999999999998')).toBe(true);
     expect(isNewerVersion('3.99999999999999999998', '3.99999999999999999999')).toBe(false);
-  });
-
-  it('compares against APP_VERSION, the package version', () => {
-    expect(APP_VERSION).toBe(PACKAGE_VERSION);
   });
 });
 

@@ -1,8 +1,9 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRedLoose, isRedPx, isRedVivid } from '../../src/imaging/red.ts';
 import type { Layout } from '../../src/matrix/index.ts';
+import { openOutputFile, writeOutputFile } from '../../src/platform/files-node.ts';
 import { runnableModule } from '../../src/platform/module-url.ts';
 import { joinSymbols, type Symbol } from '../../src/symbols/index.ts';
 import {
@@ -18,9 +19,13 @@ import {
   printUnit,
   renderSvg,
   resolveRender,
+  signedTextCapacity,
   smallestLayout,
   type RenderOptions,
+  type TileSigner,
 } from '../../src/issuing/index.ts';
+import { TILE_MAX_SYMS } from '../../src/matrix/index.ts';
+import { toHex } from '../../src/reading/signature.ts';
 import { UsageError, parseCommandArgs, runCommand, utf8Text, wholeNumber } from '../args.ts';
 
 /**
@@ -30,7 +35,7 @@ import { UsageError, parseCommandArgs, runCommand, utf8Text, wholeNumber } from 
 export const MAX_IMAGE_SIDE = 16_384;
 
 const USAGE = `usage: qarmin make (--syms SYMBOLS [--text TEXT] | --text TEXT [--embed]) --out FILE.svg|FILE.png
-       [--layout tile|sub|nine] [--unit] [--module PX] [--quiet MODULES] [--ground #RRGGBB]
+       [--layout tile|sub|nine] [--unit] [--module PX] [--quiet MODULES] [--ground #RRGGBB] [--sign FILE.key]
   --syms    symbols in token form ("2n4"; separate the letter n from a following digit: "n 2")
   --text    with --syms: text embedded in a full tile; alone: the text to issue (symbols from the lexicon);
             UTF-8 only
@@ -40,13 +45,20 @@ const USAGE = `usage: qarmin make (--syms SYMBOLS [--text TEXT] | --text TEXT [-
   --module  pixels per module, 1 to ${MAX_MODULE} (default ${DEFAULT_MODULE}); --quiet: quiet zone in modules, 0 to ${MAX_QUIET} (default ${DEFAULT_QUIET})
   --ground  colour of the light modules and the quiet zone (default #FFFFFF); modules are ${BRAND_RED}. A ground
             the reader takes for red is refused (the code could not be read)
+  --sign    sign the code with the issuer's private key (made by qarmin keygen): a full tile (the default
+            layout then) carries the signature of its symbols and embedded text in bits no decoder examines.
+            Sub-code and nine-unit codes have no room for one; beside a signature a full tile embeds at most
+            ${signedTextCapacity(1)} bytes of text with 1 symbol, ${signedTextCapacity(20)} with 20, none from ${firstCountWithoutText()} symbols on
 The image is at most ${MAX_IMAGE_SIDE} × ${MAX_IMAGE_SIDE} pixels (side = (modules + 2 × quiet) × module), the largest a
 canvas draws; a larger one is refused before anything is written.
 Prints one JSON line describing the file written: file, format, layout, unit, syms, symbol_str, cnt, text, rule,
-modules, module, quiet, size, key, fingerprint and, with a text, key_photo. "key" is the key of the symbols with
-the text hint given; "key_photo" is the key a phone shows when it reads the printed code from a photo (a photo
-binds no text into the key): compare a scanned code with key_photo, a typed-in code and text with key.
-Exit status 0 written, 1 writing failed, 2 bad arguments (nothing written).`;
+modules, module, quiet, size, key, fingerprint, with a text key_photo and, signed, signature {key_id, public_key}.
+"key" is the key of the symbols with the text hint given; "key_photo" is the key a phone shows when it reads the
+printed code from a photo (a photo binds no text into the key): compare a scanned code with key_photo, a typed-in
+code and text with key.
+FILE is written as a new file or over a regular one; anything else there (a FIFO, a device, a folder) is refused.
+Exit status 0 written, 1 writing failed (a missing folder, no permission, not a regular file), 2 bad arguments
+(nothing written).`;
 
 /** The reason a ground colour cannot carry red modules: when any red test of the reader calls it red. */
 export function groundProblem(hex: string): string | null {
@@ -57,7 +69,15 @@ export function groundProblem(hex: string): string | null {
   return `--ground ${hex} is too close to the red of the modules: the reader's red tests take it for red, so the modules could not be told from the ground`;
 }
 
+/** The smallest symbol count whose signed full tile has no room for any text. */
+function firstCountWithoutText(): number {
+  let n = 1;
+  while (n < TILE_MAX_SYMS && signedTextCapacity(n) > 0) n++;
+  return n;
+}
+
 interface MakeArgs {
+  sign?: string;
   syms?: string;
   text?: string;
   embed: boolean;
@@ -80,6 +100,7 @@ export function parseMakeArgs(args: string[]): MakeArgs {
     quiet: { type: 'string' },
     ground: { type: 'string' },
     out: { type: 'string' },
+    sign: { type: 'string' },
   });
   const out = utf8Text(values.out, '--out');
   if (!out) throw new UsageError('--out FILE.svg or FILE.png is required');
@@ -102,7 +123,13 @@ export function parseMakeArgs(args: string[]): MakeArgs {
     },
     out,
     format: ext === '.svg' ? 'svg' : 'png',
+    sign: utf8Text(values.sign, '--sign'),
   };
+  if (a.sign === '') throw new UsageError('--sign needs a key file');
+  if (a.sign !== undefined && a.unit) throw new UsageError('--sign: a standalone unit has no room for a signature; only a full tile carries one');
+  if (a.sign !== undefined && layout !== undefined && layout !== 'tile') {
+    throw new UsageError(`--sign: a ${layout === 'sub' ? 'sub-code' : 'nine-unit'} tile has no room for a signature; only a full tile carries one (--layout tile)`);
+  }
   if (a.syms === undefined && a.text === undefined) throw new UsageError('give --syms or --text');
   if (a.embed && (a.syms !== undefined || a.text === undefined)) throw new UsageError('--embed goes with --text alone');
   try {
@@ -185,6 +212,8 @@ export async function make(a: MakeArgs): Promise<Record<string, unknown>> {
     if (a.unit || (layout !== undefined && layout !== 'tile')) throw new UsageError('embedded text needs a full tile (--layout tile)');
     layout = 'tile';
   }
+  const signer = a.sign === undefined ? undefined : await signerOf(a.sign);
+  if (signer) layout = 'tile';
   let grid: boolean[][];
   try {
     if (a.unit) {
@@ -192,7 +221,7 @@ export async function make(a: MakeArgs): Promise<Record<string, unknown>> {
       grid = printUnit(layout, syms);
     } else {
       layout ??= smallestLayout(syms.length);
-      grid = printCode(layout === 'tile' ? { layout, syms, text: embedded } : { layout, units: syms });
+      grid = printCode(layout === 'tile' ? { layout, syms, text: embedded, signer } : { layout, units: syms });
     }
   } catch (e) {
     throw new UsageError((e as Error).message);
@@ -204,10 +233,11 @@ export async function make(a: MakeArgs): Promise<Record<string, unknown>> {
         `take a smaller --module or --quiet (${grid.length} modules + 2 × ${r.quiet} quiet, ${r.module} pixels each)`,
     );
   }
-  if (a.format === 'svg') writeFileSync(a.out, renderSvg(grid, a.render), 'utf8');
+  // a new or regular file only: a FIFO or a device in its place is refused, never waited on
+  if (a.format === 'svg') await writeOutputFile(a.out, renderSvg(grid, a.render));
   else {
     const { writePng } = await import('../../src/platform/render-node.ts');
-    await writePng(a.out, grid, a.render);
+    await writePng(await openOutputFile(a.out), grid, a.render);
   }
   return {
     file: a.out,
@@ -224,7 +254,18 @@ export async function make(a: MakeArgs): Promise<Record<string, unknown>> {
     quiet: r.quiet,
     size: r.width,
     ...(await keyFields(syms, a.text ?? '')),
+    ...(signer ? { signature: { key_id: toHex(signer.keyId), public_key: toHex(signer.publicKey) } } : {}),
   };
+}
+
+/** The signer of `--sign`; a file that is no Ed25519 private key is a bad argument. */
+async function signerOf(file: string): Promise<TileSigner & { publicKey: Uint8Array }> {
+  const { loadSigner } = await import('../../src/platform/keys-node.ts');
+  try {
+    return await loadSigner(file);
+  } catch (e) {
+    throw new UsageError(`--sign: ${(e as Error).message}`);
+  }
 }
 
 /** `qarmin make`: writes the image, prints one JSON line; 2 on bad arguments, 1 when writing fails. */

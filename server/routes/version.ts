@@ -4,7 +4,9 @@
  *   (edit the file, reload the page, the bar follows), never cached on the way and readable from any origin (the
  *   Android package asks from its own); a record that is not a regular file of at most 64 KB is answered 503;
  * - `GET /installers/mobile/qarmin-reader.apk`: the installer, when the configured file is present and is a regular
- *   file itself, not a symbolic link (404 otherwise);
+ *   file itself, not a symbolic link (404 otherwise); served as static files are (@fastify/static): HEAD answered
+ *   from the file's size without reading it, byte ranges (206, `Accept-Ranges`, 416 for a range past the end),
+ *   so that an interrupted download on a phone goes on where it stopped;
  * - `GET /installers/mobile/`: a small download page, the target of the bar's "更新说明" link.
  *
  * Configuration: `versionFile` / `QARMIN_VERSION_FILE` (by default no file: the record offers this package's own
@@ -14,8 +16,9 @@
  */
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, type FileHandle } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { version as PACKAGE_VERSION } from '../../package.json';
 
@@ -127,6 +130,22 @@ export function versionRecordReader(file: string): () => Promise<RecordRead> {
   };
 }
 
+/** A file the installer route must not serve after all, answered as if it were absent. */
+class InstallerGone extends Error {
+  readonly statusCode = 404;
+  constructor() {
+    super('installer not available');
+  }
+}
+
+/**
+ * The installer is checked again where the file plugin opens it: a link or a special file put in its place since
+ * the route looked is refused there too.
+ */
+async function refuseUnlessRegular(path: string, stat: { isFile(): boolean }): Promise<void> {
+  if (!stat.isFile() || !(await isRegularFile(path))) throw new InstallerGone();
+}
+
 /** True when `file` is itself a regular file (a symbolic link in its place does not count). */
 async function isRegularFile(file: string): Promise<boolean> {
   try {
@@ -182,15 +201,27 @@ export const versionRoutes: FastifyPluginAsync<VersionRouteOptions> = async (app
     return reply.send(read.record);
   });
 
+  // the static file plugin for the installer alone (`reply.sendFile` within this plugin, no routes of its own); its
+  // headers are set on a file answer only, not on a 416
+  await app.register(fastifyStatic, {
+    serve: false,
+    setHeaders: (reply) => {
+      reply
+        .header('content-type', 'application/vnd.android.package-archive')
+        .header('content-disposition', `attachment; filename="${INSTALLER_NAME}"`)
+        .header('cache-control', 'no-cache');
+    },
+  });
   app.get(INSTALLER_PATH, async (_request, reply) => {
-    const opened = await openRegularFile(installerFile);
-    if (!opened.ok) return reply.code(404).send({ error: 'installer not available' });
-    return reply
-      .header('content-type', 'application/vnd.android.package-archive')
-      .header('content-disposition', `attachment; filename="${INSTALLER_NAME}"`)
-      .header('content-length', opened.stat.size)
-      .header('cache-control', 'no-cache')
-      .send(opened.handle.createReadStream());
+    if (!(await isRegularFile(installerFile))) return reply.code(404).send({ error: 'installer not available' });
+    return reply.sendFile(basename(installerFile), dirname(installerFile), {
+      // the configured file is served whatever its name; type and caching are the route's own
+      dotfiles: 'allow',
+      contentType: false,
+      cacheControl: false,
+      acceptRanges: true,
+      onFile: refuseUnlessRegular,
+    });
   });
 
   app.get(INSTALLERS_PATH, async (_request, reply) => {

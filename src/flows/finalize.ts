@@ -1,7 +1,8 @@
 import { joinSymbols, type Symbol } from '../symbols/index.ts';
 import { TILE, decodeSelected, selectOrientation, type TileMatrix } from '../matrix/index.ts';
-import { buildVerify, localReconstruct, matchChars, renderResult, showGreyCard, type ReadingResult } from '../reading/index.ts';
-import { flowPage } from './page.ts';
+import { buildVerify, localReconstruct, matchChars, type ReadingResult } from '../reading/index.ts';
+import type { FlowParts, PhotoPage } from './page.ts';
+import { NO_TRUST, type SignatureChecker } from './signature.ts';
 
 /** Engine line of every card from a matrix decoded on the device. */
 export const ENGINE_LOCAL = 'qarmin-mobile-local';
@@ -12,6 +13,18 @@ export const MSG_RETAKE = '请重新拍摄（正对、光线充足）。';
 /** True for 37 rows of 37 entries each. */
 export function isTileGrid(m: unknown): m is TileMatrix {
   return Array.isArray(m) && m.length === TILE && m.every((row) => Array.isArray(row) && row.length === TILE);
+}
+
+/** The symbols of the sample card a page makes while idle (a full tile's worth, as a photo's card shows them). */
+const SAMPLE_SYMBOLS: readonly Symbol[] = ['2', 'n4', 'b', '5', '0', 'b', 'b'];
+
+/**
+ * The card record of a sample reading, made while the page is idle: the first card of a page otherwise pays for
+ * building the lexicon's reverse index and compiling the reconstruction (some 10 ms on a desktop, four times that
+ * on a slow phone) in the one task that also lays the card out. The page may lay the record out unseen as well.
+ */
+export function sampleFinalReading(): ReadingResult {
+  return finalReading(SAMPLE_SYMBOLS, SAMPLE_SYMBOLS.length, '');
 }
 
 /**
@@ -37,59 +50,80 @@ export function finalReading(syms: readonly Symbol[], cnt: number, embedded: str
   };
 }
 
-/** Ends a photo flow in the grey failure card with the reason and the retake hint. */
-export function showFailure(err: string): void {
-  const page = flowPage();
-  page.flowClear();
-  showGreyCard(page.box('res'), '⚠ 识别失败', err, MSG_RETAKE);
+/**
+ * A matrix's decoding as finalisation shows it: the symbols, their count and embedded text, or the reason; with
+ * the layout and the located matrix, the issuer's signature of a full tile is checked too.
+ */
+export type Decoded =
+  | { ok: true; syms: readonly Symbol[]; cnt: number; text: string; layout?: string; m?: TileMatrix }
+  | { ok: false; err: string };
+
+/** Matrix finalisation, drawn into `res` of its page. */
+export interface Finalizer {
+  /**
+   * Decodes a located tile matrix and shows its card in `res` 60 ms later (the `loading` notice meanwhile). The
+   * orientation is chosen at once; a matrix no decoder accepts ends in the grey failure card. Throws only when `m`
+   * is not a 37 × 37 grid. A reading aborted by then (`signal`) shows nothing more.
+   */
+  localFinalize(m: TileMatrix, signal?: AbortSignal): void;
+  /** Shows the card of a matrix the reading pipeline has decoded already, as `localFinalize` shows it. */
+  finalizeDecoded(out: Decoded, signal?: AbortSignal): void;
+  /** Ends a photo flow in the grey failure card with the reason and the retake hint. */
+  showFailure(err: string): void;
 }
 
-/** A matrix's decoding as finalisation shows it: the symbols, their count and embedded text, or the reason. */
-export type Decoded = { ok: true; syms: readonly Symbol[]; cnt: number; text: string } | { ok: false; err: string };
+/** What finalisation is made with: its page, its cards, and the issuers' signatures it checks (none trusted by default). */
+export interface FinalizerParts extends FlowParts<PhotoPage> {
+  signatures?: SignatureChecker;
+}
 
-function finishFinalize(decode: () => Decoded): void {
-  const page = flowPage();
-  page.showLoading(false);
-  let reading: ReadingResult;
-  try {
-    const out = decode();
-    if (!out.ok) {
-      showFailure(out.err);
+/** Finalisation on `page`, its cards drawn by `view`, signatures checked by `signatures`. */
+export function createFinalizer({ page, view, signatures = NO_TRUST }: FinalizerParts): Finalizer {
+  function showFailure(err: string): void {
+    page.flowClear();
+    view.showGreyCard(page.box('res'), '⚠ 识别失败', err, MSG_RETAKE);
+  }
+
+  function finish(decode: () => Decoded, signal: AbortSignal | undefined): void {
+    page.showLoading(false);
+    let reading: ReadingResult;
+    let out: Decoded;
+    try {
+      out = decode();
+      if (!out.ok) {
+        showFailure(out.err);
+        return;
+      }
+      reading = finalReading(out.syms, out.cnt, out.text);
+    } catch (e) {
+      // A fault inside reconstruction or the key (a lexicon that failed to load) must still end the flow in a card.
+      showFailure(e instanceof Error && e.message ? e.message : String(e));
       return;
     }
-    reading = finalReading(out.syms, out.cnt, out.text);
-  } catch (e) {
-    // A fault inside reconstruction or the key (a lexicon that failed to load) must still end the flow in a card.
-    showFailure(e instanceof Error && e.message ? e.message : String(e));
-    return;
+    // a reading aborted while its signature was verified shows nothing more
+    signatures.check(out.m, out, (signature) => signal?.aborted || view.renderResult({ ...reading, signature }, page.box('res')));
   }
-  renderResult(reading, page.box('res'));
-}
 
-/** The `loading` notice at once, then the card (or the grey failure card) 60 ms later. */
-function deferCard(decode: () => Decoded): void {
-  const page = flowPage();
-  page.showLoading(true);
-  const box = page.box('res');
-  if (box) box.innerHTML = '';
-  setTimeout(() => finishFinalize(decode), FINALIZE_DEFER_MS);
-}
+  /** The `loading` notice at once, then the card (or the grey failure card) 60 ms later. */
+  function deferCard(decode: () => Decoded, signal: AbortSignal | undefined): void {
+    page.showLoading(true);
+    const box = page.box('res');
+    if (box) box.innerHTML = '';
+    setTimeout(() => {
+      if (signal?.aborted) page.showLoading(false);
+      else finish(decode, signal);
+    }, FINALIZE_DEFER_MS);
+  }
 
-/**
- * Decodes a located tile matrix and shows its card in `res` 60 ms later (the `loading` notice meanwhile).
- * The orientation is chosen at once; a matrix no decoder accepts ends in the grey failure card. Throws only when
- * `m` is not a 37 × 37 grid.
- */
-export function localFinalize(m: TileMatrix): void {
-  if (!isTileGrid(m)) throw new TypeError('localFinalize: not a 37 × 37 tile matrix');
-  const selected = selectOrientation(m);
-  deferCard(() => decodeSelected(selected));
-}
-
-/**
- * Shows the card of a matrix the reading pipeline has decoded already, as `localFinalize` shows it (the notice,
- * then the card 60 ms later), without decoding it again.
- */
-export function finalizeDecoded(out: Decoded): void {
-  deferCard(() => out);
+  return {
+    localFinalize(m, signal) {
+      if (!isTileGrid(m)) throw new TypeError('localFinalize: not a 37 × 37 tile matrix');
+      const selected = selectOrientation(m);
+      deferCard(() => decodeSelected(selected), signal);
+    },
+    finalizeDecoded(out, signal) {
+      deferCard(() => out, signal);
+    },
+    showFailure,
+  };
 }

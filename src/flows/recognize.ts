@@ -2,9 +2,10 @@
 import { isSymbol, joinSymbols, type Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
 import { preparedCopy, readCode, type CodeReading, type Picture, type StageName } from '../imaging/index.ts';
-import { buildVerify, greyCardHtml, renderResult, showGreyCard, type ReadingResult } from '../reading/index.ts';
-import { finalizeDecoded, localFinalize, showFailure } from './finalize.ts';
-import { flowPage } from './page.ts';
+import { buildVerify, greyCardHtml, type CardView, type ReadingResult } from '../reading/index.ts';
+import { createFinalizer, type Finalizer } from './finalize.ts';
+import type { SignatureChecker } from './signature.ts';
+import { quietly, type FlowParts, type PhotoPage } from './page.ts';
 
 /*
  * The photo recognition flow: a loaded, readable picture → prepared copy → the reading pipeline (band sampler,
@@ -36,52 +37,6 @@ export const BUSY_GEOMETRY = '正在校正角度识别…';
 export const MSG_SIZE = '⚠ 图片尺寸读取失败，请重试或重新选图。';
 export const MSG_PREPARE = '⚠ 图片处理失败，请重试或重新选图。';
 export const MSG_RECOGNIZE = '⚠ 识别过程出错，请重试或重新选图。';
-
-/**
- * The page operations of this flow beyond those of `flowPage()`: the shell installs them at start-up. Each one
- * tolerates a missing element and swallows its own failures.
- */
-export interface PhotoPage {
-  /** Puts the busy panel (progress bar, text, retake and cancel buttons) into `res`. */
-  busy(txt: string): void;
-  /** The failure panel with its three buttons; it clears the flow watchdog. */
-  fail(msg: string): void;
-  /** Appends the "排障：" line of an error to `res`. */
-  debugHint(err: unknown): void;
-  /** Scrolls smoothly, just as far as needed, to bring `res` into view. */
-  scrollToResult(): void;
-  /** Shows the picture being read (or an image address of it) in `preview` and makes `preview` visible. */
-  showPreview(pic: Picture | string): void;
-}
-
-const DETACHED: PhotoPage = {
-  busy: () => {},
-  fail: () => {},
-  debugHint: () => {},
-  scrollToResult: () => {},
-  showPreview: () => {},
-};
-
-let photoPage: PhotoPage = DETACHED;
-
-/** Installs the page operations of the photo flow (the shell at start-up). */
-export function setPhotoPage(page: PhotoPage): void {
-  photoPage = page;
-}
-
-function setRes(html: string): void {
-  const box = flowPage().box('res');
-  if (box) box.innerHTML = html;
-}
-
-/** Runs a page operation whose failure must not change the flow (panels, scrolling). */
-function quietly(op: () => void): void {
-  try {
-    op();
-  } catch {
-    // A panel that cannot be written leaves the flow as it is; the next panel or card replaces it.
-  }
-}
 
 /**
  * The text hint of the page address: the first non-empty `text` parameter of `search`, percent-decoded as UTF-8
@@ -119,6 +74,39 @@ export class ReadFailed extends Error {
   }
 }
 
+
+/** A photo the page has loaded and found readable, or a chosen file not decoded yet, as the reader takes it. */
+export interface Photo {
+  /** The photo as a picture of the page's thread; absent for a file not decoded yet (`file`). */
+  readonly picture?: Picture;
+  /**
+   * An image bitmap of the photo for a reader off the page's thread, which owns it from then on (transfers or
+   * closes it); once it is taken, `picture` may be spent (the bitmap may have been the picture's own). Absent where
+   * the photo cannot be handed off the page's thread.
+   */
+  takeBitmap?(): Promise<ImageBitmap>;
+  /** The photo decoded again (from the file or data it came from) into a picture the page still owns. */
+  decodeAgain?(): Promise<Picture>;
+  /**
+   * The chosen file, still encoded: a reader off the page's thread decodes it there, so that the page neither
+   * decodes the photo nor holds its pixels. Present on the photos that have no `picture` yet.
+   */
+  readonly file?: PhotoFile;
+}
+
+/** A chosen image file, and how the page decodes it itself where no reader off its thread can. */
+export interface PhotoFile {
+  readonly blob: Blob;
+  /**
+   * The file decoded on the page into a photo with its picture, the readability probe passed; rejects with
+   * `PhotoRefused` (the panel's message) for a file that does not decode or cannot be read back.
+   */
+  decode(): Promise<Photo>;
+}
+
+/** A photo that cannot be read at all: `message` is its failure panel. */
+export class PhotoRefused extends Error {}
+
 /** What a reader tells the flow while it reads. */
 export interface ReadHooks {
   /** Before each stage runs (the flow puts up that stage's busy panel). */
@@ -127,109 +115,69 @@ export interface ReadHooks {
   preview(pic: Picture | string): void;
 }
 
-/**
- * Reads a loaded picture of non-zero size to a value; rejects with `ReadFailed` when the pipeline breaks. The
- * page installs one that reads off its own thread; the flow neither knows nor cares where the work runs.
- */
-export interface PhotoReader {
-  read(img: Picture, hooks: ReadHooks): Promise<CodeReading>;
-  /** Ends the reading under way, if any; its promise then never settles. */
-  cancel(): void;
+/** How one reading is asked for: its hooks, and the signal that ends it. */
+export interface ReadOptions extends ReadHooks {
+  signal: AbortSignal;
 }
 
 /**
- * The pipeline on the page's own thread: the prepared copy at once, the stages after the 20 ms that let the busy
- * panel be painted.
+ * Reads a photo to a value. Rejects with `ReadFailed` when the pipeline breaks, and with the signal's reason once
+ * the signal is aborted (its work then stops). The flow neither knows nor cares where the work runs.
+ */
+export interface PhotoReader {
+  read(photo: Photo, opts: ReadOptions): Promise<CodeReading>;
+}
+
+/** The signal's reason as a rejection value (an AbortError where the platform gives none). */
+export function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('aborted', 'AbortError');
+}
+
+/**
+ * The pipeline on the page's own thread: a chosen file decoded on the page first, then the prepared copy at once,
+ * the stages after the 20 ms that let the busy panel be painted.
  */
 export function inlinePhotoReader(): PhotoReader {
-  let timer: ReturnType<typeof setTimeout> | undefined;
   return {
-    read(img, hooks) {
-      clearTimeout(timer);
-      return new Promise((resolve, reject) => {
-        let copy: Picture;
-        try {
-          copy = preparedCopy(img);
-        } catch (e) {
-          reject(new ReadFailed('prepare', e));
-          return;
-        }
-        timer = setTimeout(() => {
-          timer = undefined;
-          quietly(() => hooks.preview(copy));
-          try {
-            resolve(readCode(img, { copy, beforeStage: hooks.beforeStage }));
-          } catch (e) {
-            reject(new ReadFailed('read', e));
-          }
-        }, RECOGNIZE_DEFER_MS);
-      });
-    },
-    cancel() {
-      clearTimeout(timer);
-      timer = undefined;
+    async read(photo, opts) {
+      if (!photo.picture && photo.file) photo = await photo.file.decode();
+      return readOnPage(photo.picture, opts);
     },
   };
 }
 
-let photoReader: PhotoReader = inlinePhotoReader();
-/** Counts readings, so that one cancelled or overtaken by a newer one shows nothing when it ends. */
-let readingSerial = 0;
-
-/** Installs the reader of photos (the shell, where the page can read off its thread). */
-export function setPhotoReader(reader: PhotoReader): void {
-  photoReader.cancel();
-  photoReader = reader;
-}
-
-/** Ends the reading under way ("✕ 取消", a retake): its work stops and it shows nothing more. */
-export function cancelReading(): void {
-  readingSerial += 1;
-  quietly(() => photoReader.cancel());
-}
-
-/**
- * Starts reading a loaded picture that passed the readability probe: busy panel, then the installed reader, which
- * puts up the preview and each stage's panel as it goes. Returns at once, never throws; every failure ends in a
- * panel in `res`. A newer reading or a cancellation ends this one.
- */
-export function compressAndRecognize(img: Picture): void {
-  quietly(() => photoPage.busy(BUSY_DECODING));
-  quietly(() => photoPage.scrollToResult());
-  cancelReading();
-  const serial = readingSerial;
-  const current = () => serial === readingSerial;
-  try {
-    if (!(img.width > 0) || !(img.height > 0)) {
-      photoPage.fail(MSG_SIZE);
+function readOnPage(img: Picture | undefined, { signal, beforeStage, preview }: ReadOptions): Promise<CodeReading> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortReason(signal));
       return;
     }
-    const hooks: ReadHooks = {
-      beforeStage: (stage) => current() && showStageBusy(stage),
-      preview: (pic) => current() && quietly(() => photoPage.showPreview(pic)),
+    if (!img) {
+      reject(new ReadFailed('prepare', new Error('no picture of the photo')));
+      return;
+    }
+    let copy: Picture;
+    try {
+      copy = preparedCopy(img);
+    } catch (e) {
+      reject(new ReadFailed('prepare', e));
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      quietly(() => preview(copy));
+      try {
+        resolve(readCode(img, { copy, beforeStage }));
+      } catch (e) {
+        reject(new ReadFailed('read', e));
+      }
+    }, RECOGNIZE_DEFER_MS);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortReason(signal));
     };
-    photoReader.read(img, hooks).then(
-      (r) => current() && showReadingOrFail(r),
-      (e: unknown) => current() && showBroken(e),
-    );
-  } catch (e) {
-    showBroken(new ReadFailed('prepare', e));
-  }
-}
-
-function showReadingOrFail(r: CodeReading): void {
-  try {
-    showReading(r);
-  } catch (e) {
-    showBroken(new ReadFailed('read', e));
-  }
-}
-
-/** The panel of a reading that broke, and the diagnostic line of its cause. */
-function showBroken(e: unknown): void {
-  const failed = e instanceof ReadFailed ? e : new ReadFailed('read', e);
-  quietly(() => photoPage.fail(failed.phase === 'prepare' ? MSG_PREPARE : MSG_RECOGNIZE));
-  quietly(() => photoPage.debugHint(failed.cause));
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /** The busy panel of each stage after the first (whose panel `compressAndRecognize` has put up already). */
@@ -239,37 +187,6 @@ export const STAGE_BUSY: Readonly<Partial<Record<StageName, string>>> = {
   geometry: BUSY_GEOMETRY,
 };
 
-/** Puts up the busy panel of a stage about to run. */
-export function showStageBusy(stage: StageName): void {
-  const txt = STAGE_BUSY[stage];
-  if (txt) quietly(() => photoPage.busy(txt));
-}
-
-/**
- * Reads a picture through the pipeline (on `copy` when the prepared copy is drawn already) and shows where it
- * ends. Exceptions of the pipeline and of starting the request reach the caller.
- */
-export function recognize(img: Picture, copy?: Picture): void {
-  quietly(() => photoPage.showPreview(copy ?? img));
-  showReading(readCode(img, { copy, beforeStage: showStageBusy }));
-}
-
-/**
- * Shows where a reading ends: a lone unit that a search located goes to the endpoint; any other code is shown
- * from the pipeline's decoding after the finalisation notice; no code ends in the grey failure card.
- */
-export function showReading(r: CodeReading): void {
-  if (r.ok && r.unit && (r.stage === 'crop' || r.stage === 'search')) {
-    sendV3AndRender(r.m);
-    return;
-  }
-  if (r.ok || r.stage) {
-    finalizeDecoded(r);
-    return;
-  }
-  showFailure(r.err);
-}
-
 /** The request body: rows of 1 (red) and 0, row 0 first, and the page's text hint. */
 export function scanRequestBody(mat37: TileMatrix, textHint: string): string {
   return JSON.stringify({ matrix: mat37.map((row) => row.map((v) => (v ? 1 : 0))), text_hint: textHint });
@@ -277,7 +194,8 @@ export function scanRequestBody(mat37: TileMatrix, textHint: string): string {
 
 /**
  * The card of a reply with `ok` true: the reply's symbols, content, candidates and engine, the key bound to the
- * reply's text hint. Throws for symbols that are not tokens of the alphabet (a garbled reply is decoded locally).
+ * reply's text hint, which the card shows as the link's text (a unit carries no text: the hint came with the page
+ * address). Throws for symbols that are not tokens of the alphabet (a garbled reply is decoded locally).
  */
 export function serverReading(reply: Record<string, unknown>): ReadingResult {
   const raw = reply.syms == null ? [] : reply.syms;
@@ -296,6 +214,7 @@ export function serverReading(reply: Record<string, unknown>): ReadingResult {
     verify: buildVerify(syms, hint),
     engine: typeof reply.engine === 'string' && reply.engine !== '' ? reply.engine : 'server',
     decoded_on: 'server',
+    hint_from_link: hint !== '',
   };
 }
 
@@ -305,59 +224,226 @@ function messageOf(e: unknown): string {
   return t || '未知错误';
 }
 
-/**
- * Decodes the unit on the device; only when finalisation itself throws, the grey card `title` with `body`
- * (or, without one, the message of finalisation's exception).
- */
-function finalizeOr(mat37: TileMatrix, title: string, body?: string): void {
-  try {
-    localFinalize(mat37);
-  } catch (e) {
-    flowPage().flowClear();
-    showGreyCard(flowPage().box('res'), title, body ?? messageOf(e));
-  }
+/** The recognition endpoint as the flow posts to it: its address ('' for none) and the request function. */
+export interface ScanEndpoint {
+  url: string;
+  post(url: string, init: RequestInit): Promise<Response>;
 }
 
-function handleReply(reply: unknown, mat37: TileMatrix): void {
-  const r = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
-  if (r.ok === true) {
-    try {
-      renderResult(serverReading(r), flowPage().box('res'));
-    } catch {
-      // A reply that claims a reading but cannot be shown is treated like no reply at all.
-      finalizeOr(mat37, '⚠ 本地解码失败');
+/** The build's endpoint, posted to with the page's own `fetch`. */
+export const PAGE_ENDPOINT: ScanEndpoint = { url: SCAN_URL, post: (url, init) => fetch(url, init) };
+
+/** What the photo flow is made with. */
+export interface PhotoFlowParts extends FlowParts<PhotoPage> {
+  reader: PhotoReader;
+  /** The recognition endpoint; the build's by default. */
+  endpoint?: ScanEndpoint;
+  /** The text hint sent with a unit; the page address's by default. */
+  hint?: () => string;
+  /** The issuers' signatures finalisation checks; none trusted by default. */
+  signatures?: SignatureChecker;
+}
+
+/** The photo recognition flow of one page. */
+export interface PhotoFlow {
+  /**
+   * Starts reading a loaded photo that passed the readability probe: busy panel, then the reader, which puts up
+   * the preview and each stage's panel as it goes. Returns at once, never throws; every failure ends in a panel in
+   * `res`. It ends the reading under way.
+   */
+  compressAndRecognize(photo: Photo): void;
+  /**
+   * Shows where a reading ends: a lone unit that a search located goes to the endpoint; any other code is shown
+   * from the pipeline's decoding after the finalisation notice; no code ends in the grey failure card. A reading
+   * made elsewhere (a live frame) starts here, and ends the reading under way.
+   */
+  showReading(r: CodeReading): void;
+  /** Offers a located unit to the recognition endpoint (a new reading, which ends the one under way). */
+  sendV3AndRender(mat37: TileMatrix): void;
+  /**
+   * Ends the reading under way, its endpoint request included: nothing it finds is shown any more. True when a
+   * reading was under way (it had not yet ended in a card or a panel).
+   */
+  cancel(): boolean;
+  /** Matrix finalisation into the same `res`. */
+  readonly finalizer: Finalizer;
+}
+
+/**
+ * The photo flow on `page`, reading with `reader` and drawing its cards with `view`. One reading at a time: each
+ * has an abort signal, which a newer reading or `cancel` aborts; `unlessAborted` is the one place where whatever
+ * an aborted reading still finds is dropped.
+ */
+export function createPhotoFlow({ page, reader, view: cards, endpoint = PAGE_ENDPOINT, hint = () => hintText(), signatures }: PhotoFlowParts): PhotoFlow {
+  /** The reading under way: set when one starts, cleared when it ends in a card or a panel (or is ended). */
+  let current: AbortController | null = null;
+  const ended = () => {
+    current = null;
+  };
+  // every card and failure panel of a reading comes through these, so the reading is known to be over
+  const view: CardView = {
+    renderResult: (data, box) => (ended(), cards.renderResult(data, box)),
+    showGreyCard: (box, title, body, hintLine) => (ended(), cards.showGreyCard(box, title, body, hintLine)),
+  };
+  const fail = (msg: string) => (ended(), page.fail(msg));
+  const finalizer = createFinalizer({ page, view, signatures });
+
+  function begin(): AbortSignal {
+    current?.abort();
+    current = new AbortController();
+    return current.signal;
+  }
+
+  function unlessAborted(signal: AbortSignal, step: () => void): void {
+    if (!signal.aborted) step();
+  }
+
+  function setRes(html: string): void {
+    const box = page.box('res');
+    if (box) box.innerHTML = html;
+  }
+
+  function showStageBusy(stage: StageName): void {
+    const txt = STAGE_BUSY[stage];
+    if (txt) quietly(() => page.busy(txt));
+  }
+
+  /** The panel of a reading that broke, and the diagnostic line of its cause. */
+  function showBroken(e: unknown): void {
+    if (e instanceof PhotoRefused) {
+      quietly(() => fail(e.message));
+      return;
     }
-    return;
+    const failed = e instanceof ReadFailed ? e : new ReadFailed('read', e);
+    quietly(() => fail(failed.phase === 'prepare' ? MSG_PREPARE : MSG_RECOGNIZE));
+    quietly(() => page.debugHint(failed.cause));
   }
-  const err = typeof r.err === 'string' && r.err !== '' ? r.err : '未知错误';
-  finalizeOr(mat37, '⚠ 服务器识别失败', err);
-}
 
-/**
- * Offers a located unit to the recognition endpoint: shows the status card, posts the matrix with the text hint
- * and shows the reply's card; a refusal, a failure, a reply that is not JSON or 10 s without one decode the unit
- * on the device. A build without an endpoint decodes it on the device at once. Returns at once.
- */
-export function sendV3AndRender(mat37: TileMatrix): void {
-  if (SCAN_URL === '') {
-    finalizeOr(mat37, '⚠ 本地解码失败');
-    return;
+  function show(r: CodeReading, signal: AbortSignal): void {
+    if (r.ok && r.unit && (r.stage === 'crop' || r.stage === 'search')) {
+      sendUnit(r.m, signal);
+      return;
+    }
+    if (r.ok || r.stage) {
+      finalizer.finalizeDecoded(r, signal);
+      return;
+    }
+    finalizer.showFailure(r.err);
   }
-  setRes(greyCardHtml('✅ 已定位Qarmin', '页面中找到Qarmin小码点，正在识读…'));
-  const ctl = new AbortController();
-  const abort = setTimeout(() => ctl.abort(), SCAN_ABORT_MS);
-  const body = scanRequestBody(mat37, hintText());
-  fetch(SCAN_URL, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: ctl.signal })
-    .then((resp) => resp.json())
-    .then(
-      (reply: unknown) => {
-        clearTimeout(abort);
-        handleReply(reply, mat37);
-      },
-      () => {
-        // Unreachable, refused at the network level, aborted after 10 s, or a body that is not JSON.
-        clearTimeout(abort);
-        finalizeOr(mat37, '⚠ 本地解码失败');
-      },
-    );
+
+  /**
+   * Decodes the unit on the device; only when finalisation itself throws, the grey card `title` with `body`
+   * (or, without one, the message of finalisation's exception).
+   */
+  function finalizeOr(mat37: TileMatrix, signal: AbortSignal, title: string, body?: string): void {
+    try {
+      finalizer.localFinalize(mat37, signal);
+    } catch (e) {
+      page.flowClear();
+      view.showGreyCard(page.box('res'), title, body ?? messageOf(e));
+    }
+  }
+
+  function handleReply(reply: unknown, mat37: TileMatrix, signal: AbortSignal): void {
+    const r = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
+    if (r.ok === true) {
+      try {
+        view.renderResult(serverReading(r), page.box('res'));
+      } catch {
+        // A reply that claims a reading but cannot be shown is treated like no reply at all.
+        finalizeOr(mat37, signal, '⚠ 本地解码失败');
+      }
+      return;
+    }
+    const err = typeof r.err === 'string' && r.err !== '' ? r.err : '未知错误';
+    finalizeOr(mat37, signal, '⚠ 服务器识别失败', err);
+  }
+
+  /**
+   * Shows the status card, posts the matrix with the text hint and shows the reply's card; a refusal, a failure,
+   * a reply that is not JSON or 10 s without one decode the unit on the device. The reading's own abort ends the
+   * request, and neither its reply nor its failure is shown. A build without an endpoint decodes at once.
+   */
+  function sendUnit(mat37: TileMatrix, signal: AbortSignal): void {
+    if (endpoint.url === '') {
+      finalizeOr(mat37, signal, '⚠ 本地解码失败');
+      return;
+    }
+    setRes(greyCardHtml('✅ 已定位Qarmin', '页面中找到Qarmin小码点，正在识读…'));
+    const request = new AbortController();
+    const giveUp = setTimeout(() => request.abort(new DOMException('no reply within 10 s', 'TimeoutError')), SCAN_ABORT_MS);
+    const endRequest = () => request.abort(abortReason(signal));
+    signal.addEventListener('abort', endRequest, { once: true });
+    const settled = () => {
+      clearTimeout(giveUp);
+      signal.removeEventListener('abort', endRequest);
+    };
+    const body = scanRequestBody(mat37, hint());
+    let sent: Promise<Response>;
+    try {
+      sent = endpoint.post(endpoint.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: request.signal });
+    } catch (e) {
+      sent = Promise.reject(e);
+    }
+    sent
+      .then((resp) => resp.json())
+      .then(
+        (reply: unknown) => {
+          settled();
+          unlessAborted(signal, () => handleReply(reply, mat37, signal));
+        },
+        () => {
+          // Unreachable, refused at the network level, 10 s without a reply, or a body that is not JSON.
+          settled();
+          unlessAborted(signal, () => finalizeOr(mat37, signal, '⚠ 本地解码失败'));
+        },
+      );
+  }
+
+  function showOrBroken(r: CodeReading, signal: AbortSignal): void {
+    try {
+      show(r, signal);
+    } catch (e) {
+      showBroken(new ReadFailed('read', e));
+    }
+  }
+
+  return {
+    compressAndRecognize(photo) {
+      const signal = begin();
+      quietly(() => page.busy(BUSY_DECODING));
+      quietly(() => page.scrollToResult());
+      try {
+        const img = photo.picture;
+        if (img && (!(img.width > 0) || !(img.height > 0))) {
+          fail(MSG_SIZE);
+          return;
+        }
+        const hooks: ReadOptions = {
+          signal,
+          beforeStage: (stage) => unlessAborted(signal, () => showStageBusy(stage)),
+          preview: (pic) => unlessAborted(signal, () => quietly(() => page.showPreview(pic))),
+        };
+        reader.read(photo, hooks).then(
+          (r) => unlessAborted(signal, () => showOrBroken(r, signal)),
+          (e: unknown) => unlessAborted(signal, () => showBroken(e)),
+        );
+      } catch (e) {
+        showBroken(new ReadFailed('prepare', e));
+      }
+    },
+    showReading(r) {
+      show(r, begin());
+    },
+    sendV3AndRender(mat37) {
+      sendUnit(mat37, begin());
+    },
+    cancel() {
+      const underWay = current !== null;
+      current?.abort();
+      current = null;
+      return underWay;
+    },
+    finalizer,
+  };
 }

@@ -1,6 +1,7 @@
 import { joinSymbols, parseSymbolStr, type Symbol } from '../symbols/index.ts';
-import { buildVerify, localReconstruct, matchChars, renderResult, showGreyCard, type ReadingResult } from '../reading/index.ts';
-import { flowPage } from './page.ts';
+import { TILE_MAX_SYMS } from '../matrix/index.ts';
+import { buildVerify, localReconstruct, matchChars, type ReadingResult } from '../reading/index.ts';
+import type { FlowParts, GunField, TextPage } from './page.ts';
 
 /** Engine line of every card from pasted or scanned text. */
 export const ENGINE_SCANNER = 'qarmin-mobile-scanner';
@@ -12,6 +13,16 @@ export const MSG_NO_SYMBOLS = '未能解析出码元（请确认内容为中国Q
 export const MSG_BAD_CODE = '码元解析失败: ';
 /** A `code` or `text` value whose percent escapes are malformed or not UTF-8: no reading. */
 export const MSG_BAD_ESCAPE = '链接参数解码失败: ';
+/**
+ * The most symbols any code carries: the full tile's bound (a unit of the other layouts holds fewer). Text that
+ * reads as more is no code; refusing it also keeps a pasted wall of symbols from drawing a row per symbol.
+ */
+export const MAX_CODE_SYMBOLS = TILE_MAX_SYMS;
+
+/** The refusal of text that reads as more symbols than any code carries. */
+export function msgTooManySymbols(count: number): string {
+  return `内容过长：共 ${count} 个码元，任何Qarmin最多只承载 ${MAX_CODE_SYMBOLS} 个。`;
+}
 
 /** Outcome of `parseScanText`. */
 export type ScanParse = { ok: true; syms: Symbol[]; text: string } | { ok: false; err: string };
@@ -41,8 +52,8 @@ function percentDecode(value: string): string | undefined {
 
 /**
  * Pasted or scanned text → its symbols and text hint. A code link is read by its last `code` and `text` pairs;
- * without a `code` pair, every symbol character of the text outside the pairs counts. Never throws; failures
- * carry the message the card shows.
+ * without a `code` pair, every symbol character of the text outside the pairs counts. More symbols than any code
+ * carries is refused. Never throws; failures carry the message the card shows.
  */
 export function parseScanText(raw: string): ScanParse {
   const s = trimScan(String(raw ?? ''));
@@ -55,12 +66,16 @@ export function parseScanText(raw: string): ScanParse {
     if (m[1] === 'code') code = decoded;
     else text = decoded;
   }
-  if (code === undefined) {
-    const syms = parseSymbolStr(trimScan(s.replace(PAIR_CUT_RE, '')));
-    return syms.length === 0 ? { ok: false, err: MSG_NO_SYMBOLS } : { ok: true, syms, text };
-  }
-  const syms = parseSymbolStr(code);
-  return syms.length === 0 ? { ok: false, err: MSG_BAD_CODE + code } : { ok: true, syms, text };
+  const syms = parseSymbolStr(code ?? trimScan(s.replace(PAIR_CUT_RE, '')));
+  if (syms.length === 0) return { ok: false, err: code === undefined ? MSG_NO_SYMBOLS : MSG_BAD_CODE + code };
+  if (syms.length > MAX_CODE_SYMBOLS) return { ok: false, err: msgTooManySymbols(syms.length) };
+  return { ok: true, syms, text };
+}
+
+/** Whether the text holds a `code` pair as `parseScanText` finds them. */
+export function hasCodePair(s: string): boolean {
+  for (const m of s.matchAll(PAIR_RE)) if (m[1] === 'code') return true;
+  return false;
 }
 
 /** Parsed symbols and text hint → the card's record: key bound to both, content from the lexicon alone. */
@@ -79,42 +94,24 @@ export function scanReading(syms: readonly Symbol[], text: string): ReadingResul
 }
 
 /**
- * Reads the scanner input and draws its card (or the grey "⚠ 解析失败" card) into `gun_res`, then selects the
- * input so that the next scan replaces it. An all-blank input changes nothing.
+ * What goes into the scanner input at start-up for the page at `address` (its whole address, or its query): the
+ * form-decoded `u` when there is one ("+" a space, the first value); else, when the address holds a `code` pair,
+ * the address itself, so that the text flow reads exactly what a paste of the same link reads; else ''.
  */
-export function submitGun(): void {
-  const page = flowPage();
-  const gun = page.gun();
-  if (!gun) return;
-  const raw = trimScan(gun.value);
-  if (raw === '') return;
-  const parsed = parseScanText(raw);
-  const box = page.box('gun_res');
-  if (box) box.innerHTML = '';
-  if (!parsed.ok) {
-    showGreyCard(box, '⚠ 解析失败', parsed.err);
-    return;
+export function addressGunText(address: string): string {
+  let u = '';
+  try {
+    u = new URL(address, 'http://page.invalid/').searchParams.get('u') ?? '';
+  } catch {
+    // an address that does not parse carries no `u`
   }
-  renderResult(scanReading(parsed.syms, parsed.text), box);
-  gun.select();
+  if (u !== '') return u;
+  return hasCodePair(address) ? address : '';
 }
 
-/** Empties the scanner input and its result area and puts the focus back into the input. */
-export function clearGun(): void {
-  const page = flowPage();
-  const gun = page.gun();
-  const box = page.box('gun_res');
-  if (gun) gun.value = '';
-  if (box) box.innerHTML = '';
-  gun?.focus();
-}
-
-/** The pending pause timer of the scanner input; at most one, every key press replaces it. */
-export let gunTimer: ReturnType<typeof setTimeout> | null = null;
-
-function cancelGunTimer(): void {
-  if (gunTimer !== null) clearTimeout(gunTimer);
-  gunTimer = null;
+/** The text flow's own state: the pending pause timer of the scanner input. */
+export interface GunState {
+  gunTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /** The key event fields the scanner input reads. */
@@ -124,64 +121,84 @@ export interface GunKey {
   preventDefault(): void;
 }
 
-/**
- * One key press in the scanner input: Enter submits at once (the key is consumed), any other key restarts the
- * 300 ms pause after which the input is submitted. An Enter that only confirms an input-method composition
- * counts as an ordinary key.
- */
-export function onGunKey(e: GunKey): void {
-  cancelGunTimer();
-  if (e.key === 'Enter' && !e.isComposing) {
-    e.preventDefault();
-    submitGun();
-    return;
+/** The text flow of one page. */
+export interface TextFlow {
+  /**
+   * Reads the scanner input and draws its card (or the grey "⚠ 解析失败" card) into `gun_res`, then selects the
+   * input so that the next scan replaces it. An all-blank input changes nothing.
+   */
+  submitGun(): void;
+  /** Empties the scanner input and its result area and puts the focus back into the input. */
+  clearGun(): void;
+  /**
+   * One key press in the scanner input: Enter submits at once (the key is consumed), any other key restarts the
+   * 300 ms pause after which the input is submitted. An Enter that only confirms an input-method composition
+   * counts as an ordinary key.
+   */
+  onGunKey(e: GunKey): void;
+  /** Binds the scanner key handling to the input element. */
+  bindGunKeys(input: { addEventListener(type: 'keydown', fn: (e: KeyboardEvent) => void): void }): void;
+  /** Start-up entry: when the address carries `u` or a `code` pair, switch to text mode and submit that text. */
+  startFromAddress(address: string): void;
+}
+
+/** The text flow on `page`, drawing its cards with `view`; its pause timer lives in `state`. */
+export function createTextFlow({ page, view, state }: FlowParts<TextPage> & { state: GunState }): TextFlow {
+  function submitGun(): void {
+    const gun = page.gun();
+    if (!gun) return;
+    const raw = trimScan(gun.value);
+    if (raw === '') return;
+    const parsed = parseScanText(raw);
+    const box = page.box('gun_res');
+    if (box) box.innerHTML = '';
+    if (!parsed.ok) {
+      view.showGreyCard(box, '⚠ 解析失败', parsed.err);
+      return;
+    }
+    view.renderResult(scanReading(parsed.syms, parsed.text), box);
+    gun.select();
   }
-  gunTimer = setTimeout(() => {
-    gunTimer = null;
-    submitGun();
-  }, GUN_PAUSE_MS);
-}
 
-/** Binds the scanner key handling to the input element. */
-export function bindGunKeys(input: { addEventListener(type: 'keydown', fn: (e: KeyboardEvent) => void): void }): void {
-  input.addEventListener('keydown', (e) => onGunKey(e));
-}
+  function cancelGunTimer(): void {
+    if (state.gunTimer !== null) clearTimeout(state.gunTimer);
+    state.gunTimer = null;
+  }
 
-// What would end a value or start an escape when the input is parsed again: "&", "%" and white space.
-const VALUE_BREAK_RE = new RegExp(`[&%${WS}]`, 'gu');
+  function onGunKey(e: GunKey): void {
+    cancelGunTimer();
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      submitGun();
+      return;
+    }
+    state.gunTimer = setTimeout(() => {
+      state.gunTimer = null;
+      submitGun();
+    }, GUN_PAUSE_MS);
+  }
 
-/**
- * A text as the value of a `text` pair, escaped just where parsing would cut it short or read an escape ("&", "%",
- * white space), so that `parseScanText` gives back exactly this text and no part of it becomes symbols or a code.
- * Everything else stays readable as it is (自 stays 自).
- */
-export function pairValue(text: string): string {
-  return text.replace(VALUE_BREAK_RE, (ch) => encodeURIComponent(ch));
-}
-
-/**
- * The query of the page's own address → what goes into the scanner input at start-up: `u` alone when present,
- * else `code` followed by "&text=" and `text` (escaped by `pairValue`) when there is one, else ''. Values are
- * form-decoded ("+" is a space).
- */
-export function addressGunText(search: string): string {
-  const q = new URLSearchParams(search);
-  const u = q.get('u') ?? '';
-  if (u !== '') return u;
-  const code = q.get('code') ?? '';
-  if (code === '') return '';
-  const text = q.get('text') ?? '';
-  return text === '' ? code : `${code}&text=${pairValue(text)}`;
-}
-
-/** Start-up entry: when the address carries `u` or `code`, switch to text mode and submit that text. */
-export function startFromAddress(search: string): void {
-  const entry = addressGunText(search);
-  if (entry === '') return;
-  const page = flowPage();
-  page.setMode('text');
-  const gun = page.gun();
-  if (!gun) return;
-  gun.value = entry;
-  submitGun();
+  return {
+    submitGun,
+    clearGun() {
+      const gun: GunField | null = page.gun();
+      const box = page.box('gun_res');
+      if (gun) gun.value = '';
+      if (box) box.innerHTML = '';
+      gun?.focus();
+    },
+    onGunKey,
+    bindGunKeys(input) {
+      input.addEventListener('keydown', (e) => onGunKey(e));
+    },
+    startFromAddress(address) {
+      const entry = addressGunText(address);
+      if (entry === '') return;
+      page.setMode('text');
+      const gun = page.gun();
+      if (!gun) return;
+      gun.value = entry;
+      submitGun();
+    },
+  };
 }

@@ -14,6 +14,8 @@
  *   PNG: renderPng(grid, opts) → Buffer, in src/platform/render-node.ts (Node only).
  *   opts: { module px (10), quiet modules (4), ground '#FFFFFF' (or PRINT_GROUND '#FDFAF0'), red BRAND_RED }.
  * By default bits that no decoder examines carry a fixed filler pattern ({ fill: 'zero' } leaves them white).
+ * Signing: printCode({ layout: 'tile', syms, text, signer }) writes the issuer's signature block (sign.ts);
+ *   signedTextCapacity(cnt) is the text that still fits beside it.
  * Text issuing: issueText(text) → { syms, layout, rule, verify, readBack } from the lexicon (text.ts).
  */
 export * from './symbols.ts';
@@ -21,6 +23,7 @@ export * from './bits.ts';
 export * from './grid.ts';
 export * from './units.ts';
 export * from './tile.ts';
+export * from './sign.ts';
 export * from './sub.ts';
 export * from './nine.ts';
 export * from './print.ts';

@@ -17,11 +17,12 @@ import type { EncodeOptions } from './bits.ts';
 import { blankSquare, copyInto, turnSquare } from './grid.ts';
 import { V3_MAX_SYMS, encodeNineUnit, nineSpecs, placeNineUnit, type NineUnits } from './nine.ts';
 import { V2_MAX_SYMS, encodeSubUnit, subSpecs, type SubUnits } from './sub.ts';
-import { encodeTile } from './tile.ts';
+import type { TileSigner } from './sign.ts';
+import { encodeTile, type TileOptions } from './tile.ts';
 
 /** What to print: a layout and its content. */
 export type CodeSpec =
-  | { layout: 'tile'; syms: readonly Symbol[]; text?: string }
+  | { layout: 'tile'; syms: readonly Symbol[]; text?: string; signer?: TileSigner }
   | { layout: 'sub'; units: SubUnits }
   | { layout: 'nine'; units: NineUnits };
 
@@ -58,7 +59,7 @@ export function tileFeatureCell(r: number, c: number): boolean {
 }
 
 /** The printed full tile: data from `encodeTile`, every reserved cell its fixed feature; errors as `encodeTile`. */
-export function printTile(syms: readonly Symbol[], text = '', opts: EncodeOptions = {}): TileMatrix {
+export function printTile(syms: readonly Symbol[], text = '', opts: TileOptions = {}): TileMatrix {
   const m = encodeTile(syms, text, opts);
   for (let r = 0; r < TILE; r++) for (let c = 0; c < TILE; c++) if (isReserved(r, c)) m[r][c] = tileFeatureCell(r, c);
   return m;
@@ -145,7 +146,7 @@ export function printUnit(layout: Layout, syms: readonly Symbol[], turn = 0, opt
 export function printCode(spec: CodeSpec, opts: EncodeOptions = {}): TileMatrix {
   switch (spec.layout) {
     case 'tile':
-      return printTile(spec.syms, spec.text ?? '', opts);
+      return printTile(spec.syms, spec.text ?? '', spec.signer ? { ...opts, signer: spec.signer } : opts);
     case 'sub':
       return printSub(spec.units, opts);
     case 'nine':

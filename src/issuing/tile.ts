@@ -14,7 +14,13 @@ import {
 } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
 import { filledBits, utf8Bytes, writeNum, writeSymbols, type EncodeOptions } from './bits.ts';
+import { signTileBits, type TileSigner } from './sign.ts';
 import { checkSymbols } from './symbols.ts';
+
+/** How a full tile is encoded: the filler, and the issuer's signer when the tile is to carry a signature block. */
+export interface TileOptions extends EncodeOptions {
+  signer?: TileSigner;
+}
 
 /** Data bits of a full tile. */
 export const TILE_BITS = DATA_CELLS.length;
@@ -27,10 +33,12 @@ export function tileTextCapacity(cnt: number): number {
 
 /**
  * The 1084 data bits of a full tile: header (mode 0, version 1, count), the symbols and, when `text` is not
- * empty, the text block (marker, length, UTF-8 bytes, check). Without text the marker field holds 0.
- * Throws an Error for 0 or more than 63 symbols, an invalid token, or a text that does not fit or cannot be read.
+ * empty, the text block (marker, length, UTF-8 bytes, check). Without text the marker field holds 0. With a
+ * signer, the signature block too (src/issuing/sign.ts).
+ * Throws an Error for 0 or more than 63 symbols, an invalid token, a text that does not fit or cannot be read, or
+ * (signed) content that leaves the signature no room.
  */
-export function encodeTileBits(syms: readonly Symbol[], text = '', opts: EncodeOptions = {}): number[] {
+export function encodeTileBits(syms: readonly Symbol[], text = '', opts: TileOptions = {}): number[] {
   checkSymbols(syms, 1, TILE_MAX_SYMS, 'a full tile');
   const bytes = utf8Bytes(String(text));
   const cap = tileTextCapacity(syms.length);
@@ -47,12 +55,13 @@ export function encodeTileBits(syms: readonly Symbol[], text = '', opts: EncodeO
   const tpos = TILE_SYM_START + 5 * syms.length;
   if (bytes.length === 0) {
     writeNum(bits, tpos, 0, 16);
-    return bits;
+  } else {
+    writeNum(bits, tpos, TEXT_MARKER, 16);
+    writeNum(bits, tpos + 16, bytes.length, 16);
+    bytes.forEach((b, i) => writeNum(bits, tpos + 32 + 8 * i, b, 8));
+    writeNum(bits, tpos + 32 + 8 * bytes.length, crc16Modbus(bytes), 16);
   }
-  writeNum(bits, tpos, TEXT_MARKER, 16);
-  writeNum(bits, tpos + 16, bytes.length, 16);
-  bytes.forEach((b, i) => writeNum(bits, tpos + 32 + 8 * i, b, 8));
-  writeNum(bits, tpos + 32 + 8 * bytes.length, crc16Modbus(bytes), 16);
+  if (opts.signer) signTileBits(bits, syms, bytes, opts.signer);
   return bits;
 }
 
@@ -67,6 +76,6 @@ export function placeTileBits(bits: readonly number[]): TileMatrix {
 }
 
 /** A full tile's data cells (reserved cells white) from symbols and optional text; errors as `encodeTileBits`. */
-export function encodeTile(syms: readonly Symbol[], text = '', opts: EncodeOptions = {}): TileMatrix {
+export function encodeTile(syms: readonly Symbol[], text = '', opts: TileOptions = {}): TileMatrix {
   return placeTileBits(encodeTileBits(syms, text, opts));
 }

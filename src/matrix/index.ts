@@ -5,3 +5,5 @@ export * from './sub.ts';
 export * from './nine.ts';
 export * from './cascade.ts';
 export * from './features.ts';
+export * from './reed-solomon.ts';
+export * from './signature.ts';

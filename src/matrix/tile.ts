@@ -167,8 +167,11 @@ export function decodeUtf8Lenient(bytes: readonly number[]): string | undefined 
   return out;
 }
 
-/** The text block after the symbols: absent (no marker), damaged (marker, but no sound block) or its text. */
-function textBlock(bits: Bits, cnt: number): { state: 'none' | 'damaged' } | { state: 'text'; text: string } {
+/** A full tile's text block: absent (no marker), damaged (marker, but no sound block) or its text and bytes. */
+export type TextBlock = { state: 'none' | 'damaged' } | { state: 'text'; text: string; bytes: number[] };
+
+/** The text block after the symbols of a full tile with `cnt` symbols. */
+export function textBlock(bits: Bits, cnt: number): TextBlock {
   const tpos = TILE_SYM_START + 5 * cnt;
   if (bitsToNum(bits, tpos, 16) !== TEXT_MARKER) return { state: 'none' };
   const tlen = bitsToNum(bits, tpos + 16, 16);
@@ -177,7 +180,7 @@ function textBlock(bits: Bits, cnt: number): { state: 'none' | 'damaged' } | { s
   for (let i = 0; i < tlen; i++) bytes.push(bitsToNum(bits, tpos + 32 + 8 * i, 8));
   if (crc16Modbus(bytes) !== bitsToNum(bits, tpos + 32 + 8 * tlen, 16)) return { state: 'damaged' };
   const text = decodeUtf8Lenient(bytes);
-  return text === undefined ? { state: 'damaged' } : { state: 'text', text };
+  return text === undefined ? { state: 'damaged' } : { state: 'text', text, bytes };
 }
 
 /** The embedded text after the symbols, or empty: a missing, unfitting or damaged block never fails the decode. */

@@ -4,8 +4,7 @@
  * on top. For tuning the reader, and for anyone reporting a missed code.
  */
 
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { basename, extname } from 'node:path';
 import { createCanvas, ImageData } from '@napi-rs/canvas';
 import type { ModuleSample, Picture, Point } from '../imaging/index.ts';
 
@@ -66,12 +65,4 @@ export function debugPng(pic: Picture, view: DebugView): Buffer {
     ctx.fillRect(c[0].x * s - 4, c[0].y * s - 4, 8, 8);
   }
   return canvas.toBuffer('image/png');
-}
-
-/** Writes the debug picture of `image` into `dir` (made when missing); returns its path. */
-export function writeDebugPicture(dir: string, image: string, pic: Picture, view: DebugView): string {
-  mkdirSync(dir, { recursive: true });
-  const out = join(dir, debugFileName(image));
-  writeFileSync(out, debugPng(pic, view));
-  return out;
 }

@@ -1,11 +1,13 @@
 /**
- * Reading input files on Node, as the command line and the batch tools do: regular files only, up to a size cap,
- * so that a device (/dev/zero), a FIFO or a huge file is refused with its reason instead of filling the memory or
- * blocking. A fault is an `InputError` carrying its kind and a reason that does not repeat the path.
+ * Input and output files on Node, as the command line and the batch tools use them: regular files only, inputs up
+ * to a size cap, so that a device (/dev/zero), a FIFO or a huge file is refused with its reason instead of filling
+ * the memory or blocking. A fault is an `InputError` (its kind and a reason that does not repeat the path) or an
+ * `OutputError`.
  */
 
-import { constants, type Stats } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { constants, existsSync, type Stats } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 
 /** The largest photo read: more than any phone writes. */
 export const MAX_PHOTO_BYTES = 200_000_000;
@@ -40,15 +42,23 @@ const SYSTEM_REASONS: Readonly<Record<string, string>> = {
   ELOOP: 'too many symbolic links',
   ENAMETOOLONG: 'the name is too long',
   EIO: 'input/output error',
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'the disk quota is used up',
 };
 
-function unreadable(path: string, e: unknown): InputError {
+/** A system error in words, with its code: "permission denied (EACCES)". */
+export function systemReason(e: unknown): string {
   const code = (e as NodeJS.ErrnoException).code;
-  const reason = code ? `${SYSTEM_REASONS[code] ?? (e as Error).message} (${code})` : (e as Error).message;
+  return code ? `${SYSTEM_REASONS[code] ?? (e as Error).message} (${code})` : (e as Error).message;
+}
+
+function unreadable(path: string, e: unknown): InputError {
+  const reason = systemReason(e);
   return new InputError('unreadable', reason, `cannot read ${path}: ${reason}`);
 }
 
-function refused(path: string, reason: string): InputError {
+/** A refusal of the input `path` for `reason`. */
+export function refused(path: string, reason: string): InputError {
   return new InputError('refused', reason, `refused ${path}: ${reason}`);
 }
 
@@ -82,32 +92,44 @@ function tooLarge(path: string, bytes: number | null, maxBytes: number): InputEr
 }
 
 /**
- * The bytes of the regular file at `path`, at most `maxBytes`. The file is checked before it is read (a stat,
- * then the opened file's own stat, so that a file swapped in between is caught), opened without blocking (a FIFO
- * never waits for a writer) and read no further than the cap, even if it grows meanwhile.
- * Rejects with an InputError: "unreadable" or "refused".
+ * Opens the regular file at `path` for reading, refusing what is not one or is larger than `maxBytes`: checked
+ * before it is opened (a stat) and again once open (the opened file's own stat, so that a file swapped in between
+ * is caught); opened without blocking, so that a FIFO never waits for a writer.
  */
-export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
-  let st: Stats;
-  try {
-    st = await stat(path);
-  } catch (e) {
-    throw unreadable(path, e);
-  }
+async function openRegular(path: string, maxBytes: number): Promise<{ fh: FileHandle; st: Stats }> {
   const checkStat = (s: Stats) => {
     const odd = notRegular(s);
     if (odd) throw refused(path, odd);
     if (s.size > maxBytes) throw tooLarge(path, s.size, maxBytes);
   };
-  checkStat(st);
-  let fh;
+  try {
+    checkStat(await stat(path));
+  } catch (e) {
+    throw e instanceof InputError ? e : unreadable(path, e);
+  }
+  let fh: FileHandle;
   try {
     fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   } catch (e) {
     throw unreadable(path, e);
   }
   try {
-    checkStat(await fh.stat());
+    const st = await fh.stat();
+    checkStat(st);
+    return { fh, st };
+  } catch (e) {
+    await fh.close();
+    throw e instanceof InputError ? e : unreadable(path, e);
+  }
+}
+
+/**
+ * The bytes of the regular file at `path`, at most `maxBytes` (see `openRegular`), read no further than the cap
+ * even if it grows meanwhile. Rejects with an InputError: "unreadable" or "refused".
+ */
+export async function readRegularFile(path: string, maxBytes: number): Promise<Buffer> {
+  const { fh, st } = await openRegular(path, maxBytes);
+  try {
     let buf = Buffer.allocUnsafe(Math.min(st.size, maxBytes) + 1);
     let got = 0;
     for (;;) {
@@ -125,6 +147,88 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<B
     return buf.subarray(0, got);
   } catch (e) {
     throw e instanceof InputError ? e : unreadable(path, e);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The first `bytes` bytes (fewer when it is shorter) of the regular file at `path`, and its size; as `readRegularFile`. */
+export async function readFileStart(path: string, bytes: number): Promise<{ start: Buffer; size: number }> {
+  const { fh, st } = await openRegular(path, Number.POSITIVE_INFINITY);
+  try {
+    const buf = Buffer.alloc(Math.min(bytes, st.size));
+    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+    return { start: buf.subarray(0, bytesRead), size: st.size };
+  } catch (e) {
+    throw unreadable(path, e);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** An output file that cannot be written; `reason` says why without the path. */
+export class OutputError extends Error {
+  constructor(
+    readonly reason: string,
+    path: string,
+  ) {
+    super(`cannot write ${path}: ${reason}`);
+    this.name = 'OutputError';
+  }
+}
+
+/** The first folder of `path`'s own folder, from the top, that does not exist; null when they all do. */
+function missingFolder(path: string): string | null {
+  let missing: string | null = null;
+  for (let dir = dirname(path); ; dir = dirname(dir)) {
+    if (existsSync(dir)) return missing;
+    missing = dir;
+    if (dirname(dir) === dir) return missing;
+  }
+}
+
+/** Why `path` cannot be written: the missing folder by name, else the system's reason. */
+export function outputReason(path: string, e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  const folder = code === 'ENOENT' ? missingFolder(path) : null;
+  if (folder !== null) return `the folder ${folder} does not exist`;
+  return systemReason(e);
+}
+
+/**
+ * Opens `path` for writing a new content: a new file, or a regular file that is replaced. Anything else is
+ * refused (a FIFO would block the writer until a reader came, a device would take the bytes), before it is
+ * opened and again once open; opened without blocking. Rejects with an OutputError naming a missing folder.
+ */
+export async function openOutputFile(path: string): Promise<FileHandle> {
+  try {
+    const odd = notRegular(await stat(path));
+    if (odd) throw new OutputError(odd, path);
+  } catch (e) {
+    if (e instanceof OutputError) throw e;
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new OutputError(outputReason(path, e), path);
+  }
+  let fh: FileHandle;
+  try {
+    fh = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NONBLOCK | constants.O_NOCTTY, 0o666);
+  } catch (e) {
+    throw new OutputError(outputReason(path, e), path);
+  }
+  const odd = notRegular(await fh.stat());
+  if (odd) {
+    await fh.close();
+    throw new OutputError(odd, path);
+  }
+  return fh;
+}
+
+/** Writes `data` as the whole content of `path`, a new or regular file (see `openOutputFile`). */
+export async function writeOutputFile(path: string, data: string | Uint8Array): Promise<void> {
+  const fh = await openOutputFile(path);
+  try {
+    await fh.writeFile(data);
+  } catch (e) {
+    throw new OutputError(systemReason(e), path);
   } finally {
     await fh.close();
   }

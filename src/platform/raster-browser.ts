@@ -33,20 +33,10 @@ export function pageImageSize(img: PageImage): { width: number; height: number }
   return { width, height };
 }
 
-/** The page image behind each picture made here, so the page can hand it to its reading worker. */
-const sources = new WeakMap<Picture, PageImage>();
-
 /** A picture of an image element, canvas or bitmap of the page. */
 export function pictureFromElement(img: PageImage): Picture {
   const { width, height } = pageImageSize(img);
-  const pic = new CanvasPicture(BROWSER_CANVAS, { source: img, width, height });
-  sources.set(pic, img);
-  return pic;
-}
-
-/** The page image a picture of `pictureFromElement` shows; none for any other picture. */
-export function pageImageOf(pic: Picture): PageImage | undefined {
-  return sources.get(pic);
+  return new CanvasPicture(BROWSER_CANVAS, { source: img, width, height });
 }
 
 /** A raster as a picture of its own size, drawn through the page's canvas when scaled. */

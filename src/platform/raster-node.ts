@@ -6,7 +6,8 @@
 import { Canvas, ImageData, createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 import type { Picture, RgbaRaster } from '../imaging/index.ts';
 import { CanvasPicture, RasterPicture, type CanvasPlatform, type Context2DLike } from './raster-canvas.ts';
-import { MAX_PHOTO_BYTES, readRegularFile } from './files-node.ts';
+import { MAX_PHOTO_BYTES, readFileStart, readRegularFile, refused } from './files-node.ts';
+import { BYTES_PER_PIXEL, MAX_PHOTO_PIXELS, pictureHeader, pictureRefusal } from './picture-size-node.ts';
 
 /** Surfaces and sample blocks of @napi-rs/canvas. */
 export const NODE_CANVAS: CanvasPlatform = {
@@ -30,12 +31,16 @@ export function pictureFromImage(src: Image | Canvas): Picture {
 
 /**
  * Loads a picture from a file path or from its bytes (PNG, JPEG, WebP; EXIF orientation applied); a path is read
- * only when it names a regular file of at most MAX_PHOTO_BYTES. Rejects with an Error naming the file when it
- * cannot be read (an InputError, "unreadable" or "refused") or decoded.
+ * only when it names a regular file of at most MAX_PHOTO_BYTES, and a picture is decoded only when its header
+ * gives its size and that is at most MAX_PHOTO_PIXELS. Rejects with an Error naming the file when it cannot be
+ * read or is too large (an InputError, "unreadable" or "refused") or cannot be decoded.
  */
 export async function loadPicture(src: string | Uint8Array): Promise<Picture> {
   const what = typeof src === 'string' ? src : 'image bytes';
   const bytes = typeof src === 'string' ? await readRegularFile(src, MAX_PHOTO_BYTES) : src;
+  const refusal = pictureRefusal(bytes);
+  if (refusal?.kind === 'refused') throw refused(what, refusal.reason);
+  if (refusal) throw new Error(`cannot decode ${what}: ${refusal.reason}`);
   let img: Image;
   try {
     img = await loadImage(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
@@ -44,6 +49,35 @@ export async function loadPicture(src: string | Uint8Array): Promise<Picture> {
   }
   if (!(img.width > 0 && img.height > 0)) throw new Error(`cannot decode ${what}: empty image`);
   return pictureFromImage(img);
+}
+
+/** What a reading needs beside the decoded picture: the prepared copy, the stages' rasters and samples. */
+const READING_BYTES = 64 * 2 ** 20;
+/** How much of a file is read for its header: most JPEG headers are within the first, some need the second. */
+const HEADER_READS = [64 * 1024, 1024 * 1024];
+
+/**
+ * The most memory that loading and reading the photo at `path` takes, from its header: its bytes, the decoded
+ * picture at four bytes a pixel and the reading's own. A file that will be refused takes none; one whose header is
+ * not within the first megabyte is taken to be as large as a photo may be.
+ */
+export async function readingCost(path: string): Promise<number> {
+  let size = MAX_PHOTO_BYTES;
+  for (const bytes of HEADER_READS) {
+    let start: Buffer;
+    try {
+      ({ start, size } = await readFileStart(path, bytes));
+    } catch {
+      return 0; // unreadable or refused: nothing is decoded
+    }
+    const h = pictureHeader(start);
+    if (!('err' in h)) {
+      const pixels = h.width * h.height;
+      return pixels > MAX_PHOTO_PIXELS ? 0 : size + pixels * BYTES_PER_PIXEL + READING_BYTES;
+    }
+    if (!h.truncated || start.length === size) return 0; // not a picture: refused before decoding
+  }
+  return size + MAX_PHOTO_PIXELS * BYTES_PER_PIXEL + READING_BYTES;
 }
 
 /** A raster (e.g. a generated photo) as a picture of its own size, drawn through @napi-rs/canvas when scaled. */

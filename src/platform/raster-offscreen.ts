@@ -35,7 +35,7 @@ export function pictureFromBitmap(bmp: ImageBitmap): Picture {
 }
 
 /** A raster as a picture of its own size, drawn through an OffscreenCanvas when scaled. */
-export function pictureFromOffscreenRaster(raster: RgbaRaster): Picture {
+export function pictureFromRaster(raster: RgbaRaster): Picture {
   return new RasterPicture(OFFSCREEN_CANVAS, raster);
 }
 

@@ -4,13 +4,15 @@
  * every located matrix decoded on the device. No endpoint is asked.
  */
 
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { canvasSafe, readCode, type CodeReading, type Picture, type ReadOptions, type StageName, type StageTimes } from '../imaging/index.ts';
-import { writeDebugPicture, type DebugView } from './debug-node.ts';
-import type { Layout } from '../matrix/index.ts';
+import { debugFileName, debugPng, type DebugView } from './debug-node.ts';
+import type { Layout, TileMatrix } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
-import { InputError, type InputFault } from './files-node.ts';
+import { InputError, OutputError, writeOutputFile, type InputFault } from './files-node.ts';
 import { loadPicture } from './raster-node.ts';
+import { checkReadingSignature, NO_SIGNATURE, type SignatureCheck, type TrustList } from '../reading/signature.ts';
+import { platformVerifier } from './ed25519.ts';
 
 export type { StageTimes };
 
@@ -28,10 +30,32 @@ export type PictureReading =
  */
 export type ReadFault = 'no-code' | Exclude<InputFault, 'not-matrix'> | 'failed';
 
-/** One output line of `qarmin read`. */
+/** A located matrix as `qarmin decode` reads it: 37 rows of 0 and 1 (1 red), row 0 first. */
+export type MatrixRows = (0 | 1)[][];
+
+/**
+ * One output line of `qarmin read`; `matrix` only when asked for; `signature`, the issuer's signature of a full
+ * tile (none for anything else), is set by `readImageFile`.
+ */
 export type ReadLine =
-  | { file: string; ok: true; stage: StageName; layout: Layout; syms: Symbol[]; symbol_str: string; text: string; ms: number }
-  | { file: string; ok: false; kind: ReadFault; err: string };
+  | {
+      file: string;
+      ok: true;
+      stage: StageName;
+      layout: Layout;
+      syms: Symbol[];
+      symbol_str: string;
+      text: string;
+      ms: number;
+      signature?: SignatureCheck;
+      matrix?: MatrixRows;
+    }
+  | { file: string; ok: false; kind: ReadFault; err: string; signature?: SignatureCheck };
+
+/** The rows of a matrix as `qarmin decode` reads them. */
+export function matrixRows(m: TileMatrix): MatrixRows {
+  return m.map((row) => row.map((v) => (v ? 1 : 0)));
+}
 
 /** Shown when the picture itself could not be read back for sampling. */
 export const MSG_UNREADABLE = 'the picture cannot be read back for sampling';
@@ -39,8 +63,15 @@ export const MSG_UNREADABLE = 'the picture cannot be read back for sampling';
 /** A picture's reading, or why there is none when it is not "no code": it cannot be read back, or it broke down. */
 type Attempt = CodeReading | { ok: false; err: string; times: StageTimes; fault: 'not-image' | 'failed' };
 
-/** What `qarmin read` may choose: which stages run, and a folder for a debug picture of each reading. */
-export type FileReadOptions = Pick<ReadOptions, 'stages'> & { debugDir?: string };
+/**
+ * What `qarmin read` may choose: which stages run, a folder for a debug picture of each reading (named `debugName`
+ * there, by default after the image), whether a reading's line carries its located matrix, and the issuers whose
+ * signatures it accepts (none: a signed code reads as of an unknown issuer).
+ */
+export type FileReadOptions = Pick<ReadOptions, 'stages'> & { debugDir?: string; debugName?: string; matrix?: boolean; trust?: TrustList };
+
+/** WebCrypto's Ed25519 on Node (the library where it is missing), one per thread. */
+const verifier = platformVerifier();
 
 /** Reads a loaded picture through the pipeline. Never throws: a failure of the platform is an error reading. */
 export function readPicture(pic: Picture, opts: FileReadOptions = {}): PictureReading {
@@ -78,31 +109,45 @@ function loadFault(path: string, e: unknown): { kind: ReadFault; err: string } {
   return { kind: 'not-image', err: message.startsWith(named) ? message.slice(named.length) : message };
 }
 
-/** Writes the debug picture of a reading; a picture that cannot be drawn or written leaves the reading as it is. */
-function saveDebug(dir: string, path: string, pic: Picture, r: Attempt): void {
+/**
+ * Writes the debug picture of a reading, as a new or regular file only (never into a FIFO or a device); resolves
+ * to why it could not be drawn or written, if so: the picture is a by-product, the reading stays as it is.
+ */
+async function saveDebug(file: string, pic: Picture, r: Attempt): Promise<string | undefined> {
   try {
-    writeDebugPicture(dir, path, pic, debugView(r));
-  } catch {
-    // The debug picture is a by-product: the reading's own line still says what happened.
+    await writeOutputFile(file, debugPng(pic, debugView(r)));
+    return undefined;
+  } catch (e) {
+    return e instanceof OutputError ? e.reason : (e as Error).message;
   }
 }
 
+/** What reading one file gave: its line, the times of its steps, and why its debug picture is missing, if it is. */
+export interface FileReading {
+  line: ReadLine;
+  times: FileTimes;
+  debugError?: string;
+}
+
 /** Loads and reads one image file; a file that cannot be read or decoded gives an error reading. Never throws. */
-export async function readImageFile(path: string, opts: FileReadOptions = {}): Promise<{ line: ReadLine; times: FileTimes }> {
+export async function readImageFile(path: string, opts: FileReadOptions = {}): Promise<FileReading> {
   const t0 = performance.now();
   let pic: Picture;
   try {
     pic = await loadPicture(path);
   } catch (e) {
-    return { line: { file: path, ok: false, ...loadFault(path, e) }, times: {} };
+    return { line: { file: path, ok: false, ...loadFault(path, e), signature: NO_SIGNATURE }, times: {} };
   }
   const load = performance.now() - t0;
   const a = attempt(pic, opts);
-  if (opts.debugDir !== undefined) saveDebug(opts.debugDir, path, pic, a);
+  const debugError = opts.debugDir === undefined ? undefined : await saveDebug(join(opts.debugDir, opts.debugName ?? debugFileName(path)), pic, a);
   const r = pictureReading(a);
   const times: FileTimes = { load, ...r.times };
+  const signature = a.ok ? await checkReadingSignature(a.m, a, opts.trust ?? [], verifier) : NO_SIGNATURE;
   const ms = Math.round((performance.now() - t0) * 10) / 10;
-  if (!r.ok) return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err }, times };
+  const debug = debugError === undefined ? {} : { debugError };
+  if (!r.ok) return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err, signature }, times, ...debug };
   const { stage, layout, syms, symbol_str, text } = r;
-  return { line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms }, times };
+  const matrix = opts.matrix && a.ok ? { matrix: matrixRows(a.m) } : {};
+  return { line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms, signature, ...matrix }, times, ...debug };
 }

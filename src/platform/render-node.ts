@@ -1,4 +1,5 @@
 import { createWriteStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createDeflate, deflateSync } from 'node:zlib';
@@ -67,10 +68,11 @@ export function renderPng(grid: readonly (readonly boolean[])[], opts: RenderOpt
 }
 
 /**
- * Writes the PNG of `renderPng` to `path` as a stream: the samples are compressed and written a module row at a
- * time, so the memory used does not grow with the image. Throws as `resolveRender`; rejects when writing fails.
+ * Writes the PNG of `renderPng` to `path` (or an opened file, which is closed at the end) as a stream: the samples
+ * are compressed and written a module row at a time, so the memory used does not grow with the image. Throws as
+ * `resolveRender`; rejects when writing fails.
  */
-export async function writePng(path: string, grid: readonly (readonly boolean[])[], opts: RenderOptions = {}): Promise<void> {
+export async function writePng(path: string | FileHandle, grid: readonly (readonly boolean[])[], opts: RenderOptions = {}): Promise<void> {
   const o = resolveRender(grid, opts);
   await pipeline(
     Readable.from(scanlineBlocks(grid, o)),
@@ -80,6 +82,6 @@ export async function writePng(path: string, grid: readonly (readonly boolean[])
       for await (const part of compressed) yield pngChunk('IDAT', part);
       yield pngChunk('IEND');
     },
-    createWriteStream(path),
+    typeof path === 'string' ? createWriteStream(path) : path.createWriteStream(),
   );
 }

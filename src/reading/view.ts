@@ -1,10 +1,13 @@
 import { esc } from './escape.ts';
+import { signatureHtml, signatureSpeech, type SignatureView } from './signature-view.ts';
 
 /*
  * The result card. Everything here builds HTML strings; the only side effects are writing the finished string into
- * the result area and the two page hooks (watchdog, preview), which the page installs with `setViewHooks`.
+ * the result area and the page hooks (watchdog, preview, saying the card), which each page hands to `createCardView`.
  * The records may come from the recognition endpoint, so every field is read defensively: a missing or mistyped
- * text counts as empty, a missing or mistyped list or record as empty.
+ * text counts as empty, a missing or mistyped list or record as empty. Every text from a record, from input or from
+ * the endpoint sits in an isolate of its own (`<bdi>`), so that no direction control it holds can reorder the
+ * card's own text around it.
  */
 
 /** A candidate row as the card reads it (the reconstruction's `CandidateRecord` fits it). */
@@ -47,6 +50,13 @@ export interface ReadingResult {
   engine?: string;
   /** Where the symbols were decoded: 'server' for a reading of the recognition endpoint, else on the device. */
   decoded_on?: 'device' | 'server';
+  /**
+   * The key's text hint came with the page address, not from the code (a photo read by the endpoint): the card
+   * shows it as the link's text, in grey, never as what the code says.
+   */
+  hint_from_link?: boolean;
+  /** The issuer's signature of a full tile read from a photo; none when missing. */
+  signature?: SignatureView | null;
 }
 
 /** Anything with an `innerHTML` to replace: a result area of the page, or a stand-in in tests. */
@@ -55,21 +65,29 @@ export interface ResultBox {
 }
 
 /**
- * The page operations a card needs: disarm the flow watchdog, hide the photo preview, and say the card's short
- * text (politely for a reading, at once for a failure) once it is in `box`.
+ * The page operations a card needs: disarm the flow watchdog, hide the photo preview, say the card's short text
+ * (politely for a reading, at once for a failure) once it is in `box`, and add the page's own way on after a
+ * reading's card.
  */
 export interface ViewHooks {
   flowClear: () => void;
   hidePreview: () => void;
   announce?: (text: string, urgent: boolean, box: ResultBox | null | undefined) => void;
+  afterReading?: (box: ResultBox) => void;
 }
 
-const NO_HOOKS: ViewHooks = { flowClear: () => {}, hidePreview: () => {} };
-let viewHooks: ViewHooks = NO_HOOKS;
+/** The cards of one result area's page: `renderResult` and the grey card, with that page's hooks. */
+export interface CardView {
+  renderResult(data: ReadingResult, box: ResultBox | null | undefined): void;
+  showGreyCard(box: ResultBox | null | undefined, title: string, body: string, hint?: string): void;
+}
 
-/** Installs the page's watchdog and preview operations used by every later `renderResult`. */
-export function setViewHooks(hooks: ViewHooks): void {
-  viewHooks = hooks;
+/** The cards drawn with `hooks`. */
+export function createCardView(hooks: ViewHooks): CardView {
+  return {
+    renderResult: (data, box) => renderResult(data, box, hooks),
+    showGreyCard: (box, title, body, hint) => showGreyCard(hooks, box, title, body, hint),
+  };
 }
 
 const MISSING = '-';
@@ -90,9 +108,28 @@ function orDash(v: unknown): string {
   return t === '' ? MISSING : t;
 }
 
-/** Grey card (failures and status): bold title, then the body lines separated by line breaks; all escaped. */
+/** A text from outside (a record, input, the endpoint) escaped, in an isolate of its own. */
+export function iso(text: string): string {
+  return `<bdi>${esc(text)}</bdi>`;
+}
+
+// A symbol in token form: n and a digit, or one character.
+const TOKEN_RE = /n[0-9]|[\s\S]/gu;
+
+/**
+ * A symbol string as the card shows it: isolated, with a line break allowed between symbols and nowhere else, so a
+ * long code never wraps inside an n-digit symbol.
+ */
+export function symbolsHtml(symbols: string): string {
+  return `<bdi class="syms">${(symbols.match(TOKEN_RE) ?? []).map(esc).join('<wbr>')}</bdi>`;
+}
+
+/**
+ * Grey card (failures and status): bold title, then the body lines separated by line breaks; all escaped, each
+ * body line (which may carry a message from input or the endpoint) in an isolate of its own.
+ */
 export function greyCardHtml(title: string, ...body: string[]): string {
-  return `<div class="scan-err"><div class="err-title">${esc(title)}</div><div class="err-body">${body.map(esc).join('<br>')}</div></div>`;
+  return `<div class="scan-err"><div class="err-title">${esc(title)}</div><div class="err-body">${body.map(iso).join('<br>')}</div></div>`;
 }
 
 /** True for a text that starts with http:// or https:// in any letter case: only those become links. */
@@ -106,7 +143,7 @@ function outLink(url: string, cls: string, label: string): string {
 }
 
 function noteHtml(note: string): string {
-  return note === '' ? '' : ` <span class="hint">（${esc(note)}）</span>`;
+  return note === '' ? '' : ` <span class="hint">（${iso(note)}）</span>`;
 }
 
 /** Content record → the content block of the success block; '' when there is nothing to show. */
@@ -118,10 +155,10 @@ export function contentHtml(c: ContentView | null | undefined): string {
   const first = entries[0] ?? '';
   if (isWebAddress(first)) {
     return (
-      `<div class="ok-line">网址：${outLink(first, 'url', esc(first))}</div>` +
+      `<div class="ok-line">网址：${outLink(first, 'url', iso(first))}</div>` +
       `<div class="ok-line">${outLink(first, 'btn url-btn', '🌐 打开网页')}</div>` +
       `<div class="hint">网址型Qarmin（扫码识读后可直接打开该网页）</div>` +
-      (note === '' ? '' : `<div class="hint">（${esc(note)}）</div>`)
+      (note === '' ? '' : `<div class="hint">（${iso(note)}）</div>`)
     );
   }
   switch (kind) {
@@ -129,9 +166,9 @@ export function contentHtml(c: ContentView | null | undefined): string {
     case 'word':
     case 'char':
     case 'word_char_ambiguous':
-      return `<div class="ok-line">内容：<b>「${entries.map(esc).join('」/「')}」</b>${noteHtml(note)}</div>`;
+      return `<div class="ok-line">内容：<b>「${entries.map(iso).join('」/「')}」</b>${noteHtml(note)}</div>`;
     case 'char_ambiguous':
-      return `<div class="ok-line">内容候选：<span class="mono">${entries.map(esc).join('、')}</span>${noteHtml(note)}（存在重码）</div>`;
+      return `<div class="ok-line">内容候选：<span class="mono">${entries.map(iso).join('、')}</span>${noteHtml(note)}（存在重码）</div>`;
     case 'none':
       return '<div class="ok-line muted">内容：暂无法还原原文（码元为首码压缩编码）—— 下方为逐字候选</div>';
     default:
@@ -153,20 +190,40 @@ export function selectView(data: Pick<ReadingResult, 'symbol_str' | 'display_sym
   return { single, shown: single ? display : full };
 }
 
+// The run of the binding text that the card replaces by the shown symbols.
+const BOUND_SYMBOLS_RE = /码元 [^」、]+/;
+
 /**
  * The binding text as the card shows it: the first "码元 " and the run of characters after it (up to 」 or 、)
  * become "数码 " and the shown symbols; a text without such a run stays as it is.
  */
 export function bindingText(bindTo: string, shown: string): string {
-  return bindTo.replace(/码元 [^」、]+/, () => `数码 ${shown}`);
+  return bindTo.replace(BOUND_SYMBOLS_RE, () => `数码 ${shown}`);
+}
+
+/** A part of the binding text: the text hint it quotes in an isolate of its own (all of it where the hint is not found). */
+function bindingPartHtml(part: string, hint: string): string {
+  if (part === '') return '';
+  const at = hint === '' ? -1 : part.indexOf(hint);
+  if (at < 0) return iso(part);
+  return esc(part.slice(0, at)) + iso(hint) + esc(part.slice(at + hint.length));
+}
+
+/** `bindingText` as markup: the shown symbols as `symbolsHtml`, the text hint isolated; '-' when empty. */
+function bindingHtml(bindTo: string, shown: string, hint: string): string {
+  const m = BOUND_SYMBOLS_RE.exec(bindTo);
+  if (!m) return bindTo === '' ? MISSING : bindingPartHtml(bindTo, hint);
+  const before = bindTo.slice(0, m.index);
+  const after = bindTo.slice(m.index + m[0].length);
+  return `${bindingPartHtml(before, hint)}数码 ${symbolsHtml(shown)}${bindingPartHtml(after, hint)}`;
 }
 
 function candidateRows(matched: readonly unknown[]): string {
   return matched
     .map((entry) => {
       const rec = (entry && typeof entry === 'object' ? entry : {}) as CandidateView;
-      const cands = listOf(rec.cands).map((x) => esc(textOf(x))).join('、');
-      return `<div class="cand-row">码元 <b class="mono">${esc(textOf(rec.chip))}</b> → 候选字：${cands}</div>`;
+      const cands = listOf(rec.cands).map((x) => iso(textOf(x))).join('、');
+      return `<div class="cand-row">码元 <b class="mono">${iso(textOf(rec.chip))}</b> → 候选字：${cands}</div>`;
     })
     .join('');
 }
@@ -188,29 +245,34 @@ export function successHtml(data: ReadingResult): string {
   const rel = verify.key_relation && typeof verify.key_relation === 'object' ? verify.key_relation : {};
   const content: ContentView = data.content && typeof data.content === 'object' ? data.content : {};
   const payload = textOf(verify.payload);
+  const fromLink = data.hint_from_link === true && payload !== '';
   const key = orDash(verify.key);
   const joined = listOf(content.content).map(textOf).join('、');
-  const bind = bindingText(textOf(rel.bind_to), shown);
+  const bind = bindingHtml(textOf(rel.bind_to), shown, payload);
   const count = single ? '' : `（${esc(orDash(data.cnt))}码元）`;
   const rows = single ? '' : candidateRows(listOf(data.matched));
+  // a text that came with the page address is the link's, not the code's: it never stands as the content
+  const said = (fromLink ? '' : payload) || joined || MISSING;
 
   const where = data.decoded_on === 'server' ? BY_SERVER : ON_DEVICE;
   let html = '<div class="scan-ok">';
   html += `<div class="ok-title">${where.title}</div>`;
-  html += `<div class="ok-line">数码：<span class="mono">${esc(shown)}</span>${count}</div>`;
-  if (payload !== '') html += `<div class="ok-line">内容：<b>「${esc(payload)}」</b></div>`;
+  html += `<div class="ok-line">数码：<span class="mono">${symbolsHtml(shown)}</span>${count}</div>`;
+  if (payload !== '' && !fromLink) html += `<div class="ok-line">内容：<b>「${iso(payload)}」</b></div>`;
   html += contentHtml(content);
+  if (fromLink) html += `<div class="ok-line hint link-text">链接附带文字：「${iso(payload)}」（非码内容）</div>`;
   html += '</div>';
   if (rows !== '') html += `<div class="out">${rows}</div>`;
   html +=
-    `<div class="kbox">🔑 密钥 ${esc(key)}` +
-    `<div class="kmeta">指纹：${esc(orDash(verify.fingerprint))} ｜ 绑定：${esc(bind === '' ? MISSING : bind)}</div></div>`;
+    `<div class="kbox">🔑 密钥 ${iso(key)}` +
+    `<div class="kmeta">指纹：${iso(orDash(verify.fingerprint))} ｜ 绑定：${bind}</div></div>`;
   html +=
-    `<div class="alert relation"><b>🔐 密钥关系</b>：${esc(orDash(rel.rule))}<br>${esc(orDash(rel.verify_hint))}<br>` +
-    `内容「${esc(payload || joined || MISSING)}」↔ 数码 ${esc(shown)} ↔ 密钥 ${esc(key)}（改任一字符密钥即变）</div>`;
+    `<div class="alert relation"><b>🔐 密钥关系</b>：${iso(orDash(rel.rule))}<br>${iso(orDash(rel.verify_hint))}<br>` +
+    `内容「${iso(said)}」↔ 数码 ${symbolsHtml(shown)} ↔ 密钥 ${iso(key)}（改任一字符密钥即变）</div>`;
   html +=
-    `<div class="hint engine">识别引擎：${esc(orDash(data.engine))} ｜ 验真：${verify.verified === true ? '✅ 通过' : MISSING}` +
+    `<div class="hint engine">识别引擎：${iso(orDash(data.engine))} ｜ 验真：${verify.verified === true ? '✅ 通过' : MISSING}` +
     `${where.engine}</div>`;
+  html += signatureHtml(data.signature);
   return html;
 }
 
@@ -220,14 +282,16 @@ export function cardSpeech(data: ReadingResult): string {
   const { shown } = selectView(data);
   const content: ContentView = data.content && typeof data.content === 'object' ? data.content : {};
   const payload = data.verify && typeof data.verify === 'object' ? textOf(data.verify.payload) : '';
-  const said = payload || listOf(content.content).map(textOf).join('、');
-  return `识读成功：数码 ${shown}${said === '' ? '' : `，内容 ${said}`}`;
+  const fromLink = data.hint_from_link === true && payload !== '';
+  const said = (fromLink ? '' : payload) || listOf(content.content).map(textOf).join('、');
+  const link = fromLink ? `，链接附带文字 ${payload}` : '';
+  return `识读成功：数码 ${shown}${said === '' ? '' : `，内容 ${said}`}${link}${signatureSpeech(data.signature)}`;
 }
 
-/** Says a card's short text through the view hooks; a page that cannot say it still shows the card. */
-function sayCard(text: string, urgent: boolean, box: ResultBox | null | undefined): void {
+/** Says a card's short text through the page's hooks; a page that cannot say it still shows the card. */
+function sayCard(hooks: ViewHooks, text: string, urgent: boolean, box: ResultBox | null | undefined): void {
   try {
-    viewHooks.announce?.(text, urgent, box);
+    hooks.announce?.(text, urgent, box);
   } catch {
     // saying the card is a courtesy; the card itself is on screen
   }
@@ -237,9 +301,9 @@ function sayCard(text: string, urgent: boolean, box: ResultBox | null | undefine
  * Puts a grey card (`title`, `body`, and an optional hint line below) into `box` and says its title and body at
  * once: grey cards end a flow in failure.
  */
-export function showGreyCard(box: ResultBox | null | undefined, title: string, body: string, hint?: string): void {
+export function showGreyCard(hooks: ViewHooks, box: ResultBox | null | undefined, title: string, body: string, hint?: string): void {
   if (box) box.innerHTML = hint === undefined ? greyCardHtml(title, body) : greyCardHtml(title, body, hint);
-  sayCard(`${title.replace(/^⚠\s*/, '')}：${body}`, true, box);
+  sayCard(hooks, `${title.replace(/^⚠\s*/, '')}：${body}`, true, box);
 }
 
 /** A failed reading → the grey failure card. */
@@ -249,13 +313,15 @@ export function failureHtml(err: unknown): string {
 
 /**
  * Draws a reading (or the failure card for `ok` false) into `box`, replacing its content. Always disarms the flow
- * watchdog first; a reading also hides the photo preview. A missing box still disarms the watchdog.
+ * watchdog first; a reading also hides the photo preview and gets the page's way on after it. A missing box still
+ * disarms the watchdog.
  */
-export function renderResult(data: ReadingResult, box: ResultBox | null | undefined, hooks: ViewHooks = viewHooks): void {
+export function renderResult(data: ReadingResult, box: ResultBox | null | undefined, hooks: ViewHooks): void {
   hooks.flowClear();
   const ok = !!data && data.ok === true;
   if (ok) hooks.hidePreview();
   if (!box) return;
   box.innerHTML = ok ? successHtml(data) : failureHtml(data?.err);
-  sayCard(cardSpeech(data), !ok, box);
+  if (ok) hooks.afterReading?.(box);
+  sayCard(hooks, cardSpeech(data), !ok, box);
 }

@@ -14,8 +14,10 @@ import {
 } from '../platform/bridge.ts';
 import { pictureFromElement } from '../platform/raster-browser.ts';
 import { canvasSafe, type Picture } from '../imaging/index.ts';
-import { compressAndRecognize, recognize } from '../flows/recognize.ts';
-import { debugHint, flowClear, flowStart, pickStatus, pickStatusFail, resetPickView, setMode } from './panels.ts';
+import { quietly } from '../flows/page.ts';
+import { PhotoRefused, type Photo } from '../flows/recognize.ts';
+import type { Panels } from './panels.ts';
+import type { ShellState } from './state.ts';
 
 /*
  * Photo acquisition: one photo from the camera or the album, by the app's own plugins, the bridge's camera plugin
@@ -50,38 +52,24 @@ export const MSG_CHOOSER_CANCELLED = '未选择照片（已取消）。';
 export const MSG_FILE_UNREADABLE = '照片读取受限，无法在本页解码。请换一张或用系统相机重拍后再上传。';
 export const MSG_IMG_LOAD_TIMEOUT = '⚠ 照片加载超时（15 秒）。若用系统相机拍摄，请拍好后到「从相册选图」上传。';
 
-/** The messages of one kind of native path (camera or album) for a picture that cannot be taken onward. */
+/**
+ * The messages of one kind of native path (camera or album) for a picture that cannot be taken onward. (Recognition
+ * itself never throws to acquisition: its every failure ends in a panel of its own.)
+ */
 export interface PathMessages {
   unreadable: string;
-  recognizeError: string;
   loadError: string;
 }
 
 export const CAMERA_MESSAGES: PathMessages = Object.freeze({
   unreadable: '照片读取受限，无法在本页解码。请用系统相机拍好后到「从相册选图」上传。',
-  recognizeError: '⚠ 识别过程出错，请重试或改用「从相册选图」上传照片。',
   loadError: '⚠ 照片读取失败，请重试或改用「从相册选图」上传照片。',
 });
 
 export const ALBUM_MESSAGES: PathMessages = Object.freeze({
   unreadable: '照片读取受限，无法在本页解码。请换一张图片重试。',
-  recognizeError: '⚠ 识别过程出错，请重试或重新选图。',
   loadError: '⚠ 照片读取失败，请重试或重新选图。',
 });
-
-/** 1 while a file chooser is open and has not reported its outcome. */
-export let _pickBusy: 0 | 1 = 0;
-/** The pending image-load watch, one for the whole page. */
-export let _imgWatchTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Failures of a status notice or of removing a control change nothing else. */
-function quietly(op: () => void): void {
-  try {
-    op();
-  } catch {
-    // the page stays as it was; the flow goes on with its next step
-  }
-}
 
 /** The message text an error carries ('' for none): an error's or a record's `message`, or a plain text. */
 function messageText(e: unknown): string {
@@ -162,50 +150,29 @@ export function toImgSrc(result: unknown): string {
   }
 }
 
-/** The "返回字段" diagnostic of a photo request that returned no picture. */
-function noPhotoDiagnostic(result: unknown): string {
-  if (result && typeof result === 'object') return `（返回字段:${Object.keys(result).join(',')}）`;
-  return 'photo 为空';
+/** A photo decoded on the page: its picture is there. */
+type DecodedPhoto = Photo & { readonly picture: Picture };
+
+/** A photo of an image bitmap that a reader may take over (no copy); `again` decodes the photo anew should it need it back. */
+function photoFromBitmap(bitmap: ImageBitmap, again: () => Promise<ImageBitmap>): DecodedPhoto {
+  return {
+    picture: pictureFromElement(bitmap),
+    takeBitmap: async () => bitmap,
+    decodeAgain: async () => pictureFromElement(await again()),
+  };
 }
 
-/** Cancels the pending image-load watch, if any. */
-export function clearImgLoadWatch(): void {
-  if (_imgWatchTimer !== null) {
-    clearTimeout(_imgWatchTimer);
-    _imgWatchTimer = null;
-  }
+/** A photo decoded from a file or from the bytes of a data address into an image bitmap, off the page's thread. */
+export async function photoFromBlob(blob: Blob): Promise<DecodedPhoto> {
+  return photoFromBitmap(await createImageBitmap(blob), () => createImageBitmap(blob));
 }
 
-/** Starts the 15 s image-load watch (replacing a pending one): at its end the time-out panel, watchdog cleared. */
-export function armImgLoadWatch(): void {
-  clearImgLoadWatch();
-  _imgWatchTimer = setTimeout(() => {
-    _imgWatchTimer = null;
-    flowClear();
-    pickStatusFail(MSG_IMG_LOAD_TIMEOUT);
-  }, IMG_LOAD_TIMEOUT_MS);
-}
-
-/**
- * The loaded picture, decoded off the page's thread, as a picture for the readability probe and recognition. The
- * browser decodes an image element lazily, at its first draw, on the page's thread: a 12 MP photo then blocks the
- * page for one long task. An image bitmap made from the bytes of a data address (what the native camera and
- * gallery hand over) is decoded in the background. Where that cannot be had, a bitmap of the element, else the
- * element itself (the probe then decides).
- */
-function decodedPicture(img: HTMLImageElement, src: string, then: (pic: Picture) => void): void {
-  if (typeof createImageBitmap !== 'function') {
-    then(pictureFromElement(img));
-    return;
-  }
-  Promise.resolve(src)
-    .then(dataUrlBlob)
-    .then((b) => createImageBitmap(b))
-    .catch(() => createImageBitmap(img))
-    .then(
-      (bitmap) => then(pictureFromElement(bitmap)),
-      () => then(pictureFromElement(img)),
-    );
+/** A photo of a loaded image element; a reader off the page's thread gets a bitmap copied from it. */
+export function photoFromElement(img: HTMLImageElement): DecodedPhoto {
+  return {
+    picture: pictureFromElement(img),
+    takeBitmap: typeof createImageBitmap === 'function' ? () => createImageBitmap(img) : undefined,
+  };
 }
 
 /** The bytes of a base64 data address as a blob (decoded here: the page's policy lets it fetch nothing but itself). */
@@ -218,292 +185,371 @@ function dataUrlBlob(src: string): Blob {
   return new Blob([bytes], { type: m[1] || 'application/octet-stream' });
 }
 
-/** Hands a loaded native picture to recognition; `recognize` directly should the flow's entry ever throw. */
-function recognizeNative(pic: Picture, msgs: PathMessages): void {
-  if (!canvasSafe(pic)) {
-    pickStatusFail(msgs.unreadable);
-    return;
-  }
+/**
+ * The loaded picture of a native path, decoded off the page's thread. The browser decodes an image element
+ * lazily, at its first draw, on the page's thread: a 12 MP photo then blocks the page for one long task. An image
+ * bitmap made from the bytes of a data address (what the native camera and gallery hand over) is decoded in the
+ * background; for another address, a bitmap of the element. Where neither can be had, or the element's bitmap
+ * cannot be read back while the element can (a drawing with embedded markup), the element itself.
+ */
+async function nativePhoto(img: HTMLImageElement, src: string): Promise<DecodedPhoto> {
+  if (typeof createImageBitmap !== 'function') return photoFromElement(img);
   try {
-    compressAndRecognize(pic);
+    return await photoFromBlob(dataUrlBlob(src));
   } catch {
-    try {
-      recognize(pic);
-    } catch (e2) {
-      pickStatusFail(msgs.recognizeError);
-      debugHint(e2);
-    }
+    // not a data address, or bytes that no bitmap is made of: try the loaded element
   }
+  try {
+    const photo = photoFromBitmap(await createImageBitmap(img), () => createImageBitmap(img));
+    if (canvasSafe(photo.picture)) return photo;
+  } catch {
+    // no bitmap of the element: the element itself
+  }
+  return photoFromElement(img);
+}
+
+/** The panel of a chosen file that cannot be read: its refusal's message, else the album path's read failure. */
+function refusalMessage(e: unknown): string {
+  return e instanceof PhotoRefused ? e.message : ALBUM_MESSAGES.loadError;
 }
 
 /**
- * Loads the picture of a native path under the image-load watch; on load the watchdog is cleared and the picture
- * goes to recognition, on error the path's message.
+ * A chosen file decoded on the page into a readable photo: straight into an image bitmap, in the background, or,
+ * for a file that no bitmap can be made of (not an image, damaged, a drawing), read as a data URL and loaded as a
+ * picture. Rejects with `PhotoRefused`: the album path's read failure for a file that does not load, the
+ * unreadable panel for a picture that cannot be read back.
  */
-export function loadNativePicture(src: string, msgs: PathMessages): void {
-  const img = new Image();
-  img.onload = () => {
-    clearImgLoadWatch();
-    flowClear();
-    decodedPicture(img, src, (pic) => recognizeNative(pic, msgs));
-  };
-  img.onerror = () => {
-    clearImgLoadWatch();
-    flowClear();
-    pickStatusFail(msgs.loadError);
-  };
-  img.src = src;
-  armImgLoadWatch();
-}
-
-/** The app's camera plugin: handled unless it is absent, or failed in a way that leaves room for the bridge camera. */
-export async function nativeCameraByPlugin(): Promise<boolean> {
-  if (!isNativeApp() || !hasQarminCamera()) return false;
-  resetPickView();
-  flowStart();
-  pickStatus(MSG_PLUGIN_CAMERA);
-  let result: PhotoResult | undefined;
+export async function decodeChosenFile(file: Blob): Promise<DecodedPhoto> {
+  let photo: DecodedPhoto;
   try {
-    result = await withTimeout(qarminCapture, QARMIN_CAMERA_TIMEOUT_MS, ERR_CAMERA_TIMEOUT);
-  } catch (e) {
-    flowClear();
-    const kind = errorClass(e);
-    if (kind === 'cancel') pickStatusFail(MSG_SHOT_CANCELLED);
-    else if (kind === 'permission') pickStatusFail(MSG_CAMERA_PERMISSION);
-    return kind !== 'other';
+    if (typeof createImageBitmap !== 'function') throw new Error('no image bitmaps');
+    photo = await photoFromBlob(file);
+  } catch {
+    photo = photoFromElement(await loadFileAsImage(file));
   }
-  // The plugin answers with an address the web view loads as it is; it is never converted.
-  const src = firstAddress(result);
-  if (src === '') {
-    flowClear();
-    pickStatusFail(MSG_NO_SHOT);
-    return true;
-  }
-  loadNativePicture(src, CAMERA_MESSAGES);
-  return true;
+  if (!canvasSafe(photo.picture)) throw new PhotoRefused(MSG_FILE_UNREADABLE);
+  return photo;
 }
 
-/** The native camera: the app's plugin first, then the bridge's camera plugin; not handled without either. */
-export async function nativeCamera(): Promise<boolean> {
-  if (!isNativeApp()) return false;
-  if (await nativeCameraByPlugin()) return true;
-  if (!hasBridgeCamera()) return false;
-  resetPickView();
-  flowStart();
-  pickStatus(MSG_BRIDGE_CAMERA);
-  let result: PhotoResult | undefined;
-  try {
-    result = await withTimeout(bridgeCameraPhoto, NATIVE_TIMEOUT_MS, ERR_CAMERA_TIMEOUT);
-  } catch (e) {
-    flowClear();
-    if (errorClass(e) === 'cancel') {
-      pickStatusFail(MSG_SHOT_CANCELLED);
-    } else {
-      pickStatusFail(MSG_CAMERA_UNFINISHED);
-      debugHint(e);
-    }
-    return true;
-  }
-  const src = toImgSrc(result);
-  if (src === '') {
-    flowClear();
-    pickStatusFail(MSG_NO_SHOT);
-    debugHint(noPhotoDiagnostic(result));
-    return true;
-  }
-  loadNativePicture(src, CAMERA_MESSAGES);
-  return true;
+/** Reads a file as a data URL and loads it as a picture; rejects with the album path's read failure. */
+function loadFileAsImage(file: Blob): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const failed = () => reject(new PhotoRefused(ALBUM_MESSAGES.loadError));
+    const reader = new FileReader();
+    reader.onerror = failed;
+    reader.onload = () => {
+      const img = new Image();
+      img.onerror = failed;
+      img.onload = () => resolve(img);
+      img.src = typeof reader.result === 'string' ? reader.result : '';
+    };
+    reader.readAsDataURL(file);
+  });
 }
 
-/** The app's gallery plugin on Huawei, Honor and HarmonyOS devices; not handled when absent or on other errors. */
-export async function nativeGalleryHuawei(): Promise<boolean> {
-  if (!isNativeApp() || !isHuaweiHarmony() || !hasQarminGallery()) return false;
-  resetPickView();
-  flowStart();
-  pickStatus(MSG_NATIVE_ALBUM);
-  let result: PhotoResult | undefined;
-  try {
-    result = await withTimeout(qarminPick, NATIVE_TIMEOUT_MS, ERR_ALBUM_TIMEOUT);
-  } catch (e) {
-    flowClear();
-    const kind = errorClass(e);
-    if (kind === 'cancel') pickStatusFail(MSG_PICK_CANCELLED);
-    else if (kind === 'permission') pickStatusFail(MSG_PHOTOS_PERMISSION);
-    return kind !== 'other';
-  }
-  const src = toImgSrc(result);
-  if (src === '') {
-    flowClear();
-    pickStatusFail(MSG_NO_PICK);
-    return true;
-  }
-  loadNativePicture(src, ALBUM_MESSAGES);
-  return true;
+/** The "返回字段" diagnostic of a photo request that returned no picture. */
+function noPhotoDiagnostic(result: unknown): string {
+  if (result && typeof result === 'object') return `（返回字段:${Object.keys(result).join(',')}）`;
+  return 'photo 为空';
 }
 
-/** The bridge's photo library; any error but a cancellation opens the album chooser. Not handled when absent. */
-export async function nativeAlbum(): Promise<boolean> {
-  if (!isNativeApp() || !hasBridgeCamera()) return false;
-  resetPickView();
-  flowStart();
-  pickStatus(MSG_NATIVE_ALBUM);
-  let result: PhotoResult | undefined;
-  try {
-    result = await withTimeout(bridgeLibraryPhoto, NATIVE_TIMEOUT_MS, ERR_ALBUM_TIMEOUT);
-  } catch (e) {
-    flowClear();
-    if (errorClass(e) === 'cancel') pickStatusFail(MSG_PICK_CANCELLED);
-    // A device without a working native photo picker still gets a way to choose a picture.
-    else pickFromFileInput();
-    return true;
-  }
-  const src = toImgSrc(result);
-  if (src === '') {
-    flowClear();
-    pickStatusFail(MSG_NO_PICK);
-    return true;
-  }
-  loadNativePicture(src, ALBUM_MESSAGES);
-  return true;
+/** What one native step does when its call fails with an error of neither the cancel nor the permission class. */
+type OtherError = 'give way' | 'unfinished' | 'album chooser';
+
+/** One of the four native ways to a photo: its plugin call, its notice and time-out, and its panels. */
+interface NativeStep {
+  /** Whether the step can run on this device. */
+  present(): boolean;
+  notice: string;
+  call(): Promise<PhotoResult | undefined>;
+  timeoutMs: number;
+  timeoutMessage: string;
+  /** The picture's address in the call's result ('' for none). */
+  address(result: unknown): string;
+  messages: PathMessages;
+  noPicture: string;
+  /** Whether the panel of a result without a picture names the fields that came back. */
+  namesFields: boolean;
+  cancelled: string;
+  /** The panel of a refused access; absent where a refusal counts as any other error. */
+  permission?: string;
+  otherError: OtherError;
 }
 
-/** The bridge's photo library after the gallery plugin did not handle the request. */
-export function tryNativeAlbumFallback(): Promise<boolean> {
-  return nativeAlbum();
+/** What the two camera steps share. */
+const CAMERA_STEP = {
+  timeoutMessage: ERR_CAMERA_TIMEOUT,
+  messages: CAMERA_MESSAGES,
+  noPicture: MSG_NO_SHOT,
+  cancelled: MSG_SHOT_CANCELLED,
+} as const;
+
+/** What the two album steps share. */
+const ALBUM_STEP = {
+  notice: MSG_NATIVE_ALBUM,
+  timeoutMs: NATIVE_TIMEOUT_MS,
+  timeoutMessage: ERR_ALBUM_TIMEOUT,
+  address: toImgSrc,
+  messages: ALBUM_MESSAGES,
+  noPicture: MSG_NO_PICK,
+  namesFields: false,
+  cancelled: MSG_PICK_CANCELLED,
+} as const;
+
+/** The four native steps: the app's camera and gallery plugins, the bridge's camera and photo library. */
+const NATIVE_STEPS = {
+  qarminCamera: {
+    ...CAMERA_STEP,
+    present: () => isNativeApp() && hasQarminCamera(),
+    notice: MSG_PLUGIN_CAMERA,
+    call: qarminCapture,
+    timeoutMs: QARMIN_CAMERA_TIMEOUT_MS,
+    // the plugin answers with an address the web view loads as it is; it is never converted
+    address: firstAddress,
+    namesFields: false,
+    permission: MSG_CAMERA_PERMISSION,
+    otherError: 'give way',
+  },
+  bridgeCamera: {
+    ...CAMERA_STEP,
+    present: () => isNativeApp() && hasBridgeCamera(),
+    notice: MSG_BRIDGE_CAMERA,
+    call: bridgeCameraPhoto,
+    timeoutMs: NATIVE_TIMEOUT_MS,
+    address: toImgSrc,
+    namesFields: true,
+    otherError: 'unfinished',
+  },
+  qarminGallery: {
+    ...ALBUM_STEP,
+    present: () => isNativeApp() && isHuaweiHarmony() && hasQarminGallery(),
+    call: qarminPick,
+    permission: MSG_PHOTOS_PERMISSION,
+    otherError: 'give way',
+  },
+  bridgeLibrary: {
+    ...ALBUM_STEP,
+    present: () => isNativeApp() && hasBridgeCamera(),
+    call: bridgeLibraryPhoto,
+    // a device without a working native photo picker still gets a way to choose a picture
+    otherError: 'album chooser',
+  },
+} as const satisfies Record<string, NativeStep>;
+
+/** Photo acquisition of the page: the two entry points the tiles and panel buttons start. */
+export interface Acquisition {
+  /** Camera request: in the package the native camera chain, in a browser the camera chooser. Returns at once. */
+  startPickPhoto(): void;
+  /** Album request: the album chooser in a browser, the native gallery or photo library in the package. */
+  startAlbum(): void;
+}
+
+/** What acquisition is made with: the shell's state, its panels, and recognition for each loaded photo. */
+export interface AcquisitionParts {
+  state: ShellState;
+  panels: Panels;
+  /** Starts recognition of a loaded, readable photo (the photo flow's `compressAndRecognize`); never throws. */
+  recognize(photo: Photo): void;
 }
 
 /**
- * Hands the first chosen file, loaded and readable, to recognition. The file is decoded straight into an image
- * bitmap, in the background; a file that no bitmap can be made of (not an image, damaged, a drawing without size)
- * is read as a data URL and loaded as a picture, which ends in the panel that fits.
+ * Photo acquisition over the shell's state and panels. Each native step answers handled or not handled; handled
+ * means that it has shown a panel or started loading a picture.
  */
-export function loadFile(input: HTMLInputElement): void {
-  const file = input.files?.[0];
-  if (!file) return;
-  const readable = (pic: Picture) => (canvasSafe(pic) ? compressAndRecognize(pic) : pickStatusFail(MSG_FILE_UNREADABLE));
-  if (typeof createImageBitmap !== 'function') {
-    loadFileAsDataUrl(file, readable);
-    return;
-  }
-  createImageBitmap(file).then(
-    (bitmap) => readable(pictureFromElement(bitmap)),
-    () => loadFileAsDataUrl(file, readable),
-  );
-}
+export function createAcquisition({ state, panels, recognize }: AcquisitionParts): Acquisition {
+  const { flowClear, flowStart, pickStatus, pickStatusFail, debugHint, resetPickView, setMode } = panels;
 
-/** Reads a file as a data URL and loads it as a picture; a file that cannot be read or loaded gets the read failure panel. */
-function loadFileAsDataUrl(file: File, then: (pic: Picture) => void): void {
-  const reader = new FileReader();
-  // A file that cannot be read or decoded ends in the album path's read failure panel rather than a stale notice.
-  reader.onerror = () => pickStatusFail(ALBUM_MESSAGES.loadError);
-  reader.onload = () => {
+  function clearImgLoadWatch(): void {
+    if (state._imgWatchTimer !== null) {
+      clearTimeout(state._imgWatchTimer);
+      state._imgWatchTimer = null;
+    }
+  }
+
+  /** Starts the 15 s image-load watch (replacing a pending one): at its end the time-out panel, watchdog cleared. */
+  function armImgLoadWatch(): void {
+    clearImgLoadWatch();
+    state._imgWatchTimer = setTimeout(() => {
+      state._imgWatchTimer = null;
+      flowClear();
+      pickStatusFail(MSG_IMG_LOAD_TIMEOUT);
+    }, IMG_LOAD_TIMEOUT_MS);
+  }
+
+  /** Hands a loaded photo to recognition, or the path's unreadable panel when the probe refuses it. */
+  function recognizeReadable(photo: DecodedPhoto, unreadable: string): void {
+    if (canvasSafe(photo.picture)) recognize(photo);
+    else pickStatusFail(unreadable);
+  }
+
+  /**
+   * Loads the picture of a native path under the image-load watch; on load the watchdog is cleared and the picture
+   * goes to recognition, on error the path's message.
+   */
+  function loadNativePicture(src: string, msgs: PathMessages): void {
     const img = new Image();
-    img.onerror = () => pickStatusFail(ALBUM_MESSAGES.loadError);
-    img.onload = () => then(pictureFromElement(img));
-    img.src = typeof reader.result === 'string' ? reader.result : '';
-  };
-  reader.readAsDataURL(file);
-}
-
-/**
- * Opens a new file chooser control for this one request, rendered out of sight rather than hidden: web views that
- * ignore a hidden chooser, or the capture hint of a control that stays on the page, then still open the camera.
- */
-function openChooser(capture: boolean): void {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = 'image/*';
-  if (capture) input.setAttribute('capture', 'environment');
-  input.style.cssText =
-    'position:fixed;left:0;top:-80px;width:40px;height:40px;opacity:0;font-size:1px;border:0;padding:0;';
-  input.addEventListener('change', () => {
-    _pickBusy = 0;
-    if (input.files && input.files.length > 0) quietly(() => loadFile(input));
-    setTimeout(() => quietly(() => input.remove()), CHOOSER_REMOVE_MS);
-  });
-  document.body.appendChild(input);
-  input.click();
-}
-
-/**
- * The chooser cancel watch: the chooser's own focus changes pass in the first 500 ms; a later return of the
- * window's focus before any change report means the chooser was closed without a choice.
- */
-export function armPickCancelWatch(): void {
-  _pickBusy = 1;
-  setTimeout(() => {
-    if (_pickBusy === 0) return;
-    window.addEventListener(
-      'focus',
-      () => {
-        if (_pickBusy !== 1) return;
-        _pickBusy = 0;
-        pickStatusFail(MSG_CHOOSER_CANCELLED);
-      },
-      { once: true },
-    );
-  }, PICK_CANCEL_DELAY_MS);
-}
-
-/** The album file chooser; it does not arm the flow watchdog. */
-export function pickFromFileInput(): void {
-  quietly(() => pickStatus(MSG_ALBUM_OPENING));
-  openChooser(false);
-  armPickCancelWatch();
-}
-
-/** The browser camera: the camera chooser, the cancel watch, then the flow watchdog through recognition. */
-function browserCamera(): void {
-  quietly(() => pickStatus(MSG_CAMERA_OPENING));
-  openChooser(true);
-  armPickCancelWatch();
-  flowStart();
-}
-
-/** A native step chain that fails unexpectedly still ends in a panel. */
-function runChain(chain: Promise<unknown>, msgs: PathMessages): void {
-  chain.catch((e: unknown) => {
-    flowClear();
-    pickStatusFail(msgs.loadError);
-    debugHint(e);
-  });
-}
-
-/**
- * Camera request: in the package the native camera chain, in a browser the camera chooser. A package whose
- * bridge offers no camera at all falls back to the camera chooser as well. Returns at once.
- */
-export function startPickPhoto(): void {
-  setMode('photo');
-  resetPickView();
-  if (!isNativeApp()) {
-    browserCamera();
-    return;
+    img.onload = () => {
+      clearImgLoadWatch();
+      flowClear();
+      void nativePhoto(img, src).then((photo) => recognizeReadable(photo, msgs.unreadable));
+    };
+    img.onerror = () => {
+      clearImgLoadWatch();
+      flowClear();
+      pickStatusFail(msgs.loadError);
+    };
+    img.src = src;
+    armImgLoadWatch();
   }
-  runChain(
-    nativeCamera().then((handled) => {
-      if (!handled) browserCamera();
-    }),
-    CAMERA_MESSAGES,
-  );
-}
 
-/**
- * Album request: in a browser the album chooser; in the package the gallery plugin on Huawei-family devices, else
- * (or when it does not handle the request) the bridge's photo library, and the album chooser without either.
- */
-export function startAlbum(): void {
-  setMode('photo');
-  resetPickView();
-  if (!isNativeApp()) {
-    pickFromFileInput();
-    return;
+  /** Runs one native step: its notice and watchdog, the call raced against its time-out, then its outcome. */
+  async function runNativeStep(step: NativeStep): Promise<boolean> {
+    if (!step.present()) return false;
+    resetPickView();
+    flowStart();
+    pickStatus(step.notice);
+    let result: PhotoResult | undefined;
+    try {
+      result = await withTimeout(step.call, step.timeoutMs, step.timeoutMessage);
+    } catch (e) {
+      flowClear();
+      const kind = errorClass(e);
+      if (kind === 'cancel') pickStatusFail(step.cancelled);
+      else if (kind === 'permission' && step.permission) pickStatusFail(step.permission);
+      else if (step.otherError === 'give way') return false;
+      else if (step.otherError === 'album chooser') pickFromFileInput();
+      else {
+        pickStatusFail(MSG_CAMERA_UNFINISHED);
+        debugHint(e);
+      }
+      return true;
+    }
+    const src = step.address(result);
+    if (src === '') {
+      flowClear();
+      pickStatusFail(step.noPicture);
+      if (step.namesFields) debugHint(noPhotoDiagnostic(result));
+      return true;
+    }
+    loadNativePicture(src, step.messages);
+    return true;
   }
-  const chain = async (): Promise<void> => {
-    let handled = false;
-    if (isHuaweiHarmony()) handled = (await nativeGalleryHuawei()) || (await tryNativeAlbumFallback());
-    else handled = await nativeAlbum();
-    if (!handled) pickFromFileInput();
+
+  /** The native camera: the app's plugin first (the bridge's camera returns no picture on some devices), then the bridge's. */
+  async function nativeCamera(): Promise<boolean> {
+    return (await runNativeStep(NATIVE_STEPS.qarminCamera)) || runNativeStep(NATIVE_STEPS.bridgeCamera);
+  }
+
+  /**
+   * Hands the first chosen file to recognition as it is: the reading worker decodes it off the page's thread (the
+   * page never holds the decoded photo); where the worker cannot, the page decodes it (`decodeChosenFile`). Without
+   * image bitmaps the file is loaded as a picture on the page first, as ever.
+   */
+  function loadFile(input: HTMLInputElement): void {
+    const file = input.files?.[0];
+    if (!file) return;
+    if (typeof createImageBitmap !== 'function') {
+      decodeChosenFile(file).then(recognize, (e: unknown) => pickStatusFail(refusalMessage(e)));
+      return;
+    }
+    recognize({ file: { blob: file, decode: () => decodeChosenFile(file) } });
+  }
+
+  /**
+   * Opens a new file chooser control for this one request, rendered out of sight rather than hidden: web views that
+   * ignore a hidden chooser, or the capture hint of a control that stays on the page, then still open the camera.
+   */
+  function openChooser(capture: boolean): void {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (capture) input.setAttribute('capture', 'environment');
+    input.style.cssText =
+      'position:fixed;left:0;top:-80px;width:40px;height:40px;opacity:0;font-size:1px;border:0;padding:0;';
+    input.addEventListener('change', () => {
+      state._pickBusy = 0;
+      if (input.files && input.files.length > 0) quietly(() => loadFile(input));
+      setTimeout(() => quietly(() => input.remove()), CHOOSER_REMOVE_MS);
+    });
+    document.body.appendChild(input);
+    input.click();
+  }
+
+  /**
+   * The chooser cancel watch: the chooser's own focus changes pass in the first 500 ms; a later return of the
+   * window's focus before any change report means the chooser was closed without a choice.
+   */
+  function armPickCancelWatch(): void {
+    state._pickBusy = 1;
+    setTimeout(() => {
+      if (state._pickBusy === 0) return;
+      window.addEventListener(
+        'focus',
+        () => {
+          if (state._pickBusy !== 1) return;
+          state._pickBusy = 0;
+          pickStatusFail(MSG_CHOOSER_CANCELLED);
+        },
+        { once: true },
+      );
+    }, PICK_CANCEL_DELAY_MS);
+  }
+
+  /** The album file chooser; it does not arm the flow watchdog. */
+  function pickFromFileInput(): void {
+    quietly(() => pickStatus(MSG_ALBUM_OPENING));
+    openChooser(false);
+    armPickCancelWatch();
+  }
+
+  /** The browser camera: the camera chooser, the cancel watch, then the flow watchdog through recognition. */
+  function browserCamera(): void {
+    quietly(() => pickStatus(MSG_CAMERA_OPENING));
+    openChooser(true);
+    armPickCancelWatch();
+    flowStart();
+  }
+
+  /** A native step chain that fails unexpectedly still ends in a panel. */
+  function runChain(chain: Promise<unknown>, msgs: PathMessages): void {
+    chain.catch((e: unknown) => {
+      flowClear();
+      pickStatusFail(msgs.loadError);
+      debugHint(e);
+    });
+  }
+
+  return {
+    startPickPhoto() {
+      setMode('photo');
+      resetPickView();
+      if (!isNativeApp()) {
+        browserCamera();
+        return;
+      }
+      // a package whose bridge offers no camera at all falls back to the camera chooser as well
+      runChain(
+        nativeCamera().then((handled) => {
+          if (!handled) browserCamera();
+        }),
+        CAMERA_MESSAGES,
+      );
+    },
+    startAlbum() {
+      setMode('photo');
+      resetPickView();
+      if (!isNativeApp()) {
+        pickFromFileInput();
+        return;
+      }
+      // the gallery plugin on Huawei-family devices, else (or when it does not handle the request) the bridge's
+      // photo library, and the album chooser without either
+      const chain = async (): Promise<void> => {
+        const handled =
+          (await runNativeStep(NATIVE_STEPS.qarminGallery)) || (await runNativeStep(NATIVE_STEPS.bridgeLibrary));
+        if (!handled) pickFromFileInput();
+      };
+      runChain(chain(), ALBUM_MESSAGES);
+    },
   };
-  runChain(chain(), ALBUM_MESSAGES);
 }

@@ -21,25 +21,31 @@ export type ActionName =
   | 'live-switch'
   | 'live-stop';
 
-const actions = new Map<ActionName, () => void>();
-
-/** Registers (or replaces) the operation behind a name. */
-export function registerAction(name: ActionName, fn: () => void): void {
-  actions.set(name, fn);
+/** The operations behind the page's names. */
+export interface Actions {
+  /** Registers (or replaces) the operation behind a name. */
+  register(name: ActionName, fn: () => void): void;
+  /** Runs the operation behind a name; a name without an operation does nothing. */
+  run(name: ActionName): void;
+  /** Binds the one click listener that runs the `data-act` operation of the clicked control. */
+  bind(root: Document): void;
 }
 
-/** Runs the operation behind a name; a name without an operation does nothing. */
-export function runAction(name: ActionName): void {
-  actions.get(name)?.();
-}
-
-/** Binds the one click listener that runs the `data-act` operation of the clicked control. */
-export function bindActions(root: Document): void {
-  root.addEventListener('click', (e) => {
-    const target = e.target instanceof Element ? e.target.closest('[data-act]') : null;
-    const name = target?.getAttribute('data-act');
-    if (!name || !actions.has(name as ActionName)) return;
-    e.preventDefault();
-    runAction(name as ActionName);
-  });
+/** An empty set of operations. */
+export function createActions(): Actions {
+  const actions = new Map<ActionName, () => void>();
+  const run = (name: ActionName) => actions.get(name)?.();
+  return {
+    register: (name, fn) => void actions.set(name, fn),
+    run,
+    bind(root) {
+      root.addEventListener('click', (e) => {
+        const target = e.target instanceof Element ? e.target.closest('[data-act]') : null;
+        const name = target?.getAttribute('data-act');
+        if (!name || !actions.has(name as ActionName)) return;
+        e.preventDefault();
+        run(name as ActionName);
+      });
+    },
+  };
 }

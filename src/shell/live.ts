@@ -3,19 +3,17 @@
  * the band sampler) until one reads, then the same finalisation and card as a photo. The camera runs only while
  * the live view is open and the page is visible; every way out stops every track.
  */
-import { frameAccepted, readCode, STAGE_NAMES, type CodeReading, type StageName } from '../imaging/index.ts';
+import { frameAccepted, readCode, type CodeReading, type StageName } from '../imaging/index.ts';
 import { joinSymbols } from '../symbols/index.ts';
-import { showReading } from '../flows/recognize.ts';
+import type { PhotoFlow } from '../flows/recognize.ts';
 import { greyCardHtml } from '../reading/index.ts';
 import { pictureFromElement } from '../platform/raster-browser.ts';
 import { announce } from './live-region.ts';
-import { byId, flowClear, resetPickView, setMode } from './panels.ts';
+import { byId, type Panels } from './panels.ts';
 import { ReaderClient, workerReadingUsable } from './reader-client.ts';
 
-/** The stages a camera frame is read with, in this order: the geometric stage where it exists, then the band sampler. */
-export const LIVE_STAGES: readonly StageName[] = ['geometry', 'band'].filter((s): s is StageName =>
-  (STAGE_NAMES as readonly string[]).includes(s),
-);
+/** The stages a camera frame is read with, in this order: the geometric stage, then the band sampler. */
+export const LIVE_STAGES: readonly StageName[] = ['geometry', 'band'];
 
 /** At most about 15 frames a second are read (a frame every 60 ms or more: a 15 fps camera keeps every frame despite jitter); more gains little and costs battery. */
 export const LIVE_FRAME_MS = 60;
@@ -127,7 +125,8 @@ type VideoWithFrames = HTMLVideoElement & {
 /** One open live view: its stream, its frame loop and its reader. */
 class LiveScan {
   private stream: MediaStream | null = null;
-  private serial = 0;
+  /** The camera run under way; `stop` aborts it, and nothing of an aborted run is shown. */
+  private run = new AbortController();
   private reading = false;
   private lastRead = -Infinity;
   private frameHandle: number | undefined;
@@ -141,13 +140,19 @@ class LiveScan {
     private readonly video: VideoWithFrames,
     /** Called when the camera goes away by itself (unplugged, taken by another app). */
     private readonly onLost: () => void,
+    /** Called with the frame that ends the scan. */
+    private readonly onRead: (r: CodeReading) => void,
   ) {}
 
   /** Opens the camera (the saved choice first) and starts reading frames; resolves to the trouble, if any. */
   async start(deviceId: string | undefined = savedCamera()): Promise<CameraTrouble | null> {
-    const serial = ++this.serial;
+    this.run.abort();
+    this.run = new AbortController();
+    const run = this.run.signal;
     const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
     if (!media?.getUserMedia) return 'unsupported';
+    // the reading worker compiles its code while the camera opens, so the first frames are not read cold
+    this.client?.warmUp();
     let stream: MediaStream;
     try {
       stream = await openCamera(media, deviceId);
@@ -159,30 +164,29 @@ class LiveScan {
       }
       return troubleOf(e);
     }
-    if (serial !== this.serial) {
+    if (run.aborted) {
       stopStream(stream);
       return null;
     }
     this.stream = stream;
     for (const track of stream.getVideoTracks()) {
-      track.addEventListener('ended', () => serial === this.serial && this.onLost());
+      track.addEventListener('ended', () => !run.aborted && this.onLost());
     }
     this.video.srcObject = stream;
     void this.video.play().catch(() => {});
     setHint(HINT_AIM);
     void this.showControls(stream);
-    this.loop(serial);
+    this.loop(run);
     return null;
   }
 
-  /** Stops every track and the frame loop; a frame being read shows nothing. */
+  /** Stops every track and the frame loop; a frame being read (in the worker, which ends with it) shows nothing. */
   stop(): void {
-    this.serial += 1;
+    this.run.abort();
     this.cancelFrame();
     if (this.stream) stopStream(this.stream);
     this.stream = null;
     this.video.srcObject = null;
-    this.client?.cancel();
     this.reading = false;
     this.torchOn = false;
   }
@@ -239,22 +243,22 @@ class LiveScan {
     if (sw) sw.hidden = this.backs.length < 2;
   }
 
-  private loop(serial: number): void {
+  private loop(run: AbortSignal): void {
     this.usesVideoFrames = typeof this.video.requestVideoFrameCallback === 'function';
     const next = () => {
-      if (serial !== this.serial) return;
+      if (run.aborted) return;
       this.frameHandle = this.usesVideoFrames
         ? this.video.requestVideoFrameCallback!(tick)
         : requestAnimationFrame(tick);
     };
     const tick = () => {
-      if (serial !== this.serial) return;
+      if (run.aborted) return;
       const now = performance.now();
       const gap = this.client && !this.client.broken ? LIVE_FRAME_MS : LIVE_FRAME_MS_INLINE;
       // a frame that comes while the last is still being read is skipped
       if (!this.reading && now - this.lastRead >= gap && this.video.videoWidth > 0) {
         this.lastRead = now;
-        void this.readFrame(serial);
+        void this.readFrame(run);
       }
       next();
     };
@@ -268,28 +272,28 @@ class LiveScan {
     this.frameHandle = undefined;
   }
 
-  private async readFrame(serial: number): Promise<void> {
+  private async readFrame(run: AbortSignal): Promise<void> {
     this.reading = true;
     try {
       const bitmap = await createImageBitmap(this.video);
-      if (serial !== this.serial) {
+      if (run.aborted) {
         bitmap.close();
         return;
       }
-      const r = await this.readBitmap(bitmap);
-      if (serial !== this.serial) return;
-      if (this.judge.accept(r)) finishScan(r);
+      const r = await this.readBitmap(bitmap, run);
+      if (run.aborted) return;
+      if (this.judge.accept(r)) this.onRead(r);
     } catch {
-      // a frame that cannot be taken or read is passed over; the next one is tried
+      // a frame that cannot be taken or read is passed over (an aborted one with it); the next one is tried
     } finally {
-      if (serial === this.serial) this.reading = false;
+      if (!run.aborted) this.reading = false;
     }
   }
 
-  private async readBitmap(bitmap: ImageBitmap): Promise<CodeReading> {
+  private async readBitmap(bitmap: ImageBitmap, run: AbortSignal): Promise<CodeReading> {
     // a worker that breaks marks itself broken: this frame is lost, the next one is read on the page
     if (this.client && !this.client.broken) {
-      return this.client.read(bitmap, { stages: LIVE_STAGES }).catch((e: unknown) => {
+      return this.client.read(bitmap, { stages: LIVE_STAGES, signal: run }).catch((e: unknown) => {
         bitmap.close();
         throw e;
       });
@@ -311,14 +315,6 @@ function setHint(text: string): void {
   if (hint) hint.textContent = text;
 }
 
-let scan: LiveScan | null = null;
-
-function liveView(open: boolean): void {
-  const live = byId('live');
-  if (live) live.hidden = !open;
-  byId('modePhoto')?.classList.toggle('live-on', open);
-}
-
 /** The grey panel of a camera that cannot be had, with the album chooser as the way on. */
 export function cameraTroubleHtml(t: CameraTrouble): string {
   return (
@@ -327,70 +323,88 @@ export function cameraTroubleHtml(t: CameraTrouble): string {
   );
 }
 
-function showTrouble(t: CameraTrouble): void {
-  const res = byId('res');
-  if (res) res.innerHTML = cameraTroubleHtml(t);
-  announce(`${CAMERA_TITLE.replace(/^⚠\s*/, '')}：${TROUBLE_TEXT[t]}`, true, res);
-}
-
-/** Opens the live view and the camera ("实时扫码"). */
-export async function startLive(): Promise<void> {
-  if (scan) return;
-  setMode('photo');
-  flowClear();
-  resetPickView();
-  const video = byId('liveVideo') as VideoWithFrames | null;
-  if (!video) return;
-  const mine: LiveScan = new LiveScan(video, () => {
-    if (scan !== mine) return;
-    stopLive();
-    showTrouble('busy');
-  });
-  scan = mine;
-  setHint(HINT_OPENING);
-  liveView(true);
-  const trouble = await mine.start();
-  if (trouble && scan === mine) {
-    stopLive();
-    showTrouble(trouble);
-  }
-}
-
-/** Closes the live view: every track stopped, nothing more read. */
-export function stopLive(): void {
-  scan?.stop();
-  scan = null;
-  liveView(false);
-}
-
-/** A frame read: the camera off, a short vibration, then the card as for a photo. */
-function finishScan(r: CodeReading): void {
-  stopLive();
-  try {
-    navigator.vibrate?.(VIBRATE_MS);
-  } catch {
-    // no vibration here: the card and its spoken text say it
-  }
-  showReading(r);
-}
-
-async function withScan(op: (s: LiveScan) => Promise<CameraTrouble | null | void>): Promise<void> {
-  const mine = scan;
-  if (!mine) return;
-  const trouble = await op(mine);
-  if (trouble && scan === mine) {
-    stopLive();
-    showTrouble(trouble);
-  }
-}
-
 /** The live view's controls and the ways out of it that are not its own buttons. */
-export function bindLive(doc: Document): {
+export interface LiveControls {
   start: () => void;
   stop: () => void;
   torch: () => void;
   switchCamera: () => void;
-} {
+}
+
+/**
+ * Binds live scanning to the page: the view opens with "实时扫码" and shows the scan's card through the photo
+ * flow, as for a photo. One camera at a time.
+ */
+export function bindLive(doc: Document, { panels, flow }: { panels: Panels; flow: PhotoFlow }): LiveControls {
+  let scan: LiveScan | null = null;
+
+  function liveView(open: boolean): void {
+    const live = byId('live');
+    if (live) live.hidden = !open;
+    byId('modePhoto')?.classList.toggle('live-on', open);
+  }
+
+  function showTrouble(t: CameraTrouble): void {
+    const res = byId('res');
+    if (res) res.innerHTML = cameraTroubleHtml(t);
+    announce(`${CAMERA_TITLE.replace(/^⚠\s*/, '')}：${TROUBLE_TEXT[t]}`, true, res);
+  }
+
+  /** Closes the live view: every track stopped, nothing more read. */
+  function stopLive(): void {
+    scan?.stop();
+    scan = null;
+    liveView(false);
+  }
+
+  /** A frame read: the camera off, a short vibration, then the card as for a photo. */
+  function finishScan(r: CodeReading): void {
+    stopLive();
+    try {
+      navigator.vibrate?.(VIBRATE_MS);
+    } catch {
+      // no vibration here: the card and its spoken text say it
+    }
+    flow.showReading(r);
+  }
+
+  /** Opens the live view and the camera ("实时扫码"). */
+  async function startLive(): Promise<void> {
+    if (scan) return;
+    panels.setMode('photo');
+    panels.flowClear();
+    panels.resetPickView();
+    const video = byId('liveVideo') as VideoWithFrames | null;
+    if (!video) return;
+    const mine: LiveScan = new LiveScan(
+      video,
+      () => {
+        if (scan !== mine) return;
+        stopLive();
+        showTrouble('busy');
+      },
+      finishScan,
+    );
+    scan = mine;
+    setHint(HINT_OPENING);
+    liveView(true);
+    const trouble = await mine.start();
+    if (trouble && scan === mine) {
+      stopLive();
+      showTrouble(trouble);
+    }
+  }
+
+  async function withScan(op: (s: LiveScan) => Promise<CameraTrouble | null | void>): Promise<void> {
+    const mine = scan;
+    if (!mine) return;
+    const trouble = await op(mine);
+    if (trouble && scan === mine) {
+      stopLive();
+      showTrouble(trouble);
+    }
+  }
+
   // the camera never runs in a page nobody sees; it comes back when the page does, the view still open
   doc.addEventListener('visibilitychange', () => {
     if (!scan) return;

@@ -1,6 +1,9 @@
 import { esc } from '../reading/escape.ts';
-import { runAction } from './actions.ts';
+import { iso } from '../reading/view.ts';
+import { quietly } from '../flows/page.ts';
+import type { ActionName } from './actions.ts';
 import { announce } from './live-region.ts';
+import type { ShellState } from './state.ts';
 
 /*
  * The photo-mode result area and its panels, the two modes and the flow watchdog. Every panel operation does
@@ -16,22 +19,9 @@ export const MSG_CANCELLED = '已取消。可重新拍照或用「从相册选�
 /** Longest diagnostic message shown, in UTF-16 units. */
 export const DEBUG_MAX = 180;
 
-/** 1 while a photo flow is under way. */
-export let _busyFlow: 0 | 1 = 0;
-/** The pending watchdog timer, or null. */
-export let _busyTimer: ReturnType<typeof setTimeout> | null = null;
-
 /** The page element with this id, or null (also outside a page). */
 export function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function guarded(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // a panel that cannot be drawn leaves the page as it was; the flow that asked goes on
-  }
 }
 
 function setRes(html: string): void {
@@ -44,49 +34,9 @@ export const MODE_LINK_TEXT = '⌨ 需要粘贴/扫码内容？点这里';
 /** The mode link in text mode: it leads back to the photo tiles. */
 export const MODE_LINK_PHOTO = '📷 返回拍照/相册识别';
 
-/**
- * "photo" shows the photo section and hides the text section, "text" the reverse, anything else hides both. The
- * mode link follows: in text mode it leads back to photo mode, otherwise to text mode.
- */
-export function setMode(m: string): void {
-  guarded(() => {
-    const photo = byId('modePhoto');
-    const text = byId('modeText');
-    if (photo) photo.hidden = m !== 'photo';
-    if (text) text.hidden = m !== 'text';
-    const link = byId('modeLink');
-    if (link) {
-      link.textContent = m === 'text' ? MODE_LINK_PHOTO : MODE_LINK_TEXT;
-      link.setAttribute('data-act', m === 'text' ? 'mode-photo' : 'mode-text');
-    }
-  });
-}
-
 /** A centred grey notice panel holding `msg`. */
 export function noticeHtml(msg: string): string {
   return `<div class="alert center">${esc(msg)}</div>`;
-}
-
-/** Replaces the content of `res` with one centred notice. */
-export function pickStatus(msg: string): void {
-  guarded(() => setRes(noticeHtml(msg)));
-  guarded(() => announce(msg, false));
-}
-
-/** Failure or cancel panel: clears the watchdog, then the notice with the retry-camera, album and close buttons. */
-export function pickStatusFail(msg: string): void {
-  flowClear();
-  guarded(() =>
-    setRes(
-      noticeHtml(msg) +
-        '<div class="btn-row">' +
-        '<button type="button" class="btn" data-act="photo">📷 重试拍照</button>' +
-        '<button type="button" class="btn ghost" data-act="album">🖼 从相册选图</button>' +
-        '<button type="button" class="btn ghost" data-act="res-close">✕ 关闭</button>' +
-        '</div>',
-    ),
-  );
-  guarded(() => announce(msg, true));
 }
 
 /** An indeterminate progress bar (a style animation) with `txt` centred below it. */
@@ -109,41 +59,6 @@ export function busyPanel(txt: string): string {
   );
 }
 
-/** Clears the watchdog and shows the cancel notice; work already scheduled still runs and replaces it. */
-export function cancelBusy(): void {
-  flowClear();
-  guarded(() => setRes(noticeHtml(MSG_CANCELLED)));
-  guarded(() => announce(MSG_CANCELLED, false));
-}
-
-/** Hides the preview and drops its picture; `res` is untouched. */
-export function hidePreview(): void {
-  guarded(() => {
-    const pv = byId('preview');
-    if (!pv) return;
-    pv.hidden = true;
-    pv.removeAttribute('src');
-  });
-}
-
-/** Hides the preview, drops its picture and empties `res`: a new photo flow starts from a clean view. */
-export function resetPickView(): void {
-  hidePreview();
-  guarded(() => setRes(''));
-}
-
-/** Clears the watchdog and the view, then starts a new camera request. */
-export function retakePhoto(): void {
-  flowClear();
-  resetPickView();
-  runAction('photo');
-}
-
-/** Empties `res` ("✕ 关闭" of a failure panel); the preview stays as it was. */
-export function closeResult(): void {
-  guarded(() => setRes(''));
-}
-
 /** The message a diagnostic line shows: the error's non-empty message, else its text form; '' for nothing. */
 export function debugMessage(err: unknown): string {
   if (err === undefined || err === null) return '';
@@ -155,41 +70,161 @@ export function debugMessage(err: unknown): string {
 /** The diagnostic line for `err` as markup, or '' when there is no message. */
 export function debugLineHtml(err: unknown): string {
   const msg = debugMessage(err);
-  return msg === '' ? '' : `<div class="hint debug">排障：${esc(msg)}</div>`;
+  return msg === '' ? '' : `<div class="hint debug">排障：${iso(msg)}</div>`;
 }
 
-/** Appends (never replaces) the diagnostic line of `err` to `res`. */
-export function debugHint(err: unknown): void {
-  guarded(() => {
-    const res = byId('res');
-    const line = debugLineHtml(err);
-    if (res && line !== '') res.insertAdjacentHTML('beforeend', line);
-  });
+/** The failure panel's buttons: retry the camera, the album, close. */
+const FAIL_BUTTONS =
+  '<div class="btn-row">' +
+  '<button type="button" class="btn" data-act="photo">📷 重试拍照</button>' +
+  '<button type="button" class="btn ghost" data-act="album">🖼 从相册选图</button>' +
+  '<button type="button" class="btn ghost" data-act="res-close">✕ 关闭</button>' +
+  '</div>';
+
+/** The way on after a photo's result card: the next photo from the camera or the album. */
+export const NEXT_PHOTO_HTML =
+  '<div class="btn-row next-photo">' +
+  '<button type="button" class="btn" data-act="photo">📷 拍下一张</button>' +
+  '<button type="button" class="btn ghost" data-act="album">🖼 从相册选图</button>' +
+  '</div>';
+
+/** The way on after a text card: the scanner input emptied and focused for the next code. */
+export const NEXT_SCAN_HTML =
+  '<div class="btn-row next-photo">' +
+  '<button type="button" class="btn" data-act="gun-clear">⌨ 识读下一个</button>' +
+  '</div>';
+
+/** The panels, the modes and the flow watchdog of the page. */
+export interface Panels {
+  /**
+   * "photo" shows the photo section and hides the text section, "text" the reverse, anything else hides both. The
+   * mode link follows: in text mode it leads back to photo mode, otherwise to text mode.
+   */
+  setMode(m: string): void;
+  /** Replaces the content of `res` with one centred notice. */
+  pickStatus(msg: string): void;
+  /** Failure or cancel panel: clears the watchdog, then the notice with the retry-camera, album and close buttons. */
+  pickStatusFail(msg: string): void;
+  /** Puts the busy panel with `txt` into `res`. */
+  busy(txt: string): void;
+  /** Clears the watchdog and shows the cancel notice. */
+  cancelBusy(): void;
+  /** Hides the preview and drops its picture; `res` is untouched. */
+  hidePreview(): void;
+  /** Hides the preview, drops its picture and empties `res`: a new photo flow starts from a clean view. */
+  resetPickView(): void;
+  /** Clears the watchdog and the view, then starts a new camera request. */
+  retakePhoto(): void;
+  /** Empties `res` ("✕ 关闭" of a failure panel); the preview stays as it was. */
+  closeResult(): void;
+  /** Appends (never replaces) the diagnostic line of `err` to `res`. */
+  debugHint(err: unknown): void;
+  /** Adds the way on to the next photo below a result card in `res`. */
+  offerNextPhoto(): void;
+  /** Adds the way on to the next code below a text card in `gun_res`. */
+  offerNextScan(): void;
+  /** Arms the flow watchdog; arming again restarts the 45 s, so only the latest arming can fire. */
+  flowStart(): void;
+  /** Disarms the flow watchdog; harmless when nothing is armed. */
+  flowClear(): void;
 }
 
-function onFlowTimeout(): void {
-  if (_busyFlow !== 1) return;
-  _busyFlow = 0;
-  _busyTimer = null;
-  try {
-    pickStatusFail(MSG_FLOW_TIMEOUT);
-  } catch {
+/**
+ * The page's panels over the shell's `state`; `run` starts a named operation (the camera request of a retake).
+ * Every operation does nothing when its element is missing and swallows its own faults.
+ */
+export function createPanels(state: ShellState, run: (name: ActionName) => void): Panels {
+  function flowClear(): void {
+    state._busyFlow = 0;
+    if (state._busyTimer !== null) {
+      clearTimeout(state._busyTimer);
+      state._busyTimer = null;
+    }
+  }
+
+  function pickStatusFail(msg: string): void {
+    flowClear();
+    quietly(() => setRes(noticeHtml(msg) + FAIL_BUTTONS));
+    quietly(() => announce(msg, true));
+  }
+
+  function onFlowTimeout(): void {
+    if (state._busyFlow !== 1) return;
+    state._busyFlow = 0;
+    state._busyTimer = null;
     // the time-out panel is the last resort; nothing is left to report a failure to
+    quietly(() => pickStatusFail(MSG_FLOW_TIMEOUT));
   }
-}
 
-/** Arms the flow watchdog; arming again restarts the 45 s, so only the latest arming can fire. */
-export function flowStart(): void {
-  _busyFlow = 1;
-  if (_busyTimer !== null) clearTimeout(_busyTimer);
-  _busyTimer = setTimeout(onFlowTimeout, FLOW_TIMEOUT_MS);
-}
-
-/** Disarms the flow watchdog; harmless when nothing is armed. */
-export function flowClear(): void {
-  _busyFlow = 0;
-  if (_busyTimer !== null) {
-    clearTimeout(_busyTimer);
-    _busyTimer = null;
+  function hidePreview(): void {
+    quietly(() => {
+      const pv = byId('preview');
+      if (!pv) return;
+      pv.hidden = true;
+      pv.removeAttribute('src');
+    });
   }
+
+  function resetPickView(): void {
+    hidePreview();
+    quietly(() => setRes(''));
+  }
+
+  return {
+    setMode(m) {
+      quietly(() => {
+        const photo = byId('modePhoto');
+        const text = byId('modeText');
+        if (photo) photo.hidden = m !== 'photo';
+        if (text) text.hidden = m !== 'text';
+        const link = byId('modeLink');
+        if (link) {
+          link.textContent = m === 'text' ? MODE_LINK_PHOTO : MODE_LINK_TEXT;
+          link.setAttribute('data-act', m === 'text' ? 'mode-photo' : 'mode-text');
+        }
+      });
+    },
+    pickStatus(msg) {
+      quietly(() => setRes(noticeHtml(msg)));
+      quietly(() => announce(msg, false));
+    },
+    pickStatusFail,
+    busy(txt) {
+      quietly(() => setRes(busyPanel(txt)));
+    },
+    cancelBusy() {
+      flowClear();
+      quietly(() => setRes(noticeHtml(MSG_CANCELLED)));
+      quietly(() => announce(MSG_CANCELLED, false));
+    },
+    hidePreview,
+    resetPickView,
+    retakePhoto() {
+      flowClear();
+      resetPickView();
+      run('photo');
+    },
+    closeResult() {
+      quietly(() => setRes(''));
+    },
+    debugHint(err) {
+      quietly(() => {
+        const res = byId('res');
+        const line = debugLineHtml(err);
+        if (res && line !== '') res.insertAdjacentHTML('beforeend', line);
+      });
+    },
+    offerNextPhoto() {
+      quietly(() => byId('res')?.insertAdjacentHTML('beforeend', NEXT_PHOTO_HTML));
+    },
+    offerNextScan() {
+      quietly(() => byId('gun_res')?.insertAdjacentHTML('beforeend', NEXT_SCAN_HTML));
+    },
+    flowStart() {
+      state._busyFlow = 1;
+      if (state._busyTimer !== null) clearTimeout(state._busyTimer);
+      state._busyTimer = setTimeout(onFlowTimeout, FLOW_TIMEOUT_MS);
+    },
+    flowClear,
+  };
 }

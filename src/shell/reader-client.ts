@@ -1,19 +1,35 @@
 /**
- * The page's side of the reading worker: hands pictures over as image bitmaps (transferred, so the page keeps no
- * copy), passes on the worker's progress, and ends work by ending the worker — the next reading gets a fresh one.
- * Where a worker cannot run here (no module workers, no OffscreenCanvas, a worker that fails to start) the
- * pipeline runs on the page as before.
+ * The page's side of the reading worker: hands photos over as the chosen file, which the worker decodes itself,
+ * or as image bitmaps (transferred, so the page keeps no copy); passes on the worker's progress, and ends work by
+ * ending the worker — the next reading gets a fresh one. Where a worker cannot run here (no module workers, no
+ * OffscreenCanvas, a worker that fails to start) the pipeline runs on the page as before.
  */
 
-import type { CodeReading, Picture, StageName } from '../imaging/index.ts';
-import { inlinePhotoReader, ReadFailed, type PhotoReader, type ReadHooks } from '../flows/recognize.ts';
-import { pageImageOf } from '../platform/raster-browser.ts';
+import type { CodeReading, StageName } from '../imaging/index.ts';
+import { abortReason, inlinePhotoReader, ReadFailed, type Photo, type PhotoReader, type ReadHooks, type ReadOptions } from '../flows/recognize.ts';
 import { offscreenUsable } from '../platform/raster-offscreen.ts';
-import type { ReaderJob, ReaderReply } from '../platform/reader-worker.ts';
-import { PREVIEW_CAP } from './photo-page.ts';
+import { PREVIEW_CAP } from '../platform/preview.ts';
+import type { ReaderJob, ReaderReply, WarmUpJob } from '../platform/reader-worker.ts';
 
-/** The worker could not run the job (it failed to load or broke); the caller reads on the page instead. */
-export class WorkerBroken extends Error {}
+/**
+ * The worker could not run the job: it failed to start, refused the bitmap (then `handedOver` is false and the
+ * bitmap is still the caller's), or broke while reading (the bitmap is gone with it).
+ */
+export class WorkerBroken extends Error {
+  constructor(
+    message: string,
+    readonly handedOver: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** The worker could not decode the file it was given into a readable picture: the page decodes it itself. */
+export class FileUndecodable extends Error {
+  constructor() {
+    super('the reading worker could not decode the file');
+  }
+}
 
 /** Whether this page can read off its thread: module workers, image bitmaps and a 2D OffscreenCanvas. */
 export function workerReadingUsable(): boolean {
@@ -24,18 +40,27 @@ function startWorker(): Worker {
   return new Worker(new URL('../platform/reader-worker.ts', import.meta.url), { type: 'module', name: 'qarmin-reader' });
 }
 
+/** How one job is asked for. */
+export interface JobOptions {
+  stages?: readonly StageName[];
+  previewCap?: number;
+  /** Ends the job: the worker is ended with it and the promise rejects with the signal's reason. */
+  signal?: AbortSignal;
+  hooks?: Partial<ReadHooks>;
+}
+
 interface Pending {
-  id: number;
   hooks: Partial<ReadHooks>;
   resolve(r: CodeReading): void;
   reject(e: unknown): void;
+  /** Stops listening to the job's signal. */
+  release(): void;
 }
 
 /** One reading worker, one job at a time. */
 export class ReaderClient {
   private worker: Worker | null = null;
   private pending: Pending | null = null;
-  private nextId = 1;
   /** Set once a worker failed to start or broke: this page then reads on its own thread. */
   broken = false;
 
@@ -47,35 +72,77 @@ export class ReaderClient {
   }
 
   /**
-   * Reads a bitmap in the worker; once sent, the bitmap is the worker's (transferred without a copy, and closed
-   * there). Rejects with `ReadFailed` when the pipeline broke and with `WorkerBroken` when the worker did (the
-   * bitmap is still the caller's when no worker could be had); never settles when cancelled.
+   * Starts the worker, when none runs, and has it compile its reading code on a small built-in code: called while
+   * the page is idle, so that the first photo is not read cold. A job that comes meanwhile waits for the warm-up.
    */
-  read(bitmap: ImageBitmap, opts: { stages?: readonly StageName[]; previewCap?: number }, hooks: Partial<ReadHooks> = {}): Promise<CodeReading> {
-    if (this.broken) return Promise.reject(new WorkerBroken('reading worker unavailable'));
-    this.cancel();
-    const id = this.nextId++;
+  warmUp(): void {
+    if (this.broken || this.worker) return;
+    try {
+      const warm: WarmUpJob = { warmUp: true };
+      this.ensureWorker().postMessage(warm);
+    } catch {
+      // no worker now: the first reading starts one, or reads on the page
+    }
+  }
+
+  /**
+   * Reads a bitmap or an encoded file in the worker; once sent, a bitmap is the worker's (transferred without a
+   * copy, and closed there). Rejects with `ReadFailed` when the pipeline broke, with `FileUndecodable` when the
+   * file does not decode there, with `WorkerBroken` when the worker could not run it, and with the signal's reason
+   * when the job is aborted (which ends the worker). A job asked for while another runs ends that one.
+   */
+  read(picture: ImageBitmap | Blob, opts: JobOptions = {}): Promise<CodeReading> {
+    const { signal } = opts;
+    if (this.broken) return Promise.reject(new WorkerBroken('reading worker unavailable', false));
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    this.endJob(new DOMException('a newer job', 'AbortError'));
     return new Promise((resolve, reject) => {
       let worker: Worker;
       try {
         worker = this.ensureWorker();
       } catch (e) {
         this.broken = true;
-        reject(new WorkerBroken(String(e)));
+        reject(new WorkerBroken(String(e), false));
         return;
       }
-      this.pending = { id, hooks, resolve, reject };
-      const job: ReaderJob = { id, bitmap, stages: opts.stages, previewCap: opts.previewCap };
-      worker.postMessage(job, [bitmap]);
+      const isFile = typeof Blob === 'function' && picture instanceof Blob;
+      const job: ReaderJob = { ...(isFile ? { file: picture } : { bitmap: picture as ImageBitmap }), stages: opts.stages, previewCap: opts.previewCap };
+      try {
+        worker.postMessage(job, isFile ? [] : [picture as ImageBitmap]);
+      } catch (e) {
+        // a bitmap the browser will not hand over (one that is not origin-clean) stays the caller's
+        reject(new WorkerBroken(e instanceof Error ? e.message : String(e), false));
+        return;
+      }
+      const onAbort = () => {
+        if (this.pending === pending) this.endJob(abortReason(signal!));
+      };
+      const pending: Pending = {
+        hooks: opts.hooks ?? {},
+        resolve,
+        reject,
+        release: () => signal?.removeEventListener('abort', onAbort),
+      };
+      this.pending = pending;
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
-  /** Ends the job under way, if any, by ending its worker; its promise never settles. */
-  cancel(): void {
-    if (!this.pending) return;
-    this.pending = null;
+  /** Ends the job under way, if any, by ending its worker; its promise rejects with `reason`. */
+  private endJob(reason: unknown): void {
+    const p = this.settle();
+    if (!p) return;
     this.worker?.terminate();
     this.worker = null;
+    p.reject(reason);
+  }
+
+  /** Takes the pending job off, if any, for its end. */
+  private settle(): Pending | null {
+    const p = this.pending;
+    this.pending = null;
+    p?.release();
+    return p;
   }
 
   private ensureWorker(): Worker {
@@ -94,7 +161,7 @@ export class ReaderClient {
 
   private onReply(w: Worker, r: ReaderReply): void {
     const p = this.pending;
-    if (w !== this.worker || !p || r.id !== p.id) return;
+    if (w !== this.worker || !p) return;
     switch (r.type) {
       case 'preview':
         p.hooks.preview?.(r.url);
@@ -103,12 +170,13 @@ export class ReaderClient {
         p.hooks.beforeStage?.(r.stage);
         return;
       case 'done':
-        this.pending = null;
-        p.resolve(r.reading);
+        this.settle()?.resolve(r.reading);
+        return;
+      case 'undecodable':
+        this.settle()?.reject(new FileUndecodable());
         return;
       case 'failed':
-        this.pending = null;
-        p.reject(new ReadFailed(r.phase, new Error(r.message)));
+        this.settle()?.reject(new ReadFailed(r.phase, new Error(r.message)));
         return;
     }
   }
@@ -118,49 +186,55 @@ export class ReaderClient {
     w.terminate();
     this.worker = null;
     this.broken = true;
-    const p = this.pending;
-    this.pending = null;
-    p?.reject(new WorkerBroken('reading worker failed'));
+    this.settle()?.reject(new WorkerBroken('reading worker failed', true));
   }
 }
 
+/** A photo reader that can also start its reading code before the first photo. */
+export interface WarmPhotoReader extends PhotoReader {
+  /** Starts the reader's worker and compiles its code; for a page that is idle. */
+  warmUp(): void;
+}
+
 /**
- * The photo reader of the page: in the worker where it can run, on the page otherwise (and for any picture that
- * is not an image of the page, or when the bitmap cannot be made, or no worker could be had). A picture of a
- * bitmap (the shell decodes chosen photos into one) is handed over as it is: copying a bitmap to send it would
- * cost the page's thread what the worker saves.
+ * The photo reader of the page: in the worker where it can run, on the page otherwise (a photo that cannot be
+ * handed over, a bitmap that cannot be had or that the browser will not transfer, no worker). A chosen file goes to
+ * the worker as it is; one the worker cannot decode, or a worker that cannot take it, has the page decode the file
+ * and read that photo as any other. A worker that breaks mid-way takes the bitmap with it: the photo is then read
+ * on the page from a picture the page still owns.
  */
-export function workerPhotoReader(client: ReaderClient = new ReaderClient()): PhotoReader {
+export function workerPhotoReader(client: ReaderClient = new ReaderClient()): WarmPhotoReader {
   const inline = inlinePhotoReader();
-  let serial = 0;
-  return {
-    async read(img: Picture, hooks: ReadHooks): Promise<CodeReading> {
-      const mine = ++serial;
-      const source = pageImageOf(img);
-      if (!source || client.broken) return inline.read(img, hooks);
+  const reader: WarmPhotoReader = {
+    warmUp: () => client.warmUp(),
+    async read(photo: Photo, opts: ReadOptions): Promise<CodeReading> {
+      if (photo.file && !client.broken) {
+        try {
+          return await client.read(photo.file.blob, { previewCap: PREVIEW_CAP, signal: opts.signal, hooks: opts });
+        } catch (e) {
+          if (!(e instanceof FileUndecodable || e instanceof WorkerBroken)) throw e;
+          return reader.read(await photo.file.decode(), opts);
+        }
+      }
+      if (client.broken || !photo.picture || !photo.takeBitmap) return inline.read(photo, opts);
       let bitmap: ImageBitmap;
       try {
-        bitmap = source instanceof ImageBitmap ? source : await createImageBitmap(source);
+        bitmap = await photo.takeBitmap();
       } catch {
-        return inline.read(img, hooks);
-      }
-      if (mine !== serial) {
-        // cancelled while the bitmap was being made
-        bitmap.close();
-        return new Promise<never>(() => {});
+        return inline.read(photo, opts);
       }
       try {
-        return await client.read(bitmap, { previewCap: PREVIEW_CAP }, hooks);
+        return await client.read(bitmap, { previewCap: PREVIEW_CAP, signal: opts.signal, hooks: opts });
       } catch (e) {
-        // a worker that broke mid-way has the bitmap: the page's reading then fails into its error panel
-        if (e instanceof WorkerBroken) return inline.read(img, hooks);
-        throw e;
+        if (!(e instanceof WorkerBroken)) {
+          bitmap.close();
+          throw e;
+        }
+        // not handed over: the photo's picture is whole (the bitmap was its own, or a copy, done with after)
+        if (!e.handedOver) return inline.read(photo, opts).finally(() => bitmap.close());
+        return inline.read(photo.decodeAgain ? { picture: await photo.decodeAgain() } : photo, opts);
       }
     },
-    cancel() {
-      serial += 1;
-      client.cancel();
-      inline.cancel();
-    },
   };
+  return reader;
 }

@@ -1,7 +1,7 @@
-import { localFinalize } from '../flows/finalize.ts';
-import { renderResult, type ReadingResult } from '../reading/view.ts';
+import type { PhotoFlow } from '../flows/recognize.ts';
+import type { CardView, ReadingResult } from '../reading/view.ts';
 import { TILE, type TileMatrix } from '../matrix/index.ts';
-import * as panels from './panels.ts';
+import { byId, type Panels } from './panels.ts';
 
 /*
  * The test entry: with `qtest` in the page address, `window.__qarmin` lets a browser test hand the page a located
@@ -22,15 +22,23 @@ export function matrixFrom(rows: unknown): TileMatrix {
 export interface TestEntry {
   finalize(rows: unknown): void;
   render(data: ReadingResult, area: 'res' | 'gun_res'): void;
-  shell: typeof panels;
+  shell: Panels;
+}
+
+/** The parts of the page the entry reaches. */
+export interface TestEntryParts {
+  panels: Panels;
+  photo: PhotoFlow;
+  photoView: CardView;
+  textView: CardView;
 }
 
 /** Installs `window.__qarmin` when the page address carries `qtest`. */
-export function installTestEntry(win: Window & { __qarmin?: TestEntry }): void {
+export function installTestEntry(win: Window & { __qarmin?: TestEntry }, parts: TestEntryParts): void {
   if (!new URLSearchParams(win.location.search).has('qtest')) return;
   win.__qarmin = {
-    finalize: (rows) => localFinalize(matrixFrom(rows)),
-    render: (data, area) => renderResult(data, panels.byId(area)),
-    shell: panels,
+    finalize: (rows) => parts.photo.finalizer.localFinalize(matrixFrom(rows)),
+    render: (data, area) => (area === 'res' ? parts.photoView : parts.textView).renderResult(data, byId(area)),
+    shell: parts.panels,
   };
 }

@@ -1,4 +1,5 @@
-// Builds the test build of the page (with its test entry) once per test run into a folder of its own
+// Builds the test build of the page (with its test entry) once per test run that runs a page test (the "page"
+// project of vitest.config.ts: test/browser and the tests of the built page) into a folder of its own
 // (dist/test-runs/<run>/app), before any browser test opens it, and hands that folder to the tests
 // (`inject('appDir')`, read by the harness). QN_SKIP_PAGE_BUILD=1 serves the existing dist/app instead.
 import { rm } from 'node:fs/promises';

@@ -21,6 +21,8 @@ export interface ClipOptions {
   syms?: string[];
   /** Frames without any code at all (no code ever comes). */
   empty?: boolean;
+  /** A printed full tile to show in place of the one of `syms` (a signed tile). */
+  grid?: boolean[][] | null;
 }
 
 /** Side of the corner marks, in pixels. */
@@ -59,6 +61,7 @@ function frameSpec(i: number, o: Required<ClipOptions>): { spec: SceneSpec; whol
           layout: 'tile',
           unit: false,
           syms: o.syms as Symbol[],
+          ...(o.grid ? { grid: o.grid } : {}),
           turn: 0,
           place: { cx, cy: H / 2, unit, angle, kx: 0, ky: 0 },
           ink: [200, 16, 46],
@@ -126,6 +129,7 @@ export function writeClip(file: string, opts: ClipOptions = {}): { frames: numbe
     still: 23,
     syms: ['2', 'n4'],
     empty: false,
+    grid: null,
     ...opts,
   };
   const n = o.slide + o.settle + o.still;

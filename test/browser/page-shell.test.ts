@@ -102,10 +102,7 @@ describe('panels', () => {
   });
 
   it('busy panel with its progress bar; "✕ 取消" shows the cancel notice without buttons', async () => {
-    await page.evaluate(() => {
-      const s = (window as unknown as { __qarmin: { shell: Shell } }).__qarmin.shell;
-      document.getElementById('res')!.innerHTML = s.busyPanel('正在识别解码中......') as string;
-    });
+    await shell(page, 'busy', '正在识别解码中......');
     expect(await page.textContent('#res .prog-text')).toBe('正在识别解码中......');
     expect(await page.locator('#res .prog-bar').evaluate((el) => getComputedStyle(el).animationDuration)).toBe('1.05s');
     expect(await page.locator('#res button').allTextContents()).toEqual(['📷 重新拍照', '✕ 取消']);
@@ -144,6 +141,26 @@ describe('panels', () => {
     expect(await page.isVisible('#upbar')).toBe(true);
     await page.getByRole('button', { name: '关闭更新提示' }).click();
     expect(await page.isVisible('#upbar')).toBe(false);
+  });
+
+  it.each([320, 360, 375, 390, 414, 430])('the update bar keeps its text, buttons and "✕" on one row at %i px', async (width) => {
+    const narrow = await app.page('', { viewport: { width, height: 800 } });
+    await narrow.evaluate(() => {
+      document.getElementById('upver')!.textContent = 'v3.12.105';
+      document.getElementById('upnote')!.textContent = '已优化拍照识别与识读稳定性（当前 v3.1.14）';
+      document.getElementById('upbar')!.hidden = false;
+    });
+    const boxes = await narrow.$$eval('#upbar .uptext, #upbtn, #upinfo, #upbar .upclose', (els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, right: r.right };
+      }),
+    );
+    expect(boxes).toHaveLength(4);
+    // one row: a horizontal line crosses all four; the "✕" last, inside the page
+    expect(Math.max(...boxes.map((b) => b.top))).toBeLessThan(Math.min(...boxes.map((b) => b.bottom)));
+    expect(boxes[3].right).toBeLessThanOrEqual(width);
+    expect(boxes[3].right).toBe(Math.max(...boxes.map((b) => b.right)));
   });
 
   it('keeps brand red off every notice, failure and grey card', async () => {

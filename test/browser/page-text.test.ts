@@ -51,6 +51,13 @@ describe('start page', () => {
     expect(await page.getAttribute('#upbtn', 'download')).toBe('qarmin-reader.apk');
   });
 
+  it('lets the user zoom: the viewport sets the device width and the first scale, and limits nothing', async () => {
+    const page = await app.page();
+    const content = (await page.getAttribute('meta[name=viewport]', 'content')) ?? '';
+    const settings = Object.fromEntries(content.split(',').map((d) => d.trim().split('=') as [string, string]));
+    expect(settings).toEqual({ width: 'device-width', 'initial-scale': '1' });
+  });
+
   it('the whole placeholder example is readable in the scanner input of a 360-pixel-wide phone', async () => {
     const page = await textMode('', { viewport: { width: 360, height: 740 } });
     const fits = await page.$eval('#gun', (el) => {
@@ -176,7 +183,8 @@ describe('start-up address', () => {
     const page = await app.page('?code=2n4&text=%E8%87%AA');
     expect(await visible(page, '#modeText')).toBe(true);
     expect(await visible(page, '#modePhoto')).toBe(false);
-    expect(await page.inputValue('#gun')).toBe('2n4&text=自');
+    // the input holds the page's own address, as a paste of it would
+    expect(await page.inputValue('#gun')).toBe(page.url());
     const fromAddress = await page.textContent('#gun_res');
     expect(fromAddress).toContain('原文「自」+ 数码 2n4');
     expect(fromAddress).toContain('识别引擎：qarmin-mobile-scanner');
@@ -193,28 +201,160 @@ describe('start-up address', () => {
     expect(card).toContain('绑定：数码 b5');
   });
 
-  // the issue's links and more hostile texts: the card shows code 2n4 and the whole text, nothing of it as symbols
+  // One link, one reading: a link opened shows the card that pasting the same link shows. Each attack on the way
+  // the address is read, with what the card must then show.
   it.each([
-    ['text=x%26code%3D9', 'x&code=9'],
-    ['text=a+b+c', 'a b c'],
-    ['text=hello%20world', 'hello world'],
-    ['text=%25%2B%3D', '%+='],
-    ['text=%E7%94%B2%0A%E4%B9%99%09%E4%B8%99', '甲\n乙\t丙'],
-    ['text=%3Fcode%3Db5%26text%3D%E8%87%AA', '?code=b5&text=自'],
-  ])('?code=2n4&%s: code 2n4, the text whole', async (query, text) => {
-    const page = await app.page(`?code=2n4&${query}`);
-    const ok = page.locator('#gun_res .scan-ok');
+    ['an escaped "&code=" inside the code stays part of the code', 'code=2n4%26code%3D9', '2n4c9', ''],
+    ['two codes: the last', 'code=9&code=2n4', '2n4', ''],
+    ['two texts around the code: the last', 'text=first&code=2n4&text=second', '2n4', 'second'],
+    ['"+" in the text stays "+"', 'code=2n4&text=a+b', '2n4', 'a+b'],
+    ['an escaped "&code=" inside the text', 'code=2n4&text=x%26code%3D9', '2n4', 'x&code=9'],
+    ['an escaped space', 'code=2n4&text=hello%20world', '2n4', 'hello world'],
+    ['escaped "%", "+" and "="', 'code=2n4&text=%25%2B%3D', '2n4', '%+='],
+    ['escaped line breaks and tab', 'code=2n4&text=%E7%94%B2%0A%E4%B9%99%09%E4%B8%99', '2n4', '甲\n乙\t丙'],
+    ['an escaped link inside the text', 'code=2n4&text=%3Fcode%3Db5%26text%3D%E8%87%AA', '2n4', '?code=b5&text=自'],
+  ])('%s: opened and pasted, one card', async (_name, query, symbols, text) => {
+    const opened = await app.page(`?${query}`);
+    const ok = opened.locator('#gun_res .scan-ok');
     await expect.poll(() => ok.count()).toBe(1);
-    expect(await ok.locator('.ok-line').first().textContent()).toBe('数码：2n4（2码元）');
-    expect(await ok.locator('.ok-line b').first().textContent()).toBe(`「${text}」`);
-    expect(await page.textContent('#gun_res .kbox')).toContain(`绑定：原文「${text}」+ 数码 2n4`);
-    expect(await page.textContent('#gun_res .kbox')).toContain(buildVerify(['2', 'n4'], text).key);
+    const card = (await opened.textContent('#gun_res')) ?? '';
+    expect(await ok.locator('.ok-line').first().textContent()).toBe(`数码：${symbols}（${symbols.match(/n\d|./g)!.length}码元）`);
+    const key = buildVerify(symbols.match(/n\d|./g) as never, text).key;
+    expect(await opened.textContent('#gun_res .kbox')).toContain(key);
+    if (text !== '') expect(await opened.textContent('#gun_res .kbox')).toContain(`绑定：原文「${text}」+ 数码 ${symbols}`);
+
+    const pasted = await textMode();
+    expect(await paste(pasted, app.baseUrl + '?' + query)).toBe(card);
   });
 
   it('without u or code the page stays in photo mode', async () => {
     const page = await app.page('?text=%E8%87%AA');
     expect(await visible(page, '#modePhoto')).toBe(true);
     expect(await page.innerHTML('#gun_res')).toBe('');
+  });
+});
+
+/**
+ * In the page: for every occurrence of `word` in the card's own text under `sel` (outside the isolates that hold
+ * outside texts), whether its characters stand left to right on screen as they do in the text.
+ */
+function ownWordsInOrder(page: Page, sel: string, word: string): Promise<boolean[]> {
+  return page.$eval(
+    sel,
+    (root, w) => {
+      const out: boolean[] = [];
+      const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        if (n.parentElement?.closest('bdi')) continue;
+        const text = n.textContent ?? '';
+        for (let i = text.indexOf(w); i >= 0; i = text.indexOf(w, i + 1)) {
+          const xs = [...w].map((_, k) => {
+            const r = document.createRange();
+            r.setStart(n!, i + k);
+            r.setEnd(n!, i + k + 1);
+            return r.getBoundingClientRect().left;
+          });
+          out.push(xs.every((x, k) => k === 0 || x > xs[k - 1]));
+        }
+      }
+      return out;
+    },
+    word,
+  );
+}
+
+describe('direction controls in a link', () => {
+  // every text from the link sits in an isolate of its own: nothing it holds moves the card's own text (the
+  // markup of every kind of control is checked in result-view.test.ts; these are the ones that visibly turn text)
+  it.each([
+    ['a right-to-left override', '%E2%80%AE'],
+    ['a right-to-left override with letters after it', '%E2%80%AEabc'],
+    ['a right-to-left override inside words', '%E8%87%AA%E2%80%AE%E8%87%AA'],
+  ])('%s in the text: the card reads as it should', async (_name, text) => {
+    const page = await app.page(`?code=2n4&text=${text}`);
+    await expect.poll(() => page.locator('#gun_res .scan-ok').count()).toBe(1);
+    // 数码 stands in the symbols line, the binding and the relation line; none of them turned round
+    const order = await ownWordsInOrder(page, '#gun_res', '数码');
+    expect(order.length).toBeGreaterThanOrEqual(3);
+    expect(order.every(Boolean)).toBe(true);
+    expect((await ownWordsInOrder(page, '#gun_res', '密钥')).every(Boolean)).toBe(true);
+    // and the symbols themselves read 2, n4 on screen
+    const syms = await page.$$eval('#gun_res .syms', (els) =>
+      els.map((el) => {
+        const r = document.createRange();
+        r.selectNodeContents(el);
+        return [...r.getClientRects()].length > 0 && el.textContent;
+      }),
+    );
+    expect(syms.every((t) => t === '2n4')).toBe(true);
+  });
+});
+
+describe('a paste longer than any code', () => {
+  it('100 000 symbols: the grey card that says so, no row per symbol', async () => {
+    const page = await textMode();
+    await page.$eval('#gun', (el) => ((el as HTMLTextAreaElement).value = 'b5'.repeat(50_000)));
+    await page.getByRole('button', { name: '识别验真' }).click();
+    expect(await page.textContent('#gun_res')).toBe('⚠ 解析失败内容过长：共 100000 个码元，任何Qarmin最多只承载 63 个。');
+    expect(await page.locator('#gun_res .cand-row').count()).toBe(0);
+  });
+});
+
+describe('a long code on a phone', () => {
+  // the longest code there is, with many two-character symbols
+  const LONG = Array.from({ length: 63 }, (_, i) => ['n4', '2', 'n0', 'b', 'n9', 'x', 'n7'][i % 7]).join('');
+  it.each([320, 360, 375, 390, 414, 430])('at %i px no symbol is split across lines', async (width) => {
+    const page = await textMode('', { viewport: { width, height: 800 } });
+    await paste(page, LONG);
+    await expect.poll(() => page.locator('#gun_res .scan-ok').count()).toBe(1);
+    const split = await page.$$eval('#gun_res .syms', (els) => {
+      const out: string[] = [];
+      for (const el of els) {
+        const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+          const r = document.createRange();
+          r.selectNodeContents(n);
+          if (r.getClientRects().length > 1) out.push(n.textContent ?? '');
+        }
+      }
+      return out;
+    });
+    expect(split).toEqual([]);
+    // the symbols do take several lines here: the test sees real breaks
+    const lines = await page.$eval('#gun_res .ok-line .syms', (el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+    });
+    expect(lines).toBeGreaterThan(1);
+  });
+});
+
+describe('a text card on a phone', () => {
+  const LONG = Array.from({ length: 63 }, (_, i) => ['n4', '2', 'n0', 'b', 'n9', 'x', 'n7'][i % 7]).join('');
+
+  it('ends with a way on: the input emptied and focused for the next code', async () => {
+    const page = await textMode('', { viewport: { width: 320, height: 640 } });
+    await paste(page, LONG);
+    const next = page.locator('#gun_res .scan-ok ~ .next-photo button');
+    expect(await next.allInnerTexts()).toEqual(['⌨ 识读下一个']);
+    await next.click();
+    expect(await page.inputValue('#gun')).toBe('');
+    expect(await page.innerHTML('#gun_res')).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('gun');
+  });
+
+  it('brings its title into view below the pinned header, not under it', async () => {
+    const page = await textMode('', { viewport: { width: 320, height: 640 } });
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await paste(page, LONG);
+    await expect.poll(() => page.locator('#gun_res .scan-ok').count()).toBe(1);
+    const title = page.locator('#gun_res .scan-ok').first();
+    await title.scrollIntoViewIfNeeded();
+    await page.evaluate(() => document.querySelector<HTMLElement>('#gun_res .scan-ok')?.scrollIntoView({ block: 'start' }));
+    const header = await page.locator('.top').boundingBox();
+    const box = await title.boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
   });
 });
 

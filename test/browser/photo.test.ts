@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, FileChooser, Page } from 'playwright-core';
 import { openApp, PHONE, takeViolations, type App } from './harness.ts';
 import { CODES, codePhoto, dataUrl, pageWithUnit, photoWithoutCode, ZERO_SIZE_SVG } from './photo-fixtures.ts';
+import type { Route } from 'playwright-core';
 import { buildVerify } from '../../src/reading/index.ts';
+import { renderSvg } from '../../src/issuing/render.ts';
 import { MSG_NO_TILE } from '../../src/imaging/index.ts';
 import type { Symbol } from '../../src/symbols/index.ts';
 
@@ -298,6 +300,19 @@ describe('the recognition endpoint', () => {
     expect(text).toContain(keyOf('b5', '是'));
   });
 
+  it('a text that came with the page address is shown as the link\'s, never as what the code says', async () => {
+    const page = await open('?text=%E6%AD%A3%E5%93%81%E8%AE%A4%E8%AF%81');
+    await upload(page, 'album', photos.page);
+    await resShows(page, '识别引擎：qarmin-server');
+    const lines = await page.locator('#res .scan-ok > div, #res .alert.relation').allInnerTexts();
+    expect(lines).toContain('链接附带文字：「正品认证」（非码内容）');
+    expect(lines.filter((l) => l.includes('内容') && l.includes('正品认证') && !l.startsWith('链接附带文字'))).toEqual([]);
+    expect(await page.locator('#res .link-text').evaluate((el) => getComputedStyle(el).color)).not.toBe('rgb(200, 16, 46)');
+    // the key is still bound to the text, as specified
+    expect(await resText(page)).toContain(keyOf('b5', '正品认证'));
+    expect(await resText(page)).toContain('验真：✅ 通过');
+  });
+
   const failing: [string, (page: Page) => Promise<unknown>][] = [
     ['ok false', (p) => p.route('**/api/scan/matrix', (r) => r.fulfill({ json: { ok: false, err: '服务端无法识读' } }))],
     ['not JSON', (p) => p.route('**/api/scan/matrix', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>维护中</html>' }))],
@@ -329,6 +344,101 @@ describe('the recognition endpoint', () => {
     await page.clock.runFor(100);
     await resShows(page, '识别引擎：qarmin-mobile-local', 20);
     expect(asked).toBe(1);
+  });
+});
+
+describe('a late endpoint reply', () => {
+  /** Holds every request to the endpoint until the test answers it. */
+  async function holdEndpoint(page: Page): Promise<{ held: Route[]; failed: string[] }> {
+    const held: Route[] = [];
+    const failed: string[] = [];
+    await page.route('**/api/scan/matrix', (r) => void held.push(r));
+    page.on('requestfailed', (req) => {
+      if (req.url().includes('/api/scan/matrix')) failed.push(req.failure()?.errorText ?? '');
+    });
+    return { held, failed };
+  }
+
+  // what the user does while the first photo's unit waits for the endpoint, and what the page then shows
+  const moves: [string, (page: Page) => Promise<void>, string][] = [
+    ['a new photo', async (page) => {
+      await upload(page, 'album', photos.b5);
+      await resShows(page, '「是」');
+    }, '识别引擎：qarmin-mobile-local'],
+    ['a retake from the camera tile', async (page) => {
+      await choose(page, 'photo');
+    }, '⏳ 正在调起相机…'],
+    ['"✕ 关闭" of the panel that follows', async (page) => {
+      await choose(page, 'album');
+      await page.waitForTimeout(600);
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await resShows(page, MSG_CHOOSER_CANCELLED);
+      await page.getByRole('button', { name: '✕ 关闭' }).click();
+    }, ''],
+    ['leaving the mode', async (page) => {
+      await page.getByRole('button', { name: '⌨ 需要粘贴/扫码内容？点这里' }).click();
+    }, '已取消。可重新拍照或用「从相册选图」。'],
+  ];
+  it.each(moves)('%s: the request is aborted and its reply never replaces the newer view', async (_n, move, shows) => {
+    const page = await open();
+    const { held, failed } = await holdEndpoint(page);
+    await upload(page, 'album', photos.page);
+    await resShows(page, '✅ 已定位Qarmin');
+    await expect.poll(() => held.length).toBe(1);
+    await move(page);
+    const after = await page.locator('#res').innerHTML();
+    expect(await page.locator('#res').textContent()).toContain(shows);
+    await expect.poll(() => failed).toEqual(['net::ERR_ABORTED']);
+    await held[0].fulfill({ json: { ok: true, syms: ['2', 'n4'], engine: 'late-server' } }).catch(() => {});
+    await page.waitForTimeout(300);
+    expect(await page.locator('#res').innerHTML()).toBe(after);
+    expect(await page.locator('#res').textContent()).not.toContain('late-server');
+  });
+});
+
+describe('after a card', () => {
+  it('a way on to the next photo: its buttons start the camera or the album, and the next photo reads', async () => {
+    const page = await open();
+    await upload(page, 'album', photos['2n4']);
+    await resShows(page, '「自」');
+    const row = page.locator('#res .scan-ok ~ .next-photo button');
+    expect(await row.allInnerTexts()).toEqual(['📷 拍下一张', '🖼 从相册选图']);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), row.nth(1).click()]);
+    await chooser.setFiles({ name: 'next.jpg', mimeType: 'image/jpeg', buffer: photos.b5 });
+    await resShows(page, '「是」');
+    expect(await page.locator('#res .next-photo').count()).toBe(1);
+    const [camera] = await Promise.all([page.waitForEvent('filechooser'), row.nth(0).click()]);
+    expect(await (await camera.element()).getAttribute('capture')).toBe('environment');
+  });
+
+  it('none after a failure card, whose text asks for a new photo already', async () => {
+    const page = await open();
+    await upload(page, 'album', photos.none);
+    await resShows(page, '⚠ 识别失败');
+    expect(await page.locator('#res .next-photo').count()).toBe(0);
+  });
+});
+
+describe('a drawing with embedded markup', () => {
+  // an SVG code holding a <foreignObject>: the page may read it, but the browser will not hand a bitmap of it to
+  // the reading worker; it is read on the page, however it arrives
+  const svg = renderSvg(CODES[0].grid, { module: 10, quiet: 4 }).replace(
+    '</svg>',
+    '<foreignObject x="0" y="0" width="1" height="1"><div xmlns="http://www.w3.org/1999/xhtml">x</div></foreignObject></svg>',
+  );
+  const ways: [string, (page: Page) => Promise<void>, OpenOptions][] = [
+    ['through the album chooser', (page) => upload(page, 'album', Buffer.from(svg), 'code.svg', 'image/svg+xml'), {}],
+    [
+      'as the data address of the app\'s camera plugin',
+      (page) => page.click('[data-act=photo]'),
+      { bridge: { plugins: ['QarminCamera'], steps: { 'QarminCamera.capture': { resolve: { dataUrl: 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64') } } } } },
+    ],
+  ];
+  it.each(ways)('an SVG code with a <foreignObject> %s is read', async (_n, give, opts) => {
+    const page = await open('', opts);
+    await give(page);
+    await resShows(page, '「自」');
+    expect(await resText(page)).not.toContain('postMessage');
   });
 });
 

@@ -47,8 +47,11 @@ interface Opened {
   errors: Error[];
 }
 
-/** The page under a fake clock, its version requests answered by `answer` (a fixed reply or a route handler). */
-async function openWithRecord(answer: Answer | ((route: Route) => Promise<void>), skip?: string): Promise<Opened> {
+/**
+ * The page under a fake clock, its version requests answered by `answer` (a fixed reply or a route handler). With
+ * `paused`, the clock stands still from before the page loads, so the page's time moves only when the test says.
+ */
+async function openWithRecord(answer: Answer | ((route: Route) => Promise<void>), skip?: string, paused = false): Promise<Opened> {
   const context = await newContext('block');
   const hits: string[] = [];
   await context.route(VERSION_URL, async (route) => {
@@ -60,10 +63,13 @@ async function openWithRecord(answer: Answer | ((route: Route) => Promise<void>)
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
-  await page.clock.install();
+  await page.clock.install({ time: CLOCK_START });
+  if (paused) await page.clock.pauseAt(CLOCK_START + 1_000);
   await page.goto(app.baseUrl);
   return { page, hits, errors };
 }
+
+const CLOCK_START = new Date('2026-03-01T08:00:00Z').getTime();
 
 /** Lets the scheduled check run and its answer arrive; the bar is final after this. */
 async function runCheck(page: Page): Promise<void> {
@@ -101,18 +107,20 @@ describe('update bar', () => {
   });
 
   it('asks once, 1200 ms after start, past the caches, with the time in t', async () => {
-    const { page, hits } = await openWithRecord(json({ version: '3.1.14' }));
-    await page.clock.runFor(1100);
+    // the clock stands still while the page loads, however long that takes: the page logic starts at `start`
+    const { page, hits } = await openWithRecord(json({ version: '3.1.14' }), undefined, true);
+    const start = await page.evaluate(() => Date.now());
+    expect(start).toBe(CLOCK_START + 1_000);
+    await page.clock.runFor(1_199);
+    await page.waitForTimeout(200);
     expect(hits).toHaveLength(0);
-    const now = await page.evaluate(() => Date.now());
-    await runCheck(page);
-    expect(hits).toHaveLength(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => hits.length).toBe(1);
     const url = new URL(hits[0]);
     expect(url.pathname).toBe('/installers/mobile/version.json');
-    const t = Number(url.searchParams.get('t'));
-    expect(t).toBeGreaterThanOrEqual(now);
-    expect(t).toBeLessThan(now + 1000);
+    expect(Number(url.searchParams.get('t'))).toBe(start + 1_200);
     await page.clock.runFor(60_000);
+    await page.waitForTimeout(200);
     expect(hits).toHaveLength(1);
   });
 

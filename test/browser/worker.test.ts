@@ -8,6 +8,7 @@ import type { FileChooser, Page, Worker } from 'playwright-core';
 import { openApp, type App } from './harness.ts';
 import { CODES, codePhoto, photoWithoutCode } from './photo-fixtures.ts';
 import { BUSY_CROP, BUSY_DECODING, BUSY_GEOMETRY, BUSY_SEARCH } from '../../src/flows/recognize.ts';
+import { withExifOrientation } from '../../scripts/corpus/encode.ts';
 
 let app: App;
 let tile: Buffer;
@@ -92,6 +93,18 @@ describe('reading in the worker', () => {
     expect(await page.locator('#preview').isHidden()).toBe(true);
   });
 
+  it('a chosen file is decoded in the worker, its EXIF orientation applied (a 300 × 200 photo turned upright)', async () => {
+    const { page } = await open();
+    const canvas = createCanvas(300, 200);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#e0dcd0';
+    ctx.fillRect(0, 0, 300, 200);
+    await upload(page, withExifOrientation(canvas.toBuffer('image/jpeg', 90), 6));
+    await expect.poll(() => resText(page), { timeout: 20_000 }).toContain('⚠ 识别失败');
+    // orientation 6 turns the picture a quarter: the prepared copy, and so the preview, stand upright
+    expect(await page.evaluate(() => (window as unknown as { __previews: string[] }).__previews)).toEqual(['200x300']);
+  });
+
   it('a photo without a code: each stage panel shows in its order while the worker reads, then the failure card', async () => {
     const { page, workers } = await open();
     await upload(page, none);
@@ -118,7 +131,8 @@ describe('reading in the worker', () => {
     await expect.poll(() => resText(page), { timeout: 20_000 }).toBe('已取消。可重新拍照或用「从相册选图」。');
     const first = readerWorkers(workers)[0];
     expect(first).toBeDefined();
-    await expect.poll(() => closed.has(first)).toBe(true);
+    // the browser reports the ended worker when it gets to it, which on a loaded machine takes a while
+    await expect.poll(() => closed.has(first), { timeout: 15_000 }).toBe(true);
     await page.waitForTimeout(1_500);
     expect(await resText(page)).toBe('已取消。可重新拍照或用「从相册选图」。');
     await upload(page, tile);
