@@ -86,7 +86,7 @@ export const COPY_MODULE_OK = 6;
 /** Module size a finer copy of a small candidate is drawn at (full resolution at most). */
 export const FINE_MODULE = 8;
 /** Fit score a grid must reach before it is sampled. */
-export const FIT_MIN = 0.66;
+export const FIT_MIN = 0.55;
 /** Rise of the fit score over the outline's own for which the corners found by the local search are taken. */
 export const FIT_GAIN = 0.02;
 /** Confidence every examined module of a full tile without the issuer's check must reach. */
