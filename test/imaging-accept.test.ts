@@ -68,7 +68,7 @@ describe('one acceptance rule', () => {
     ['a shifted grid reading another symbol', otherTile(), { clear: allClear, shifted: () => {
       const s = otherTile();
       s[symbolCell[0]][symbolCell[1]] = !s[symbolCell[0]][symbolCell[1]];
-      return [otherTile(), s];
+      return [[otherTile(), s]];
     } }, 'tile-shifted'],
     ['a marked text block that fails its check', (() => {
       const m = otherTile('自');

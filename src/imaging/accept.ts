@@ -37,6 +37,7 @@ import {
   tileReadingBits,
   tileSymbolBits,
   tileTextDamaged,
+  tileTextMarked,
   type Layout,
   type TileMatrix,
 } from '../matrix/index.ts';
@@ -51,8 +52,12 @@ export interface Evidence {
    * confidence of at least `CONFIDENCE_MIN`. Absent when the stage has no such measure; asked for only when needed.
    */
   clear?: () => Uint8Array;
-  /** The same code sampled on grids shifted a fraction of a module each way, as located; asked for only when needed. */
-  shifted?: () => readonly TileMatrix[];
+  /**
+   * The same code sampled on grids shifted a fraction of a module each way, as located, in one or more classings
+   * of the same samplings (each a list of matrices); asked for only when needed. The reading stands when every
+   * matrix of some classing agrees with it.
+   */
+  shifted?: () => readonly (readonly TileMatrix[])[];
 }
 
 /** Why a located matrix was not accepted. */
@@ -119,13 +124,19 @@ function symbolsClear(clear: Uint8Array, o: number, cnt: number): boolean {
   return true;
 }
 
-/** Whether every shifted sampling reads, in orientation o, the same bits as the reading rests on. */
+/**
+ * Whether every shifted sampling reads, in orientation o, the same bits as the reading rests on, and shows the
+ * text marker just where the reading does.
+ */
 function shiftedAgree(shifted: readonly TileMatrix[], flat: Uint8Array, o: number, upright: TileMatrix, cnt: number): boolean {
   const idx = TILE_BIT_CELLS[o];
-  const bits = tileReadingBits(readBits(upright), cnt);
+  const mine = readBits(upright);
+  const bits = tileReadingBits(mine, cnt);
+  const marked = tileTextMarked(mine, cnt);
   for (const s of shifted) {
     const f = flatMatrix(s);
     for (const b of bits) if (f[idx[b]] !== flat[idx[b]]) return false;
+    if (!marked && tileTextMarked(Array.from(idx, (k) => f[k]), cnt)) return false;
   }
   return true;
 }
@@ -165,7 +176,7 @@ export function accept(m: TileMatrix, ev: Evidence = {}): Verdict {
     else if (tileTextDamaged(cand)) refused ??= refuse('tile-text-damaged');
     else if (!ev.clear) refused ??= refuse('tile-no-evidence');
     else if (!symbolsClear(ev.clear(), o, d.cnt)) refused ??= refuse('tile-unclear');
-    else if (ev.shifted && !shiftedAgree(ev.shifted(), flat, o, cand, d.cnt)) refused ??= refuse('tile-shifted');
+    else if (ev.shifted && !ev.shifted().some((s) => shiftedAgree(s, flat, o, cand, d.cnt))) refused ??= refuse('tile-shifted');
     else return { ...reading, basis: 'evidence' };
   }
   if (refused) return refused;

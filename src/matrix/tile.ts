@@ -245,8 +245,9 @@ export function tileCheckMatches(m: readonly (readonly boolean[])[]): boolean {
 
 /**
  * The data bits a full tile's reading of `cnt` symbols depends on: mode and version, the count, the symbols, and
- * the text block's marker — with the whole block (length, bytes, check) when the marker is there. Two samplings
- * that agree on these bits read alike; the issuer's check and every other unexamined bit are left out.
+ * when the text marker is there, the whole text block (marker, length, bytes, check). Two samplings that agree
+ * on these bits, and on whether the marker is there, read alike; the issuer's check and every other unexamined
+ * bit are left out.
  */
 export function tileReadingBits(bits: Bits, cnt: number): number[] {
   const out: number[] = [];
@@ -256,13 +257,17 @@ export function tileReadingBits(bits: Bits, cnt: number): number[] {
   span(0, TILE_HEADER_WIDTH);
   span(TILE_COUNT_START, TILE_COUNT_BITS);
   span(TILE_SYM_START, 5 * cnt);
-  const tpos = TILE_SYM_START + 5 * cnt;
-  span(tpos, 16);
-  if (bitsToNum(bits, tpos, 16) === TEXT_MARKER) {
+  if (tileTextMarked(bits, cnt)) {
+    const tpos = TILE_SYM_START + 5 * cnt;
     const tlen = Math.min(bitsToNum(bits, tpos + 16, 16), TEXT_MAX_LEN);
-    span(tpos + 16, 16 + 8 * tlen + 16);
+    span(tpos, 32 + 8 * tlen + 16);
   }
   return out;
+}
+
+/** Whether the 16 bits after a tile's `cnt` symbols hold the text marker. */
+export function tileTextMarked(bits: Bits, cnt: number): boolean {
+  return bitsToNum(bits, TILE_SYM_START + 5 * cnt, 16) === TEXT_MARKER;
 }
 
 /** The bits whose sampling a full tile's symbols rest on: mode, version, count and the symbols themselves. */

@@ -36,7 +36,6 @@ import {
   SUB_TEMPLATE,
   SUB_UNIT_TEMPLATE,
   TILE_TEMPLATE,
-  CENTRE_PROBE,
   moduleOf,
   type Template,
 } from './fit.ts';
@@ -44,7 +43,7 @@ import { bowPoint, bowSize, BOW_MIN, fitSpacing, gridMap, insetBow, measureBow, 
 import { applyH, gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
 import { componentHull, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
-import { sampleGrid, sampleRows, type GridSample } from './sample.ts';
+import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
 export * from './homography.ts';
@@ -93,6 +92,7 @@ export const FIT_GAIN = 0.02;
 export const CONFIDENCE_MIN = 0.4;
 /** Shift, in modules, of the second and third sampling of such a tile. */
 export const SHIFT = 0.2;
+
 /** Share of red the shaded test must add to the plain test's before the shaded pass runs. */
 export const SHADED_MORE = 0.04;
 
@@ -309,8 +309,18 @@ const ORIENTATION_TURNS = [0, 1, 3, 2];
  */
 function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): Evidence {
   const clear = () => Uint8Array.from(g.confidence, (c) => (c >= CONFIDENCE_MIN ? 1 : 0));
-  const shifted = (k: number) => sampleRows(sampleGrid(p, h, TILE, lv, { du: k, dv: k, probes: CENTRE_PROBE, bow }));
-  return { clear, shifted: () => [shifted(SHIFT), shifted(-SHIFT)] };
+  // Each shifted sampling classed two ways: by the threshold alone, and by the grid's own neighbour model (its
+  // fit, its modules' neighbours), which keeps blur from flipping small codes' isolated modules. A model fitted
+  // to the shifted sampling itself would pull a module the shift moved onto its neighbour back to the class
+  // round it and hide the misalignment the test is for.
+  const shifted = () => {
+    const grids = [SHIFT, -SHIFT].map((k) => sampleGrid(p, h, TILE, lv, { du: k, dv: k, bow, neighbours: false }));
+    const plain = grids.map(sampleRows);
+    if (!g.model) return [plain];
+    const model = g.model;
+    return [plain, grids.map((s) => sampleRows(reclassed(s, model)))];
+  };
+  return { clear, shifted };
 }
 
 /** The reading of a 37 × 37 grid, when the acceptance rule takes it; the corners turned as the code reads. */

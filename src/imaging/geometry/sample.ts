@@ -18,6 +18,8 @@ export interface GridSample {
   red: Uint8Array;
   /** 0…1 per module: distance of its mean from the threshold, in halves of the red–white spread, clipped at 1. */
   confidence: Float64Array;
+  /** The neighbour model the modules were classed by, when one was fitted. */
+  model?: NeighbourModel;
 }
 
 /** Offsets of the 3 × 3 probes of a module, in modules from its centre: well inside it, so that blur and noise average out. */
@@ -31,6 +33,14 @@ export interface SampleOptions {
   bow?: Bow;
   /** Class modules with their neighbours in view (`classifyWithNeighbours`); on unless false. */
   neighbours?: boolean;
+}
+
+/** The fit of the neighbour-aware classing (mean = a + b·class + c·share) and each module's share of red neighbours. */
+export interface NeighbourModel {
+  a: number;
+  b: number;
+  c: number;
+  share: Float64Array;
 }
 
 /**
@@ -75,8 +85,8 @@ export function sampleGrid(p: Plane, h: Homography, n: number, fallback: Levels,
     red[k] = d > 0 ? 1 : 0;
     confidence[k] = Math.min(1, Math.abs(d) / half);
   }
-  if (opts.neighbours !== false) classifyWithNeighbours(means, red, confidence, n);
-  return { n, means, centres, levels, red, confidence };
+  const model = opts.neighbours !== false ? classifyWithNeighbours(means, red, confidence, n) ?? undefined : undefined;
+  return { n, means, centres, levels, red, confidence, model };
 }
 
 /** Rounds of the neighbour-aware classification: each takes the classes the last one gave. */
@@ -90,8 +100,9 @@ const NEIGHBOUR_ROUNDS = 2;
  * mean fits better, and its confidence is its distance from that decision in halves of b (as the threshold's
  * confidence is in halves of the red–white spread). Left as it is when the fit finds no contrast.
  */
-function classifyWithNeighbours(means: Float64Array, red: Uint8Array, confidence: Float64Array, n: number): void {
+function classifyWithNeighbours(means: Float64Array, red: Uint8Array, confidence: Float64Array, n: number): NeighbourModel | null {
   const share = new Float64Array(n * n);
+  let model: NeighbourModel | null = null;
   for (let round = 0; round < NEIGHBOUR_ROUNDS; round++) {
     for (let r = 0; r < n; r++) {
       for (let c = 0; c < n; c++) {
@@ -105,14 +116,27 @@ function classifyWithNeighbours(means: Float64Array, red: Uint8Array, confidence
       }
     }
     const fit = fitMeans(means, red, share);
-    if (!fit) return;
-    const [a, b, cn] = fit;
-    if (!(b > 0)) return;
-    for (let k = 0; k < n * n; k++) {
-      const d = means[k] - a - cn * share[k] - b / 2;
-      red[k] = d > 0 ? 1 : 0;
-      confidence[k] = Math.min(1, Math.abs(d) / (b / 2));
-    }
+    if (!fit || !(fit[1] > 0)) return model;
+    model = { a: fit[0], b: fit[1], c: fit[2], share: Float64Array.from(share) };
+    classifyBy(model, means, red, confidence);
+  }
+  return model;
+}
+
+/** The sampling classed again by another sampling's neighbour model (`NeighbourModel`). */
+export function reclassed(g: GridSample, m: NeighbourModel): GridSample {
+  const red = new Uint8Array(g.red.length);
+  const confidence = new Float64Array(g.red.length);
+  classifyBy(m, g.means, red, confidence);
+  return { ...g, red, confidence, model: m };
+}
+
+/** Classes module means by a neighbour model: the class each mean fits better, its confidence in halves of b. */
+function classifyBy(m: NeighbourModel, means: Float64Array, red: Uint8Array, confidence: Float64Array): void {
+  for (let k = 0; k < means.length; k++) {
+    const d = means[k] - m.a - m.c * m.share[k] - m.b / 2;
+    red[k] = d > 0 ? 1 : 0;
+    confidence[k] = Math.min(1, Math.abs(d) / (m.b / 2));
   }
 }
 
