@@ -102,6 +102,8 @@ interface Candidate {
   side: number;
   /** The gap factor its parts were grouped with on the copy; the working plane groups its parts alike. */
   gap: number;
+  /** Whether it fills more than `NEARLY_SOLID` of its box. */
+  solid: boolean;
 }
 
 /** Gap between components, as a share of the smaller one's side, across which they are taken together. */
@@ -120,6 +122,8 @@ export const CANDIDATE_ASPECT = 0.45;
  * 45° its box is half empty).
  */
 export const CANDIDATE_FILL = [0.12, 0.99] as const;
+/** A candidate fuller than this is mostly a red object; a code is that full only when its unexamined bits are red. */
+export const NEARLY_SOLID = 0.93;
 /** The smallest part of a code taken into a group, as a share of the smallest code: a finder block is 3/11 of its unit. */
 export const PART_SHARE = 1 / 4;
 
@@ -154,7 +158,12 @@ export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
     ...groupComponents(parts, GROUP_GAP).map((g): [Group, number] => [g, GROUP_GAP]),
     ...groupComponents(parts, blockGap).map((g): [Group, number] => [g, BLOCK_GAP]),
   ];
+  const seen = new Set<string>();
   for (const [comp, gap] of found) {
+    // A group of solid blocks that took in just what the plain grouping did is the same candidate.
+    const key = `${comp.x0},${comp.y0},${comp.x1},${comp.y1},${comp.count}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
     const bw = comp.x1 - comp.x0 + 1;
     const bh = comp.y1 - comp.y0 + 1;
     const side = Math.max(bw, bh);
@@ -162,9 +171,11 @@ export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
     const fill = comp.count / (bw * bh);
     if (fill < CANDIDATE_FILL[0] || fill > CANDIDATE_FILL[1]) continue;
     const box = k === 1 ? comp : { ...comp, x0: comp.x0 * k, y0: comp.y0 * k, x1: comp.x1 * k + k - 1, y1: comp.y1 * k + k - 1 };
-    out.push({ comp: box, side: side * k, gap });
+    out.push({ comp: box, side: side * k, gap, solid: fill > NEARLY_SOLID });
   }
-  out.sort((a, b) => b.comp.count - a.comp.count);
+  // Nearly solid candidates last: a red object in the photo is far likelier than a code whose every unexamined
+  // bit is red, and trying the red objects first only costs.
+  out.sort((a, b) => Number(a.solid) - Number(b.solid) || b.comp.count - a.comp.count);
   return out.slice(0, MAX_CANDIDATES);
 }
 
