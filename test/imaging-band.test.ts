@@ -153,15 +153,19 @@ describe('verification', () => {
     expect(verifyMatrix(m)).toBeNull();
   });
 
-  it('refuses a full tile without its fixed cells, group by group', () => {
+  it('refuses a full tile of another printer without its fixed cells, group by group; ours rests on its check', () => {
     for (const group of TILE_FEATURE_GROUPS) {
       const m = tile.map((r) => [...r]);
+      for (let b = 8; b < 24; b++) m[DATA_CELLS[b][0]][DATA_CELLS[b][1]] = false;
       const flip = Math.floor(group.length * 0.1) + 1; // one more than the 10% allowed
       for (const [r, c, red] of group.slice(0, flip)) m[r][c] = !red;
       expect(decodeCascade(m).ok).toBe(true);
       expect(verifyMatrix(m, clear)).toBeNull();
       for (const [r, c, red] of group.slice(0, flip - 1)) m[r][c] = red;
       expect(verifyMatrix(m, clear)).toEqual(m);
+      const ours = tile.map((r) => [...r]);
+      for (const [r, c, red] of group) ours[r][c] = !red;
+      expect(verifyMatrix(ours, clear)).toEqual(ours);
     }
   });
 

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { codeCorners, renderScene, type CodeItem, type SceneObject, type SceneSpec } from '../scripts/corpus/scene.ts';
+import { codeCorners, codeMap, renderScene, type CodeItem, type SceneObject, type SceneSpec } from '../scripts/corpus/scene.ts';
 import { decodeCascade, type Layout } from '../src/matrix/index.ts';
 import type { Symbol } from '../src/symbols/index.ts';
-import { preparedCopy, type Picture } from '../src/imaging/index.ts';
+import { printUnit } from '../src/issuing/index.ts';
+import { preparedCopy, readCode, type Picture } from '../src/imaging/index.ts';
 import {
   applyH,
   geometryRead,
   gridToQuad,
   invertH,
   isConvexClockwise,
-  FIT_MIN,
   levelsOfQuad,
   planeOfRaster,
   MSG_NO_GEOMETRY,
@@ -17,7 +17,7 @@ import {
   quadToQuad,
   scoreQuad,
   squareToQuad,
-  TILE_TEMPLATES,
+  TILE_TEMPLATE,
   turnQuad,
   type Point,
   type Quad,
@@ -44,6 +44,11 @@ interface Shot {
   objects?: SceneObject[];
   cx?: number;
   cy?: number;
+  /** The sheet bowed over a cylinder, and the camera tilted (degrees, about an axis at `dir` degrees). */
+  bend?: { deg: number; axis: 'u' | 'v' };
+  tilt?: { deg: number; dir: number };
+  /** The printed grid itself, for prints our issuer does not make. */
+  grid?: boolean[][];
 }
 
 function codeOf(s: Shot): CodeItem {
@@ -54,6 +59,10 @@ function codeOf(s: Shot): CodeItem {
     layout: s.layout, unit: s.unit ?? false, syms, turn: 0, ink: [198, 22, 48], header: s.header,
     place: { cx: s.cx ?? W / 2, cy: s.cy ?? H / 2, unit: s.module ?? (s.unit ? 16 : 8), angle: s.angle ?? 0, kx: s.kx ?? 0, ky: s.ky ?? 0 },
   };
+  // Seen from about five half sides away, as a phone held over a sheet sees it.
+  if (s.grid) code.grid = s.grid;
+  if (s.bend) code.place.bend = { ...s.bend, dist: 5 };
+  if (s.tilt) code.place.tilt = { ...s.tilt, dist: 5 };
   if (s.layout === 'nine' && !s.unit) code.unitTurns = [0, 1, 2, 3, 0, 1, 2, 3, 1];
   return code;
 }
@@ -169,7 +178,7 @@ describe('corners fitted on photos at known angles', () => {
 });
 
 describe('the fit score', () => {
-  it('scores the true grid high and refuses one shifted by half a module', async () => {
+  it('scores the true grid high and one shifted by half a module clearly lower', async () => {
     const { pic, code } = await shoot({ layout: 'tile', angle: 12, kx: 0.04, width: 700, height: 600 });
     const copy = preparedCopy(pic);
     const truth = quad(codeCorners(code));
@@ -177,10 +186,12 @@ describe('the fit score', () => {
     const lv = levelsOfQuad(plane, truth)!;
     const h = gridToQuad(truth, 37)!;
     const shifted = (du: number, dv: number) => [0, 1, 2, 3].map((i) => applyH(h, [0, 37, 37, 0][i] + du, [0, 0, 37, 37][i] + dv)) as unknown as Quad;
-    const good = scoreQuad(plane, truth, TILE_TEMPLATES[0], lv);
+    const good = scoreQuad(plane, truth, TILE_TEMPLATE, lv);
     expect(good).toBeGreaterThan(0.8);
+    // The full tile's fixed cells are all red, so a shifted grid still finds much of them: the score peaks at
+    // the true grid (where the local search settles), and the decoding decides, not the score.
     for (const [du, dv] of [[0.5, 0], [0, 0.5], [0.5, 0.5], [-0.5, 0.5]]) {
-      expect(scoreQuad(plane, shifted(du, dv), TILE_TEMPLATES[0], lv)).toBeLessThan(FIT_MIN);
+      expect(scoreQuad(plane, shifted(du, dv), TILE_TEMPLATE, lv)).toBeLessThan(good - 0.15);
     }
   });
 });
@@ -208,6 +219,75 @@ describe('reading codes at any angle and in perspective', () => {
     expect(r.syms).toEqual(TILE_SYMS);
     expect(cornerError(r.corners, codeCorners(code))).toBeLessThan(1.5);
   });
+});
+
+/**
+ * The largest distance, in modules, of the code's printed edges from the straight lines between its corners, as
+ * the scene draws them.
+ */
+function bowOf(code: CodeItem): number {
+  const n = 37;
+  const map = codeMap(code, n);
+  const P = (u: number, v: number) => map.toPhoto(u, v);
+  const corners = [P(0, 0), P(n, 0), P(n, n), P(0, n)];
+  const sideAt = [(t: number) => P(t * n, 0), (t: number) => P(n, t * n), (t: number) => P(n - t * n, n), (t: number) => P(0, n - t * n)];
+  let perimeter = 0;
+  let bow = 0;
+  for (let i = 0; i < 4; i++) {
+    const [ax, ay] = corners[i];
+    const [bx, by] = corners[(i + 1) % 4];
+    const len = Math.hypot(bx - ax, by - ay);
+    perimeter += len;
+    for (let k = 1; k < 20; k++) {
+      const [x, y] = sideAt[i](k / 20);
+      bow = Math.max(bow, Math.abs((bx - ax) * (y - ay) - (by - ay) * (x - ax)) / len);
+    }
+  }
+  return bow / (perimeter / 4 / n);
+}
+
+describe('a lone sub-code unit framed on its top row and left column only', () => {
+  // Its bottom row and right column are don't care: white here, so its outline ends at its data.
+  const unit = printUnit('sub', SYMS);
+  for (let i = 0; i < 17; i++) unit[16][i] = unit[i][16] = false;
+  it.each([0, 23, 131, 250])('reads turned %s°', async (angle) => {
+    const { pic } = await shoot({ layout: 'sub', unit: true, grid: unit, angle, module: 14 });
+    const r = geometryRead(pic);
+    if (!r.ok) throw new Error(r.err);
+    expect([r.layout, r.syms]).toEqual(['sub', SYMS]);
+  });
+});
+
+describe('bent paper', () => {
+  // A sheet bowed over a cylinder bends the rows (or columns) into arcs and spaces the modules ever narrower
+  // toward its edges; the ring's sides are measured where they lie and the grid follows them.
+  const cases: [Layout, number, 'u' | 'v', number, number, number][] = [
+    ['tile', 35, 'v', 12, 30, 14],
+    ['tile', 30, 'u', 8, 100, -8],
+    ['sub', 35, 'v', 10, 60, 3],
+    ['sub', 40, 'u', 14, 150, 31],
+    ['nine', 45, 'v', 9, 20, 200],
+  ];
+  it.each(cases)('a %s bent %s° about %s, camera tilted %s°, turned %s° reads', async (layout, deg, axis, tilt, dir, angle) => {
+    const { pic, code } = await shoot({ layout, angle, module: 12, width: 1000, height: 900, bend: { deg, axis }, tilt: { deg: tilt, dir } });
+    const bow = bowOf(code);
+    expect(bow).toBeGreaterThan(0.9);
+    expect(bow).toBeLessThan(1.6);
+    const r = geometryRead(pic);
+    if (!r.ok) throw new Error(r.err);
+    expect(r.syms).toEqual(layout === 'tile' ? TILE_SYMS : SYMS);
+  });
+});
+
+describe('small codes on a 12 MP photo', () => {
+  // Found on the prepared copy (about a module per pixel there), sampled at the photo's full resolution.
+  it.each<[Layout, number, number]>([['tile', 4, 7], ['sub', 4, -5], ['nine', 4, 12], ['tile', 3.5, -3], ['nine', 3, 2]])(
+    'a %s at %s px a module, turned %s°', async (layout, module, angle) => {
+      const { pic } = await shoot({ layout, angle, module, width: 4000, height: 3000, cx: 2600, cy: 1100, blur: 0.5 });
+      const r = readCode(pic);
+      if (!r.ok) throw new Error(r.err);
+      expect(r.syms).toEqual(layout === 'tile' ? TILE_SYMS : SYMS);
+    });
 });
 
 describe('full tiles of other printers', () => {

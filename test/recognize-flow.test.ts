@@ -7,6 +7,7 @@ import * as geometryStage from '../src/imaging/geometry/index.ts';
 import { preparedCopy, type DrawRequest, type Picture, type RgbaRaster } from '../src/imaging/index.ts';
 import { MSG_NO_TILE } from '../src/imaging/band.ts';
 import { encodeNineTile } from '../src/issuing/nine.ts';
+import { printTile } from '../src/issuing/print.ts';
 import { encodeTile } from '../src/issuing/tile.ts';
 import { encodeSubTile } from '../src/issuing/sub.ts';
 import { blankMatrix, type TileMatrix } from '../src/matrix/index.ts';
@@ -415,7 +416,8 @@ describe('recognize hands each stage result on to the right step', () => {
     vi.mocked(searchStage.v5Search).mockImplementation(real.v5Search);
     vi.mocked(geometryStage.geometryRead).mockImplementation(real.geometryRead);
   });
-  const tile = encodeTile(['2', 'n4'] as Symbol[]);
+  // A band sampler hands on only what the acceptance rule took: a printed tile, its fixed cells there.
+  const tile = printTile(['2', 'n4'] as Symbol[]);
   const unit = encodeSubTile([['b', '5'] as Symbol[]]);
   const fail = { ok: false as const, err: MSG_NO_TILE };
   const found = { ok: true as const, ver: 2 as const, syms: ['b', '5'] as Symbol[], px: 0, py: 0, p: 1, scale: 1, matrix37: unit };

@@ -4,22 +4,8 @@
  * samples 37 × 37 modules and keeps a candidate only when a decoder reads it. Nothing unverified leaves here.
  */
 
-import {
-  TILE,
-  decodeMatrix,
-  decodeMatrixV2,
-  decodeMatrixV3,
-  firstNineUnit,
-  flip180,
-  nineCornersPresent,
-  rotCCW,
-  rotCW,
-  tileCheckMatches,
-  tileFeaturesPresent,
-  tileTextDamaged,
-  type TileMatrix,
-} from '../matrix/index.ts';
-import { flatMatrix, mayBeNine, mayBeSub, mayBeTile, tileVotesClear } from './markers.ts';
+import { TILE, type TileMatrix } from '../matrix/index.ts';
+import { accept, clearVotes, keepReading } from './accept.ts';
 import { capSize, scaledRaster, type Picture } from './raster.ts';
 import { isRedPx } from './red.ts';
 
@@ -318,36 +304,15 @@ export function sampleBox(st: BandPass, b: Box): TileMatrix | null {
 }
 
 /**
- * The matrix to hand on when a decoder reads the sampled one: as sampled for the nine-unit and sub-code
- * layouts (their decoders turn it themselves), else the first of m, rotCW, rotCCW, flip180 that reads as a
- * full tile. Null otherwise, and null when the nine-unit unit that decodes lacks its corner blocks.
- *
- * A full tile carries no check over its symbols, so a reading of it is accepted only when it is also sound:
- * its fixed cells are present (`tileFeaturesPresent`) and, when the sub-sample counts of the sampling are given,
- * every module its header and symbols are read from was sampled clearly. A module red by only 5 or 6 of its 9
- * sub-samples is one where the grid straddles a module edge (a slight tilt or blur), and the red test takes a
- * pink blend of red and white for red: such a module is as likely white, and one of them is enough to change a
- * symbol — unless the tile carries our issuer's check of its count and symbols in header bits 8–23
- * (`tileCheckMatches`), which a misread passes only by a 1 in 65 536 chance. Without that check a tile whose
- * text block is marked but fails its own check is refused too (`tileTextDamaged`): glare can wash red modules
- * white so that they look clear, and the damaged text is the one sign of it. The other two layouts carry a
- * check of their own and need neither test; a nine-unit unit is in
- * addition held to its corner blocks, as in the unit search.
+ * The verification of a candidate: the one acceptance rule (`accept`, src/imaging/accept.ts) with the evidence
+ * of this sampling, the modules red by only 5 or 6 of their 9 sub-samples marked unclear — where the grid
+ * straddles a module edge (a slight tilt or blur) and the red test takes a pink blend of red and white for red.
+ * Gives the matrix the decoder reads (as sampled for the nine-unit and sub-code layouts, a full tile turned
+ * upright), its reading kept with it for the pipeline; null when the candidate is no sound reading.
  */
 export function verifyMatrix(m: TileMatrix, votes?: ArrayLike<number>): TileMatrix | null {
-  const f = flatMatrix(m);
-  // Matrix finalisation reads a nine-unit unit first whenever one decodes, so a unit without its corner blocks
-  // (a chance pass of its check) rules the whole matrix out.
-  if (mayBeNine(f) && decodeMatrixV3(m).ok) return nineCornersPresent(firstNineUnit(m) ?? []) ? m : null;
-  if (mayBeSub(f) && decodeMatrixV2(m).ok) return m;
-  const turns = [(x: TileMatrix) => x, rotCW, rotCCW, flip180];
-  for (let o = 0; o < turns.length; o++) {
-    if (!mayBeTile(f, o)) continue;
-    const cand = turns[o](m);
-    const d = decodeMatrix(cand);
-    if (d.ok && tileFeaturesPresent(cand) && (!votes || tileCheckMatches(cand) || (tileVotesClear(votes, o, d.cnt) && !tileTextDamaged(cand)))) return cand;
-  }
-  return null;
+  const v = accept(m, votes ? { clear: clearVotes(votes) } : {});
+  return v.ok ? keepReading(v) : null;
 }
 
 /** A candidate box: trimmed, sampled and verified; null when too small (before or after trimming) or unread. */

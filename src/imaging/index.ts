@@ -18,9 +18,9 @@
  *   v5Search(pic) → UnitSearchResult: { ok: true, ver: 3 | 2, syms, px, py, p, scale, matrix37 } |
  *     { ok: false, err }. Platform failures throw through.
  * Soundness of a reading (deliberately stricter than decoding alone, for an authenticity reader)
- *   A full tile from the band sampler is accepted only with its fixed cells present (`tileFeaturesPresent`,
- *   from src/matrix) and no header or symbol module red by a bare 5 or 6 of 9 sub-samples; a nine-unit unit,
- *   in the search or the band sampler, only with its three solid corner blocks (`nineCornersPresent`).
+ *   One rule, `accept(m, evidence)` (accept.ts, table in docs/reading.md), decides for every stage: the band
+ *   sampler's verification calls it, the geometric stage's too, the pipeline for the search's units. It rests
+ *   on the decoders' checks and on the cells the format fixes (src/matrix/features.ts) only.
  * Inner operations are exported for tests and tools (band.ts, crop.ts, search.ts); their pass state lives in
  * one object per call (`BandPass`, `LocCounts`, `SearchState`) and nothing is kept between calls.
  */
@@ -30,6 +30,7 @@ export * from './band.ts';
 export * from './crop.ts';
 export * from './search.ts';
 export { nineCornersPresent, tileFeaturesPresent } from '../matrix/index.ts';
+export { accept, acceptedReading, frameAccepted, type Accepted, type Evidence, type Refusal, type Verdict } from './accept.ts';
 export { preparedCopy, IMG_CAP } from './prepared.ts';
 export * from './pipeline.ts';
 export { geometryRead, MSG_NO_GEOMETRY, type GeometryResult, type ModuleSample, type Point, type Quad } from './geometry/index.ts';

@@ -129,36 +129,3 @@ export function mayBeSub(f: Uint8Array): boolean {
 export function mayBeTile(f: Uint8Array, o: number): boolean {
   return spells(f, TILE_TRIES[o], TILE_HEADER_BITS);
 }
-
-/** Per candidate o, the flat index in the untouched matrix of every full-tile data bit of that candidate. */
-const TILE_BIT_CELLS: Int16Array[] = [0, 1, 2, 3].map((o) => {
-  const idx = new Int16Array(DATA_CELLS.length);
-  DATA_CELLS.forEach(([r, c], b) => {
-    const [rr, cc] = candidateCell(o, r, c);
-    idx[b] = rr * TILE + cc;
-  });
-  return idx;
-});
-
-/** The data bits a full-tile reading depends on: mode, version, count and the symbols (the text has its own check). */
-function examinedBits(cnt: number): number[] {
-  const bits: number[] = [];
-  for (let b = 0; b < 8; b++) bits.push(b);
-  for (let b = 24; b < 30; b++) bits.push(b);
-  for (let b = 142; b < 142 + 5 * cnt; b++) bits.push(b);
-  return bits;
-}
-
-/**
- * Whether every module that candidate o's full-tile reading of `cnt` symbols depends on was sampled clearly:
- * not red by a bare majority (5 or 6 of its 9 sub-samples). `votes` holds the red sub-samples per module of
- * the untouched matrix, row by row.
- */
-export function tileVotesClear(votes: ArrayLike<number>, o: number, cnt: number): boolean {
-  const idx = TILE_BIT_CELLS[o];
-  for (const b of examinedBits(cnt)) {
-    const v = votes[idx[b]];
-    if (v === 5 || v === 6) return false;
-  }
-  return true;
-}

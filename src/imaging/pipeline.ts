@@ -5,8 +5,9 @@
  * passes `beforeStage`, which is called before each stage runs.
  */
 
-import { decodeCascade, type Layout, type TileMatrix } from '../matrix/index.ts';
+import type { Layout, TileMatrix } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
+import { accept, acceptedReading, type Decoded } from './accept.ts';
 import { robustSample } from './band.ts';
 import { autoZoomRecognize } from './crop.ts';
 import { preparedCopy } from './prepared.ts';
@@ -64,63 +65,75 @@ export interface CodeMissing extends Outline {
 
 export type CodeReading = CodeFound | CodeMissing;
 
-/** A located matrix's decoding, when the stage that located it has decoded it already (the geometric stage). */
-interface Decoding {
-  layout: Layout;
-  syms: Symbol[];
-  cnt: number;
-  text: string;
-}
+/** The reading of what a stage located, as the acceptance rule decided it. */
+type Reading = Decoded;
 
-/** One stage's outcome: a located matrix, or its failure message. Exceptions mean the stage broke. */
-type StageOutcome = (Located & { decoded?: Decoding }) | ({ err: string } & Outline);
+/**
+ * One stage's outcome: what it located with its accepted reading; a located matrix that the acceptance refused
+ * (its message); or the stage's failure message. Exceptions mean the stage broke.
+ */
+type StageOutcome =
+  | ({ reading: Reading; unit: boolean } & Outline)
+  | { refused: string }
+  | ({ err: string } & Outline);
 
 interface Stage {
   name: StageName;
   /** Whether an exception of the stage is no result (true) or reaches the caller (false). */
   quiet: boolean;
   /** Reads the prepared copy; the geometric stage samples the picture itself at full resolution. */
-  run: (copy: Picture, pic: Picture, debug: boolean) => StageOutcome;
+  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes) => StageOutcome;
 }
 
 const MSG_NOTHING = '未找到Qarmin';
+
+/**
+ * The reading of a located matrix: the one a stage's own verification accepted it with, or else the acceptance
+ * rule's now (a lone unit of the search; a stage stood in for by a test). Each located matrix is decoded once.
+ */
+function judged(m: TileMatrix, unit: boolean, times: StageTimes): StageOutcome {
+  const v = acceptedReading(m) ?? timed(times, 'decode', () => accept(m));
+  return v.ok ? { reading: readingOf(v), unit } : { refused: v.err };
+}
+
+function readingOf({ layout, syms, cnt, text, m }: Reading): Reading {
+  return { layout, syms, cnt, text, m };
+}
 
 const STAGES: readonly Stage[] = [
   {
     name: 'band',
     quiet: false,
-    run: (copy) => {
+    run: (copy, _pic, _debug, times) => {
       const r = robustSample(copy);
-      return r.ok ? { m: r.m, unit: false } : { err: r.err };
+      return r.ok ? judged(r.m, false, times) : { err: r.err };
     },
   },
   {
     name: 'crop',
     quiet: true,
-    run: (copy) => {
+    run: (copy, _pic, _debug, times) => {
       const r = autoZoomRecognize(copy);
       if (!r) return { err: MSG_NOTHING };
-      return 'm' in r ? { m: r.m, unit: false } : { m: r.matrix37, unit: true };
+      return 'm' in r ? judged(r.m, false, times) : judged(r.matrix37, true, times);
     },
   },
   {
     name: 'search',
     quiet: true,
-    run: (copy) => {
+    run: (copy, _pic, _debug, times) => {
       const r = v5Search(copy);
-      return r.ok ? { m: r.matrix37, unit: true } : { err: r.err };
+      return r.ok ? judged(r.matrix37, true, times) : { err: r.err };
     },
   },
   {
     name: 'geometry',
     quiet: true,
     run: (copy, pic, debug) => {
+      // The geometric stage accepts what it reads itself (its candidates go on until one is sound).
       const r = geometryRead(pic, { copy, debug });
-      if (r.ok) {
-        const { layout, syms, cnt, text } = r;
-        return { m: r.m, unit: r.unit, corners: r.corners, samples: r.samples, decoded: { layout, syms, cnt, text } };
-      }
-      return { err: r.err, corners: r.corners, samples: r.samples };
+      if (!r.ok) return { err: r.err, corners: r.corners, samples: r.samples };
+      return { reading: readingOf(r), unit: r.unit, corners: r.corners, samples: r.samples };
     },
   },
 ];
@@ -149,18 +162,6 @@ function timed<T>(times: StageTimes, key: keyof StageTimes, fn: () => T): T {
 }
 
 /**
- * Decodes a located matrix with the cascade, unless its stage has (the geometric stage decodes with the same
- * cascade as it checks a reading); a matrix the cascade refuses ends the reading with the decoder's message.
- */
-function decodeLocated(out: Located & { decoded?: Decoding }, stage: StageName, times: StageTimes): CodeReading {
-  const { decoded, ...loc } = out;
-  if (decoded) return { ok: true, stage, ...decoded, ...loc, times };
-  const r = timed(times, 'decode', () => decodeCascade(loc.m));
-  if (!r.ok) return { ok: false, err: r.err, times, stage };
-  return { ok: true, stage, layout: r.layout, syms: r.syms, cnt: r.cnt, text: r.text, ...loc, m: r.m, times };
-}
-
-/**
  * Runs the chosen stages on one picture in turn; the first that locates a code ends the reading. A quiet
  * stage's exception counts as no result there; the band sampler's reaches the caller. With no code found the
  * reason is the first stage's message.
@@ -172,16 +173,20 @@ export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, t
     const stage = STAGES.find((s) => s.name === name);
     if (!stage) continue;
     opts.beforeStage?.(stage.name);
-    const out = timed(times, stage.name, () => {
-      if (!stage.quiet) return stage.run(copy, pic, opts.debug === true);
+    const out = timed(times, stage.name, (): StageOutcome => {
+      if (!stage.quiet) return stage.run(copy, pic, opts.debug === true, times);
       try {
-        return stage.run(copy, pic, opts.debug === true);
+        return stage.run(copy, pic, opts.debug === true, times);
       } catch {
         // A platform failure inside a later stage is no result there; the next stage still runs.
         return { err: MSG_NOTHING };
       }
     });
-    if ('m' in out) return decodeLocated(out, stage.name, times);
+    if ('reading' in out) {
+      const { reading, unit, corners, samples } = out;
+      return { ok: true, stage: stage.name, ...reading, unit, ...(corners ? { corners } : {}), ...(samples ? { samples } : {}), times };
+    }
+    if ('refused' in out) return { ok: false, err: out.refused, times, stage: stage.name };
     first ??= out.err;
     if (out.corners) seen = { corners: out.corners, samples: out.samples };
   }

@@ -1,52 +1,71 @@
+/**
+ * The cells the format fixes, layout by layout: the only printed cells a reader may rely on, whoever printed the
+ * code (docs/reading.md has the table and the rule behind each row). Every other cell — a sub-code unit's bottom
+ * row and right column, the gaps and separators, empty places, the full tile's row and column 6, unexamined
+ * bits — is "don't care": it scores nothing in a fit and decides nothing in an acceptance. Our own issuer prints
+ * more (dotted separators, a solid frame round every sub-code unit, timing lines): none of that is read here.
+ */
+
 import { V3_GRID, V3_ORIGIN, V3_STEP, V3_SUB, rot11, v3DecodeUnit } from './nine.ts';
+import { V2_PLACES, V2_SUB } from './sub.ts';
 import { LOC, MID_LOCS, TILE, orientations, type TileMatrix } from './tile.ts';
+
+/** A fixed cell and its printed colour. */
+export type FeatureCell = readonly [row: number, col: number, red: boolean];
+
+/** The cells of the outer ring of an n × n square whose top-left cell is (top, left), red. */
+export function ringCells(n: number, top = 0, left = 0): FeatureCell[] {
+  const out: FeatureCell[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push([top, left + i, true], [top + n - 1, left + i, true]);
+    if (i > 0 && i < n - 1) out.push([top + i, left, true], [top + i, left + n - 1, true]);
+  }
+  return out;
+}
+
+/**
+ * The 37 × 37 outer ring, solid red, of every whole code: the band sampler trims a candidate to its outermost
+ * nearly solid red lines, so a code without it is not found.
+ */
+export const RING_CELLS: readonly FeatureCell[] = ringCells(TILE);
+
+/**
+ * The three groups of reserved cells that every full tile prints alike, all solid red: the border ring (144
+ * cells), the four 4 × 4 corner locators inside the ring (36) and the four 3 × 3 inner locator marks (36). Row 6
+ * and column 6 are reserved too, but nothing fixes how they are printed (ours alternate): they are don't care.
+ * All three groups map onto themselves under every quarter turn, so the test needs no orientation.
+ */
+function tileGroups(): readonly (readonly FeatureCell[])[] {
+  const corner = (v: number) => v < LOC || v >= TILE - LOC;
+  const inMark = (r: number, c: number) => MID_LOCS.some(([mr, mc]) => Math.abs(r - mr) <= 1 && Math.abs(c - mc) <= 1);
+  const ring = ringCells(TILE);
+  const onRing = (r: number, c: number) => r === 0 || r === TILE - 1 || c === 0 || c === TILE - 1;
+  const corners: FeatureCell[] = [];
+  const marks: FeatureCell[] = [];
+  for (let r = 0; r < TILE; r++) {
+    for (let c = 0; c < TILE; c++) {
+      if (onRing(r, c)) continue;
+      if (corner(r) && corner(c)) corners.push([r, c, true]);
+      else if (inMark(r, c)) marks.push([r, c, true]);
+    }
+  }
+  return [ring, corners, marks];
+}
+
+/** Border ring, corner locators and inner marks of the full tile, as (row, column, red) lists. */
+export const TILE_FEATURE_GROUPS = tileGroups();
 
 /** Share of each group of fixed full-tile cells that must read as printed for a matrix to count as a full tile. */
 export const FEATURE_MIN_SHARE = 0.9;
 
-/** A fixed cell of the printed full tile and its printed colour. */
-export type FeatureCell = readonly [row: number, col: number, red: boolean];
-
 /**
- * The four groups of cells that every printed full tile carries: the border ring (144 cells), the four 4 × 4
- * corner locators inside the ring (36) and the four 3 × 3 inner marks (36), all solid red; and the timing
- * lines, row 6 and column 6 inside the ring (69), red on even positions and white on odd ones. The first
- * three groups map onto themselves under each quarter turn; the timing lines do not, so the test applies to a
- * matrix in its upright orientation (the one `decodeMatrix` reads).
- */
-function featureGroups(): readonly (readonly FeatureCell[])[] {
-  const last = TILE - 1;
-  const corner = (v: number) => v < LOC || v >= TILE - LOC;
-  const inMark = (r: number, c: number) => MID_LOCS.some(([mr, mc]) => Math.abs(r - mr) <= 1 && Math.abs(c - mc) <= 1);
-  const ring: FeatureCell[] = [];
-  const corners: FeatureCell[] = [];
-  const marks: FeatureCell[] = [];
-  const timing: FeatureCell[] = [];
-  for (let r = 0; r < TILE; r++) {
-    for (let c = 0; c < TILE; c++) {
-      if (r === 0 || r === last || c === 0 || c === last) ring.push([r, c, true]);
-      else if (corner(r) && corner(c)) corners.push([r, c, true]);
-      else if (inMark(r, c)) marks.push([r, c, true]);
-      else if (r === 6) timing.push([r, c, c % 2 === 0]);
-      else if (c === 6) timing.push([r, c, r % 2 === 0]);
-    }
-  }
-  return [ring, corners, marks, timing];
-}
-
-/** Border ring, corner locators, inner marks and timing lines, as (row, column, printed red) lists. */
-export const TILE_FEATURE_GROUPS = featureGroups();
-
-/**
- * Whether a sampled 37 × 37 matrix, upright, shows the fixed cells of a printed full tile: in each of the four groups
- * (border ring, corner locators, inner marks, timing lines) at least 90% of the cells as printed.
+ * Whether a sampled 37 × 37 matrix shows the fixed cells of a full tile: in each group (border ring, corner
+ * locators, inner marks) at least 90% of the cells red.
  *
- * A full tile has no check over its symbols, only 8 fixed header bits, so a misaligned or tilted sampling, or
- * another layout sampled askew, can pass the header by chance and read as a wrong tile. The inner marks lie in
+ * A full tile has no check over its symbols, only 8 fixed header bits, so another layout sampled askew, or a
+ * grid that slid off the code, can pass the header by chance and read as a wrong tile. The inner marks lie in
  * the data area of the other two layouts, where about half the cells are red (33 of 36 by chance: about 1 in
- * 10^7); the timing lines alternate every module along the whole square, so a sampling that drifts by half a
- * module anywhere along them (a tilt of about a degree) breaks them. A genuine, square-on tile keeps them all;
- * the 10% leaves room for a few cells lost to glare, blur or a scratch.
+ * 10^7). A genuine tile keeps them; the 10% leaves room for a few cells lost to glare, blur or a scratch.
  */
 export function tileFeaturesPresent(m: TileMatrix): boolean {
   for (const group of TILE_FEATURE_GROUPS) {
@@ -57,6 +76,39 @@ export function tileFeaturesPresent(m: TileMatrix): boolean {
   }
   return true;
 }
+
+/**
+ * A sub-code unit's fixed cells in its own orientation (17 × 17, row 0 at the top): its top row and its left
+ * column, mostly red — the unit search finds units by them. Its bottom row and right column are don't care.
+ */
+export const SUB_EDGES: readonly (readonly (readonly [number, number])[])[] = [
+  Array.from({ length: V2_SUB }, (_, i) => [0, i] as const),
+  Array.from({ length: V2_SUB }, (_, i) => [i, 0] as const),
+];
+
+/** Red cells of 17 that a sub-code unit's top row and left column each show, as the unit search counts them. */
+export const SUB_EDGE_MIN = 13;
+
+/** Top-left cells (row, column) of a sub-code tile's four unit places; an empty place is don't care. */
+export const SUB_PLACES: readonly (readonly [number, number])[] = V2_PLACES.map(([px, py]) => [py, px] as const);
+
+/**
+ * The four 3 × 3 corner blocks of a nine-unit unit (11 × 11), clockwise from the top left, as the top-left cells
+ * of the blocks: in the unit's own orientation the first, second and fourth are solid red (the finders) and the
+ * third, bottom right, is white. A unit may be printed in a turn of its own, so the white block may be any one.
+ */
+export const NINE_BLOCKS: readonly (readonly [number, number])[] = [[0, 0], [0, 8], [8, 8], [8, 0]];
+/** Index in `NINE_BLOCKS` of the white block of an upright unit. */
+export const NINE_WHITE_BLOCK = 2;
+/** Side of a corner block. */
+export const NINE_BLOCK = 3;
+
+/** Top-left cells (row, column) of the nine units of a nine-unit tile, row by row. */
+export const NINE_PLACES: readonly (readonly [number, number])[] = Array.from({ length: V3_GRID * V3_GRID }, (_, k) =>
+  [V3_ORIGIN + V3_STEP * Math.floor(k / V3_GRID), V3_ORIGIN + V3_STEP * (k % V3_GRID)] as const);
+
+/** Modules of white round a lone unit that every print leaves: it has no ring of its own to fix its edge. */
+export const UNIT_QUIET = 1;
 
 /** Red cells of 9 that each solid corner block of a sampled nine-unit unit must show. */
 export const NINE_CORNER_MIN = 7;
@@ -69,9 +121,11 @@ export const NINE_CORNER_MIN = 7;
  * lands on all three corner blocks.
  */
 export function nineCornersPresent(u: readonly (readonly boolean[])[]): boolean {
-  for (const [r0, c0] of [[0, 0], [0, 8], [8, 0]]) {
+  for (let b = 0; b < NINE_BLOCKS.length; b++) {
+    if (b === NINE_WHITE_BLOCK) continue;
+    const [r0, c0] = NINE_BLOCKS[b];
     let red = 0;
-    for (let r = 0; r < 3; r++) for (let c = 0; c < 3; c++) if (u[r0 + r]?.[c0 + c]) red++;
+    for (let r = 0; r < NINE_BLOCK; r++) for (let c = 0; c < NINE_BLOCK; c++) if (u[r0 + r]?.[c0 + c]) red++;
     if (red < NINE_CORNER_MIN) return false;
   }
   return true;
@@ -83,15 +137,11 @@ export function nineCornersPresent(u: readonly (readonly boolean[])[]): boolean 
  */
 export function firstNineUnit(m: TileMatrix): boolean[][] | null {
   for (const cand of orientations(m)) {
-    for (let gi = 0; gi < V3_GRID; gi++) {
-      for (let gj = 0; gj < V3_GRID; gj++) {
-        const r0 = V3_ORIGIN + V3_STEP * gi;
-        const c0 = V3_ORIGIN + V3_STEP * gj;
-        let u = Array.from({ length: V3_SUB }, (_, r) => Array.from({ length: V3_SUB }, (_, c) => !!cand[r0 + r]?.[c0 + c]));
-        for (let t = 0; t < 4; t++) {
-          if (v3DecodeUnit(u)) return u;
-          u = rot11(u);
-        }
+    for (const [r0, c0] of NINE_PLACES) {
+      let u = Array.from({ length: V3_SUB }, (_, r) => Array.from({ length: V3_SUB }, (_, c) => !!cand[r0 + r]?.[c0 + c]));
+      for (let t = 0; t < 4; t++) {
+        if (v3DecodeUnit(u)) return u;
+        u = rot11(u);
       }
     }
   }

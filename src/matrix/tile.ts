@@ -26,6 +26,11 @@ export const MSG_SYMBOL = '无效码元值：';
 /** Full-tile header and text-block constants. */
 export const TILE_MODE = 0;
 export const TILE_VERSION = 1;
+/** Bits 0–7 hold mode and version, the tile's only fixed header bits. */
+export const TILE_HEADER_WIDTH = 8;
+/** The symbol count: 6 bits from bit 24. */
+export const TILE_COUNT_START = 24;
+export const TILE_COUNT_BITS = 6;
 export const TILE_SYM_START = 142;
 export const TILE_MAX_SYMS = 63;
 export const TEXT_MARKER = 0x5a5a;
@@ -192,7 +197,7 @@ function readEmbeddedText(bits: Bits, cnt: number): string {
  */
 export function tileTextDamaged(m: readonly (readonly boolean[])[]): boolean {
   const bits = readBits(m);
-  const cnt = bitsToNum(bits, 24, 6);
+  const cnt = bitsToNum(bits, TILE_COUNT_START, TILE_COUNT_BITS);
   return cnt >= 1 && cnt <= TILE_MAX_SYMS && textBlock(bits, cnt).state === 'damaged';
 }
 
@@ -202,7 +207,7 @@ export function decodeMatrix(m: readonly (readonly boolean[])[]): DecodeResult {
   if (bits.length < 200) return { ok: false, err: MSG_DATA_SHORT };
   const mode = bitsToNum(bits, 0, 4);
   const version = bitsToNum(bits, 4, 4);
-  const cnt = bitsToNum(bits, 24, 6);
+  const cnt = bitsToNum(bits, TILE_COUNT_START, TILE_COUNT_BITS);
   if (mode !== TILE_MODE || version !== TILE_VERSION) return { ok: false, err: MSG_HEADER };
   if (cnt < 1 || cnt > TILE_MAX_SYMS) return { ok: false, err: MSG_COUNT + cnt };
   const syms: Symbol[] = [];
@@ -226,7 +231,7 @@ export const TILE_CHECK_START = 8;
  */
 export function tileSymbolCheck(bits: Bits, cnt: number): number {
   const covered: number[] = [];
-  for (let i = 24; i < 30; i++) covered.push(bits[i] ? 1 : 0);
+  for (let i = TILE_COUNT_START; i < TILE_COUNT_START + TILE_COUNT_BITS; i++) covered.push(bits[i] ? 1 : 0);
   for (let i = 0; i < 5 * cnt; i++) covered.push(bits[TILE_SYM_START + i] ? 1 : 0);
   return crc16Modbus(packBits(covered));
 }
@@ -234,6 +239,42 @@ export function tileSymbolCheck(bits: Bits, cnt: number): number {
 /** Whether a full tile's header bits 8–23 hold the issuer's check of its count and symbols. */
 export function tileCheckMatches(m: readonly (readonly boolean[])[]): boolean {
   const bits = readBits(m);
-  const cnt = bitsToNum(bits, 24, 6);
+  const cnt = bitsToNum(bits, TILE_COUNT_START, TILE_COUNT_BITS);
   return cnt >= 1 && bitsToNum(bits, TILE_CHECK_START, 16) === tileSymbolCheck(bits, cnt);
+}
+
+/**
+ * The data bits a full tile's reading of `cnt` symbols depends on: mode and version, the count, the symbols, and
+ * when the text marker is there, the whole text block (marker, length, bytes, check). Two samplings that agree
+ * on these bits, and on whether the marker is there, read alike; the issuer's check and every other unexamined
+ * bit are left out.
+ */
+export function tileReadingBits(bits: Bits, cnt: number): number[] {
+  const out: number[] = [];
+  const span = (from: number, n: number) => {
+    for (let b = from; b < from + n && b < bits.length; b++) out.push(b);
+  };
+  span(0, TILE_HEADER_WIDTH);
+  span(TILE_COUNT_START, TILE_COUNT_BITS);
+  span(TILE_SYM_START, 5 * cnt);
+  if (tileTextMarked(bits, cnt)) {
+    const tpos = TILE_SYM_START + 5 * cnt;
+    const tlen = Math.min(bitsToNum(bits, tpos + 16, 16), TEXT_MAX_LEN);
+    span(tpos, 32 + 8 * tlen + 16);
+  }
+  return out;
+}
+
+/** Whether the 16 bits after a tile's `cnt` symbols hold the text marker. */
+export function tileTextMarked(bits: Bits, cnt: number): boolean {
+  return bitsToNum(bits, TILE_SYM_START + 5 * cnt, 16) === TEXT_MARKER;
+}
+
+/** The bits whose sampling a full tile's symbols rest on: mode, version, count and the symbols themselves. */
+export function tileSymbolBits(cnt: number): number[] {
+  const out: number[] = [];
+  for (let b = 0; b < TILE_HEADER_WIDTH; b++) out.push(b);
+  for (let b = TILE_COUNT_START; b < TILE_COUNT_START + TILE_COUNT_BITS; b++) out.push(b);
+  for (let b = TILE_SYM_START; b < TILE_SYM_START + 5 * cnt; b++) out.push(b);
+  return out;
 }

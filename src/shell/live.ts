@@ -3,8 +3,7 @@
  * the band sampler) until one reads, then the same finalisation and card as a photo. The camera runs only while
  * the live view is open and the page is visible; every way out stops every track.
  */
-import { readCode, type CodeReading, type StageName } from '../imaging/index.ts';
-import { tileCheckMatches } from '../matrix/index.ts';
+import { frameAccepted, readCode, type CodeReading, type StageName } from '../imaging/index.ts';
 import { joinSymbols } from '../symbols/index.ts';
 import type { PhotoFlow } from '../flows/recognize.ts';
 import { greyCardHtml } from '../reading/index.ts';
@@ -80,17 +79,17 @@ export async function openCamera(media: MediaDevices, deviceId?: string): Promis
 }
 
 /**
- * Decides which frame's reading ends the scan: any code that reads, except a full tile without our issuer's
- * check, which ends it only when a second frame gives the same symbols (a single misread frame must not do).
+ * Decides which frame's reading ends the scan, by the acceptance rule's row for live frames (`frameAccepted`):
+ * any code that reads, except a full tile without our issuer's check, which ends it only when a second frame
+ * gives the same symbols (a single misread frame must not do).
  */
 export class ScanJudge {
   private unconfirmed: string | null = null;
 
   accept(r: CodeReading): r is Extract<CodeReading, { ok: true }> {
     if (!r.ok) return false;
-    if (r.layout !== 'tile' || tileCheckMatches(r.m)) return true;
     const key = `${joinSymbols(r.syms)}\n${r.text}`;
-    if (this.unconfirmed === key) return true;
+    if (frameAccepted(r, key, this.unconfirmed)) return true;
     this.unconfirmed = key;
     return false;
   }

@@ -160,11 +160,12 @@ export interface Group extends Component {
 
 /**
  * Components close to one another, taken together: two join when the gap between their boxes is at most
- * `factor` times the smaller one's longest side. A lone nine-unit unit has no frame, and its solid corner blocks
+ * `factor` times the smaller one's longest side (a factor per pair when a function). A lone nine-unit unit has no frame, and its solid corner blocks
  * may fall apart from its data into separate components a module or two apart. Only groups of two or more
  * are returned; at most `limit` components are considered, the largest.
  */
-export function groupComponents(comps: readonly Component[], factor: number, limit = 400): Group[] {
+export function groupComponents(comps: readonly Component[], factor: number | ((a: Component, b: Component) => number), limit = 400): Group[] {
+  const gapOf = typeof factor === 'number' ? () => factor : factor;
   const list = [...comps].sort((a, b) => b.count - a.count).slice(0, limit);
   const n = list.length;
   const parent = new Int32Array(n);
@@ -172,7 +173,7 @@ export function groupComponents(comps: readonly Component[], factor: number, lim
   const side = (c: Component) => Math.max(c.x1 - c.x0 + 1, c.y1 - c.y0 + 1);
   for (let i = 0; i < n; i++) {
     for (let j = i + 1; j < n; j++) {
-      if (boxGap(list[i], list[j]) <= factor * Math.min(side(list[i]), side(list[j]))) union(parent, i, j);
+      if (boxGap(list[i], list[j]) <= gapOf(list[i], list[j]) * Math.min(side(list[i]), side(list[j]))) union(parent, i, j);
     }
   }
   const groups = new Map<number, Group>();

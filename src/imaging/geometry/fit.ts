@@ -3,156 +3,255 @@
  * probed 3 × 3 inside the module, and a local search over the four corners that maximises it.
  */
 
-import { orientedSource, TILE, TILE_FEATURE_GROUPS, V2_PLACES, V2_SUB, V3_SUB } from '../../matrix/index.ts';
-import { gridToQuad, isConvexClockwise, type Homography, type Point, type Quad } from './homography.ts';
+import {
+  NINE_BLOCK,
+  NINE_BLOCKS,
+  NINE_PLACES,
+  RING_CELLS,
+  SUB_PLACES,
+  TILE,
+  TILE_FEATURE_GROUPS,
+  UNIT_QUIET,
+  V2_SUB,
+  V3_SUB,
+} from '../../matrix/index.ts';
+import { bowPoint, type Bow } from './bend.ts';
+import { gridToQuad, isConvexClockwise, mapLocal, type Homography, type Point, type Quad } from './homography.ts';
 import { redAt, type Levels, type Plane } from './plane.ts';
 
-/** What a grid of n × n modules must show: cells (column, row) and their printed colour, with a weight each. */
+/**
+ * What a grid of n × n modules must show, built from the cells the format fixes (src/matrix/features.ts) and
+ * nothing else: cells scored as they stand, and groups scored in their best alternative — a nine-unit unit in
+ * whichever of its four turns fits, a sub-code place framed on whichever two adjacent sides fit, or empty.
+ */
 export interface Template {
   name: string;
   n: number;
-  /** Per cell: column, row, +1 for red or −1 for white, weight. */
+  /** Every cell probed: column then row, in grid modules (a quiet zone lies outside 0…n − 1). */
   cells: Float64Array;
+  /** Cells scored as they stand: cell index, +1 for red or −1 for white, weight. */
+  fixed: Float64Array;
+  /** Groups scored in their best alternative. */
+  choices: readonly Choice[];
+  /** The weight of a perfect fit: the fixed weights and each group's cells. */
+  total: number;
 }
 
-function template(name: string, n: number, cells: readonly (readonly [number, number, boolean, number?])[]): Template {
-  const f = new Float64Array(cells.length * 4);
-  cells.forEach(([c, r, red, w], k) => {
-    f[k * 4] = c;
-    f[k * 4 + 1] = r;
-    f[k * 4 + 2] = red ? 1 : -1;
-    f[k * 4 + 3] = w ?? 1;
-  });
-  return { name, n, cells: f };
+/** A group of cells scored in its best alternative; each alternative lists cell index and sign pairs. */
+interface Choice {
+  alts: readonly Int32Array[];
+  /** Cells of each alternative (all alike). */
+  size: number;
+  /** Whether the group may be absent (an empty sub-code place): then it scores at least 0. */
+  mayBeEmpty: boolean;
 }
 
-type Cell = [col: number, row: number, red: boolean, weight?: number];
+/** A cell as column, row and printed colour. */
+type Cell = readonly [col: number, row: number, red: boolean];
 
-function ringCells(n: number, off = 0, top = off, red = true, weight = 1): Cell[] {
-  const out: Cell[] = [];
-  for (let i = 0; i < n; i++) {
-    out.push([off + i, top, red, weight], [off + i, top + n - 1, red, weight]);
-    if (i > 0 && i < n - 1) out.push([off, top + i, red, weight], [off + n - 1, top + i, red, weight]);
+class TemplateBuilder {
+  private readonly index = new Map<string, number>();
+  private readonly coords: number[] = [];
+  private readonly fixed: number[] = [];
+  private readonly choices: Choice[] = [];
+
+  constructor(private readonly name: string, private readonly n: number) {}
+
+  private cell(c: number, r: number): number {
+    const key = `${c},${r}`;
+    let k = this.index.get(key);
+    if (k === undefined) {
+      k = this.coords.length / 2;
+      this.index.set(key, k);
+      this.coords.push(c, r);
+    }
+    return k;
   }
-  return out;
-}
 
-/** A white ring just outside an n × n grid: the quiet zone every print leaves around a code. */
-function quietCells(n: number, weight: number): Cell[] {
-  const out: Cell[] = [];
-  for (let i = -1; i <= n; i++) {
-    out.push([i, -1, false, weight], [i, n, false, weight]);
-    if (i > -1 && i < n) out.push([-1, i, false, weight], [n, i, false, weight]);
+  add(cells: readonly Cell[], weight = 1): this {
+    for (const [c, r, red] of cells) this.fixed.push(this.cell(c, r), red ? 1 : -1, weight);
+    return this;
   }
-  return out;
+
+  choose(alts: readonly (readonly Cell[])[], mayBeEmpty = false): this {
+    const built = alts.map((cells) => Int32Array.from(cells.flatMap(([c, r, red]) => [this.cell(c, r), red ? 1 : -1])));
+    this.choices.push({ alts: built, size: alts[0].length, mayBeEmpty });
+    return this;
+  }
+
+  build(): Template {
+    let total = 0;
+    for (let k = 2; k < this.fixed.length; k += 3) total += this.fixed[k];
+    for (const ch of this.choices) total += ch.size;
+    return { name: this.name, n: this.n, cells: Float64Array.from(this.coords), fixed: Float64Array.from(this.fixed), choices: this.choices, total };
+  }
 }
 
-function dotted(lines: readonly number[]): Cell[] {
+/** (row, column, red) feature cells as template cells, moved by (top, left). */
+const asCells = (cells: readonly (readonly [number, number, boolean])[], top = 0, left = 0): Cell[] =>
+  cells.map(([r, c, red]) => [left + c, top + r, red] as const);
+
+/** A white ring of `width` modules just outside an n × n grid: the quiet zone every print leaves round a lone unit. */
+function quietCells(n: number, width = UNIT_QUIET): Cell[] {
   const out: Cell[] = [];
-  for (const k of lines) {
-    for (let i = 1; i < TILE - 1; i++) {
-      out.push([i, k, i % 2 === 0]);
-      if (!lines.includes(i)) out.push([k, i, i % 2 === 0]);
+  for (let d = 1; d <= width; d++) {
+    for (let i = -d; i < n + d; i++) {
+      out.push([i, -d, false], [i, n - 1 + d, false]);
+      if (i > -d && i < n - 1 + d) out.push([-d, i, false], [n - 1 + d, i, false]);
     }
   }
   return out;
-}
-
-/** The full tile's fixed cells seen in a sampled grid that turns upright by orientation o (as `orientedSource`). */
-function tileTemplate(o: number): Template {
-  const cells: Cell[] = [];
-  for (const group of TILE_FEATURE_GROUPS) {
-    for (const [r, c, red] of group) {
-      const [sr, sc] = orientedSource(o, r, c);
-      cells.push([sc, sr, red]);
-    }
-  }
-  return template(`tile${o}`, TILE, cells);
-}
-
-/** The sub-code tile: border ring, the frame of every place, the dotted gap (row and column 18). */
-function subTemplate(): Template {
-  const cells: Cell[] = ringCells(TILE);
-  for (const [px, py] of V2_PLACES) cells.push(...ringCells(V2_SUB, px, py));
-  cells.push(...dotted([18]));
-  return template('sub', TILE, cells);
-}
-
-/** The nine-unit tile: border ring and the dotted separators (rows and columns 12 and 24). */
-function nineTemplate(): Template {
-  return template('nine', TILE, [...ringCells(TILE), ...dotted([12, 24])]);
 }
 
 /**
- * A lone nine-unit unit whose white corner block lies at corner k (0 top-left, 1 top-right, 2 bottom-right,
- * 3 bottom-left): three solid blocks, one white, and the quiet zone around (it has no frame to fix its edge).
+ * A sub-code unit's fixed edges at (top, left), in each of its four turns: two adjacent sides of its square, red
+ * — the top row and left column of the unit in its own orientation, wherever the turn puts them.
  */
-function nineUnitTemplate(k: number): Template {
-  const cells: Cell[] = [];
-  const origins: [number, number][] = [[0, 0], [8, 0], [8, 8], [0, 8]];
-  origins.forEach(([c0, r0], i) => {
-    for (let r = 0; r < 3; r++) for (let c = 0; c < 3; c++) cells.push([c0 + c, r0 + r, i !== k]);
+function subEdgeTurns(top: number, left: number): Cell[][] {
+  const last = V2_SUB - 1;
+  const side = (k: number): Cell[] => Array.from({ length: V2_SUB }, (_, i): Cell => {
+    if (k === 0) return [left + i, top, true];
+    if (k === 1) return [left + last, top + i, true];
+    if (k === 2) return [left + i, top + last, true];
+    return [left, top + i, true];
   });
-  cells.push(...quietCells(V3_SUB, 0.5));
-  return template(`nineUnit${k}`, V3_SUB, cells);
+  // Adjacent pairs: top and left, top and right, bottom and right, bottom and left; the shared corner once.
+  return [[0, 3], [0, 1], [2, 1], [2, 3]].map(([a, b]) => {
+    const cells = [...side(a), ...side(b)];
+    return cells.filter((x, i) => cells.findIndex((y) => y[0] === x[0] && y[1] === x[1]) === i);
+  });
 }
 
-/** A lone sub-code unit: its solid frame and the quiet zone around. */
+/** A nine-unit unit's four corner blocks at (top, left) in each of its four turns: three red, one white. */
+function nineBlockTurns(top: number, left: number): Cell[][] {
+  return NINE_BLOCKS.map((_, white) => NINE_BLOCKS.flatMap(([r0, c0], b) => {
+    const cells: Cell[] = [];
+    for (let r = 0; r < NINE_BLOCK; r++) for (let c = 0; c < NINE_BLOCK; c++) cells.push([left + c0 + c, top + r0 + r, b !== white]);
+    return cells;
+  }));
+}
+
+/** The full tile: border ring, corner locators and inner marks; alike in every quarter turn. */
+function tileTemplate(): Template {
+  return new TemplateBuilder('tile', TILE).add(TILE_FEATURE_GROUPS.flatMap((g) => asCells(g))).build();
+}
+
+/** The sub-code tile: the border ring, and each place's unit framed on two adjacent sides, or empty. */
+function subTemplate(): Template {
+  const b = new TemplateBuilder('sub', TILE).add(asCells(RING_CELLS));
+  for (const [top, left] of SUB_PLACES) b.choose(subEdgeTurns(top, left), true);
+  return b.build();
+}
+
+/** The nine-unit tile: the border ring, and the corner blocks of each unit in its best turn. */
+function nineTemplate(): Template {
+  const b = new TemplateBuilder('nine', TILE).add(asCells(RING_CELLS));
+  for (const [top, left] of NINE_PLACES) b.choose(nineBlockTurns(top, left));
+  return b.build();
+}
+
+/** A lone nine-unit unit: its corner blocks in its best turn, and the quiet zone round it. */
+function nineUnitTemplate(): Template {
+  return new TemplateBuilder('nineUnit', V3_SUB).choose(nineBlockTurns(0, 0)).add(quietCells(V3_SUB), 0.5).build();
+}
+
+/** A lone sub-code unit: two adjacent sides in its best turn, and the quiet zone round it. */
 function subUnitTemplate(): Template {
-  return template('subUnit', V2_SUB, [...ringCells(V2_SUB), ...quietCells(V2_SUB, 0.5)]);
+  return new TemplateBuilder('subUnit', V2_SUB).choose(subEdgeTurns(0, 0)).add(quietCells(V2_SUB), 0.5).build();
 }
 
-export const TILE_TEMPLATES: readonly Template[] = [0, 1, 2, 3].map(tileTemplate);
+export const TILE_TEMPLATE = tileTemplate();
 export const SUB_TEMPLATE = subTemplate();
 export const NINE_TEMPLATE = nineTemplate();
-export const NINE_UNIT_TEMPLATES: readonly Template[] = [0, 1, 2, 3].map(nineUnitTemplate);
+export const NINE_UNIT_TEMPLATE = nineUnitTemplate();
 export const SUB_UNIT_TEMPLATE = subUnitTemplate();
 
 /**
  * Offsets of the 3 × 3 probes of a module, in modules from its centre: far enough out that a grid off by a tenth
  * of a module moves the outer probes onto the neighbouring modules, so the score is not flat around its best.
  */
-const PROBE = [-0.35, 0, 0.35];
+const PROBE = [-0.25, 0, 0.25];
 /** Least rise of the score for which the local search moves a corner: no drifting along a plateau. */
 const MIN_GAIN = 1e-3;
 
 /**
  * The score of a grid map (grid → plane) against a template: the weighted mean, over its cells and their 3 × 3
- * probes, of the probe's agreement with the printed colour, the redness scaled so that the class means of the
- * code's own red and white are +1 and −1 and clipped there. 1 is a perfect fit; a grid off by half a module
- * scores far lower, since its probes straddle module edges.
+ * probes, of the probe's agreement with the printed colour (each group of cells in its best alternative), the
+ * redness scaled so that the class means of the code's own red and white are +1 and −1 and clipped there. 1 is a
+ * perfect fit; a grid off by half a module scores lower, since its probes straddle module edges.
  */
-export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels, probes: readonly number[] = PROBE): number {
+export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels, probes: readonly number[] = PROBE, bow?: Bow): number {
   const mid = (lv.red + lv.white) / 2;
   const half = Math.max(1, (lv.red - lv.white) / 2);
   const cells = t.cells;
-  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h;
-  let sum = 0;
-  let wsum = 0;
-  for (let k = 0; k < cells.length; k += 4) {
-    const c = cells[k] + 0.5;
-    const r = cells[k + 1] + 0.5;
-    const sign = cells[k + 2];
-    const wt = cells[k + 3];
+  const nc = cells.length / 2;
+  if (agree.length < nc) agree = new Float64Array(nc);
+  const np = probes.length;
+  const at = local;
+  for (let k = 0; k < nc; k++) {
+    let u = cells[k * 2] + 0.5;
+    let v = cells[k * 2 + 1] + 0.5;
+    if (bow) [u, v] = bowPoint(bow, u, v);
+    mapLocal(h, u, v, at);
+    const x0 = at[0], y0 = at[1], xu = at[2], xv = at[3], yu = at[4], yv = at[5];
     let cs = 0;
-    const np = probes.length;
     for (let j = 0; j < np; j++) {
-      const v = r + probes[j];
+      const dv = probes[j];
       for (let i = 0; i < np; i++) {
-        const u = c + probes[i];
-        const w = h6 * u + h7 * v + h8;
-        const x = (h0 * u + h1 * v + h2) / w;
-        const y = (h3 * u + h4 * v + h5) / w;
-        let a = (redAt(p, x, y) - mid) / half;
+        const du = probes[i];
+        let a = (redAt(p, x0 + xu * du + xv * dv, y0 + yu * du + yv * dv) - mid) / half;
         if (a > 1) a = 1;
         else if (a < -1) a = -1;
         cs += a;
       }
     }
-    sum += (cs / (np * np)) * sign * wt;
-    wsum += wt;
+    agree[k] = cs / (np * np);
   }
-  return wsum > 0 ? sum / wsum : -1;
+  return combine(t, agree);
+}
+
+/** Per-cell agreement of the last scoring, reused between calls (the score is computed synchronously). */
+let agree = new Float64Array(512);
+/** The map and its derivative at one cell (`mapLocal`), reused. */
+const local = new Float64Array(6);
+
+/** A template's score from the agreement of each of its cells (+1 printed colour … −1 the other). */
+function combine(t: Template, a: Float64Array): number {
+  const f = t.fixed;
+  let sum = 0;
+  for (let k = 0; k < f.length; k += 3) sum += a[f[k]] * f[k + 1] * f[k + 2];
+  for (const ch of t.choices) {
+    let best = ch.mayBeEmpty ? 0 : -Infinity;
+    for (const alt of ch.alts) {
+      let s = 0;
+      for (let k = 0; k < alt.length; k += 2) s += a[alt[k]] * alt[k + 1];
+      if (s > best) best = s;
+    }
+    sum += best;
+  }
+  return t.total > 0 ? sum / t.total : -1;
+}
+
+/**
+ * Which alternative of a template's first group fits the quad best (for a lone unit: its turn), by the same
+ * probes as the score; −1 when the quad gives no map or the template has no group.
+ */
+export function bestChoice(p: Plane, q: Quad, t: Template, lv: Levels): number {
+  const h = gridToQuad(q, t.n);
+  const ch = t.choices[0];
+  if (!h || !ch) return -1;
+  scoreGrid(p, h, t, lv);
+  let best = -1;
+  let bestSum = -Infinity;
+  ch.alts.forEach((alt, i) => {
+    let s = 0;
+    for (let k = 0; k < alt.length; k += 2) s += agree[alt[k]] * alt[k + 1];
+    if (s > bestSum) {
+      bestSum = s;
+      best = i;
+    }
+  });
+  return best;
 }
 
 /** The score of a quad as the grid's corners; −1 when it is no convex quad. */

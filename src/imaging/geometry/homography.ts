@@ -20,6 +20,22 @@ export function applyH(h: Homography, x: number, y: number): Point {
   return { x: (h[0] * x + h[1] * y + h[2]) / w, y: (h[3] * x + h[4] * y + h[5]) / w };
 }
 
+/**
+ * The map at grid point (u, v) and its derivative there, written into `out`: x, y, ∂x/∂u, ∂x/∂v, ∂y/∂u, ∂y/∂v.
+ * A module's probes step along the derivative from its centre: across one module the map is all but affine.
+ */
+export function mapLocal(h: Homography, u: number, v: number, out: Float64Array): void {
+  const w = h[6] * u + h[7] * v + h[8];
+  const x = (h[0] * u + h[1] * v + h[2]) / w;
+  const y = (h[3] * u + h[4] * v + h[5]) / w;
+  out[0] = x;
+  out[1] = y;
+  out[2] = (h[0] - x * h[6]) / w;
+  out[3] = (h[1] - x * h[7]) / w;
+  out[4] = (h[3] - y * h[6]) / w;
+  out[5] = (h[4] - y * h[7]) / w;
+}
+
 /** The product a · b (b applied first). */
 export function mulH(a: Homography, b: Homography): Homography {
   const o = new Array<number>(9);

@@ -8,25 +8,18 @@
  */
 
 import {
-  DATA_CELLS,
-  decodeCascade,
   decodeMatrixV2Unit,
-  firstNineUnit,
   nineCornersPresent,
-  orientations,
-  orientedSource,
   rotCW,
   TILE,
-  TILE_SYM_START,
-  tileCheckMatches,
-  tileFeaturesPresent,
-  tileTextDamaged,
   v3DecodeUnit,
+  V2_SUB,
   V3_SUB,
   type Layout,
   type TileMatrix,
 } from '../../matrix/index.ts';
 import type { Symbol } from '../../symbols/index.ts';
+import { accept, type Decoded, type Evidence } from '../accept.ts';
 import { preparedCopy } from '../prepared.ts';
 import type { Picture, RgbaRaster } from '../raster.ts';
 import { isRedPx, redPxBitmap } from '../red.ts';
@@ -34,20 +27,23 @@ import { unitMatrix } from '../search.ts';
 import { groupComponents, labelComponents, type Component, type Group, type Labelling } from './components.ts';
 import {
   NINE_TEMPLATE,
-  NINE_UNIT_TEMPLATES,
+  NINE_UNIT_TEMPLATE,
+  bestChoice,
   refineFit,
+  scoreGrid,
   scoreQuad,
   scoreQuadCoarse,
   SUB_TEMPLATE,
   SUB_UNIT_TEMPLATE,
-  TILE_TEMPLATES,
+  TILE_TEMPLATE,
   moduleOf,
   type Template,
 } from './fit.ts';
-import { gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
+import { bowPoint, bowSize, BOW_MIN, fitSpacing, gridMap, insetBow, measureBow, ringSpread, SPACING_TRIES, spacingAxes, SPREAD_MIN, withSpacing, type Bow } from './bend.ts';
+import { applyH, gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
 import { componentHull, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
-import { sampleGrid, sampleRows, type GridSample } from './sample.ts';
+import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
 export * from './homography.ts';
@@ -66,19 +62,14 @@ export interface ModuleSample {
 }
 
 export type GeometryResult =
-  | {
+  | (Decoded & {
       ok: true;
-      layout: Layout;
-      syms: Symbol[];
-      cnt: number;
-      text: string;
-      /** the 37 × 37 matrix decodeCascade reads to this result: a full tile upright, a lone unit placed as `unitMatrix` places it */
-      m: TileMatrix;
+      /** Whether `m` holds a lone unit, placed as `unitMatrix` places it. */
       unit: boolean;
       /** Corners of the code in picture pixels: the printed code's top-left, top-right, bottom-right, bottom-left as decoded. */
       corners: Quad;
       samples?: ModuleSample[];
-    }
+    })
   | { ok: false; err: string; corners?: Quad; samples?: ModuleSample[] };
 
 export const MSG_NO_GEOMETRY = '未能校正角度识别Qarmin';
@@ -94,13 +85,14 @@ export const COPY_MODULE_OK = 6;
 /** Module size a finer copy of a small candidate is drawn at (full resolution at most). */
 export const FINE_MODULE = 8;
 /** Fit score a grid must reach before it is sampled. */
-export const FIT_MIN = 0.66;
+export const FIT_MIN = 0.55;
 /** Rise of the fit score over the outline's own for which the corners found by the local search are taken. */
 export const FIT_GAIN = 0.02;
 /** Confidence every examined module of a full tile without the issuer's check must reach. */
 export const CONFIDENCE_MIN = 0.4;
 /** Shift, in modules, of the second and third sampling of such a tile. */
 export const SHIFT = 0.2;
+
 /** Share of red the shaded test must add to the plain test's before the shaded pass runs. */
 export const SHADED_MORE = 0.04;
 
@@ -108,32 +100,82 @@ export const SHADED_MORE = 0.04;
 interface Candidate {
   comp: Component | Group;
   side: number;
+  /** The gap factor its parts were grouped with on the copy; the working plane groups its parts alike. */
+  gap: number;
+  /** Whether it fills more than `NEARLY_SOLID` of its box. */
+  solid: boolean;
 }
 
 /** Gap between components, as a share of the smaller one's side, across which they are taken together. */
 export const GROUP_GAP = 0.6;
+/**
+ * Gap across which solid square parts are taken together: the finder blocks of a lone nine-unit unit lie 5
+ * modules apart, 5/3 of a block's side, and its data may leave them apart from everything else.
+ */
+export const BLOCK_GAP = 1.9;
+/** A part counts as a solid square block when its box is this square and this full. */
+export const BLOCK_SHAPE = { aspect: 0.7, fill: 0.7 } as const;
+/** Least short-to-long side ratio of a candidate's box: a code at any angle or tilt of up to about 35° keeps 1 : 2.2. */
+export const CANDIDATE_ASPECT = 0.45;
+/**
+ * Share of its box a candidate fills: neither a thin scatter nor a solid block (a code is about half red; turned
+ * 45° its box is half empty).
+ */
+export const CANDIDATE_FILL = [0.12, 0.99] as const;
+/** A candidate fuller than this is mostly a red object; a code is that full only when its unexamined bits are red. */
+export const NEARLY_SOLID = 0.93;
+/** The smallest part of a code taken into a group, as a share of the smallest code: a finder block is 3/11 of its unit. */
+export const PART_SHARE = 1 / 4;
+
+function boxSide(c: Component): number {
+  return Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1;
+}
+
+/** Whether a component is a solid square (a finder block, a corner locator), by its box. */
+function isBlock(c: Component): boolean {
+  const bw = c.x1 - c.x0 + 1;
+  const bh = c.y1 - c.y0 + 1;
+  return Math.min(bw, bh) >= BLOCK_SHAPE.aspect * Math.max(bw, bh) && c.count >= BLOCK_SHAPE.fill * bw * bh;
+}
+
+/** The gap factor of a pair of parts when solid blocks reach further: `BLOCK_GAP` when either is a block. */
+function blockGap(a: Component, b: Component): number {
+  return isBlock(a) || isBlock(b) ? BLOCK_GAP : GROUP_GAP;
+}
 
 /**
- * Components shaped like a code's outline, biggest first: square-ish box (a code at any angle or tilt of up to
- * about 35° keeps its box within 1 : 2.2), neither a thin scatter nor a solid block (a code is about half red;
- * turned 45° its box is half empty), and large enough in absolute terms.
+ * Components shaped like a code's outline, biggest first: square-ish box, neither a thin scatter nor a solid
+ * block, and large enough in absolute terms; also groups of close parts, and of solid blocks a few block sides
+ * apart (a lone nine-unit unit falls apart into its finder blocks and its data).
  */
 export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
   const minSide = Math.max(MIN_SIDE_COPY / k, MIN_SIDE_PX * s);
   const out: Candidate[] = [];
   // Components too small to be a code on their own may still be the parts of a lone nine-unit unit.
-  const parts = lab.comps.filter((c) => Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1 >= minSide / 4);
-  for (const comp of [...lab.comps, ...groupComponents(parts, GROUP_GAP)]) {
+  const parts = lab.comps.filter((c) => boxSide(c) >= minSide * PART_SHARE);
+  const found: [Component | Group, number][] = [
+    ...lab.comps.map((c): [Component, number] => [c, GROUP_GAP]),
+    ...groupComponents(parts, GROUP_GAP).map((g): [Group, number] => [g, GROUP_GAP]),
+    ...groupComponents(parts, blockGap).map((g): [Group, number] => [g, BLOCK_GAP]),
+  ];
+  const seen = new Set<string>();
+  for (const [comp, gap] of found) {
+    // A group of solid blocks that took in just what the plain grouping did is the same candidate.
+    const key = `${comp.x0},${comp.y0},${comp.x1},${comp.y1},${comp.count}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
     const bw = comp.x1 - comp.x0 + 1;
     const bh = comp.y1 - comp.y0 + 1;
     const side = Math.max(bw, bh);
-    if (side < minSide || Math.min(bw, bh) < 0.45 * side) continue;
+    if (side < minSide || Math.min(bw, bh) < CANDIDATE_ASPECT * side) continue;
     const fill = comp.count / (bw * bh);
-    if (fill < 0.12 || fill > 0.93) continue;
+    if (fill < CANDIDATE_FILL[0] || fill > CANDIDATE_FILL[1]) continue;
     const box = k === 1 ? comp : { ...comp, x0: comp.x0 * k, y0: comp.y0 * k, x1: comp.x1 * k + k - 1, y1: comp.y1 * k + k - 1 };
-    out.push({ comp: box, side: side * k });
+    out.push({ comp: box, side: side * k, gap, solid: fill > NEARLY_SOLID });
   }
-  out.sort((a, b) => b.comp.count - a.comp.count);
+  // Nearly solid candidates last: a red object in the photo is far likelier than a code whose every unexamined
+  // bit is red, and trying the red objects first only costs.
+  out.sort((a, b) => Number(a.solid) - Number(b.solid) || b.comp.count - a.comp.count);
   return out.slice(0, MAX_CANDIDATES);
 }
 
@@ -182,10 +224,19 @@ function shadedRedBitmap(r: RgbaRaster): Uint8Array {
   return out;
 }
 
+/**
+ * Margin of a candidate's working plane round its box, as a share of its side (at least 3 pixels): room for the
+ * outline's edge search and a lone unit's quiet zone.
+ */
+export const PLANE_MARGIN = 0.15;
+const PLANE_MARGIN_PX = 3;
+/** A finer draw is made only when it has at least this many times the copy's pixels a side: less gains nothing. */
+export const FINER_DRAW = 1.2;
+
 /** The working plane of one candidate: a window of the copy where its modules are large enough, else a finer draw. */
 function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate, mode: RedMode): Plane {
   const { comp, side } = c;
-  const margin = Math.max(3, Math.round(0.15 * side));
+  const margin = Math.max(PLANE_MARGIN_PX, Math.round(PLANE_MARGIN * side));
   const x0 = Math.max(0, comp.x0 - margin);
   const y0 = Math.max(0, comp.y0 - margin);
   const x1 = Math.min(copy.width, comp.x1 + 1 + margin);
@@ -193,7 +244,7 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   // Module size as if the candidate were a whole code: the smallest it can be.
   const moduleCopy = side / TILE;
   const fine = Math.min(1, (FINE_MODULE / moduleCopy) * sx);
-  if (sx >= 1 || moduleCopy >= COPY_MODULE_OK || fine < sx * 1.2) {
+  if (sx >= 1 || moduleCopy >= COPY_MODULE_OK || fine < sx * FINER_DRAW) {
     return planeOf(copy, x0, y0, x1 - x0, y1 - y0, 0, 0, sx, sy, mode);
   }
   const bx = Math.floor(x0 / sx);
@@ -206,13 +257,16 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   return planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh, mode);
 }
 
+/** Slack round the candidate's own box, as a share of its side, within which the plane's main component must lie. */
+export const MAIN_SLACK = 0.08;
+
 /**
  * The plane's main component: the largest whose box lies within the candidate's own box (mapped onto the plane,
  * with a little slack), so a large red background around a card in the window is not taken for the code; when
  * none does (a finer draw splits the candidate), the largest whose box centre lies in the middle half of the plane.
  */
 function mainComponent(lab: Labelling, p: Plane, c: Candidate, sx: number, sy: number): Component | null {
-  const slack = 0.08 * c.side + 2;
+  const slack = MAIN_SLACK * c.side + 2;
   const bx0 = ((c.comp.x0 - slack) / sx - p.ox) * p.sx;
   const by0 = ((c.comp.y0 - slack) / sy - p.oy) * p.sy;
   const bx1 = ((c.comp.x1 + 1 + slack) / sx - p.ox) * p.sx;
@@ -232,9 +286,9 @@ function mainComponent(lab: Labelling, p: Plane, c: Candidate, sx: number, sy: n
 }
 
 /** A hypothesis of what the outline holds: the template that fits it and the grid size to sample. */
-const HYPOTHESES: readonly Template[] = [...TILE_TEMPLATES, SUB_TEMPLATE, NINE_TEMPLATE, ...NINE_UNIT_TEMPLATES, SUB_UNIT_TEMPLATE];
+const HYPOTHESES: readonly Template[] = [TILE_TEMPLATE, SUB_TEMPLATE, NINE_TEMPLATE, NINE_UNIT_TEMPLATE, SUB_UNIT_TEMPLATE];
 /** The hypotheses of a whole 37 × 37 code. */
-const WHOLE: readonly Template[] = [...TILE_TEMPLATES, SUB_TEMPLATE, NINE_TEMPLATE];
+const WHOLE: readonly Template[] = [TILE_TEMPLATE, SUB_TEMPLATE, NINE_TEMPLATE];
 
 /** What a candidate gave: a reading, or how far it got (for the debug picture). */
 interface Attempt {
@@ -257,75 +311,51 @@ function moduleSamples(p: Plane, g: GridSample): ModuleSample[] {
   return out;
 }
 
-/** Which of the four orientation candidates of `s` (unchanged, rotCW, rotCCW, flip180) equals `m`. */
-function orientationOf(s: TileMatrix, m: TileMatrix): number {
-  const all = orientations(s);
-  for (let o = 0; o < 4; o++) if (all[o].every((row, r) => row.every((v, c) => v === m[r][c]))) return o;
-  return 0;
-}
-
 /** Quarter turns clockwise of the corners for each orientation candidate: rotCW one, rotCCW three, flip180 two. */
 const ORIENTATION_TURNS = [0, 1, 3, 2];
 
-/** The full-tile data bits a reading depends on: mode, version, count and the symbols. */
-function examinedBits(cnt: number): number[] {
-  const bits: number[] = [];
-  for (let b = 0; b < 8; b++) bits.push(b);
-  for (let b = 24; b < 30; b++) bits.push(b);
-  for (let b = TILE_SYM_START; b < TILE_SYM_START + 5 * cnt; b++) bits.push(b);
-  return bits;
+/**
+ * The evidence of a 37 × 37 sampling for the acceptance rule: its confident modules, and the same grid sampled
+ * shifted ±`SHIFT` module along both axes (drawn only when the rule asks, for a full tile without our check).
+ */
+function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): Evidence {
+  const clear = () => Uint8Array.from(g.confidence, (c) => (c >= CONFIDENCE_MIN ? 1 : 0));
+  // Each shifted sampling classed two ways: by the threshold alone, and by the grid's own neighbour model (its
+  // fit, its modules' neighbours), which keeps blur from flipping small codes' isolated modules. A model fitted
+  // to the shifted sampling itself would pull a module the shift moved onto its neighbour back to the class
+  // round it and hide the misalignment the test is for.
+  const shifted = () => {
+    const grids = [SHIFT, -SHIFT].map((k) => sampleGrid(p, h, TILE, lv, { du: k, dv: k, bow, neighbours: false }));
+    const plain = grids.map(sampleRows);
+    if (!g.model) return [plain];
+    const model = g.model;
+    return [plain, grids.map((s) => sampleRows(reclassed(s, model)))];
+  };
+  return { clear, shifted };
 }
 
-/** Whether every module a full tile's reading depends on was sampled with high confidence. */
-export function tileModulesConfident(g: GridSample, o: number, cnt: number): boolean {
-  for (const b of examinedBits(cnt)) {
-    const [r, c] = DATA_CELLS[b];
-    const [sr, sc] = orientedSource(o, r, c);
-    if (g.confidence[sr * TILE + sc] < CONFIDENCE_MIN) return false;
-  }
-  return true;
+/** The reading of a 37 × 37 grid, when the acceptance rule takes it; the corners turned as the code reads. */
+function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): GeometryResult | null {
+  const v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
+  if (!v.ok) return null;
+  const corners = turnQuad(toPicture(p, gridCorners(h, TILE, bow)), ORIENTATION_TURNS[v.orientation]);
+  return { ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: v.text, m: v.m, unit: false, corners };
 }
 
 /**
- * The reading of a 37 × 37 grid, when sound: a nine-unit unit only with its corner blocks, a sub-code on its
- * check, a full tile only with its fixed cells present and either the issuer's check in header bits 8–23 or
- * every examined module confident, no damaged text block (`tileTextDamaged`) and the same reading from two
- * shifted grids.
+ * The reading of a lone unit's grid: the turn in which its unit decoder reads it (a nine-unit unit only with
+ * its finder blocks), placed as the unit search places a unit, and the acceptance rule on that matrix.
  */
-function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, quad: Quad): GeometryResult | null {
-  const s = sampleRows(g);
-  const d = decodeCascade(s);
-  if (!d.ok) return null;
-  const corners0 = toPicture(p, quad);
-  if (d.layout === 'nine' && !nineCornersPresent(firstNineUnit(d.m) ?? [])) return null;
-  let turn = 0;
-  if (d.layout === 'tile') {
-    const o = orientationOf(s, d.m);
-    turn = ORIENTATION_TURNS[o];
-    if (!tileFeaturesPresent(d.m)) return null;
-    if (!tileCheckMatches(d.m)) {
-      if (!tileModulesConfident(g, o, d.cnt) || tileTextDamaged(d.m)) return null;
-      for (const k of [SHIFT, -SHIFT]) {
-        const d2 = decodeCascade(sampleRows(sampleGrid(p, h, TILE, lv, k, k)));
-        if (!d2.ok || d2.layout !== 'tile' || d2.text !== d.text || d2.syms.join(' ') !== d.syms.join(' ')) return null;
-      }
-    }
-  }
-  return { ok: true, layout: d.layout, syms: d.syms, cnt: d.cnt, text: d.text, m: d.m, unit: false, corners: turnQuad(corners0, turn) };
-}
-
-/** The reading of a lone unit's grid in any of its four turns, on its own check (and a nine-unit's corner blocks). */
 function readUnit(p: Plane, g: GridSample, quad: Quad): GeometryResult | null {
   const n = g.n;
   let u = sampleRows(g);
   for (let t = 0; t < 4; t++) {
     const syms = n === V3_SUB ? (nineCornersPresent(u) ? v3DecodeUnit(u) : undefined) : decodeMatrixV2Unit(u);
     if (syms) {
-      const m = unitMatrix(u);
-      const d = decodeCascade(m);
-      if (!d.ok) return null;
+      const v = accept(unitMatrix(u));
+      if (!v.ok) return null;
       return {
-        ok: true, layout: n === V3_SUB ? 'nine' : 'sub', syms, cnt: syms.length, text: '', m, unit: true,
+        ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: '', m: v.m, unit: true,
         corners: turnQuad(toPicture(p, quad), t),
       };
     }
@@ -334,29 +364,35 @@ function readUnit(p: Plane, g: GridSample, quad: Quad): GeometryResult | null {
   return null;
 }
 
+/** Pixels a component of a working plane holds at least to be looked at: single specks of noise are not. */
+const PLANE_MIN_PIXELS = 4;
+
 /**
  * Fits, samples and reads one candidate: from its main component's outline, and when that gives nothing, from
  * the outline of the main component together with the components close to it.
  */
 function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate, mode: RedMode): Attempt {
   const p = candidatePlane(pic, copy, sx, sy, c, mode);
-  const lab = labelComponents(p.bits, p.w, p.h, 4);
+  const lab = labelComponents(p.bits, p.w, p.h, PLANE_MIN_PIXELS);
   const comp = mainComponent(lab, p, c, sx, sy);
   if (!comp) return { result: null, score: -1 };
-  const first = readOutline(p, lab, comp);
+  const tried: Quad[] = [];
+  const first = readOutline(p, lab, comp, tried);
   if (first.result) return first;
-  const side = Math.max(comp.x1 - comp.x0, comp.y1 - comp.y0) + 1;
-  const near = lab.comps.filter((k) => Math.max(k.x1 - k.x0, k.y1 - k.y0) + 1 >= side / 8);
-  const group = groupComponents(near, GROUP_GAP).find((g) => g.members.includes(comp.label));
+  const near = lab.comps.filter((k) => boxSide(k) >= boxSide(comp) * NEAR_SHARE);
+  const group = groupComponents(near, c.gap === BLOCK_GAP ? blockGap : GROUP_GAP).find((g) => g.members.includes(comp.label));
   let best = first;
   if (group && !(group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) {
-    const second = readOutline(p, lab, group);
+    const second = readOutline(p, lab, group, tried);
     if (second.result) return second;
     if (second.score > best.score) best = second;
   }
-  const third = readSplit(p, lab, comp);
+  const third = readSplit(p, lab, comp, tried);
   return third.result || third.score > best.score ? third : best;
 }
+
+/** The smallest component of the working plane grouped with the main one, as a share of its side. */
+export const NEAR_SHARE = 1 / 8;
 
 /** Outlines tried at most inside one merged component, best fitting first. */
 export const MAX_SPLITS = 3;
@@ -365,7 +401,10 @@ export const MAX_SPLITS = 3;
  * fixed cells included; a quad cut out of a solid block or banner is nearly all red (and fits the cells every
  * code carries, which are mostly red, all too well).
  */
-export const SPLIT_RED_SHARE = [0.25, 0.78] as const;
+export const SPLIT_RED_SHARE = [0.25, 0.99] as const;
+/** Coarse fit score (centre probes alone) an outline inside a merged component needs to be scored in full. */
+export const SPLIT_COARSE_MARGIN = 0.25;
+export const SPLIT_COARSE_MIN = FIT_MIN - SPLIT_COARSE_MARGIN;
 
 /** Share of the module centres of a 37 × 37 grid on the quad whose redness reaches `mid`. */
 function redShare(p: Plane, q: Quad, mid: number): number {
@@ -388,18 +427,13 @@ function redShare(p: Plane, q: Quad, mid: number): number {
  * Fits, samples and reads the code inside a component that red printed against it has merged with: the
  * outlines of `splitOutlines`, scored against every whole code's cells, the best few read as outlines are.
  */
-function readSplit(p: Plane, lab: Labelling, comp: Component): Attempt {
+function readSplit(p: Plane, lab: Labelling, comp: Component, tried: Quad[]): Attempt {
   const hull = componentHull(lab, comp);
   const lv = levelsOfQuad(p, hull);
-  if (!lv || lv.red - lv.white < 30) return { result: null, score: -1 };
+  if (!lv || lv.red - lv.white < MIN_CONTRAST) return { result: null, score: -1 };
   // The component's own outline was tried already; a component that is no merger gives it again.
-  const tried = quadsFromPolygon(hull, 3);
-  const same = (a: Quad, b: Quad) => {
-    const tol = 0.75 * moduleOf(b, TILE);
-    for (let t = 0; t < 4; t++) if (a.every((v, k) => Math.hypot(v.x - b[(k + t) % 4].x, v.y - b[(k + t) % 4].y) <= tol)) return true;
-    return false;
-  };
-  const quads = splitOutlines(p, hull, (lv.red + lv.white) / 2).filter((q) => !tried.some((t) => same(q, t)));
+  const own = quadsFromPolygon(hull, HULL_QUADS);
+  const quads = splitOutlines(p, hull, (lv.red + lv.white) / 2).filter((q) => !own.some((t) => sameQuad(q, t, SPLIT_SAME)));
   const mid = (lv.red + lv.white) / 2;
   const codeLike = quads.filter((q) => {
     const share = redShare(p, q, mid);
@@ -408,64 +442,209 @@ function readSplit(p: Plane, lab: Labelling, comp: Component): Attempt {
   const best3 = (q: Quad, score: (p: Plane, q: Quad, t: Template, lv: Levels) => number) => Math.max(...WHOLE.map((t) => score(p, q, t, lv)));
   const ranked = codeLike.map((q) => ({ q, score: best3(q, scoreQuadCoarse) })).sort((a, b) => b.score - a.score);
   const scored = ranked
-    .filter((r) => r.score >= FIT_MIN - 0.25)
+    .filter((r) => r.score >= SPLIT_COARSE_MIN)
     .slice(0, 2 * MAX_SPLITS)
     .map(({ q }) => ({ q, score: best3(q, scoreQuad) }))
-    .filter((s) => s.score >= FIT_MIN - 0.15)
+    .filter((s) => s.score >= FIT_FLOOR)
     .sort((a, b) => b.score - a.score);
   let best: Attempt = { result: null, score: -1 };
   for (const { q } of scored.slice(0, MAX_SPLITS)) {
-    const a = readQuad(p, q);
-      if (a.result) return a;
-    if (a.score > best.score) best = a;
-  }
-  return best;
-}
-
-/** Fits, samples and reads the outline of one component or group of the plane. */
-function readOutline(p: Plane, lab: Labelling, comp: Component | Group): Attempt {
-  const hull = componentHull(lab, comp);
-  // A frame gives one clear quad; a lone nine-unit unit cut at its white corner may give rivals of about its area.
-  const quads = quadsFromPolygon(hull, 3);
-  let best: Attempt = { result: null, score: -1 };
-  for (const q0 of quads) {
-    const a = readQuad(p, q0);
+    const a = readQuad(p, q, tried);
     if (a.result) return a;
     if (a.score > best.score) best = a;
   }
   return best;
 }
 
+/** Quads tried from one hull, smallest first: a lone nine-unit unit cut at its white corner block gives rivals. */
+export const HULL_QUADS = 3;
+
+/** Fits, samples and reads the outline of one component or group of the plane. */
+function readOutline(p: Plane, lab: Labelling, comp: Component | Group, tried: Quad[]): Attempt {
+  const hull = componentHull(lab, comp);
+  // A frame gives one clear quad; a lone nine-unit unit cut at its white corner may give rivals of about its area.
+  const quads = quadsFromPolygon(hull, HULL_QUADS);
+  let best: Attempt = { result: null, score: -1 };
+  for (const q0 of quads) {
+    const a = readQuad(p, q0, tried);
+    if (a.result) return a;
+    if (a.score > best.score) best = a;
+  }
+  return best;
+}
+
+/** How close, in modules of a whole code, two split outlines' corners lie when they are the same outline. */
+export const SPLIT_SAME = 0.75;
+/** How close two refined outlines' corners lie, in modules of a whole code, when they would read alike. */
+export const REFINED_SAME = 0.25;
+
+/** Whether two quads have the same corners, in any turn, within `share` of b's module as a whole code. */
+function sameQuad(a: Quad, b: Quad, share: number): boolean {
+  const tol = share * moduleOf(b, TILE);
+  for (let t = 0; t < 4; t++) if (a.every((v, k) => Math.hypot(v.x - b[(k + t) % 4].x, v.y - b[(k + t) % 4].y) <= tol)) return true;
+  return false;
+}
+
+/** Least spread between the code's own red and white, in redness (R − max(G, B)), for an outline to be read. */
+export const MIN_CONTRAST = 30;
+/** Fit score below which a hypothesis is not even refined: the outline holds no code of its kind. */
+export const FIT_FLOOR_MARGIN = 0.15;
+export const FIT_FLOOR = FIT_MIN - FIT_FLOOR_MARGIN;
+/** Hypotheses tried per outline, best fitting first. */
+export const HYPOTHESES_TRIED = 4;
+/**
+ * The reaches, in modules, of the two refinements of an outline's sides onto the red edge: the first reaches
+ * across a hull's pixel steps and rounded corners, the second settles on the edge the first found.
+ */
+export const OUTLINE_REACHES: readonly number[] = [1, 0.5];
+
+/** The corners of an n × n grid map, bent where a bow is given, in plane pixels. */
+function gridCorners(h: Homography, n: number, bow?: Bow): Quad {
+  return ([[0, 0], [n, 0], [n, n], [0, n]] as const).map(([u, v]) => {
+    const [bu, bv] = bow ? bowPoint(bow, u, v) : [u, v];
+    return applyH(h, bu, bv);
+  }) as unknown as Quad;
+}
+
+/** A further spacing this close to the fitted one, in modules, samples nothing new. */
+const SPACING_NEAR = 0.25;
+/**
+ * Fit score of an outline's straight grid from which the ring's sides are measured for a bend: a bent code fits
+ * a straight grid badly, so lower than the straight grid's own floor; the bent grid then must reach that floor.
+ */
+export const BENT_MARGIN = 0.25;
+export const BENT_FLOOR = FIT_FLOOR - BENT_MARGIN;
+
+/**
+ * The bent grids worth sampling on an outline, best first: the ring's sides measured against the straight grid
+ * of `whole`, the template that fits the bent grid best, the modules' spacing fitted to it and the ink's spread
+ * measured again along it; then, where the sides clearly bow, the same bow with a few other spacings (the fixed
+ * cells fix the spacing loosely: a sub-code tile's frames are few), for the decoders to judge. None when the
+ * ring's sides are not found, or the bent grid fits no better than a straight one would have to.
+ */
+function* bentGrids(p: Plane, whole: Quad, lv: Levels, spread: number): Generator<{ t: Template; score: number; bow: Bow }> {
+  const h = gridToQuad(whole, TILE);
+  const mid = (lv.red + lv.white) / 2;
+  const bow = h && measureBow(p, gridMap(h), TILE, mid, spread);
+  if (!h || !bow) return;
+  const scoreOf = (t: Template, b: Bow) => scoreGrid(p, h, t, lv, undefined, b);
+  const t = WHOLE.map((w) => ({ w, s: scoreOf(w, bow) })).sort((a, b) => b.s - a.s)[0].w;
+  let bent = fitSpacing(bow, (b) => scoreOf(t, b));
+  const score = scoreOf(t, bent);
+  // A sheet bowed round an axis that points at the camera keeps straight sides but spaces its modules unevenly.
+  const bows = bowSize(bow) >= BOW_MIN;
+  if (score < FIT_FLOOR || !(bows || score >= scoreOf(t, bow) + FIT_GAIN)) return;
+  // The ring's run measured again along the bent grid, where the modules have their own widths.
+  const again = ringSpread(p, gridMap(h, bent), TILE, mid);
+  if (again !== null && Math.abs(again - spread) >= SPREAD_MIN) bent = insetBow(bent, again - spread);
+  yield { t, score, bow: bent };
+  if (!bows) return;
+  for (const axis of spacingAxes(bent)) {
+    for (const k of SPACING_TRIES) {
+      if (Math.abs(k - bent.spacing[axis]) >= SPACING_NEAR) yield { t, score, bow: withSpacing(bent, axis, k) };
+    }
+  }
+}
+
+/** The corners of an n × n grid map moved `d` modules inward along its own rows and columns. */
+function insetGrid(h: Homography, n: number, d: number): Quad {
+  return ([[d, d], [n - d, d], [n - d, n - d], [d, n - d]] as const).map(([u, v]) => applyH(h, u, v)) as unknown as Quad;
+}
+
+/**
+ * A lone sub-code unit's outline with its far sides moved out by a module, one or both: where a printer leaves
+ * the unit's bottom row and right column white (they are don't care), the outline ends at the data and the grid
+ * comes a module short. The near sides — the top row and left column in the unit's own turn, which the fit's
+ * best alternative tells — stay.
+ */
+function farSides(p: Plane, q: Quad, lv: Levels): Quad[] {
+  const turn = bestChoice(p, q, SUB_UNIT_TEMPLATE, lv);
+  const h = gridToQuad(q, V2_SUB);
+  if (turn < 0 || !h) return [];
+  // The alternatives run top and left, top and right, bottom and right, bottom and left: the fixed corner is
+  // corner `turn` of the grid, the far sides the two that do not meet there.
+  const [fu, fv] = [[0, 0], [1, 0], [1, 1], [0, 1]][turn];
+  const n = V2_SUB;
+  const grow = (du: number, dv: number): Quad => ([[0, 0], [n, 0], [n, n], [0, n]] as const).map(([u, v]) => {
+    const gu = u === fu * n ? u : u + (fu ? -du : du);
+    const gv = v === fv * n ? v : v + (fv ? -dv : dv);
+    return applyH(h, gu, gv);
+  }) as unknown as Quad;
+  return [grow(1, 1), grow(1, 0), grow(0, 1)];
+}
+
 /** Fits, samples and reads one outline quad. */
-function readQuad(p: Plane, q0: Quad): Attempt {
+function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
   const lv0 = levelsOfQuad(p, q0);
-  if (!lv0 || lv0.red - lv0.white < 30) return { result: null, quad: q0, plane: p, score: -1 };
-  const mid = (lv0.red + lv0.white) / 2;
+  if (!lv0 || lv0.red - lv0.white < MIN_CONTRAST) return { result: null, quad: q0, plane: p, score: -1 };
   let quad = q0;
-  for (const reach of [1, 0.5]) quad = refineQuad(p, quad, mid, moduleOf(quad, TILE), reach) ?? quad;
+  for (const reach of OUTLINE_REACHES) quad = refineQuad(p, quad, (lv0.red + lv0.white) / 2, moduleOf(quad, TILE), reach) ?? quad;
+  // Outlines of one candidate often refine onto the same edges (a hull's rival quads, a group that adds nothing).
+  if (tried.some((t) => sameQuad(quad, t, REFINED_SAME))) return { result: null, quad, plane: p, score: -1 };
+  tried.push(quad);
   // Levels again inside the refined outline, which no longer holds the ground around a cut corner.
   const lv = levelsOfQuad(p, quad) ?? lv0;
+  const mid = (lv.red + lv.white) / 2;
+  // A whole code's grid lies inside its outline by the ink's spread (outside it by the shrink): measured when a
+  // whole code's grid is first sampled.
+  let spread = 0;
+  let wholeQuad: Quad | null = null;
+  const whole = (): Quad => {
+    if (wholeQuad) return wholeQuad;
+    const outlineMap = gridToQuad(quad, TILE);
+    spread = (outlineMap && ringSpread(p, gridMap(outlineMap), TILE, mid)) || 0;
+    wholeQuad = outlineMap && spread ? insetGrid(outlineMap, TILE, spread) : quad;
+    return wholeQuad;
+  };
+  const outlineOf = (t: Template) => (t.n === TILE ? whole() : quad);
   const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, quad, t, lv) })).sort((a, b) => b.score - a.score);
   let best: Attempt = { result: null, quad, plane: p, score: scored[0]?.score ?? -1 };
-  const attempt = (t: Template, q: Quad, score: number): GeometryResult | null => {
+  const attempt = (t: Template, q: Quad, score: number, bow?: Bow): GeometryResult | null => {
     const h = gridToQuad(q, t.n);
     if (!h) return null;
-    const g = sampleGrid(p, h, t.n, lv);
-    const result = t.n === TILE ? readWhole(p, h, g, lv, q) : readUnit(p, g, q);
+    const g = sampleGrid(p, h, t.n, lv, { bow });
+    const result = t.n === TILE ? readWhole(p, h, g, lv, bow) : readUnit(p, g, q);
     if (result) best = { result, quad: q, grid: g, plane: p, score };
     else if (!best.grid || score > best.score) best = { result: null, quad: q, grid: g, plane: p, score };
     return result;
   };
-  for (const { t, score } of scored.slice(0, 4)) {
-    if (score < FIT_MIN - 0.15) break;
-    if (score >= FIT_MIN && attempt(t, quad, score)) return best;
-    // The outline's edges are sharper evidence than the cells' probes: the search's grid is tried only when it
-    // fits clearly better (a lone nine-unit unit without a frame, a side pulled off by something red beside it).
-    const fit = refineFit(p, quad, t, lv);
+  // The outline's own grid is sampled once per grid size: the whole layouts share one sampling and one decoding.
+  const sampled = new Set<number>();
+  // The corner search runs once per grid size too, with the best fitting template of that size.
+  const refined = new Set<number>();
+  for (const { t, score } of scored.slice(0, HYPOTHESES_TRIED)) {
+    if (score < FIT_FLOOR) break;
+    if (score >= FIT_MIN && !sampled.has(t.n)) {
+      sampled.add(t.n);
+      if (attempt(t, outlineOf(t), score)) return best;
+      if (t === SUB_UNIT_TEMPLATE) for (const q of farSides(p, quad, lv)) if (attempt(t, q, score)) return best;
+    }
+    // The outline's edges are sharper evidence than the cells' probes: the search's grid is tried only where the
+    // outline's own grid fitted too loosely to be sampled (a lone nine-unit unit without a frame, a side pulled
+    // off by something red beside it; one that was sampled and did not read rarely reads after the search), and
+    // taken only when it fits clearly better.
+    if (score >= FIT_MIN || refined.has(t.n)) continue;
+    refined.add(t.n);
+    const fit = refineFit(p, outlineOf(t), t, lv);
     if (fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) && attempt(t, fit.quad, fit.score)) return best;
+  }
+  // Bent paper: the ring's sides measured where they lie, and the grid bent to follow them.
+  const bestWhole = scored.find((s) => s.t.n === TILE);
+  if (bestWhole && bestWhole.score >= BENT_FLOOR) {
+    const q = whole();
+    for (const bent of bentGrids(p, q, lv, spread)) if (attempt(bent.t, q, bent.score, bent.bow)) return best;
   }
   return best;
 }
+
+/**
+ * Where the copy is (nearly) the photo itself (its scale above 0.6, its short side 200 px or more), components are
+ * found at half its resolution: every code that must be found spans 20 copy pixels or more.
+ */
+export const HALF_SCALE = 0.6;
+export const HALF_MIN_SIDE = 200;
+/** Pixels a component of the copy holds at least to be labelled (a quarter of that at half resolution). */
+export const COPY_MIN_PIXELS = 24;
 
 /** The geometric stage; never throws for bad data (platform failures of pic.draw may throw through). */
 export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boolean } = {}): GeometryResult {
@@ -473,9 +652,8 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
   const copy = copyPic.draw({ width: copyPic.width, height: copyPic.height, ground: true });
   const sx = copy.width / pic.width;
   const sy = copy.height / pic.height;
-  // Where the copy is (nearly) the photo itself, every code that must be found spans 20 copy pixels or more, and
-  // half the resolution finds it at a quarter of the cost.
-  const k = sx > 0.6 && Math.min(copy.width, copy.height) >= 200 ? 2 : 1;
+  // Half the resolution finds such a code at a quarter of the cost.
+  const k = sx > HALF_SCALE && Math.min(copy.width, copy.height) >= HALF_MIN_SIDE ? 2 : 1;
   let failed: Attempt | null = null;
   const plain = k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits;
   const cw = k === 1 ? copy.width : copy.width >> 1;
@@ -495,7 +673,7 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
-    const lab = labelComponents(bits, cw, ch, k === 1 ? 24 : 6);
+    const lab = labelComponents(bits, cw, ch, k === 1 ? COPY_MIN_PIXELS : COPY_MIN_PIXELS / 4);
     for (const c of codeCandidates(lab, sx / k, k)) {
       const a = readCandidate(pic, copy, sx, sy, c, mode);
       if (a.result) {

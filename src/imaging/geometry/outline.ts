@@ -5,6 +5,7 @@
  * code's own outline is found among the straight runs of the merged component's sides.
  */
 
+import { TILE } from '../../matrix/index.ts';
 import type { Component, Group, Labelling } from './components.ts';
 import { rowExtents } from './components.ts';
 import { isConvexClockwise, type Point, type Quad } from './homography.ts';
@@ -62,7 +63,19 @@ export function intersect(a1: Point, a2: Point, b1: Point, b2: Point): Point | n
 }
 
 /** Least interior angle of a quad taken for a code's outline (a square seen up to about 35° off square-on keeps more). */
-const MIN_CORNER_DEG = 50;
+export const MIN_CORNER_DEG = 50;
+/**
+ * A hull vertex goes when its removal costs less area than a square of this share of the perimeter: pixel steps
+ * and rounded corners bend the outline a little, a code's corners a lot.
+ */
+export const HULL_STEP_SHARE = 0.02;
+/** Vertices a hull keeps at most before the quads are sought among its edges (8 choose 4 = 70 quads). */
+export const HULL_VERTICES = 8;
+/**
+ * Slack with which a quad must hold the hull, as a share of the perimeter plus half a pixel: the hull's pixel
+ * squares stand a little outside the straight sides of a turned code.
+ */
+export const HOLD_SHARE = 0.005;
 
 /**
  * Four corners from a convex polygon, clockwise. First the vertices that barely bend the outline go (pixel steps,
@@ -82,7 +95,7 @@ export function quadsFromPolygon(poly: readonly Point[], count: number): Quad[] 
   const len = (a: Point, b: Point) => Math.hypot(b.x - a.x, b.y - a.y);
   let perimeter = 0;
   for (let i = 0; i < v.length; i++) perimeter += len(v[i], v[(i + 1) % v.length]);
-  const eps = (0.02 * perimeter) ** 2;
+  const eps = (HULL_STEP_SHARE * perimeter) ** 2;
   while (v.length > 4) {
     const n = v.length;
     let least = Infinity;
@@ -94,13 +107,13 @@ export function quadsFromPolygon(poly: readonly Point[], count: number): Quad[] 
         at = i;
       }
     }
-    if (least >= eps && n <= 8) break;
+    if (least >= eps && n <= HULL_VERTICES) break;
     v.splice(at, 1);
   }
   const n = v.length;
   if (n < 4) return [];
   const cosMax = Math.cos((MIN_CORNER_DEG * Math.PI) / 180);
-  const tol = 0.005 * perimeter + 0.5;
+  const tol = HOLD_SHARE * perimeter + 0.5;
   const found: { q: Quad; area: number }[] = [];
   const edge = (i: number): [Point, Point] => [v[i], v[(i + 1) % n]];
   for (let a = 0; a < n; a++) {
@@ -225,19 +238,24 @@ export function robustEdge(pts: readonly Point[], tol: number, minShare: number,
   return line;
 }
 
+/** Share of a side left out at each end by its edge search: the corners, where two edges meet, are no edge of one. */
+export const EDGE_END = 0.04;
+/** Step of the search across a side, in plane pixels: a fraction of the smallest module a plane is drawn with. */
+export const EDGE_STEP = 0.35;
+
 /**
  * Edge points along the side a → b of a clockwise quad: at `count` places along it, a search from `out` pixels
  * outside to `inward` pixels inside, across the side, for the first rise of redness through `mid` (interpolated
  * between samples). A search that starts on red finds nothing (the outside must be clear there).
  */
-export function edgePoints(p: Plane, a: Point, b: Point, mid: number, out: number, inward: number, count: number, t0 = 0.04): Point[] {
+export function edgePoints(p: Plane, a: Point, b: Point, mid: number, out: number, inward: number, count: number, t0 = EDGE_END): Point[] {
   const len = Math.hypot(b.x - a.x, b.y - a.y);
   const dx = (b.x - a.x) / len;
   const dy = (b.y - a.y) / len;
   // Outward normal of a clockwise (on screen) polygon.
   const nx = dy;
   const ny = -dx;
-  const step = 0.35;
+  const step = EDGE_STEP;
   const pts: Point[] = [];
   for (let k = 0; k < count; k++) {
     const t = t0 + ((1 - 2 * t0) * (k + 0.5)) / count;
@@ -259,6 +277,26 @@ export function edgePoints(p: Plane, a: Point, b: Point, mid: number, out: numbe
   return pts;
 }
 
+/** Places along a side where its edge is sought: one every 3 plane pixels, 12 to 32. */
+export const EDGE_PLACES = [12, 32] as const;
+const EDGE_PLACE_PX = 3;
+/**
+ * How far outside and inside a side its edge is sought, in modules (times the refinement's reach): a hull's side
+ * lies within a pixel step outside the code, and inside, the red ring's edge is to be met before the data's.
+ */
+export const EDGE_OUT = 0.7;
+export const EDGE_IN = 1.3;
+/** The least search either way, in plane pixels. */
+const EDGE_MIN_REACH = 2;
+/** Farthest an edge point may lie from the side's line, in modules (and at least `EDGE_TOL_PX` plane pixels). */
+export const EDGE_TOL = 0.15;
+const EDGE_TOL_PX = 0.6;
+/**
+ * Share of a side's edge points that must lie on one line: a white module of a ring-less edge, or red against the
+ * side, takes the others away.
+ */
+export const EDGE_AGREE = 0.3;
+
 /**
  * Moves each side of the quad onto the code's red edge and takes the corners from the new lines. `module` is
  * the module size in plane pixels. Null when a side finds no edge line or the result is not a convex quad.
@@ -269,13 +307,13 @@ export function refineQuad(p: Plane, q: Quad, mid: number, module: number, reach
     const a = q[i];
     const b = q[(i + 1) % 4];
     const len = Math.hypot(b.x - a.x, b.y - a.y);
-    const count = Math.max(12, Math.min(32, Math.round(len / 3)));
-    const out = Math.max(2, reach * 0.7 * module);
-    const inward = Math.max(2, reach * 1.3 * module);
+    const count = Math.max(EDGE_PLACES[0], Math.min(EDGE_PLACES[1], Math.round(len / EDGE_PLACE_PX)));
+    const out = Math.max(EDGE_MIN_REACH, reach * EDGE_OUT * module);
+    const inward = Math.max(EDGE_MIN_REACH, reach * EDGE_IN * module);
     const pts = edgePoints(p, a, b, mid, out, inward, count);
     const outward = { x: (b.y - a.y) / len, y: -(b.x - a.x) / len };
-    const tol = Math.max(0.6, 0.15 * module);
-    const l = robustEdge(pts, tol, 0.3, outward);
+    const tol = Math.max(EDGE_TOL_PX, EDGE_TOL * module);
+    const l = robustEdge(pts, tol, EDGE_AGREE, outward);
     if (!l) return null;
     lines.push(l);
   }
@@ -291,6 +329,12 @@ export function refineQuad(p: Plane, q: Quad, mid: number, module: number, reach
   return isConvexClockwise(r) ? r : null;
 }
 
+/** Bins of the edge-angle histogram over a quarter turn (one a degree), the bins either side a peak spreads to, and the
+ * window round the peak, in degrees, over which its angle is averaged: a pixel hull's edges scatter a few degrees. */
+const AXIS_BINS = 90;
+const AXIS_SMOOTH = 2;
+export const AXIS_WINDOW = 4.5;
+
 /**
  * The axis angle (radians, in [0, π/2)) of a polygon's edges, weighted by their length: a histogram of the edge
  * angles folded onto a quarter turn, its peak refined by the weighted mean around it. Red printed against a code
@@ -298,7 +342,7 @@ export function refineQuad(p: Plane, q: Quad, mid: number, module: number, reach
  * that bridge one part to the next fall elsewhere in the histogram.
  */
 export function dominantAxis(poly: readonly Point[]): number {
-  const BINS = 90;
+  const BINS = AXIS_BINS;
   const hist = new Float64Array(BINS);
   const n = poly.length;
   const folded: [number, number][] = [];
@@ -310,16 +354,16 @@ export function dominantAxis(poly: readonly Point[]): number {
     let deg = (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI;
     deg = ((deg % 90) + 90) % 90;
     folded.push([deg, len]);
-    for (let d = -2; d <= 2; d++) hist[(Math.floor(deg) + d + BINS) % BINS] += len * (3 - Math.abs(d));
+    for (let d = -AXIS_SMOOTH; d <= AXIS_SMOOTH; d++) hist[(Math.floor(deg) + d + BINS) % BINS] += len * (AXIS_SMOOTH + 1 - Math.abs(d));
   }
   let peak = 0;
   for (let b = 1; b < BINS; b++) if (hist[b] > hist[peak]) peak = b;
-  // Mean of the angles within 4° of the peak, taken on the circle of a quarter turn.
+  // Mean of the angles within `AXIS_WINDOW` degrees of the peak, taken on the circle of a quarter turn.
   let sx = 0;
   let sy = 0;
   for (const [deg, len] of folded) {
     const diff = ((deg - peak + 45 + 90) % 90) - 45;
-    if (Math.abs(diff) > 4.5) continue;
+    if (Math.abs(diff) > AXIS_WINDOW) continue;
     sx += len * Math.cos((deg * 4 * Math.PI) / 180);
     sy += len * Math.sin((deg * 4 * Math.PI) / 180);
   }
@@ -417,6 +461,9 @@ function meet(a: Line, b: Line): Point | null {
   return intersect(a.p, { x: a.p.x + a.d.x, y: a.p.y + a.d.y }, b.p, { x: b.p.x + b.d.x, y: b.p.y + b.d.y });
 }
 
+/** Longest to shortest side of a split outline: a square seen up to about 35° off square-on. */
+export const SPLIT_ASPECT = 1.5;
+
 /** The quad of four side lines (corner i where side i − 1 meets side i); null unless convex and square enough. */
 function quadOfLines(ls: readonly Line[], minSide: number): Quad | null {
   const c: Point[] = [];
@@ -429,8 +476,20 @@ function quadOfLines(ls: readonly Line[], minSide: number): Quad | null {
   if (!isConvexClockwise(q) || !anglesWithin(q, Math.cos((MIN_CORNER_DEG * Math.PI) / 180))) return null;
   const sides = [0, 1, 2, 3].map((i) => Math.hypot(q[(i + 1) % 4].x - q[i].x, q[(i + 1) % 4].y - q[i].y));
   const lo = Math.min(...sides);
-  return lo >= minSide && Math.max(...sides) <= 1.5 * lo ? q : null;
+  return lo >= minSide && Math.max(...sides) <= SPLIT_ASPECT * lo ? q : null;
 }
+
+/** Places along each side of a merged component's box from which its red is seen. */
+const SPLIT_PLACES = 40;
+/** How far a profile point may lie off its straight run: a fifth of a module of a box-sized code, at least 0.8 px. */
+export const SPLIT_TOL = 0.2;
+const SPLIT_TOL_PX = 0.8;
+/** Share of a side's places a straight run must hold; runs kept per side; how far a run may turn from the side (°). */
+export const SPLIT_RUN_SHARE = 0.12;
+const SPLIT_LINES = 3;
+export const SPLIT_TURN_DEG = 20;
+/** Shortest side of a split outline, as a share of the box's longer side: a code against a block four times its size. */
+export const SPLIT_MIN_SIDE = 0.25;
 
 /**
  * Outlines of a code inside a component merged with red printed against it (a block at a side, a banner, a
@@ -443,17 +502,17 @@ export function splitOutlines(p: Plane, hull: readonly Point[], mid: number): Qu
   const box = orientedBox(hull, dominantAxis(hull));
   const side = (i: number) => Math.hypot(box[(i + 1) % 4].x - box[i % 4].x, box[(i + 1) % 4].y - box[i % 4].y);
   const big = Math.max(side(0), side(1));
-  const count = 40;
+  const count = SPLIT_PLACES;
   const lines: Line[][] = [];
   for (let i = 0; i < 4; i++) {
     const a = box[i];
     const b = box[(i + 1) % 4];
     const pts = sideProfile(p, a, b, mid, 0.5 * side(i + 1), count);
     const dir = { x: (b.x - a.x) / side(i), y: (b.y - a.y) / side(i) };
-    const tol = Math.max(0.8, big / 37 / 5);
-    lines.push(profileLines(pts, tol, Math.max(4, Math.round(0.12 * count)), 3, dir, (20 * Math.PI) / 180));
+    const tol = Math.max(SPLIT_TOL_PX, (big / TILE) * SPLIT_TOL);
+    lines.push(profileLines(pts, tol, Math.max(4, Math.round(SPLIT_RUN_SHARE * count)), SPLIT_LINES, dir, (SPLIT_TURN_DEG * Math.PI) / 180));
   }
-  const minSide = 0.25 * big;
+  const minSide = SPLIT_MIN_SIDE * big;
   const out: Quad[] = [];
   const add = (q: Quad | null) => {
     if (!q) return;

@@ -3,7 +3,8 @@
  * threshold taken from the module means themselves (Otsu), and a confidence from how far the mean lies from it.
  */
 
-import type { Homography } from './homography.ts';
+import { bowPoint, type Bow } from './bend.ts';
+import { mapLocal, type Homography } from './homography.ts';
 import { histogram, otsu, redAt, type Levels, type Plane } from './plane.ts';
 
 export interface GridSample {
@@ -17,36 +18,60 @@ export interface GridSample {
   red: Uint8Array;
   /** 0…1 per module: distance of its mean from the threshold, in halves of the red–white spread, clipped at 1. */
   confidence: Float64Array;
+  /** The neighbour model the modules were classed by, when one was fitted. */
+  model?: NeighbourModel;
 }
 
-const PROBE = [-0.22, 0, 0.22];
+/** Offsets of the 3 × 3 probes of a module, in modules from its centre: well inside it, so that blur and noise average out. */
+export const SAMPLE_PROBE: readonly number[] = [-0.22, 0, 0.22];
+
+/** How a grid is sampled beyond its map: shifted by (du, dv) modules, with other probe offsets, or bent. */
+export interface SampleOptions {
+  du?: number;
+  dv?: number;
+  probes?: readonly number[];
+  bow?: Bow;
+  /** Class modules with their neighbours in view (`classifyWithNeighbours`); on unless false. */
+  neighbours?: boolean;
+}
+
+/** The fit of the neighbour-aware classing (mean = a + b·class + c·share) and each module's share of red neighbours. */
+export interface NeighbourModel {
+  a: number;
+  b: number;
+  c: number;
+  share: Float64Array;
+}
 
 /**
- * Samples the n × n grid of the map (grid → plane), shifted by (du, dv) modules; `fallback` gives the levels
- * when the module means do not split into two classes.
+ * Samples the n × n grid of the map (grid → plane); `fallback` gives the levels when the module means do not
+ * split into two classes.
  */
-export function sampleGrid(p: Plane, h: Homography, n: number, fallback: Levels, du = 0, dv = 0): GridSample {
+export function sampleGrid(p: Plane, h: Homography, n: number, fallback: Levels, opts: SampleOptions = {}): GridSample {
+  const { du = 0, dv = 0, probes = SAMPLE_PROBE, bow } = opts;
   const means = new Float64Array(n * n);
   const centres = new Float64Array(n * n * 2);
-  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h;
+  const np = probes.length;
+  const at = new Float64Array(6);
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
+      let u = c + 0.5 + du;
+      let v = r + 0.5 + dv;
+      if (bow) [u, v] = bowPoint(bow, u, v);
+      mapLocal(h, u, v, at);
+      const x0 = at[0], y0 = at[1], xu = at[2], xv = at[3], yu = at[4], yv = at[5];
       let s = 0;
-      for (let j = 0; j < 3; j++) {
-        const v = r + 0.5 + dv + PROBE[j];
-        for (let i = 0; i < 3; i++) {
-          const u = c + 0.5 + du + PROBE[i];
-          const w = h6 * u + h7 * v + h8;
-          s += redAt(p, (h0 * u + h1 * v + h2) / w, (h3 * u + h4 * v + h5) / w);
+      for (let j = 0; j < np; j++) {
+        const pv = probes[j];
+        for (let i = 0; i < np; i++) {
+          const pu = probes[i];
+          s += redAt(p, x0 + xu * pu + xv * pv, y0 + yu * pu + yv * pv);
         }
       }
       const k = r * n + c;
-      means[k] = s / 9;
-      const u = c + 0.5 + du;
-      const v = r + 0.5 + dv;
-      const w = h6 * u + h7 * v + h8;
-      centres[k * 2] = (h0 * u + h1 * v + h2) / w;
-      centres[k * 2 + 1] = (h3 * u + h4 * v + h5) / w;
+      means[k] = s / (np * np);
+      centres[k * 2] = x0;
+      centres[k * 2 + 1] = y0;
     }
   }
   let levels = otsu(histogram(means)) ?? fallback;
@@ -60,7 +85,79 @@ export function sampleGrid(p: Plane, h: Homography, n: number, fallback: Levels,
     red[k] = d > 0 ? 1 : 0;
     confidence[k] = Math.min(1, Math.abs(d) / half);
   }
-  return { n, means, centres, levels, red, confidence };
+  const model = opts.neighbours !== false ? classifyWithNeighbours(means, red, confidence, n) ?? undefined : undefined;
+  return { n, means, centres, levels, red, confidence, model };
+}
+
+/** Rounds of the neighbour-aware classification: each takes the classes the last one gave. */
+const NEIGHBOUR_ROUNDS = 2;
+
+/**
+ * Classes the modules again with their neighbours in view. Blur and ink spread pull a module's mean toward its
+ * neighbours' colour — a white module among red ones reads pinker than a white module among white — so one
+ * threshold for all leaves isolated modules near it. A module's mean is modelled as a + b·(its class) + c·(the
+ * share of red among its four neighbours), fitted over the whole grid; each module then takes the class its
+ * mean fits better, and its confidence is its distance from that decision in halves of b (as the threshold's
+ * confidence is in halves of the red–white spread). Left as it is when the fit finds no contrast.
+ */
+function classifyWithNeighbours(means: Float64Array, red: Uint8Array, confidence: Float64Array, n: number): NeighbourModel | null {
+  const share = new Float64Array(n * n);
+  let model: NeighbourModel | null = null;
+  for (let round = 0; round < NEIGHBOUR_ROUNDS; round++) {
+    for (let r = 0; r < n; r++) {
+      for (let c = 0; c < n; c++) {
+        let sum = 0;
+        let count = 0;
+        if (r > 0) { sum += red[(r - 1) * n + c]; count++; }
+        if (r < n - 1) { sum += red[(r + 1) * n + c]; count++; }
+        if (c > 0) { sum += red[r * n + c - 1]; count++; }
+        if (c < n - 1) { sum += red[r * n + c + 1]; count++; }
+        share[r * n + c] = sum / count;
+      }
+    }
+    const fit = fitMeans(means, red, share);
+    if (!fit || !(fit[1] > 0)) return model;
+    model = { a: fit[0], b: fit[1], c: fit[2], share: Float64Array.from(share) };
+    classifyBy(model, means, red, confidence);
+  }
+  return model;
+}
+
+/** The sampling classed again by another sampling's neighbour model (`NeighbourModel`). */
+export function reclassed(g: GridSample, m: NeighbourModel): GridSample {
+  const red = new Uint8Array(g.red.length);
+  const confidence = new Float64Array(g.red.length);
+  classifyBy(m, g.means, red, confidence);
+  return { ...g, red, confidence, model: m };
+}
+
+/** Classes module means by a neighbour model: the class each mean fits better, its confidence in halves of b. */
+function classifyBy(m: NeighbourModel, means: Float64Array, red: Uint8Array, confidence: Float64Array): void {
+  for (let k = 0; k < means.length; k++) {
+    const d = means[k] - m.a - m.c * m.share[k] - m.b / 2;
+    red[k] = d > 0 ? 1 : 0;
+    confidence[k] = Math.min(1, Math.abs(d) / (m.b / 2));
+  }
+}
+
+/** Least squares of mean = a + b·class + c·share over every module; null when the system is singular. */
+function fitMeans(means: Float64Array, red: Uint8Array, share: Float64Array): [number, number, number] | null {
+  // Normal equations of the three unknowns.
+  let n = 0, sx = 0, ss = 0, sxx = 0, sxs = 0, sss = 0, sy = 0, sxy = 0, ssy = 0;
+  for (let k = 0; k < means.length; k++) {
+    const x = red[k];
+    const z = share[k];
+    const y = means[k];
+    n++; sx += x; ss += z; sxx += x * x; sxs += x * z; sss += z * z; sy += y; sxy += x * y; ssy += z * y;
+  }
+  const m = [[n, sx, ss], [sx, sxx, sxs], [ss, sxs, sss]];
+  const v = [sy, sxy, ssy];
+  const det3 = (q: number[][]) =>
+    q[0][0] * (q[1][1] * q[2][2] - q[1][2] * q[2][1]) - q[0][1] * (q[1][0] * q[2][2] - q[1][2] * q[2][0]) + q[0][2] * (q[1][0] * q[2][1] - q[1][1] * q[2][0]);
+  const det = det3(m);
+  if (!(Math.abs(det) > 1e-9)) return null;
+  const col = (j: number) => m.map((row, i) => row.map((x, k) => (k === j ? v[i] : x)));
+  return [det3(col(0)) / det, det3(col(1)) / det, det3(col(2)) / det];
 }
 
 /** The sampled grid as rows of booleans. */
