@@ -327,37 +327,45 @@ export function tryBox(st: BandPass, x: number, y: number, w: number, h: number)
   return null;
 }
 
-/** Column strips of rows s…e within the box's columns, then rows of each strip that is tall. */
-function cutWide(st: BandPass, box: Box, s: number, e: number): SampleResult | null {
-  const cd = colDensity(st, s, e, box.x, box.x + box.w - 1);
-  const cols = segments(cd, box.x, box.x + box.w - 1, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
-  for (const [a, b] of cols.slice(0, SEGMENT_LIMIT)) {
-    const r = tryBox(st, a, s, b - a + 1, e - s + 1);
-    if (r) return r;
-    if (box.h / Math.max(1, b - a + 1) > ASPECT) {
-      const rd = rowDensity(st, a, b, s, e);
-      const rows = segments(rd, s, e, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
-      for (const [c, d] of rows.slice(0, SEGMENT_LIMIT)) {
-        const rr = tryBox(st, a, c, b - a + 1, d - c + 1);
-        if (rr) return rr;
-      }
-    }
-  }
-  return null;
+/** An axis of the raster: x runs along a row (a profile over columns), y down a column. */
+type Axis = 'x' | 'y';
+const across = (axis: Axis): Axis => (axis === 'x' ? 'y' : 'x');
+
+/** The box's first and last index along an axis. */
+function spanOf(box: Box, axis: Axis): Span {
+  return axis === 'x' ? [box.x, box.x + box.w - 1] : [box.y, box.y + box.h - 1];
 }
 
-/** Row strips of the box, then columns of each strip that is wide. */
-function cutTall(st: BandPass, box: Box, s: number, e: number): SampleResult | null {
-  const rd = rowDensity(st, box.x, box.x + box.w - 1, s, e);
-  const rows = segments(rd, s, e, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
-  for (const [c, d] of rows.slice(0, SEGMENT_LIMIT)) {
-    const r = tryBox(st, box.x, c, box.w, d - c + 1);
+/** Density profile along `axis`, filled over `along`, each entry counted across the span `over` of the other axis. */
+function profileAlong(st: BandPass, axis: Axis, along: Span, over: Span): Float64Array {
+  return axis === 'x' ? colDensity(st, over[0], over[1], along[0], along[1]) : rowDensity(st, over[0], over[1], along[0], along[1]);
+}
+
+/** The strip segments of a profile along `axis`. */
+function stripsAlong(st: BandPass, axis: Axis, along: Span, over: Span): Span[] {
+  const cut = segments(profileAlong(st, axis, along, over), along[0], along[1], STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
+  return cut.slice(0, SEGMENT_LIMIT);
+}
+
+/** tryBox over the span `a` along `axis` and the span `b` across it. */
+function trySpans(st: BandPass, axis: Axis, a: Span, b: Span): SampleResult | null {
+  const [x, y] = axis === 'x' ? [a, b] : [b, a];
+  return tryBox(st, x[0], y[0], x[1] - x[0] + 1, y[1] - y[0] + 1);
+}
+
+/**
+ * A long box cut into strips along its long axis (columns of a wide box, rows of a tall one), each strip tried
+ * whole, then a strip that is long the other way cut across it in turn.
+ */
+function cutLong(st: BandPass, box: Box, axis: Axis): SampleResult | null {
+  const over = spanOf(box, across(axis));
+  const otherSide = over[1] - over[0] + 1;
+  for (const strip of stripsAlong(st, axis, spanOf(box, axis), over)) {
+    const r = trySpans(st, axis, strip, over);
     if (r) return r;
-    if (box.w / Math.max(1, d - c + 1) > ASPECT) {
-      const cd = colDensity(st, c, d, box.x, box.x + box.w - 1);
-      const cols = segments(cd, box.x, box.x + box.w - 1, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
-      for (const [a, b] of cols.slice(0, SEGMENT_LIMIT)) {
-        const rr = tryBox(st, a, c, b - a + 1, d - c + 1);
+    if (otherSide / Math.max(1, strip[1] - strip[0] + 1) > ASPECT) {
+      for (const part of stripsAlong(st, across(axis), over, strip)) {
+        const rr = trySpans(st, axis, strip, part);
         if (rr) return rr;
       }
     }
@@ -397,9 +405,9 @@ function processBandOnce(st: BandPass, s: number, e: number): SampleResult | nul
   if (whole) return whole;
   switch (bandShape(box)) {
     case 'wide':
-      return cutWide(st, box, s, e);
+      return cutLong(st, box, 'x');
     case 'tall':
-      return cutTall(st, box, s, e);
+      return cutLong(st, box, 'y');
     default:
       return cutInner(st, box, s, e);
   }
