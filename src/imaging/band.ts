@@ -7,7 +7,7 @@
 import { TILE, type TileMatrix } from '../matrix/index.ts';
 import { accept, clearVotes, keepReading } from './accept.ts';
 import { capSize, scaledRaster, type Picture } from './raster.ts';
-import { isRedPx } from './red.ts';
+import { classesAt, isRedPx, scratchBytes, type RedClasses } from './red.ts';
 
 /** Modules per side of the sampled matrix. */
 export const TILE_S = TILE;
@@ -63,8 +63,10 @@ export interface BandPass {
   H: number;
   /** The pass's RGBA samples. */
   data: Uint8ClampedArray;
-  /** W × H bytes, 1 where `isRedPx` holds; valid in the rows marked in `rowReady`. */
+  /** W × H bytes, 1 where `isRedPx` holds; valid in the rows marked in `rowReady`, or everywhere when `classed`. */
   red: Uint8Array;
+  /** The raster came classed already (`RedClasses`): rows are only scanned for their outermost red pixels. */
+  classed: boolean;
   rowReady: Uint8Array;
   /** rowD[y]: red pixels among the columns 0, 2, 4, … of row y. */
   rowD: Int32Array;
@@ -89,23 +91,46 @@ export interface BandPass {
 
 const redAt = (data: Uint8ClampedArray, i: number) => isRedPx(data[i], data[i + 1], data[i + 2]);
 
+/** Where a pass's bitmap comes from: classes of this very raster, or a scratch buffer of the thread. */
+export interface BandPassSource {
+  red?: RedClasses;
+  scratch?: boolean;
+}
+
 /**
  * Builds a pass's state from one RGBA raster. The first scan tests every second column only, as band finding
- * needs; every other operation counts every pixel of the rows it reads, which are classed on first use.
+ * needs; every other operation counts every pixel of the rows it reads, which are classed on first use (or were
+ * classed for every stage, when `src.red` holds the raster's classes).
  */
-export function bandPass(raster: { width: number; height: number; data: Uint8ClampedArray }): BandPass {
+export function bandPass(raster: { width: number; height: number; data: Uint8ClampedArray }, src: BandPassSource = {}): BandPass {
   const { width: W, height: H, data } = raster;
   const rowD = new Int32Array(H);
-  for (let y = 0; y < H; y++) {
-    let even = 0;
-    for (let x = 0, i = y * W * 4; x < W; x += STEP, i += STEP * 4) if (redAt(data, i)) even++;
-    rowD[y] = even;
+  const classed = src.red?.px;
+  if (classed) {
+    for (let y = 0; y < H; y++) {
+      let even = 0;
+      for (let o = y * W, end = o + W; o < end; o += STEP) even += classed[o];
+      rowD[y] = even;
+    }
+  } else {
+    for (let y = 0; y < H; y++) {
+      let even = 0;
+      for (let x = 0, i = y * W * 4; x < W; x += STEP, i += STEP * 4) if (redAt(data, i)) even++;
+      rowD[y] = even;
+    }
+  }
+  let red = classed;
+  if (!red) {
+    red = src.scratch ? scratchBytes('band-red', W * H) : new Uint8Array(W * H);
+    // A lent buffer holds the last pass's bits; rows are classed by setting their red pixels only.
+    if (src.scratch) red.fill(0);
   }
   return {
     W,
     H,
     data,
-    red: new Uint8Array(W * H),
+    red,
+    classed: classed !== undefined,
     rowReady: new Uint8Array(H),
     rowD,
     nx: Math.ceil(W / STEP),
@@ -128,11 +153,21 @@ export function readyRows(st: BandPass, y0: number, y1: number): void {
     let first = -1;
     let last = -1;
     const o = y * W;
-    for (let x = 0, i = o * 4; x < W; x++, i += 4) {
-      if (redAt(data, i)) {
-        red[o + x] = 1;
-        if (first < 0) first = x;
-        last = x;
+    if (st.classed) {
+      let x = 0;
+      while (x < W && red[o + x] === 0) x++;
+      if (x < W) {
+        first = x;
+        last = W - 1;
+        while (red[o + last] === 0) last--;
+      }
+    } else {
+      for (let x = 0, i = o * 4; x < W; x++, i += 4) {
+        if (redAt(data, i)) {
+          red[o + x] = 1;
+          if (first < 0) first = x;
+          last = x;
+        }
       }
     }
     st.rowFirst[y] = first;
@@ -421,8 +456,8 @@ export function bandShape(box: Box): 'wide' | 'tall' | 'square' {
 }
 
 /** One pass at cap `maxd`: bands at each threshold in turn, at most 16 per threshold, first verified wins. */
-export function tryScale(pic: Picture, maxd: number): SampleResult | null {
-  const st = bandPass(scaledRaster(pic, maxd, false).raster);
+export function tryScale(pic: Picture, maxd: number, red?: RedClasses): SampleResult | null {
+  const st = bandPass(scaledRaster(pic, maxd, false).raster, { red: classesAt(red, pic, maxd), scratch: true });
   for (const thr of BAND_THRESHOLDS) {
     const bands = collectBands(st, thr, BAND_MIN, BAND_GAP);
     for (const band of bands.slice(0, BAND_LIMIT)) {
@@ -439,13 +474,13 @@ export function tryScale(pic: Picture, maxd: number): SampleResult | null {
  * failure of the raster is not caught. A second pass whose raster would equal the first's is not drawn again:
  * it cannot change the outcome.
  */
-export function robustSample(pic: Picture): SampleResult {
+export function robustSample(pic: Picture, red?: RedClasses): SampleResult {
   let prev: { width: number; height: number; s: number } | null = null;
   for (const maxd of MAXD_PASSES) {
     const size = capSize(pic.width, pic.height, maxd);
     if (prev && prev.width === size.width && prev.height === size.height && prev.s === size.s) continue;
     prev = size;
-    const r = tryScale(pic, maxd);
+    const r = tryScale(pic, maxd, red);
     if (r) return r;
   }
   return { ok: false, err: MSG_NO_TILE };

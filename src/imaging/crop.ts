@@ -8,7 +8,7 @@ import type { Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
 import { robustSample } from './band.ts';
 import { roundHalfUp, scaledRaster, type Picture, type Region } from './raster.ts';
-import { isRedLoose } from './red.ts';
+import { isRedLoose, noLooseRed, ownClasses, pictureClasses, type RedClasses } from './red.ts';
 import { v5Search } from './search.ts';
 
 /** Cap of the locating raster. */
@@ -134,15 +134,20 @@ export function zoomCrop(pic: Picture, box: Region): Picture | null {
  * Gives the band sampler's matrix, the search's unit, or null; every failure inside (thrown ones included)
  * ends in null, since the flow then goes on to its third stage.
  */
-export function autoZoomRecognize(pic: Picture): ZoomResult | null {
+export function autoZoomRecognize(pic: Picture, red?: RedClasses): ZoomResult | null {
+  // The locating raster is a smoothed draw of the picture: without loose red in reach it locates nothing.
+  const own = ownClasses(red, pic);
+  if (own && noLooseRed(own)) return null;
   const box = locRedCode(pic);
   if (!box) return null;
   const crop = zoomCrop(pic, box);
   if (!crop) return null;
   try {
-    const band = robustSample(crop);
+    // Both readers of the cut-out read it unscaled: its pixels are classed once for both.
+    const cropRed = pictureClasses(crop, 'crop');
+    const band = robustSample(crop, cropRed);
     if (band.ok) return { m: band.m };
-    const unit = v5Search(crop);
+    const unit = v5Search(crop, cropRed);
     if (unit.ok) return { matrix37: unit.matrix37, syms: unit.syms };
   } catch {
     // A failure of either reader on the cut-out counts as no result here; the whole-image search still follows.

@@ -12,6 +12,7 @@ import { robustSample } from './band.ts';
 import { autoZoomRecognize } from './crop.ts';
 import { preparedCopy } from './prepared.ts';
 import type { Picture } from './raster.ts';
+import { pictureClasses, type RedClasses } from './red.ts';
 import { v5Search } from './search.ts';
 import { geometryRead, type ModuleSample, type Point } from './geometry/index.ts';
 
@@ -81,8 +82,11 @@ interface Stage {
   name: StageName;
   /** Whether an exception of the stage is no result (true) or reaches the caller (false). */
   quiet: boolean;
-  /** Reads the prepared copy; the geometric stage samples the picture itself at full resolution. */
-  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes) => StageOutcome;
+  /**
+   * Reads the prepared copy; the geometric stage samples the picture itself at full resolution. `red` gives the
+   * copy's red classes, made once on first need and shared by every stage that reads the copy unscaled.
+   */
+  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes, red: () => RedClasses | undefined) => StageOutcome;
 }
 
 const MSG_NOTHING = '未找到Qarmin';
@@ -104,16 +108,16 @@ const STAGES: readonly Stage[] = [
   {
     name: 'band',
     quiet: false,
-    run: (copy, _pic, _debug, times) => {
-      const r = robustSample(copy);
+    run: (copy, _pic, _debug, times, red) => {
+      const r = robustSample(copy, red());
       return r.ok ? judged(r.m, false, times) : { err: r.err };
     },
   },
   {
     name: 'crop',
     quiet: true,
-    run: (copy, _pic, _debug, times) => {
-      const r = autoZoomRecognize(copy);
+    run: (copy, _pic, _debug, times, red) => {
+      const r = autoZoomRecognize(copy, red());
       if (!r) return { err: MSG_NOTHING };
       return 'm' in r ? judged(r.m, false, times) : judged(r.matrix37, true, times);
     },
@@ -121,17 +125,19 @@ const STAGES: readonly Stage[] = [
   {
     name: 'search',
     quiet: true,
-    run: (copy, _pic, _debug, times) => {
-      const r = v5Search(copy);
+    run: (copy, _pic, _debug, times, red) => {
+      const r = v5Search(copy, red());
       return r.ok ? judged(r.matrix37, true, times) : { err: r.err };
     },
   },
   {
     name: 'geometry',
     quiet: true,
-    run: (copy, pic, debug) => {
-      // The geometric stage accepts what it reads itself (its candidates go on until one is sound).
-      const r = geometryRead(pic, { copy, debug });
+    run: (copy, pic, debug, _times, red) => {
+      // The geometric stage accepts what it reads itself (its candidates go on until one is sound). The copy's
+      // classes go with it for a stage that takes its candidates from them (`red.px` is its plain bitmap).
+      const opts = { copy, debug, red: red() };
+      const r = geometryRead(pic, opts);
       if (!r.ok) return { err: r.err, corners: r.corners, samples: r.samples };
       return { reading: readingOf(r), unit: r.unit, corners: r.corners, samples: r.samples };
     },
@@ -169,14 +175,17 @@ function timed<T>(times: StageTimes, key: keyof StageTimes, fn: () => T): T {
 export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, times: StageTimes = {}): CodeReading {
   let first: string | undefined;
   let seen: Outline = {};
+  let classes: RedClasses | undefined | null = null;
+  // Classed inside the first stage that needs it, whose time includes it.
+  const red = () => (classes === null ? (classes = pictureClasses(copy, 'copy')) : classes);
   for (const name of opts.stages ?? STAGE_NAMES) {
     const stage = STAGES.find((s) => s.name === name);
     if (!stage) continue;
     opts.beforeStage?.(stage.name);
     const out = timed(times, stage.name, (): StageOutcome => {
-      if (!stage.quiet) return stage.run(copy, pic, opts.debug === true, times);
+      if (!stage.quiet) return stage.run(copy, pic, opts.debug === true, times, red);
       try {
-        return stage.run(copy, pic, opts.debug === true, times);
+        return stage.run(copy, pic, opts.debug === true, times, red);
       } catch {
         // A platform failure inside a later stage is no result there; the next stage still runs.
         return { err: MSG_NOTHING };

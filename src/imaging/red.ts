@@ -4,7 +4,7 @@
  * `isRedPx`, the crop finder `isRedLoose`, the whole-image search `isRedVivid`.
  */
 
-import type { RgbaRaster } from './raster.ts';
+import { capSize, type Picture, type RgbaRaster } from './raster.ts';
 
 /** The band sampler's test: R > 90, R − G > 28, R − B > 28. */
 export function isRedPx(r: number, g: number, b: number): boolean {
@@ -33,4 +33,127 @@ export function redPxBitmap(raster: RgbaRaster): Uint8Array {
   const out = new Uint8Array(w * h);
   for (let i = 0, j = 0, n = w * h; j < n; i += 4, j++) if (isRedPx(data[i], data[i + 1], data[i + 2])) out[j] = 1;
   return out;
+}
+
+/** Loose red (`isRedLoose`) needs R − G > 25 and R − B > 25, so 2R − G − B above 50. */
+const LOOSE_SPREAD = 50;
+/**
+ * Margin below that bound for a raster drawn from this one with smoothing: every drawn pixel is a weighted mean
+ * (weights never negative) of source pixels and the ground, rounded per channel at each of at most two steps
+ * (a reduced level, then the interpolation), which moves 2R − G − B by at most 2 a step.
+ */
+const RESAMPLE_SLACK = 6;
+
+/**
+ * The red classes of one raster, classed in one pass and shared by every stage that reads the same samples:
+ * the band sampler's test, the whole-image search's test, their counts, and the largest 2R − G − B, which
+ * bounds what any smoothed draw of this raster can hold in loose red.
+ */
+export interface RedClasses {
+  width: number;
+  height: number;
+  /** 1 where `isRedPx` holds, else 0. */
+  px: Uint8Array;
+  /** 1 where `isRedVivid` holds, else 0. */
+  vivid: Uint8Array;
+  pxCount: number;
+  vividCount: number;
+  /** The largest 2R − G − B of any pixel. */
+  maxSpread: number;
+  /** Every alpha sample is 255: drawn with or without the ground, the raster is the same. */
+  opaque: boolean;
+}
+
+/**
+ * Classes every pixel of a raster once. The bitmaps are scratch of the thread under `role` (see `scratchBytes`):
+ * they hold until the next call of the same role.
+ */
+export function redClasses(raster: RgbaRaster, role = 'red'): RedClasses {
+  const { width: w, height: h, data } = raster;
+  const n = w * h;
+  const px = scratchBytes(`${role}-px`, n);
+  const vivid = scratchBytes(`${role}-vivid`, n);
+  let pxCount = 0;
+  let vividCount = 0;
+  let maxSpread = -510;
+  let alpha = 255;
+  for (let i = 0, j = 0; j < n; i += 4, j++) {
+    const r = data[i];
+    const dg = r - data[i + 1];
+    const db = r - data[i + 2];
+    const spread = dg + db;
+    if (spread > maxSpread) maxSpread = spread;
+    alpha &= data[i + 3];
+    // isRedPx and isRedVivid, inlined for the one pass (test/imaging-shared-red.test.ts holds them to the tests).
+    const p = r > 90 && dg > 28 && db > 28 ? 1 : 0;
+    const v = r > 90 && dg > 25 && db > 25 && (dg > 45 || db > 45) ? 1 : 0;
+    px[j] = p;
+    vivid[j] = v;
+    pxCount += p;
+    vividCount += v;
+  }
+  return { width: w, height: h, px, vivid, pxCount, vividCount, maxSpread, opaque: alpha === 255 };
+}
+
+/**
+ * The classes of a picture drawn at its own size without the ground, the raster that every stage drawing it
+ * unscaled reads; undefined when the platform refuses the draw (each stage then meets the refusal itself).
+ */
+export function pictureClasses(pic: Picture, role: string): RedClasses | undefined {
+  try {
+    return redClasses(pic.draw({ width: pic.width, height: pic.height, ground: false }), role);
+  } catch {
+    // The stages draw for themselves and meet the same failure where it matters to them.
+    return undefined;
+  }
+}
+
+/**
+ * The classes of `pic` drawn at its own size, when a stage drawing `pic` under cap `cap` without the ground draws
+ * exactly that raster (the cap leaves it unscaled); otherwise undefined, and the stage classes its own raster.
+ */
+export function classesAt(red: RedClasses | undefined, pic: Picture, cap: number): RedClasses | undefined {
+  const own = ownClasses(red, pic);
+  return own && capSize(pic.width, pic.height, cap).s === 1 ? own : undefined;
+}
+
+/** The classes when they are of a raster of the picture's own size (a caller's classes of this picture). */
+export function ownClasses(red: RedClasses | undefined, pic: Picture): RedClasses | undefined {
+  return red && red.width === pic.width && red.height === pic.height ? red : undefined;
+}
+
+/** Whether no draw of the classed raster with smoothing, on the ground or not, can hold a loose red pixel. */
+export function noLooseRed(red: RedClasses): boolean {
+  // A raster with transparent parts is drawn on the ground by some stages and without it by others.
+  return red.opaque && red.maxSpread <= LOOSE_SPREAD - RESAMPLE_SLACK;
+}
+
+/**
+ * Large buffers kept between readings of one process or worker, one per role: a reading that frees its
+ * buffers and the next that faults the same megabytes in again cost more than the work on them. A role's buffer
+ * is lent to one user at a time (the readings of a thread run one after another, and no two users share a role);
+ * its contents are whatever the last user left, so every user writes all it reads. Buffers above
+ * SCRATCH_MAX elements are not kept.
+ */
+const SCRATCH_MAX = 4 * 2 ** 20;
+const bytePool = new Map<string, Uint8Array>();
+const intPool = new Map<string, Int32Array>();
+
+function lend<T extends Uint8Array | Int32Array>(pool: Map<string, T>, role: string, n: number, make: (n: number) => T): T {
+  if (n > SCRATCH_MAX) return make(n);
+  const have = pool.get(role);
+  if (have && have.length >= n) return have.subarray(0, n) as T;
+  const fresh = make(n);
+  pool.set(role, fresh);
+  return fresh;
+}
+
+/** A byte buffer of n entries for `role`, reused between readings; its contents are undefined. */
+export function scratchBytes(role: string, n: number): Uint8Array {
+  return lend(bytePool, role, n, (k) => new Uint8Array(k));
+}
+
+/** An Int32 buffer of n entries for `role`, reused between readings; its contents are undefined. */
+export function scratchInts(role: string, n: number): Int32Array {
+  return lend(intPool, role, n, (k) => new Int32Array(k));
 }
