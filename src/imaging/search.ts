@@ -71,6 +71,12 @@ export interface SearchState {
    * neighbouring windows, anchors and refined origins meet the same cells again and again.
    */
   memo: Uint8Array;
+  /**
+   * Unit origins of the nine-unit scan already read without a result at the current module size, by top-left
+   * pixel: p where tried at size p. Neighbouring anchors' refined origins meet the same origins again, and a
+   * unit read at the same place and size reads the same.
+   */
+  tried: Uint8Array;
 }
 
 /**
@@ -86,6 +92,7 @@ export function searchState(raster: RgbaRaster, sc: number, src: { red?: RedClas
   const redBits = classed ?? (src.scratch ? scratchBytes('search-bits', n) : new Uint8Array(n));
   const intA = src.scratch ? scratchInts('search-sat', W1 * (H + 1)) : new Int32Array(W1 * (H + 1));
   const memo = src.scratch ? scratchBytes('search-memo', n).fill(0) : new Uint8Array(n);
+  const tried = src.scratch ? scratchBytes('search-tried', n).fill(0) : new Uint8Array(n);
   // The table's top row and left column are zero; a lent table may hold anything there.
   intA.fill(0, 0, W1);
   for (let y = 0; y < H; y++) {
@@ -108,7 +115,7 @@ export function searchState(raster: RgbaRaster, sc: number, src: { red?: RedClas
       intA[here + x] = intA[above + x] + acc;
     }
   }
-  return { W, H, sc, redBits, intA, memo };
+  return { W, H, sc, redBits, intA, memo, tried };
 }
 
 /** Red pixels in the inclusive rectangle, clamped to the raster; 0 for an empty one. */
@@ -504,16 +511,24 @@ function tryAnchor(st: SearchState, g: CellGeometry, ax: number, ay: number, off
   // The unit and its eight refined origins all lie in one square: too little white in it rules all nine out.
   const d = offsets[offsets.length - 1][0];
   if (nonRed(st, ax - d, ay - d, ax + U - 1 + d, ay + U - 1 + d) < NINE.minWhite * g.whiteMin) return null;
-  const direct = readUnit(st, g, ax, ay);
+  const direct = readNineOnce(st, g, ax, ay);
   if (direct) return found(3, direct, ax, ay, g.p, st.sc);
   for (const [ox, oy] of offsets) {
     const x = ax + ox;
     const y = ay + oy;
     if (!inside(st, x, y, U)) continue;
-    const hit = readUnit(st, g, x, y);
+    const hit = readNineOnce(st, g, x, y);
     if (hit) return found(3, hit, x, y, g.p, st.sc);
   }
   return null;
+}
+
+/** `readUnit` of a nine-unit origin, passed over when it was read at this size already (it read nothing then). */
+function readNineOnce(st: SearchState, g: CellGeometry, x: number, y: number): { syms: Symbol[]; u: boolean[][] } | null {
+  const i = y * st.W + x;
+  if (st.tried[i] === g.p) return null;
+  st.tried[i] = g.p;
+  return readUnit(st, g, x, y);
 }
 
 /** The nine-unit scan at one module size. */
