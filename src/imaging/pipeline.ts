@@ -86,10 +86,24 @@ interface Stage {
    * Reads the prepared copy; the geometric stage samples the picture itself at full resolution. `red` gives the
    * copy's red classes, made once on first need and shared by every stage that reads the copy unscaled.
    */
-  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes, red: () => RedClasses | undefined) => StageOutcome;
+  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes, red: SharedRed) => StageOutcome;
 }
 
 const MSG_NOTHING = '未找到Qarmin';
+
+/** The copy's red classes: made on first call (`get`), or only when made already (`made`). */
+interface SharedRed {
+  get(): RedClasses | undefined;
+  made(): RedClasses | undefined;
+}
+
+function sharedRed(copy: Picture): SharedRed {
+  let classes: RedClasses | undefined | null = null;
+  return {
+    get: () => (classes === null ? (classes = pictureClasses(copy, 'copy')) : classes),
+    made: () => classes ?? undefined,
+  };
+}
 
 /**
  * The reading of a located matrix: the one a stage's own verification accepted it with, or else the acceptance
@@ -109,7 +123,9 @@ const STAGES: readonly Stage[] = [
     name: 'band',
     quiet: false,
     run: (copy, _pic, _debug, times, red) => {
-      const r = robustSample(copy, red());
+      // The band sampler classes only the rows it reads: where it reads the code (the common case) that is
+      // cheaper than classing the whole copy for the stages after it. Classes made already are taken.
+      const r = robustSample(copy, red.made());
       return r.ok ? judged(r.m, false, times) : { err: r.err };
     },
   },
@@ -117,7 +133,7 @@ const STAGES: readonly Stage[] = [
     name: 'crop',
     quiet: true,
     run: (copy, _pic, _debug, times, red) => {
-      const r = autoZoomRecognize(copy, red());
+      const r = autoZoomRecognize(copy, red.get());
       if (!r) return { err: MSG_NOTHING };
       return 'm' in r ? judged(r.m, false, times) : judged(r.matrix37, true, times);
     },
@@ -126,7 +142,7 @@ const STAGES: readonly Stage[] = [
     name: 'search',
     quiet: true,
     run: (copy, _pic, _debug, times, red) => {
-      const r = v5Search(copy, red());
+      const r = v5Search(copy, red.get());
       return r.ok ? judged(r.matrix37, true, times) : { err: r.err };
     },
   },
@@ -136,7 +152,7 @@ const STAGES: readonly Stage[] = [
     run: (copy, pic, debug, _times, red) => {
       // The geometric stage accepts what it reads itself (its candidates go on until one is sound). The copy's
       // classes go with it for a stage that takes its candidates from them (`red.px` is its plain bitmap).
-      const opts = { copy, debug, red: red() };
+      const opts = { copy, debug, red: red.get() };
       const r = geometryRead(pic, opts);
       if (!r.ok) return { err: r.err, corners: r.corners, samples: r.samples };
       return { reading: readingOf(r), unit: r.unit, corners: r.corners, samples: r.samples };
@@ -175,9 +191,8 @@ function timed<T>(times: StageTimes, key: keyof StageTimes, fn: () => T): T {
 export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, times: StageTimes = {}): CodeReading {
   let first: string | undefined;
   let seen: Outline = {};
-  let classes: RedClasses | undefined | null = null;
   // Classed inside the first stage that needs it, whose time includes it.
-  const red = () => (classes === null ? (classes = pictureClasses(copy, 'copy')) : classes);
+  const red = sharedRed(copy);
   for (const name of opts.stages ?? STAGE_NAMES) {
     const stage = STAGES.find((s) => s.name === name);
     if (!stage) continue;

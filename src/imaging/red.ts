@@ -35,6 +35,8 @@ export function redPxBitmap(raster: RgbaRaster): Uint8Array {
   return out;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Loose red (`isRedLoose`) needs R − G > 25 and R − B > 25, so 2R − G − B above 50. */
 const LOOSE_SPREAD = 50;
 /**
@@ -77,20 +79,35 @@ export function redClasses(raster: RgbaRaster, role = 'red'): RedClasses {
   let vividCount = 0;
   let maxSpread = -510;
   let alpha = 255;
+  // One 32-bit read a pixel where the samples allow it (little-endian: R in the low byte), else one a sample.
+  const words = LITTLE_ENDIAN && data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, n) : null;
   for (let i = 0, j = 0; j < n; i += 4, j++) {
-    const r = data[i];
-    const dg = r - data[i + 1];
-    const db = r - data[i + 2];
+    let r: number;
+    let g: number;
+    let b: number;
+    if (words) {
+      const v = words[j];
+      r = v & 255;
+      g = (v >>> 8) & 255;
+      b = (v >>> 16) & 255;
+      alpha &= v >>> 24;
+    } else {
+      r = data[i];
+      g = data[i + 1];
+      b = data[i + 2];
+      alpha &= data[i + 3];
+    }
+    const dg = r - g;
+    const db = r - b;
     const spread = dg + db;
     if (spread > maxSpread) maxSpread = spread;
-    alpha &= data[i + 3];
     // isRedPx and isRedVivid, inlined for the one pass (test/imaging-shared-red.test.ts holds them to the tests).
     const p = r > 90 && dg > 28 && db > 28 ? 1 : 0;
-    const v = r > 90 && dg > 25 && db > 25 && (dg > 45 || db > 45) ? 1 : 0;
+    const q = r > 90 && dg > 25 && db > 25 && (dg > 45 || db > 45) ? 1 : 0;
     px[j] = p;
-    vivid[j] = v;
+    vivid[j] = q;
     pxCount += p;
-    vividCount += v;
+    vividCount += q;
   }
   return { width: w, height: h, px, vivid, pxCount, vividCount, maxSpread, opaque: alpha === 255 };
 }
