@@ -139,6 +139,26 @@ export function ownClasses(red: RedClasses | undefined, pic: Picture): RedClasse
   return red && red.width === pic.width && red.height === pic.height ? red : undefined;
 }
 
+/**
+ * The band sampler's red bitmap of the classed raster at full resolution (k = 1) or at half (k = 2: a pixel red
+ * when either pixel of the diagonal of its 2 × 2 block is), as the geometric stage finds its candidates on; for
+ * an opaque raster only, since that stage draws the copy on the ground. The half bitmap is scratch of `half`.
+ */
+export function plainRedBits(red: RedClasses, k: 1 | 2): Uint8Array | undefined {
+  if (!red.opaque) return undefined;
+  if (k === 1) return red.px;
+  const W = red.width;
+  const w = W >> 1;
+  const h = red.height >> 1;
+  const out = scratchBytes('half-px', w * h);
+  const px = red.px;
+  for (let y = 0; y < h; y++) {
+    const o = 2 * y * W;
+    for (let x = 0; x < w; x++) out[y * w + x] = px[o + 2 * x] | px[o + W + 2 * x + 1];
+  }
+  return out;
+}
+
 /** Whether no draw of the classed raster with smoothing, on the ground or not, can hold a loose red pixel. */
 export function noLooseRed(red: RedClasses): boolean {
   // A raster with transparent parts is drawn on the ground by some stages and without it by others.
