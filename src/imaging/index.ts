@@ -22,7 +22,10 @@
  *   sampler's verification calls it, the geometric stage's too, the pipeline for the search's units. It rests
  *   on the decoders' checks and on the cells the format fixes (src/matrix/features.ts) only.
  * Inner operations are exported for tests and tools (band.ts, crop.ts, search.ts); their pass state lives in
- * one object per call (`BandPass`, `LocCounts`, `SearchState`) and nothing is kept between calls.
+ * one object per call (`BandPass`, `LocCounts`, `SearchState`). Between calls only the large buffers of the
+ * stages are kept, one per role (`scratchBytes`, `scratchInts`), and the pipeline classes the prepared copy's
+ * red once for the stages after the band sampler (`redClasses`: the crop finder and the search refuse a copy
+ * without the red they need, the search and the geometric stage take their bitmaps from it).
  */
 export * from './raster.ts';
 export * from './red.ts';

@@ -1,7 +1,8 @@
 /**
  * The three red tests. All are relative (red must stand clearly above green and blue) so that light and white
  * balance move them little and a warm white ground is never red. Each stage keeps its own test: the band sampler
- * `isRedPx`, the crop finder `isRedLoose`, the whole-image search `isRedVivid`.
+ * `isRedPx`, the crop finder `isRedLoose`, the whole-image search `isRedVivid`. A raster that several stages read
+ * unscaled is classed once under the band sampler's and the search's tests (`redClasses`).
  */
 
 import { capSize, type Picture, type RgbaRaster } from './raster.ts';
