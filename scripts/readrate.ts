@@ -14,7 +14,7 @@ import { CATEGORIES, categoryGoal, type Expectation, type Printer } from './corp
 import { PRINTER_NAMES, printerWhat } from './corpus/printers.ts';
 import type { SceneSpec } from './corpus/scene.ts';
 import { generateCorpus, parseCorpusArgs } from './corpus.ts';
-import { MSG_NO_TILE, STAGE_NAMES, type StageName } from '../src/imaging/index.ts';
+import { STAGE_NAMES, type StageName } from '../src/imaging/index.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import type { FileTimes, ReadLine } from '../src/platform/read-node.ts';
 import type { ReadJob } from '../src/platform/read-worker.ts';
@@ -252,7 +252,7 @@ function report(rows: Row[], outcomes: CaseOutcome[], info: ReportInfo): string 
   const bad = outcomes.filter((o) => o.verdict !== 'read' && o.verdict !== 'rejected');
   const short = (t: string) => (t.length > 28 ? `${t.slice(0, 26)}…` : t);
   const list = bad.map((o) => {
-    const got = o.line.ok ? `read ${short(o.line.symbol_str)} (${o.line.layout}, ${o.line.stage})` : o.line.err === MSG_NO_TILE ? 'nothing (no stage found a code)' : o.line.err;
+    const got = o.line.ok ? `read ${short(o.line.symbol_str)} (${o.line.layout}, ${o.line.stage})` : o.line.err;
     const more = o.expect.accept && o.expect.accept.length > 1 ? ` or ${o.expect.accept.length - 1} more` : '';
     const want = o.expect.read ? `${short(o.expect.symbol_str ?? '')}${more} (${o.expect.layout}${o.by && o.by !== 'ours' ? `, ${o.by}` : ''})` : 'nothing';
     return `| ${o.name} | ${o.verdict} | ${want} | ${got} |`;

@@ -26,6 +26,13 @@ final class PhotoData {
 
     static final int JPEG_QUALITY = 90;
 
+    /**
+     * The reason codes of a rejection that the page tells apart from any other failure: the user backed out, or
+     * access to the camera or the photo was refused.
+     */
+    static final String CANCELLED = "cancelled";
+    static final String DENIED = "denied";
+
     private PhotoData() {}
 
     /** The picture behind {@code uri}, upright and at most {@link #MAX_SIDE} on its longer side, as a data URL. */

@@ -23,7 +23,7 @@ import java.io.IOException;
 /**
  * {@code QarminCamera.capture()}: opens the system camera app, which writes the shot into a file of ours shared
  * through the FileProvider, and answers {@code {dataUrl}} with the shot as a JPEG data URL. Rejects with a message
- * holding "cancel" when the user backs out and "permission" when camera access is refused.
+ * and the code "cancelled" when the user backs out, "denied" when camera access is refused.
  */
 @CapacitorPlugin(
     name = "QarminCamera",
@@ -49,7 +49,7 @@ public class QarminCameraPlugin extends Plugin {
     @PermissionCallback
     private void cameraPermissionResult(PluginCall call) {
         if (getPermissionState(CAMERA) != PermissionState.GRANTED) {
-            call.reject("Camera permission denied");
+            call.reject("Camera permission denied", PhotoData.DENIED);
             return;
         }
         openCamera(call);
@@ -96,7 +96,7 @@ public class QarminCameraPlugin extends Plugin {
         }
         if (result.getResultCode() != Activity.RESULT_OK) {
             discard(shot);
-            finish(call, null, "User cancelled photo capture");
+            finish(call, null, "User cancelled photo capture", PhotoData.CANCELLED);
             return;
         }
         if (shot == null || shot.length() == 0) {
@@ -117,9 +117,14 @@ public class QarminCameraPlugin extends Plugin {
     }
 
     private void finish(PluginCall call, String dataUrl, String error) {
+        finish(call, dataUrl, error, null);
+    }
+
+    /** Answers the call: the picture, or the error with its reason code (null: none the page tells apart). */
+    private void finish(PluginCall call, String dataUrl, String error, String code) {
         getBridge().releaseCall(call);
         if (error != null) {
-            call.reject(error);
+            call.reject(error, code);
             return;
         }
         JSObject answer = new JSObject();

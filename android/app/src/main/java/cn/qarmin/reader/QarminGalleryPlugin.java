@@ -17,7 +17,7 @@ import java.io.IOException;
 /**
  * {@code QarminGallery.pick()}: opens the system gallery's photo grid (a pick with a confirm, also on phones whose
  * generic chooser has none) and answers {@code {dataUrl}} with the chosen photo as a JPEG data URL. Rejects with a
- * message holding "cancel" when the user backs out and "permission" when the photo cannot be read for lack of access.
+ * message and the code "cancelled" when the user backs out, "denied" when the photo cannot be read for lack of access.
  */
 @CapacitorPlugin(name = "QarminGallery")
 public class QarminGalleryPlugin extends Plugin {
@@ -54,7 +54,7 @@ public class QarminGalleryPlugin extends Plugin {
         Intent data = result.getData();
         Uri photo = data != null ? data.getData() : null;
         if (result.getResultCode() != Activity.RESULT_OK) {
-            finish(call, null, "User cancelled photo selection");
+            finish(call, null, "User cancelled photo selection", PhotoData.CANCELLED);
             return;
         }
         if (photo == null) {
@@ -65,7 +65,7 @@ public class QarminGalleryPlugin extends Plugin {
             try {
                 finish(call, PhotoData.jpegDataUrl(getContext(), photo), null);
             } catch (SecurityException e) {
-                finish(call, null, "Photo permission denied: " + e.getMessage());
+                finish(call, null, "Photo permission denied: " + e.getMessage(), PhotoData.DENIED);
             } catch (IOException | OutOfMemoryError e) {
                 finish(call, null, "Photo could not be read: " + e.getMessage());
             }
@@ -73,9 +73,14 @@ public class QarminGalleryPlugin extends Plugin {
     }
 
     private void finish(PluginCall call, String dataUrl, String error) {
+        finish(call, dataUrl, error, null);
+    }
+
+    /** Answers the call: the picture, or the error with its reason code (null: none the page tells apart). */
+    private void finish(PluginCall call, String dataUrl, String error, String code) {
         getBridge().releaseCall(call);
         if (error != null) {
-            call.reject(error);
+            call.reject(error, code);
             return;
         }
         JSObject answer = new JSObject();
