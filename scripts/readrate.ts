@@ -15,6 +15,7 @@ import { PRINTER_NAMES, printerWhat } from './corpus/printers.ts';
 import type { SceneSpec } from './corpus/scene.ts';
 import { generateCorpus, parseCorpusArgs } from './corpus.ts';
 import { STAGE_NAMES, type StageName } from '../src/imaging/index.ts';
+import { stageList, UsageError } from '../cli/args.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import type { FileTimes, ReadLine } from '../src/platform/read-node.ts';
 import type { ReadJob } from '../src/platform/read-worker.ts';
@@ -333,11 +334,8 @@ export function parseReadRateArgs(args: readonly string[]): { write: boolean; st
     if (args[i] === '--no-write') write = false;
     else if (args[i] === '--stages') {
       const v = args[++i];
-      if (v === undefined) throw new Error('--stages needs a value');
-      const names = v.split(',').map((x) => x.trim()).filter(Boolean);
-      const known = (x: string): x is StageName => (STAGE_NAMES as readonly string[]).includes(x);
-      if (names.length === 0 || !names.every(known)) throw new Error(`--stages takes a list of ${STAGE_NAMES.join(', ')}`);
-      stages = names.filter(known);
+      if (v === undefined) throw new UsageError('--stages needs a value');
+      stages = stageList(v) ?? null;
     } else corpusArgs.push(args[i]);
   }
   return { write, stages, corpusArgs };
