@@ -231,15 +231,15 @@ function withKey(l: ReadLine): KeyedLine {
   return { ...rest, key, fingerprint, ...(matrix ? { matrix } : {}) };
 }
 
-/** The human form of one reading; with its matrix, on a second line indented by two spaces. */
+/** The human form of one reading; with its matrix (a refused one's too), on a second line indented by two spaces. */
 export function plainLine(l: KeyedLine): string {
   const file = printableName(l.file);
-  if (!l.ok) return `${file}: ${FAULT_WORDS[l.kind]} — ${escapeControls(l.err)}`;
+  const matrix = l.matrix ? `\n  ${JSON.stringify({ matrix: l.matrix })}` : '';
+  if (!l.ok) return `${file}: ${FAULT_WORDS[l.kind]} — ${escapeControls(l.err)}${matrix}`;
   // JSON escapes the C0 controls of an embedded text; DEL, C1 and bidi controls are escaped as well (the text comes from the code).
   const quoted = escapeControls(JSON.stringify(l.text));
   const text = l.text ? ` text ${quoted}` : '';
   const key = l.key ? ` key ${l.key} ${l.fingerprint}` : '';
-  const matrix = l.matrix ? `\n  ${JSON.stringify({ matrix: l.matrix })}` : '';
   return `${file}: ${l.symbol_str} (${l.layout}, ${l.stage}, ${l.ms} ms)${key}${text}${signatureWords(l.signature)}${matrix}`;
 }
 

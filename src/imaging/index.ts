@@ -34,3 +34,4 @@ export { accept, acceptedReading, frameAccepted, type Accepted, type Evidence, t
 export { preparedCopy, IMG_CAP } from './prepared.ts';
 export * from './pipeline.ts';
 export { geometryRead, MSG_NO_GEOMETRY, type GeometryResult, type ModuleSample, type Point, type Quad } from './geometry/index.ts';
+export { copyToPicture, type Sighting } from './sightings.ts';
