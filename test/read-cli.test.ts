@@ -2,6 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { printCode } from '../src/issuing/index.ts';
+import { renderPng } from '../src/platform/render-node.ts';
 import { runCliSync } from './helpers/cli.ts';
 
 const PHOTOS = join(import.meta.dirname, 'fixtures/photos');
@@ -189,5 +191,28 @@ describe('qarmin read --key and --matrix', () => {
     expect(plain.lines[1]).toMatch(/^ {2}\{"matrix":\[\[/);
     const fromStdin = runCliSync(['decode', '-'], { cwd: dir, input: plain.lines[1] });
     expect(JSON.parse(fromStdin.stdout)).toMatchObject({ ok: true, layout: lines[1].layout, syms: lines[1].syms });
+  });
+
+  it('adds the matrix sampled for a refused reading too, so that decode can be tried on it', () => {
+    // a full tile with a block of its data modules inverted: its box is found and sampled, no decoder reads it
+    const grid = printCode({ layout: 'tile', syms: ['n1', '8', 'c', '0', 'x', 'n6'] });
+    const broken = grid.map((row, r) => row.map((v, c) => (r >= 6 && r < 31 && c >= 6 && c < 31 ? !v : v)));
+    const file = join(dir, 'broken.png');
+    writeFileSync(file, renderPng(broken, { module: 8, quiet: 4 }));
+    const r = read(['--json', '--matrix', file]);
+    expect(r.status).toBe(1);
+    const line = JSON.parse(r.lines[0]);
+    expect(line).toMatchObject({ ok: false, kind: 'no-code' });
+    expect(Object.keys(line)).toEqual(['file', 'ok', 'kind', 'err', 'signature', 'matrix']);
+    expect(line.matrix).toEqual(broken.map((row) => row.map((v) => (v ? 1 : 0))));
+    // plain: below the line, as for a reading; decode takes it as a matrix (the decoders alone, without the
+    // reader's stricter acceptance, may well make something of it)
+    const plain = read(['--matrix', file]);
+    expect(plain.lines).toHaveLength(2);
+    expect(plain.lines[0]).toMatch(/: no code — /);
+    const decoded = runCliSync(['decode', '-'], { cwd: dir, input: plain.lines[1] });
+    const d = JSON.parse(decoded.stdout);
+    expect(d.ok || d.kind === 'no-code').toBe(true);
+    expect(decoded.status).toBe(d.ok ? 0 : 1);
   });
 });

@@ -6,10 +6,10 @@
 
 import type { Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
-import { robustSample } from './band.ts';
+import { robustSample, type BandWatch } from './band.ts';
 import { roundHalfUp, scaledRaster, type Picture, type Region } from './raster.ts';
 import { isRedLoose } from './red.ts';
-import { v5Search } from './search.ts';
+import { v5Search, type UnitSearchResult } from './search.ts';
 
 /** Cap of the locating raster. */
 export const LOC_CAP = 720;
@@ -40,6 +40,18 @@ export interface LocCounts {
 
 /** The result of the second reading: a band-sampled matrix, a located unit, or nothing (null). */
 export type ZoomResult = { m: TileMatrix } | { matrix37: TileMatrix; syms: Symbol[] };
+
+/**
+ * What the crop located, kept only when a caller asks (debug pictures): the region cut out, in the picture's
+ * pixels, the cut-out's scale (its pixels per picture pixel), and what the band sampler and the search found in it,
+ * in the cut-out's pixels.
+ */
+export interface CropWatch {
+  region?: Region;
+  scale?: number;
+  band?: BandWatch;
+  unit?: Extract<UnitSearchResult, { ok: true }>;
+}
 
 /** Draws the locating raster (cap 720, on the ground) and counts its red pixels by row and column in one pass. */
 export function locCounts(pic: Picture): LocCounts {
@@ -132,17 +144,20 @@ export function zoomCrop(pic: Picture, box: Region): Picture | null {
 /**
  * The second reading: locate, cut out, then the band sampler and the whole-image search on the cut-out.
  * Gives the band sampler's matrix, the search's unit, or null; every failure inside (thrown ones included)
- * ends in null, since the flow then goes on to its third stage.
+ * ends in null, since the flow then goes on to its third stage. A `watch` keeps what was located; it changes
+ * nothing read.
  */
-export function autoZoomRecognize(pic: Picture): ZoomResult | null {
+export function autoZoomRecognize(pic: Picture, watch?: CropWatch): ZoomResult | null {
   const box = locRedCode(pic);
   if (!box) return null;
   const crop = zoomCrop(pic, box);
   if (!crop) return null;
+  if (watch) Object.assign(watch, { region: box, scale: crop.width / box.bw, band: {} });
   try {
-    const band = robustSample(crop);
+    const band = robustSample(crop, watch?.band);
     if (band.ok) return { m: band.m };
     const unit = v5Search(crop);
+    if (watch && unit.ok) watch.unit = unit;
     if (unit.ok) return { matrix37: unit.matrix37, syms: unit.syms };
   } catch {
     // A failure of either reader on the cut-out counts as no result here; the whole-image search still follows.

@@ -8,12 +8,13 @@
 import type { Layout, TileMatrix } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
 import { accept, acceptedReading, type Decoded } from './accept.ts';
-import { robustSample } from './band.ts';
-import { autoZoomRecognize } from './crop.ts';
+import { robustSample, type BandWatch } from './band.ts';
+import { autoZoomRecognize, type CropWatch } from './crop.ts';
 import { preparedCopy } from './prepared.ts';
 import type { Picture } from './raster.ts';
 import { v5Search } from './search.ts';
 import { geometryRead, type ModuleSample, type Point } from './geometry/index.ts';
+import { bandSighting, copyToPicture, cropSightings, geometrySighting, unitSighting, type Sighting } from './sightings.ts';
 
 /**
  * The stages, in the order they run: band sampler, code-region crop, whole-image unit search, and the geometric
@@ -40,6 +41,8 @@ export interface Outline {
   corners?: readonly Point[];
   /** Filled only when the reading was asked for with `debug`. */
   samples?: readonly ModuleSample[];
+  /** What each stage that ran located, in run order; only when the reading was asked for with `debug`. */
+  sightings?: readonly Sighting[];
 }
 
 /** A code read: the stage that located it, its decoding and the located matrix. */
@@ -68,6 +71,11 @@ export interface CodeMissing extends Outline {
   times: StageTimes;
   /** The stage whose decoding refused a located matrix; absent when no stage located anything. */
   stage?: StageName;
+  /**
+   * With `debug`: the matrix that stage refused, else the first one a stage sampled (as sampled, not turned), so
+   * that the decoders can be tried on it.
+   */
+  m?: TileMatrix;
 }
 
 export type CodeReading = CodeFound | CodeMissing;
@@ -81,15 +89,18 @@ type Reading = Decoded;
  */
 type StageOutcome =
   | ({ reading: Reading; unit: boolean } & Outline)
-  | { refused: string }
+  | { refused: string; m: TileMatrix }
   | ({ err: string } & Outline);
 
 interface Stage {
   name: StageName;
   /** Whether an exception of the stage is no result (true) or reaches the caller (false). */
   quiet: boolean;
-  /** Reads the prepared copy; the geometric stage samples the picture itself at full resolution. */
-  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes) => StageOutcome;
+  /**
+   * Reads the prepared copy; the geometric stage samples the picture itself at full resolution. With `seen`
+   * (debug only) the stage adds what it located there.
+   */
+  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes, seen?: Sighting[]) => StageOutcome;
 }
 
 const MSG_NOTHING = '未找到Qarmin';
@@ -100,7 +111,7 @@ const MSG_NOTHING = '未找到Qarmin';
  */
 function judged(m: TileMatrix, unit: boolean, times: StageTimes): StageOutcome {
   const v = acceptedReading(m) ?? timed(times, 'decode', () => accept(m));
-  return v.ok ? { reading: readingOf(v), unit } : { refused: v.err };
+  return v.ok ? { reading: readingOf(v), unit } : { refused: v.err, m };
 }
 
 function readingOf({ layout, syms, cnt, text, m }: Reading): Reading {
@@ -111,16 +122,20 @@ const STAGES: readonly Stage[] = [
   {
     name: 'band',
     quiet: false,
-    run: (copy, _pic, _debug, times) => {
-      const r = robustSample(copy);
+    run: (copy, pic, _debug, times, seen) => {
+      const watch: BandWatch | undefined = seen && {};
+      const r = robustSample(copy, watch);
+      if (watch?.seen) seen!.push(bandSighting('band', watch.seen, copyToPicture(copy, pic)));
       return r.ok ? judged(r.m, false, times) : { err: r.err };
     },
   },
   {
     name: 'crop',
     quiet: true,
-    run: (copy, _pic, _debug, times) => {
-      const r = autoZoomRecognize(copy);
+    run: (copy, pic, _debug, times, seen) => {
+      const watch: CropWatch | undefined = seen && {};
+      const r = autoZoomRecognize(copy, watch);
+      if (watch) seen!.push(...cropSightings(watch, copyToPicture(copy, pic)));
       if (!r) return { err: MSG_NOTHING };
       return 'm' in r ? judged(r.m, false, times) : judged(r.matrix37, true, times);
     },
@@ -128,17 +143,19 @@ const STAGES: readonly Stage[] = [
   {
     name: 'search',
     quiet: true,
-    run: (copy, _pic, _debug, times) => {
+    run: (copy, pic, _debug, times, seen) => {
       const r = v5Search(copy);
+      if (seen && r.ok) seen.push(unitSighting('search', r, copyToPicture(copy, pic)));
       return r.ok ? judged(r.matrix37, true, times) : { err: r.err };
     },
   },
   {
     name: 'geometry',
     quiet: true,
-    run: (copy, pic, debug) => {
+    run: (copy, pic, debug, _times, seen) => {
       // The geometric stage accepts what it reads itself (its candidates go on until one is sound).
       const r = geometryRead(pic, { copy, debug });
+      if (seen) seen.push(...geometrySighting(r));
       if (!r.ok) return { err: r.err, corners: r.corners, samples: r.samples };
       return { reading: readingOf(r), unit: r.unit, corners: r.corners, samples: r.samples };
     },
@@ -152,7 +169,7 @@ export interface ReadOptions {
   beforeStage?: (stage: StageName) => void;
   /** The prepared copy when the caller has drawn it already (the page draws it before its first deferral). */
   copy?: Picture;
-  /** Keep the sampled module centres of the geometric stage (for debug pictures). */
+  /** Keep the sampled module centres of the geometric stage and what every stage located (debug pictures). */
   debug?: boolean;
 }
 
@@ -176,14 +193,15 @@ function timed<T>(times: StageTimes, key: keyof StageTimes, fn: () => T): T {
 export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, times: StageTimes = {}): CodeReading {
   let first: string | undefined;
   let seen: Outline = {};
+  const sightings: Sighting[] | undefined = opts.debug ? [] : undefined;
   for (const name of opts.stages ?? STAGE_NAMES) {
     const stage = STAGES.find((s) => s.name === name);
     if (!stage) continue;
     opts.beforeStage?.(stage.name);
     const out = timed(times, stage.name, (): StageOutcome => {
-      if (!stage.quiet) return stage.run(copy, pic, opts.debug === true, times);
+      if (!stage.quiet) return stage.run(copy, pic, opts.debug === true, times, sightings);
       try {
-        return stage.run(copy, pic, opts.debug === true, times);
+        return stage.run(copy, pic, opts.debug === true, times, sightings);
       } catch {
         // A platform failure inside a later stage is no result there; the next stage still runs.
         return { err: MSG_NOTHING };
@@ -191,13 +209,14 @@ export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, t
     });
     if ('reading' in out) {
       const { reading, unit, corners, samples } = out;
-      return { ok: true, stage: stage.name, ...reading, unit, ...(corners ? { corners } : {}), ...(samples ? { samples } : {}), times };
+      return { ok: true, stage: stage.name, ...reading, unit, ...(corners ? { corners } : {}), ...(samples ? { samples } : {}), times, ...(sightings ? { sightings } : {}) };
     }
-    if ('refused' in out) return { ok: false, reason: 'undecoded', err: out.refused, times, stage: stage.name };
+    if ('refused' in out) return { ok: false, reason: 'undecoded', err: out.refused, times, stage: stage.name, ...(sightings ? { sightings, m: out.m } : {}) };
     first ??= out.err;
     if (out.corners) seen = { corners: out.corners, samples: out.samples };
   }
-  return { ok: false, reason: 'no-code', err: first ?? MSG_NOTHING, times, ...seen };
+  const sampled = sightings?.find((x) => x.m)?.m;
+  return { ok: false, reason: 'no-code', err: first ?? MSG_NOTHING, times, ...seen, ...(sightings ? { sightings } : {}), ...(sampled ? { m: sampled } : {}) };
 }
 
 /**

@@ -50,7 +50,7 @@ export type ReadLine =
       signature?: SignatureCheck;
       matrix?: MatrixRows;
     }
-  | { file: string; ok: false; kind: ReadFault; err: string; signature?: SignatureCheck };
+  | { file: string; ok: false; kind: ReadFault; err: string; signature?: SignatureCheck; matrix?: MatrixRows };
 
 /** The rows of a matrix as `qarmin decode` reads them. */
 export function matrixRows(m: TileMatrix): MatrixRows {
@@ -90,7 +90,8 @@ export function readPicture(pic: Picture, opts: FileReadOptions = {}): PictureRe
 function attempt(pic: Picture, opts: FileReadOptions): Attempt {
   if (!canvasSafe(pic)) return { ok: false, err: MSG_UNREADABLE, times: {}, fault: 'not-image' };
   try {
-    return readCode(pic, { stages: opts.stages, debug: opts.debugDir !== undefined });
+    // A refused reading's matrix, and what the stages located, are kept only when asked for.
+    return readCode(pic, { stages: opts.stages, debug: opts.debugDir !== undefined || opts.matrix === true });
   } catch (e) {
     return { ok: false, err: `reading failed: ${(e as Error).message}`, times: {}, fault: 'failed' };
   }
@@ -107,11 +108,22 @@ function pictureReading(r: Attempt): PictureReading {
   return { ok: true, stage, layout, syms, symbol_str: syms.join(''), text, times };
 }
 
-/** The debug picture's view of a reading: verdict line, outline and samples where the stage found them. */
+/** Words as pieces a banner line may break after: each word with the space that follows it. */
+const words = (t: string): string[] => t.match(/\S+\s*|\s+/g) ?? [];
+
+/**
+ * The debug picture's view of a reading: the verdict (the symbols as pieces of their own, so that a long code
+ * wraps between symbols), what the stages located, and the stage whose samples are drawn.
+ */
 function debugView(r: Attempt): DebugView {
-  const where = 'corners' in r ? { corners: r.corners, samples: r.samples } : {};
-  if (!r.ok) return { ok: false, verdict: `no code — ${missingWords(r)}`, ...where };
-  return { ok: true, verdict: `${r.stage} · ${r.layout} · ${r.syms.join('')}${r.text ? ` · ${r.text}` : ''}`, ...where };
+  const sightings = 'sightings' in r ? r.sightings : undefined;
+  if (!r.ok) {
+    const stage = 'stage' in r ? r.stage : undefined;
+    const focus = stage ?? sightings?.find((x) => x.m)?.stage;
+    return { ok: false, verdict: words(`no code — ${missingWords(r)}`), sightings, focus };
+  }
+  const text = r.text ? [' · ', ...words(`text ${JSON.stringify(r.text)}`)] : [];
+  return { ok: true, verdict: [`${r.stage} · ${r.layout} · `, ...r.syms, ...text], sightings, focus: r.stage };
 }
 
 /** The fault and reason of a picture that did not load: the file's own, else the loading itself broke down. */
@@ -157,7 +169,11 @@ export async function readImageFile(path: string, opts: FileReadOptions = {}): P
   const signature = a.ok ? await checkReadingSignature(a.m, a, opts.trust ?? [], verifier) : NO_SIGNATURE;
   const ms = Math.round((performance.now() - t0) * 10) / 10;
   const debug = debugError === undefined ? {} : { debugError };
-  if (!r.ok) return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err, signature }, times, ...debug };
+  if (!r.ok) {
+    // a refused reading's matrix as well, so that the decoders can be tried on it
+    const refused = opts.matrix && !a.ok && 'm' in a && a.m ? { matrix: matrixRows(a.m) } : {};
+    return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err, signature, ...refused }, times, ...debug };
+  }
   const { stage, layout, syms, symbol_str, text } = r;
   const matrix = opts.matrix && a.ok ? { matrix: matrixRows(a.m) } : {};
   return { line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms, signature, ...matrix }, times, ...debug };
