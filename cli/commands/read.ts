@@ -297,7 +297,7 @@ async function readAll(parsed: ReadArgs): Promise<number> {
   parsed.opts.trust = await trustOf(parsed.trustFile);
   for (const dir of empty) sayError(`qarmin read: no image in ${dir} (PNG, JPEG or WebP directly in the folder)`);
   if (items.length === 0) throw new UsageError('no image in the folders given');
-  const lines: (ReadLine | undefined)[] = new Array(items.length);
+  const lines = new Array<ReadLine | undefined>(items.length);
   let printed = 0;
   const bar = progress(items.length);
   let done = 0;
