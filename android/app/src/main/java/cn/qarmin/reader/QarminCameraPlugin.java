@@ -8,7 +8,6 @@ import android.net.Uri;
 import android.provider.MediaStore;
 import androidx.activity.result.ActivityResult;
 import androidx.core.content.FileProvider;
-import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -120,16 +119,9 @@ public class QarminCameraPlugin extends Plugin {
         finish(call, dataUrl, error, null);
     }
 
-    /** Answers the call: the picture, or the error with its reason code (null: none the page tells apart). */
     private void finish(PluginCall call, String dataUrl, String error, String code) {
         getBridge().releaseCall(call);
-        if (error != null) {
-            call.reject(error, code);
-            return;
-        }
-        JSObject answer = new JSObject();
-        answer.put("dataUrl", dataUrl);
-        call.resolve(answer);
+        PhotoData.answer(call, dataUrl, error, code);
     }
 
     private static void discard(File file) {

@@ -6,7 +6,6 @@ import android.content.Intent;
 import android.net.Uri;
 import android.provider.MediaStore;
 import androidx.activity.result.ActivityResult;
-import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -76,15 +75,8 @@ public class QarminGalleryPlugin extends Plugin {
         finish(call, dataUrl, error, null);
     }
 
-    /** Answers the call: the picture, or the error with its reason code (null: none the page tells apart). */
     private void finish(PluginCall call, String dataUrl, String error, String code) {
         getBridge().releaseCall(call);
-        if (error != null) {
-            call.reject(error, code);
-            return;
-        }
-        JSObject answer = new JSObject();
-        answer.put("dataUrl", dataUrl);
-        call.resolve(answer);
+        PhotoData.answer(call, dataUrl, error, code);
     }
 }
