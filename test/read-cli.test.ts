@@ -8,7 +8,8 @@ import { runCliSync } from './helpers/cli.ts';
 
 const PHOTOS = join(import.meta.dirname, 'fixtures/photos');
 const NEGATIVES = join(PHOTOS, 'negatives');
-const NO_CODE = '未检测到完整Qarmin：请让Qarmin正面充满画面、光线均匀，避免与大面积红色物品同框';
+// The command line's own words: the page's advice to someone holding a phone is no reason for a batch of files.
+const NO_CODE = 'no stage located a code';
 
 interface Expect {
   case: string;
@@ -38,14 +39,6 @@ const files = [...golden.map((e) => join(PHOTOS, e.file)), ...negatives.map((e) 
 const all = read(['--json', '--jobs', '4', ...files]);
 const byFile = new Map(all.lines.map((l) => JSON.parse(l)).map((j) => [j.file as string, j]));
 
-/**
- * The least number of golden photos each category must read (all of them: every fixture lies within what the
- * stages are built for, at a comfortable module size).
- */
-const MIN_READ: Record<string, number> = {
-  fill: 3, turn: 2, blur: 1, noise: 1, light: 2, jpeg: 1, clutter: 2, transparent: 1, unit: 2, exif: 1,
-};
-
 describe('qarmin read on the golden photos', () => {
   it('prints one JSON line per image, in argument order, with the documented fields', () => {
     expect(all.lines.map((l) => JSON.parse(l).file)).toEqual(files);
@@ -63,21 +56,20 @@ describe('qarmin read on the golden photos', () => {
     expect(all.status).toBe(1); // the negatives hold no code, and every file could be read
   });
 
-  it.each(Object.entries(MIN_READ))('category %s reads at least %i photos, each with the printed symbols', (category, min) => {
-    const mine = golden.filter((e) => e.category === category);
-    expect(mine.length).toBeGreaterThanOrEqual(min);
-    let read = 0;
-    for (const e of mine) {
-      const j = byFile.get(join(PHOTOS, e.file));
-      if (!j.ok) continue;
-      // Never a wrong reading: whatever reads must be the printed code.
-      expect([j.layout, j.symbol_str, j.text], e.case).toEqual([e.layout, e.symbol_str, e.text]);
-      read++;
-    }
-    expect(read).toBeGreaterThanOrEqual(min);
+  // Every golden photo lies within what the stages are built for, at a comfortable module size: each reads, as printed.
+  it.each(golden.map((e) => [e.case, e] as const))('%s reads exactly the printed code', (_case, e) => {
+    expect(e.read).toBe(true);
+    const j = byFile.get(join(PHOTOS, e.file));
+    expect({ ok: j.ok, layout: j.layout, syms: j.syms, symbol_str: j.symbol_str, text: j.text }).toEqual({
+      ok: true,
+      layout: e.layout,
+      syms: e.syms,
+      symbol_str: e.symbol_str,
+      text: e.text,
+    });
   });
 
-  it('reads nothing on the negatives, with the band sampler\'s message', () => {
+  it('reads nothing on the negatives, and says so in its own words', () => {
     expect(negatives.length).toBeGreaterThan(0);
     for (const e of negatives) {
       expect(byFile.get(join(NEGATIVES, e.file))).toEqual({ file: join(NEGATIVES, e.file), ok: false, kind: 'no-code', err: NO_CODE, signature: { state: 'none', issuer: null } });

@@ -16,7 +16,7 @@ import { readImageFile, type FileReading, type FileReadOptions, type ReadFault, 
 import type { ReadJob } from '../../src/platform/read-worker.ts';
 import { NO_SIGNATURE, type SignatureCheck } from '../../src/reading/signature.ts';
 import { loadTrustFile } from '../../src/platform/keys-node.ts';
-import { UsageError, parseCommandArgs, runCommand, utf8Text, wholeNumber } from '../args.ts';
+import { UsageError, parseCommandArgs, runCommand, stageList, utf8Text, wholeNumber } from '../args.ts';
 import { escapeControls, printableName, sayError } from '../terminal.ts';
 
 export { printableName };
@@ -88,18 +88,6 @@ interface ReadArgs {
   jobs?: number;
   opts: FileReadOptions;
   trustFile?: string;
-}
-
-/** The stage list of `--stages`: known names, each once. */
-export function stageList(v: string | undefined): StageName[] | undefined {
-  if (v === undefined) return undefined;
-  const names = v.split(',').map((s) => s.trim()).filter(Boolean);
-  if (names.length === 0) throw new UsageError('--stages needs at least one stage');
-  for (const n of names) {
-    if (!(STAGE_NAMES as readonly string[]).includes(n)) throw new UsageError(`unknown stage ${JSON.stringify(n)} (stages: ${STAGE_NAMES.join(', ')})`);
-  }
-  if (new Set(names).size !== names.length) throw new UsageError('--stages names a stage twice');
-  return names as StageName[];
 }
 
 /**
@@ -309,7 +297,7 @@ async function readAll(parsed: ReadArgs): Promise<number> {
   parsed.opts.trust = await trustOf(parsed.trustFile);
   for (const dir of empty) sayError(`qarmin read: no image in ${dir} (PNG, JPEG or WebP directly in the folder)`);
   if (items.length === 0) throw new UsageError('no image in the folders given');
-  const lines: (ReadLine | undefined)[] = new Array(items.length);
+  const lines = new Array<ReadLine | undefined>(items.length);
   let printed = 0;
   const bar = progress(items.length);
   let done = 0;

@@ -57,9 +57,16 @@ export interface CodeFound extends Located {
   times: StageTimes;
 }
 
-/** No code: the user-facing reason (the first stage's message when every stage ran) and the times spent. */
+/**
+ * Why a reading has no code, for a caller to say in its own words: no stage located one ("no-code"), or a located
+ * matrix did not decode ("undecoded", with its stage).
+ */
+export type MissingReason = 'no-code' | 'undecoded';
+
+/** No code: its reason, the page's message for it (the first stage's when every stage ran) and the times spent. */
 export interface CodeMissing extends Outline {
   ok: false;
+  reason: MissingReason;
   err: string;
   times: StageTimes;
   /** The stage whose decoding refused a located matrix; absent when no stage located anything. */
@@ -204,12 +211,12 @@ export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, t
       const { reading, unit, corners, samples } = out;
       return { ok: true, stage: stage.name, ...reading, unit, ...(corners ? { corners } : {}), ...(samples ? { samples } : {}), times, ...(sightings ? { sightings } : {}) };
     }
-    if ('refused' in out) return { ok: false, err: out.refused, times, stage: stage.name, ...(sightings ? { sightings, m: out.m } : {}) };
+    if ('refused' in out) return { ok: false, reason: 'undecoded', err: out.refused, times, stage: stage.name, ...(sightings ? { sightings, m: out.m } : {}) };
     first ??= out.err;
     if (out.corners) seen = { corners: out.corners, samples: out.samples };
   }
   const sampled = sightings?.find((x) => x.m)?.m;
-  return { ok: false, err: first ?? MSG_NOTHING, times, ...seen, ...(sightings ? { sightings } : {}), ...(sampled ? { m: sampled } : {}) };
+  return { ok: false, reason: 'no-code', err: first ?? MSG_NOTHING, times, ...seen, ...(sightings ? { sightings } : {}), ...(sampled ? { m: sampled } : {}) };
 }
 
 /**
