@@ -295,8 +295,10 @@ async function readAll(parsed: ReadArgs): Promise<number> {
   const { items, empty } = expandFolders(parsed.files);
   const { json } = parsed;
   parsed.opts.trust = await trustOf(parsed.trustFile);
-  for (const dir of empty) sayError(`qarmin read: no image in ${dir} (PNG, JPEG or WebP directly in the folder)`);
-  if (items.length === 0) throw new UsageError('no image in the folders given');
+  const noImageIn = (dirs: readonly string[]) => `no image in ${dirs.join(', ')} (PNG, JPEG or WebP directly in the folder)`;
+  // With nothing left to read the empty folders are the bad argument itself: said once, with the help pointer.
+  if (items.length === 0) throw new UsageError(empty.length > 0 ? noImageIn(empty) : 'no image in the folders given');
+  for (const dir of empty) sayError(`qarmin read: ${noImageIn([dir])}`);
   const lines = new Array<ReadLine | undefined>(items.length);
   let printed = 0;
   const bar = progress(items.length);
