@@ -49,6 +49,8 @@ export type ZoomResult = { m: TileMatrix } | { matrix37: TileMatrix; syms: Symbo
 export interface CropWatch {
   region?: Region;
   scale?: number;
+  /** The cut-out itself, so that a unit found in it can be drawn module by module. */
+  cut?: Picture;
   band?: BandWatch;
   unit?: Extract<UnitSearchResult, { ok: true }>;
 }
@@ -152,7 +154,7 @@ export function autoZoomRecognize(pic: Picture, watch?: CropWatch): ZoomResult |
   if (!box) return null;
   const crop = zoomCrop(pic, box);
   if (!crop) return null;
-  if (watch) Object.assign(watch, { region: box, scale: crop.width / box.bw, band: {} });
+  if (watch) Object.assign(watch, { region: box, scale: crop.width / box.bw, cut: crop, band: {} });
   try {
     const band = robustSample(crop, watch?.band);
     if (band.ok) return { m: band.m };

@@ -145,7 +145,7 @@ const STAGES: readonly Stage[] = [
     quiet: true,
     run: (copy, pic, _debug, times, seen) => {
       const r = v5Search(copy);
-      if (seen && r.ok) seen.push(unitSighting('search', r, copyToPicture(copy, pic)));
+      if (seen && r.ok) seen.push(unitSighting('search', r, copy, copyToPicture(copy, pic)));
       return r.ok ? judged(r.matrix37, true, times) : { err: r.err };
     },
   },

@@ -9,8 +9,8 @@ import type { BandSeen, Box } from './band.ts';
 import type { CropWatch } from './crop.ts';
 import type { GeometryResult, ModuleSample, Point } from './geometry/index.ts';
 import type { StageName } from './pipeline.ts';
-import type { Picture, Region } from './raster.ts';
-import { NINE_N, SUB_N, unitMatrix, type UnitSearchResult } from './search.ts';
+import { scaledRaster, type Picture, type Region } from './raster.ts';
+import { boxSum, cellPad, cellRed, NINE_N, SEARCH_CAP, searchState, SUB_N, unitMatrix, type UnitSearchResult } from './search.ts';
 
 /** One thing a stage located. */
 export interface Sighting {
@@ -20,10 +20,15 @@ export interface Sighting {
   /** Corners in picture pixels: top-left, top-right, bottom-right, bottom-left as the stage saw them. */
   corners: readonly Point[];
   cells?: number;
-  /** Sampled module centres with their values (band sampler, geometric stage). */
+  /** Sampled module centres with their values, row by row as they lie in the picture. */
   samples?: readonly ModuleSample[];
-  /** The 37 × 37 matrix sampled there (a lone unit at rows and columns 1…n), as sampled: not turned upright. */
+  /**
+   * The 37 × 37 matrix sampled there, as sampled (not turned upright); a unit the search decoded at rows and
+   * columns 1…n, in the orientation it decoded in.
+   */
   m?: TileMatrix;
+  /** A box the stage located but did not go on with: the crop's band box when the search read a unit in the cut-out. */
+  passedOver?: boolean;
 }
 
 /** Maps points of one picture (the prepared copy, a cut-out) into another. */
@@ -59,22 +64,51 @@ export function bandSighting(stage: StageName, seen: BandSeen, to: ToPicture): S
   return { stage, kind: 'code', corners: boxCorners(b, to), samples, m: seen.m };
 }
 
-/** A unit the search found: its square, in the pixels of the picture searched. */
-export function unitSighting(stage: StageName, u: Extract<UnitSearchResult, { ok: true }>, to: ToPicture): Sighting {
+type FoundUnit = Extract<UnitSearchResult, { ok: true }>;
+
+/**
+ * A unit the search found in `searched`: its square, and its module centres as the search's cell test saw them
+ * where they lie (the search keeps only the turned unit it decoded, so its raster is drawn again to test each
+ * cell once more): red where half the cell's inner box is, sure as far as the share is from a half.
+ */
+export function unitSighting(stage: StageName, u: FoundUnit, searched: Picture, to: ToPicture): Sighting {
   const cells = u.ver === 3 ? NINE_N : SUB_N;
   const side = (cells * u.p) / u.scale;
-  return { stage, kind: 'unit', cells, corners: boxCorners({ x: u.px / u.scale, y: u.py / u.scale, w: side, h: side }, to), m: u.matrix37 };
+  const corners = boxCorners({ x: u.px / u.scale, y: u.py / u.scale, w: side, h: side }, to);
+  return { stage, kind: 'unit', cells, corners, samples: unitSamples(u, cells, searched, to), m: u.matrix37 };
 }
 
-/** The crop's region, then what the band sampler or the search located inside the cut-out. */
+function unitSamples(u: FoundUnit, n: number, searched: Picture, to: ToPicture): ModuleSample[] {
+  const { raster, s } = scaledRaster(searched, SEARCH_CAP, false);
+  const st = searchState(raster, s);
+  const { p } = u;
+  const pad = cellPad(p);
+  const inner = Math.max(1, p - 2 * pad) ** 2;
+  const samples: ModuleSample[] = [];
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      const x = u.px + c * p;
+      const y = u.py + r * p;
+      const share = boxSum(st, x + pad, y + pad, x + p - pad - 1, y + p - pad - 1) / inner;
+      const at = to({ x: (x + p / 2) / u.scale, y: (y + p / 2) / u.scale });
+      samples.push({ ...at, red: cellRed(st, x, y, p), confidence: Math.min(1, Math.abs(2 * share - 1)) });
+    }
+  }
+  return samples;
+}
+
+/**
+ * The crop's region, then what the band sampler or the search located inside the cut-out; the band sampler's
+ * box is passed over when the search then read a unit there.
+ */
 export function cropSightings(w: CropWatch, to: ToPicture): Sighting[] {
   const region: Region | undefined = w.region;
   if (!region) return [];
   const s = w.scale ?? 1;
   const inCrop: ToPicture = (p) => to({ x: region.bx + p.x / s, y: region.by + p.y / s });
   const out: Sighting[] = [{ stage: 'crop', kind: 'region', corners: boxCorners({ x: region.bx, y: region.by, w: region.bw, h: region.bh }, to) }];
-  if (w.band?.seen) out.push(bandSighting('crop', w.band.seen, inCrop));
-  if (w.unit) out.push(unitSighting('crop', w.unit, inCrop));
+  if (w.band?.seen) out.push({ ...bandSighting('crop', w.band.seen, inCrop), ...(w.unit ? { passedOver: true } : {}) });
+  if (w.unit && w.cut) out.push(unitSighting('crop', w.unit, w.cut, inCrop));
   return out;
 }
 

@@ -101,7 +101,7 @@ function polyline(ctx: SKRSContext2D, pts: readonly Point[], s: number, close: b
   ctx.stroke();
 }
 
-interface Rect {
+export interface Rect {
   x: number;
   y: number;
   w: number;
@@ -110,45 +110,124 @@ interface Rect {
 
 const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 
-/**
- * Where a sighting's name goes: above the top-left of its outline's bounds (inside when there is no room above),
- * moved down past the names already placed, so that outlines that nearly meet keep names apart.
- */
-function labelRect(c: readonly Point[], s: number, w: number, placed: Rect[]): Rect {
-  const h = FONT_PX + 2;
-  const x = Math.max(0, Math.min(...c.map((p) => p.x)) * s);
-  const top = Math.min(...c.map((p) => p.y)) * s;
-  const r = { x, y: top - h >= 0 ? top - h : Math.max(0, top), w, h };
-  while (placed.some((q) => overlaps(q, r))) r.y += h;
-  placed.push(r);
-  return r;
+/** Corners this close, in drawn pixels, are one box located twice: drawn once, named once ("band = crop"). */
+const SAME_BOX_PX = 3;
+
+/** Sightings that located one box, in run order: drawn as one outline, named by one label. */
+export interface SightingGroup {
+  members: Sighting[];
+  label: string;
 }
 
-/** One sighting: its outline (dashed for the crop's region), a unit's cell lines, and its stage's name. */
-function drawSighting(ctx: SKRSContext2D, x: Sighting, s: number, placed: Rect[]): void {
-  const c = x.corners;
-  if (c.length < 4) return;
-  const colour = STAGE_COLOUR[x.stage];
-  ctx.strokeStyle = colour;
-  ctx.lineWidth = x.kind === 'region' ? 2 : 3;
-  ctx.setLineDash(x.kind === 'region' ? [10, 6] : []);
-  polyline(ctx, c, s, true);
-  ctx.setLineDash([]);
-  if (x.kind === 'unit' && x.cells) {
-    ctx.lineWidth = 1;
-    for (let k = 1; k < x.cells; k++) {
-      const t = k / x.cells;
-      polyline(ctx, [inQuad(c, t, 0), inQuad(c, t, 1)], s, false);
-      polyline(ctx, [inQuad(c, 0, t), inQuad(c, 1, t)], s, false);
-    }
+/** A sighting's own name: its stage, "crop region" for the cut-out, "crop band box, passed over" for a box let go. */
+function ownLabel(x: Sighting): string {
+  if (x.kind === 'region') return `${x.stage} region`;
+  return x.passedOver ? `${x.stage} band box, passed over` : x.stage;
+}
+
+const sameBox = (a: Sighting, b: Sighting, s: number) =>
+  a.kind === b.kind && !a.passedOver && !b.passedOver && a.corners.every((p, i) => Math.hypot(p.x - b.corners[i].x, p.y - b.corners[i].y) * s <= SAME_BOX_PX);
+
+/** The sightings gathered by box (at drawn scale s): two stages that located the same box share one label. */
+export function sightingGroups(sightings: readonly Sighting[], s: number): SightingGroup[] {
+  const groups: Sighting[][] = [];
+  for (const x of sightings) {
+    if (x.corners.length < 4) continue;
+    const g = groups.find((members) => sameBox(members[0], x, s));
+    if (g) g.push(x);
+    else groups.push([x]);
   }
-  const label = x.kind === 'region' ? `${x.stage} region` : x.stage;
-  ctx.font = `bold ${FONT_PX - 4}px sans-serif`;
-  const at = labelRect(c, s, ctx.measureText(label).width + 8, placed);
-  ctx.fillStyle = colour;
-  ctx.fillRect(at.x, at.y, at.w, at.h);
-  ctx.fillStyle = '#000000';
-  ctx.fillText(label, at.x + 4, at.y + FONT_PX - 3);
+  return groups.map((members) => ({ members, label: [...new Set(members.map(ownLabel))].join(' = ') }));
+}
+
+/** A quad's bounds at drawn scale. */
+function drawnBounds(c: readonly Point[], s: number): Rect {
+  const xs = c.map((p) => p.x * s);
+  const ys = c.map((p) => p.y * s);
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, w: Math.max(...xs) - x, h: Math.max(...ys) - y };
+}
+
+/**
+ * Where a label of w × h goes by an outline of bounds b, inside a W × H photo: the first of above its top-left,
+ * below its bottom-left, above its top-right, below its bottom-right, beside its top corners, inside its top-left
+ * that meets no label already placed; failing all, the first moved down past them.
+ */
+export function placeLabel(b: Rect, w: number, h: number, W: number, H: number, placed: Rect[]): Rect {
+  const clamp = (x: number, y: number): Rect => ({ x: Math.max(0, Math.min(W - w, x)), y: Math.max(0, Math.min(H - h, y)), w, h });
+  const right = b.x + b.w;
+  const bottom = b.y + b.h;
+  const tries = [
+    clamp(b.x, b.y - h),
+    clamp(b.x, bottom),
+    clamp(right - w, b.y - h),
+    clamp(right - w, bottom),
+    clamp(b.x - w, b.y),
+    clamp(right, b.y),
+    clamp(b.x, b.y),
+  ];
+  let at = tries.find((r) => !placed.some((q) => overlaps(q, r)));
+  if (!at) {
+    at = { ...tries[0] };
+    while (placed.some((q) => overlaps(q, at!))) at.y += h;
+  }
+  placed.push(at);
+  return at;
+}
+
+/** Dash length of outlines located more than once: each stage's colour takes its turn along the line. */
+const SHARED_DASH_PX = 12;
+
+/**
+ * One box's outline: dashed for the crop's region, thin and faint for a box passed over, a unit's cell lines; a
+ * box several stages located has their colours in turn along it, so that none hides another.
+ */
+function drawOutline(ctx: SKRSContext2D, g: SightingGroup, s: number): void {
+  const k = g.members.length;
+  g.members.forEach((x, i) => {
+    const c = x.corners;
+    ctx.save();
+    ctx.strokeStyle = STAGE_COLOUR[x.stage];
+    ctx.globalAlpha = x.passedOver ? 0.45 : 1;
+    ctx.lineWidth = x.passedOver ? 1.5 : x.kind === 'region' ? 2 : 3;
+    if (k > 1) {
+      ctx.setLineDash([SHARED_DASH_PX, SHARED_DASH_PX * (k - 1)]);
+      ctx.lineDashOffset = -i * SHARED_DASH_PX;
+    } else if (x.kind === 'region' || x.passedOver) ctx.setLineDash(x.passedOver ? [4, 4] : [10, 6]);
+    polyline(ctx, c, s, true);
+    ctx.setLineDash([]);
+    if (x.kind === 'unit' && x.cells && i === 0) {
+      ctx.lineWidth = 1;
+      for (let n = 1; n < x.cells; n++) {
+        const t = n / x.cells;
+        polyline(ctx, [inQuad(c, t, 0), inQuad(c, t, 1)], s, false);
+        polyline(ctx, [inQuad(c, 0, t), inQuad(c, 1, t)], s, false);
+      }
+    }
+    ctx.restore();
+  });
+}
+
+/** Label font: a little smaller than the banner's. */
+const LABEL_PX = FONT_PX - 4;
+
+/** One box's label, on top of every outline: each stage's name on its stage's colour ("band = crop" in two). */
+function drawLabel(ctx: SKRSContext2D, g: SightingGroup, s: number, W: number, H: number, placed: Rect[]): void {
+  ctx.font = `bold ${LABEL_PX}px sans-serif`;
+  const parts = g.label.split(' = ').map((text, i) => ({ text: i === 0 ? text : `= ${text}`, stage: g.members.find((x) => ownLabel(x) === text)!.stage }));
+  const widths = parts.map((p) => ctx.measureText(p.text).width + 8);
+  const at = placeLabel(drawnBounds(g.members[0].corners, s), widths.reduce((a, b) => a + b, 0), LABEL_PX + 6, W, H, placed);
+  let x = at.x;
+  ctx.globalAlpha = g.members.every((m) => m.passedOver) ? 0.6 : 1;
+  parts.forEach((p, i) => {
+    ctx.fillStyle = STAGE_COLOUR[p.stage];
+    ctx.fillRect(x, at.y, widths[i], at.h);
+    ctx.fillStyle = '#000000';
+    ctx.fillText(p.text, x + 4, at.y + LABEL_PX + 1);
+    x += widths[i];
+  });
+  ctx.globalAlpha = 1;
 }
 
 /** Draws the debug picture of a reading as PNG bytes. */
@@ -170,7 +249,7 @@ export function debugPng(pic: Picture, view: DebugView): Buffer {
   ctx.translate(0, top);
   const sightings = view.sightings ?? [];
   for (const x of sightings) {
-    if (x.stage !== view.focus || !x.samples) continue;
+    if (x.stage !== view.focus || !x.samples || x.passedOver) continue;
     const r = Math.max(1.5, Math.min(6, 0.22 * s * Math.hypot(x.corners[1].x - x.corners[0].x, x.corners[1].y - x.corners[0].y) / Math.sqrt(x.samples.length)));
     for (const m of x.samples) {
       ctx.fillStyle = sampleColour(m);
@@ -179,13 +258,18 @@ export function debugPng(pic: Picture, view: DebugView): Buffer {
       ctx.fill();
     }
   }
-  const placed: Rect[] = [];
-  for (const x of sightings) drawSighting(ctx, x, s, placed);
+  const groups = sightingGroups(sightings, s);
+  for (const g of groups) drawOutline(ctx, g, s);
   // The geometric stage knows the code's own top-left corner: marked, so that the orientation found can be seen.
   const read = view.ok ? sightings.find((x) => x.stage === 'geometry' && x.stage === view.focus && x.kind !== 'region') : undefined;
   if (read) {
     ctx.fillStyle = '#ffea00';
     ctx.fillRect(read.corners[0].x * s - 5, read.corners[0].y * s - 5, 10, 10);
   }
+  // Labels last, so that no outline crosses one, and placed apart, so that none hides another; a box passed over
+  // takes what place is left.
+  const placed: Rect[] = [];
+  const passedOver = (g: SightingGroup) => g.members.every((x) => x.passedOver);
+  for (const g of [...groups.filter((g) => !passedOver(g)), ...groups.filter(passedOver)]) drawLabel(ctx, g, s, W, H, placed);
   return canvas.toBuffer('image/png');
 }
