@@ -361,5 +361,5 @@ function section(
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  liveReport((s) => process.stderr.write(s + '\n'), Number(process.env.QN_LIVE_RUNS ?? 5)).then((md) => process.stdout.write(md));
+  void liveReport((s) => process.stderr.write(s + '\n'), Number(process.env.QN_LIVE_RUNS ?? 5)).then((md) => process.stdout.write(md));
 }

@@ -234,5 +234,5 @@ export async function whereReport(log: (s: string) => void, runs = 9): Promise<s
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  whereReport((s) => process.stderr.write(s + '\n'), Number(process.argv[2] ?? 9)).then((md) => process.stdout.write(md));
+  void whereReport((s) => process.stderr.write(s + '\n'), Number(process.argv[2] ?? 9)).then((md) => process.stdout.write(md));
 }

@@ -5,6 +5,7 @@
  */
 
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { STAGE_NAMES, type StageName } from '../src/imaging/index.ts';
 import { sayError } from './terminal.ts';
 
 /** Exit status of a command line that cannot be used as given. */
@@ -87,6 +88,21 @@ export function wholeNumber(value: string | undefined, name: string, min: number
   const upTo = max < Number.MAX_SAFE_INTEGER ? ` up to ${max}` : '';
   const what = min === 1 ? `a positive whole number${upTo}` : min === 0 ? `a whole number from 0 to ${max}` : `a whole number from ${min}${upTo}`;
   throw new UsageError(`${name} must be ${what}, got ${JSON.stringify(value)}`);
+}
+
+/**
+ * The stage list of `--stages` (of `qarmin read` and of the read-rate report): known names, comma-separated, each
+ * once (a stage run twice would only repeat its own answer). Undefined stays undefined (all stages, in order).
+ */
+export function stageList(v: string | undefined): StageName[] | undefined {
+  if (v === undefined) return undefined;
+  const names = v.split(',').map((s) => s.trim()).filter(Boolean);
+  if (names.length === 0) throw new UsageError('--stages needs at least one stage');
+  for (const n of names) {
+    if (!(STAGE_NAMES as readonly string[]).includes(n)) throw new UsageError(`unknown stage ${JSON.stringify(n)} (stages: ${STAGE_NAMES.join(', ')})`);
+  }
+  if (new Set(names).size !== names.length) throw new UsageError('--stages names a stage twice');
+  return names as StageName[];
 }
 
 /**

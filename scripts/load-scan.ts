@@ -46,7 +46,7 @@ const post = (body: unknown, raw?: string): Request => ({
 const READABLE: Request[] = [
   post({ matrix: rows(encodeTile(['2', 'n4'] as Symbol[])), text_hint: '' }),
   post({ matrix: rows(encodeSubTile([['b', '5'] as Symbol[]])), text_hint: '是' }),
-  post({ matrix: rows(encodeNineTile([{ syms: ['0', 'b', 'b'] as Symbol[] }, ...Array(8).fill(null)])), text_hint: '' }),
+  post({ matrix: rows(encodeNineTile([{ syms: ['0', 'b', 'b'] as Symbol[] }, ...Array<null>(8).fill(null)])), text_hint: '' }),
   post({ matrix: rows(blankMatrix()), text_hint: '' }),
 ];
 

@@ -14,7 +14,8 @@ import { CATEGORIES, categoryGoal, type Expectation, type Printer } from './corp
 import { PRINTER_NAMES, printerWhat } from './corpus/printers.ts';
 import type { SceneSpec } from './corpus/scene.ts';
 import { generateCorpus, parseCorpusArgs } from './corpus.ts';
-import { MSG_NO_TILE, STAGE_NAMES, type StageName } from '../src/imaging/index.ts';
+import { STAGE_NAMES, type StageName } from '../src/imaging/index.ts';
+import { stageList, UsageError } from '../cli/args.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import type { FileTimes, ReadLine } from '../src/platform/read-node.ts';
 import type { ReadJob } from '../src/platform/read-worker.ts';
@@ -252,7 +253,7 @@ function report(rows: Row[], outcomes: CaseOutcome[], info: ReportInfo): string 
   const bad = outcomes.filter((o) => o.verdict !== 'read' && o.verdict !== 'rejected');
   const short = (t: string) => (t.length > 28 ? `${t.slice(0, 26)}…` : t);
   const list = bad.map((o) => {
-    const got = o.line.ok ? `read ${short(o.line.symbol_str)} (${o.line.layout}, ${o.line.stage})` : o.line.err === MSG_NO_TILE ? 'nothing (no stage found a code)' : o.line.err;
+    const got = o.line.ok ? `read ${short(o.line.symbol_str)} (${o.line.layout}, ${o.line.stage})` : o.line.err;
     const more = o.expect.accept && o.expect.accept.length > 1 ? ` or ${o.expect.accept.length - 1} more` : '';
     const want = o.expect.read ? `${short(o.expect.symbol_str ?? '')}${more} (${o.expect.layout}${o.by && o.by !== 'ours' ? `, ${o.by}` : ''})` : 'nothing';
     return `| ${o.name} | ${o.verdict} | ${want} | ${got} |`;
@@ -333,11 +334,8 @@ export function parseReadRateArgs(args: readonly string[]): { write: boolean; st
     if (args[i] === '--no-write') write = false;
     else if (args[i] === '--stages') {
       const v = args[++i];
-      if (v === undefined) throw new Error('--stages needs a value');
-      const names = v.split(',').map((x) => x.trim()).filter(Boolean);
-      const known = (x: string): x is StageName => (STAGE_NAMES as readonly string[]).includes(x);
-      if (names.length === 0 || !names.every(known)) throw new Error(`--stages takes a list of ${STAGE_NAMES.join(', ')}`);
-      stages = names.filter(known);
+      if (v === undefined) throw new UsageError('--stages needs a value');
+      stages = stageList(v) ?? null;
     } else corpusArgs.push(args[i]);
   }
   return { write, stages, corpusArgs };

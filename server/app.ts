@@ -69,7 +69,7 @@ export function clientKey(address: string | undefined): string {
   const [head, tail = ''] = plain.split('::');
   const groups = (s: string) => (s === '' ? [] : s.split(':'));
   const given = [...groups(head), ...(plain.includes('::') ? ['::'] : []), ...groups(tail)];
-  const full = given.flatMap((g) => (g === '::' ? Array(9 - given.length).fill('0') : [g]));
+  const full = given.flatMap((g) => (g === '::' ? Array<string>(9 - given.length).fill('0') : [g]));
   return full.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
 }
 

@@ -244,7 +244,7 @@ export function workerCore(page = 'index.html', worker = 'sw.js'): Plugin {
       const html = items[page] ? assetText(items[page]) : '';
       const manifestRef = [...html.matchAll(ATTR_REF_RE)].map((m) => m[2]).find((t) => /\brel="manifest"/i.test(t));
       const manifestFile = manifestRef ? attr(manifestRef, 'href')?.replace(/^\.\//, '') : undefined;
-      const manifest = manifestFile && items[manifestFile] ? JSON.parse(assetText(items[manifestFile])) : null;
+      const manifest = manifestFile && items[manifestFile] ? (JSON.parse(assetText(items[manifestFile])) as Parameters<typeof coreList>[1]) : null;
       const listed = coreList(html, manifest, page);
       const skip = [worker, 'sw-register.js', ...listed.map((c) => c.slice(2))];
       const core = [...listed, ...namedBuildFiles(items, page, skip)];

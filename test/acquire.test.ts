@@ -34,6 +34,10 @@ describe('errorClass', () => {
     ['cancel', 'cancel'],
     [null, 'other'],
     [{ code: 'cancel' }, 'other'],
+    // the app's own plugins: the reason code decides, whatever the message says
+    [Object.assign(new Error('Photo could not be read'), { code: 'cancelled' }), 'cancel'],
+    [Object.assign(new Error('User cancelled, access denied'), { code: 'denied' }), 'permission'],
+    [{ code: 'toString' }, 'other'],
   ])('%o → %s', (e, kind) => {
     expect(errorClass(e)).toBe(kind);
   });

@@ -22,7 +22,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { debugFileNames, expandFolders } from '../cli/commands/read.ts';
 import { EXIT_CLOSED_PIPE, escapeControls, printableName } from '../cli/terminal.ts';
 import { printTile } from '../src/issuing/index.ts';
-import { ERR_NOT_PICTURE, ERR_NO_SIZE, pictureHeader, pictureRefusal } from '../src/platform/picture-size-node.ts';
+import { ERR_CUT_SHORT, ERR_NOT_PICTURE, ERR_NO_SIZE, pictureHeader, pictureRefusal } from '../src/platform/picture-size-node.ts';
 import { runPool } from '../src/platform/pool-node.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { writePng } from '../src/platform/render-node.ts';
@@ -236,7 +236,8 @@ describe('qarmin read refuses decompression bombs from the header, before decodi
 
   it('refuses in the page loader too, from bytes', async () => {
     await expect(loadPicture(headers.png(46000, 46000))).rejects.toThrow('refused image bytes: 46000 × 46000 pixels (2116 MP)');
-    expect(pictureRefusal(headers.png(14142, 14142))).toBeNull(); // 199.99 MP: within the limit
+    const iend = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+    expect(pictureRefusal(Buffer.concat([headers.png(14142, 14142), iend]))).toBeNull(); // 199.99 MP: within the limit
     expect(pictureRefusal(headers.png(14143, 14143))?.kind).toBe('refused');
   });
 
@@ -261,6 +262,31 @@ describe('qarmin read refuses decompression bombs from the header, before decodi
     for (const group of atOnce) if (group.length > 1) expect(group.reduce((n, t) => n + t.cost, 0)).toBeLessThanOrEqual(budget);
     // four workers would take all four at once without the budget
     expect(Math.max(...atOnce.map((g) => g.length))).toBeLessThanOrEqual(most);
+  });
+});
+
+describe('a picture cut short is a fault of the file, not "no code"', () => {
+  const photo = readFileSync(PHOTO);
+  const png = readFileSync(fileURLToPath(new URL('./fixtures/other-printer/full-no-text.png', import.meta.url)));
+  // an EXIF thumbnail carries its own end marker before the scan: it must not make a cut JPEG look whole
+  const withThumb = Buffer.concat([photo.subarray(0, 2), Buffer.from([0xff, 0xe1, 0x00, 0x06, 0xff, 0xd9, 0, 0]), photo.subarray(2)]);
+  it.each([
+    ['a whole JPEG', photo, null],
+    ['a whole PNG', png, null],
+    ['a JPEG cut in its scan', photo.subarray(0, photo.length >> 1), ERR_CUT_SHORT],
+    ['a JPEG with a thumbnail, cut in its scan', withThumb.subarray(0, withThumb.length >> 1), ERR_CUT_SHORT],
+    ['a PNG cut in its data', png.subarray(0, png.length >> 1), ERR_CUT_SHORT],
+    ['a PNG of its header only', png.subarray(0, 33), ERR_CUT_SHORT],
+  ])('%s', (_, bytes, reason) => {
+    expect(pictureRefusal(bytes)?.reason ?? null).toBe(reason);
+  });
+
+  it('is said as such by qarmin read, with the status of a faulty file', async () => {
+    const cut = join(mkdtempSync(join(tmpdir(), 'qarmin-cut-')), 'cut.jpg');
+    writeFileSync(cut, photo.subarray(0, photo.length >> 1));
+    const r = await qarmin(['read', '--json', cut]);
+    expect(jsonLines(r.stdout)[0]).toMatchObject({ ok: false, kind: 'not-image', err: ERR_CUT_SHORT });
+    expect(r.status).toBe(3);
   });
 });
 
@@ -408,6 +434,11 @@ describe('one unreadable folder among the arguments is that argument\'s failure,
     expect(r.status).toBe(0);
     const none = await qarmin(['read', join(dir, 'empty')]);
     expect(none.status).toBe(2);
+    // said once, as the bad argument it is, with the pointer to the help
+    expect(none.stderr.split('\n').filter(Boolean)).toEqual([
+      `qarmin read: no image in ${join(dir, 'empty')} (PNG, JPEG or WebP directly in the folder)`,
+      expect.stringMatching(/--help/),
+    ]);
   });
 });
 

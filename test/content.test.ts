@@ -1,10 +1,11 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { S5R, firstChip, toFull } from '../src/symbols/index.ts';
 import { QN_DICT, installLexicon } from '../src/symbols/lexicon.ts';
 import { CONTENT_NOTES, localReconstruct, matchChars } from '../src/reading/index.ts';
 import { loadLexiconFiles } from '../src/platform/lexicon-node.ts';
 import { run as runContent } from '../cli/commands/content.ts';
+import { captureStdio } from './helpers/cli.ts';
 
 // A small lexicon with the cases the shipped data need not contain: a seven-fold shared code,
 // clashes both ways, a damaged key and a damaged word, codes that begin with a bare n.
@@ -126,21 +127,11 @@ describe('content with the shipped lexicon', () => {
 });
 
 describe('qarmin content', () => {
-  let out = '';
-  let err = '';
-  beforeEach(() => {
-    out = '';
-    err = '';
-    vi.spyOn(process.stdout, 'write').mockImplementation((s) => ((out += String(s)), true));
-    vi.spyOn(process.stderr, 'write').mockImplementation((s) => ((err += String(s)), true));
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
+  const io = captureStdio();
 
   it('prints the content record and the candidates of the symbols', async () => {
     expect(await runContent(['--syms', '2n4'])).toBe(0);
-    const printed = JSON.parse(out);
+    const printed = JSON.parse(io.out);
     expect(Object.keys(printed)).toEqual(['content', 'matched']);
     expect(printed.content).toMatchObject({ kind: 'char', code_str: '２n４', content: ['自'] });
     expect(printed.matched.map((m: { chip: string }) => m.chip)).toEqual(['2', 'n4']);
@@ -148,7 +139,7 @@ describe('qarmin content', () => {
 
   it.each([[[]], [['--syms']], [['--syms', '自']], [['--sym', '2']]])('refuses %j with status 2', async (args) => {
     expect(await runContent(args)).toBe(2);
-    expect(out).toBe('');
-    expect(err).toMatch(/^qarmin content: .+\nRun "qarmin content --help" for its arguments.\n$/);
+    expect(io.out).toBe('');
+    expect(io.err).toMatch(/^qarmin content: .+\nRun "qarmin content --help" for its arguments.\n$/);
   });
 });

@@ -19,7 +19,7 @@ import { Prng } from '../scripts/corpus/prng.ts';
 import { gridSampler, newFrame } from '../scripts/corpus/render.ts';
 import { codeCorners, codeMap, printedGrid, renderFrame, renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/scene.ts';
 import { caseJson, photoFile } from '../scripts/corpus.ts';
-import { judge, tabulate } from '../scripts/readrate.ts';
+import { judge, parseReadRateArgs, tabulate } from '../scripts/readrate.ts';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -606,6 +606,18 @@ describe('corpus encoders', () => {
     const at = (x: number, y: number) => [...r.data.slice((y * w + x) * 4, (y * w + x) * 4 + 3)];
     expect(at(6, 6)[0] - at(6, 6)[1]).toBeGreaterThan(120);
     expect(at(w - 6, h - 6)[0] - at(w - 6, h - 6)[1]).toBeLessThan(20);
+  });
+});
+
+describe('read-rate options', () => {
+  it('takes its own options out and reads --stages by the command line\'s rule', () => {
+    expect(parseReadRateArgs(['--seed', '1', '--stages', 'geometry,band', '--no-write'])).toEqual({
+      write: false,
+      stages: ['geometry', 'band'],
+      corpusArgs: ['--seed', '1'],
+    });
+    expect(() => parseReadRateArgs(['--stages', 'band,band'])).toThrow('--stages names a stage twice');
+    expect(() => parseReadRateArgs(['--stages', 'nope'])).toThrow('unknown stage "nope"');
   });
 });
 

@@ -41,8 +41,8 @@ const photos: [string, PhotoSpec][] = [
 describe.each(photos)('stages given the shared classes read as the plain reading: %s', (_name, spec) => {
   const pic = preparedCopy(photo(spec));
   const red = () => pictureClasses(pic, 'test');
-  it('band sampler', () => expect(robustSample(pic, red())).toEqual(plainRobustSample(pic)));
-  it('crop finder and second reading', () => expect(autoZoomRecognize(pic, red())).toEqual(plainAutoZoom(pic)));
+  it('band sampler', () => expect(robustSample(pic, undefined, red())).toEqual(plainRobustSample(pic)));
+  it('crop finder and second reading', () => expect(autoZoomRecognize(pic, undefined, red())).toEqual(plainAutoZoom(pic)));
   it('unit search', () => expect(v5Search(pic, red())).toEqual(plainV5Search(pic)));
 });
 

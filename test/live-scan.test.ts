@@ -38,8 +38,8 @@ describe('which frame ends a live scan', () => {
     expect(judge.accept(reading(foreign(['2', 'n4'])))).toBe(true);
   });
   it('a frame without a code, or one whose decoding refused, never ends it', () => {
-    expect(new ScanJudge().accept({ ok: false, err: 'x', times: {} })).toBe(false);
-    expect(new ScanJudge().accept({ ok: false, err: 'x', times: {}, stage: 'band' })).toBe(false);
+    expect(new ScanJudge().accept({ ok: false, reason: 'no-code', err: 'x', times: {} })).toBe(false);
+    expect(new ScanJudge().accept({ ok: false, reason: 'undecoded', err: 'x', times: {}, stage: 'band' })).toBe(false);
   });
 });
 

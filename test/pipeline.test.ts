@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import * as pipeline from '../src/imaging/pipeline.ts';
@@ -11,6 +12,10 @@ import { createCardView } from '../src/reading/index.ts';
 import { ensureLexicon } from '../src/platform/lexicon-node.ts';
 
 const PHOTOS = join(import.meta.dirname, 'fixtures/photos');
+
+/** The symbols printed in a golden photo, from its fixture record. */
+const printed = (file: string): string[] =>
+  (JSON.parse(readFileSync(join(PHOTOS, file.replace(/\.\w+$/, '.json')), 'utf8')) as { syms: string[] }).syms;
 
 vi.mock('../src/imaging/pipeline.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/imaging/pipeline.ts')>();
@@ -47,7 +52,7 @@ describe('readCode', () => {
     if (by === null) expect(r.ok).toBe(false);
     else {
       expect(r.ok && r.stage).toBe(by);
-      expect(r.ok && r.syms.length).toBeGreaterThan(0);
+      expect(r.ok && r.syms).toEqual(printed(file));
     }
   });
 
@@ -57,7 +62,7 @@ describe('readCode', () => {
     const r = readCode(pic, { beforeStage: (s) => seen.push(s) });
     expect(r.ok).toBe(false);
     expect(seen).toEqual(pipeline.STAGE_NAMES);
-    expect(!r.ok && r.err).toBe(MSG_NO_TILE);
+    expect(!r.ok && [r.reason, r.err]).toEqual(['no-code', MSG_NO_TILE]);
   });
 
   it('a prepared copy that breaks is read again from the picture itself', async () => {

@@ -2,11 +2,14 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { printCode } from '../src/issuing/index.ts';
+import { renderPng } from '../src/platform/render-node.ts';
 import { runCliSync } from './helpers/cli.ts';
 
 const PHOTOS = join(import.meta.dirname, 'fixtures/photos');
 const NEGATIVES = join(PHOTOS, 'negatives');
-const NO_CODE = '未检测到完整Qarmin：请让Qarmin正面充满画面、光线均匀，避免与大面积红色物品同框';
+// The command line's own words: the page's advice to someone holding a phone is no reason for a batch of files.
+const NO_CODE = 'no stage located a code';
 
 interface Expect {
   case: string;
@@ -36,14 +39,6 @@ const files = [...golden.map((e) => join(PHOTOS, e.file)), ...negatives.map((e) 
 const all = read(['--json', '--jobs', '4', ...files]);
 const byFile = new Map(all.lines.map((l) => JSON.parse(l)).map((j) => [j.file as string, j]));
 
-/**
- * The least number of golden photos each category must read (all of them: every fixture lies within what the
- * stages are built for, at a comfortable module size).
- */
-const MIN_READ: Record<string, number> = {
-  fill: 3, turn: 2, blur: 1, noise: 1, light: 2, jpeg: 1, clutter: 2, transparent: 1, unit: 2, exif: 1,
-};
-
 describe('qarmin read on the golden photos', () => {
   it('prints one JSON line per image, in argument order, with the documented fields', () => {
     expect(all.lines.map((l) => JSON.parse(l).file)).toEqual(files);
@@ -61,21 +56,20 @@ describe('qarmin read on the golden photos', () => {
     expect(all.status).toBe(1); // the negatives hold no code, and every file could be read
   });
 
-  it.each(Object.entries(MIN_READ))('category %s reads at least %i photos, each with the printed symbols', (category, min) => {
-    const mine = golden.filter((e) => e.category === category);
-    expect(mine.length).toBeGreaterThanOrEqual(min);
-    let read = 0;
-    for (const e of mine) {
-      const j = byFile.get(join(PHOTOS, e.file));
-      if (!j.ok) continue;
-      // Never a wrong reading: whatever reads must be the printed code.
-      expect([j.layout, j.symbol_str, j.text], e.case).toEqual([e.layout, e.symbol_str, e.text]);
-      read++;
-    }
-    expect(read).toBeGreaterThanOrEqual(min);
+  // Every golden photo lies within what the stages are built for, at a comfortable module size: each reads, as printed.
+  it.each(golden.map((e) => [e.case, e] as const))('%s reads exactly the printed code', (_case, e) => {
+    expect(e.read).toBe(true);
+    const j = byFile.get(join(PHOTOS, e.file));
+    expect({ ok: j.ok, layout: j.layout, syms: j.syms, symbol_str: j.symbol_str, text: j.text }).toEqual({
+      ok: true,
+      layout: e.layout,
+      syms: e.syms,
+      symbol_str: e.symbol_str,
+      text: e.text,
+    });
   });
 
-  it('reads nothing on the negatives, with the band sampler\'s message', () => {
+  it('reads nothing on the negatives, and says so in its own words', () => {
     expect(negatives.length).toBeGreaterThan(0);
     for (const e of negatives) {
       expect(byFile.get(join(NEGATIVES, e.file))).toEqual({ file: join(NEGATIVES, e.file), ok: false, kind: 'no-code', err: NO_CODE, signature: { state: 'none', issuer: null } });
@@ -197,5 +191,28 @@ describe('qarmin read --key and --matrix', () => {
     expect(plain.lines[1]).toMatch(/^ {2}\{"matrix":\[\[/);
     const fromStdin = runCliSync(['decode', '-'], { cwd: dir, input: plain.lines[1] });
     expect(JSON.parse(fromStdin.stdout)).toMatchObject({ ok: true, layout: lines[1].layout, syms: lines[1].syms });
+  });
+
+  it('adds the matrix sampled for a refused reading too, so that decode can be tried on it', () => {
+    // a full tile with a block of its data modules inverted: its box is found and sampled, no decoder reads it
+    const grid = printCode({ layout: 'tile', syms: ['n1', '8', 'c', '0', 'x', 'n6'] });
+    const broken = grid.map((row, r) => row.map((v, c) => (r >= 6 && r < 31 && c >= 6 && c < 31 ? !v : v)));
+    const file = join(dir, 'broken.png');
+    writeFileSync(file, renderPng(broken, { module: 8, quiet: 4 }));
+    const r = read(['--json', '--matrix', file]);
+    expect(r.status).toBe(1);
+    const line = JSON.parse(r.lines[0]);
+    expect(line).toMatchObject({ ok: false, kind: 'no-code' });
+    expect(Object.keys(line)).toEqual(['file', 'ok', 'kind', 'err', 'signature', 'matrix']);
+    expect(line.matrix).toEqual(broken.map((row) => row.map((v) => (v ? 1 : 0))));
+    // plain: below the line, as for a reading; decode takes it as a matrix (the decoders alone, without the
+    // reader's stricter acceptance, may well make something of it)
+    const plain = read(['--matrix', file]);
+    expect(plain.lines).toHaveLength(2);
+    expect(plain.lines[0]).toMatch(/: no code — /);
+    const decoded = runCliSync(['decode', '-'], { cwd: dir, input: plain.lines[1] });
+    const d = JSON.parse(decoded.stdout);
+    expect(d.ok || d.kind === 'no-code').toBe(true);
+    expect(decoded.status).toBe(d.ok ? 0 : 1);
   });
 });

@@ -130,7 +130,7 @@ describe('the worker photo reader', () => {
 
   it('a file the page cannot decode either ends in its refusal', async () => {
     behaviour = 'decodes no file';
-    const refused = new PhotoRefused('cannot read this one');
+    const refused = new PhotoRefused('unreadable', 'cannot read this one');
     const file: Photo = { file: { blob: new Blob([]), decode: () => Promise.reject(refused) } };
     await expect(workerPhotoReader(new ReaderClient(fakeWorker)).read(file, options())).rejects.toBe(refused);
   });

@@ -201,7 +201,7 @@ describe('compressAndRecognize', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(res.innerHTML).toContain(MSG_NO_TILE);
     events = [];
-    flow.compressAndRecognize(file(() => Promise.reject(new PhotoRefused('照片读取受限'))));
+    flow.compressAndRecognize(file(() => Promise.reject(new PhotoRefused('unreadable', '照片读取受限'))));
     await vi.advanceTimersByTimeAsync(100);
     expect(events).toEqual([`busy:${BUSY_DECODING}`, 'scroll', 'fail:照片读取受限']);
   });
@@ -474,7 +474,7 @@ describe('a reader of its own', () => {
     // a reader that settles only when told, whether or not its signal was aborted
     flow = makeFlow({ read: (_photo, opts) => new Promise((resolve, reject) => pending.push({ opts, resolve, reject })) });
   });
-  const missing: imaging.CodeReading = { ok: false, err: MSG_NO_TILE, times: {} };
+  const missing: imaging.CodeReading = { ok: false, reason: 'no-code', err: MSG_NO_TILE, times: {} };
 
   it('shows its progress and its reading as the page reader would, without the deferral', async () => {
     flow.compressAndRecognize(photo(flatPicture(640, 480)));

@@ -25,7 +25,6 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** A QR code drawn with half blocks (two modules a character, as `qrcode` draws for a terminal) read back. */
 function readTerminalQr(text: string): string | null {
-  // eslint-disable-next-line no-control-regex
   const rows = text.split('\n').filter((l) => l.includes('\x1b[47m\x1b[30m') && !l.includes('\x1b[37m')).map((l) => l.replace(/\x1b\[[0-9;]*m/g, ''));
   if (rows.length === 0) return null;
   const modules: boolean[][] = [];
@@ -208,7 +207,7 @@ function npmStart(args: string[], env: Record<string, string>): Promise<Started>
     };
     child.stdout!.on('data', look);
     child.stderr!.on('data', (d: Buffer) => (out += d.toString('utf8')));
-    exited.then(() => reject(new Error(`npm ended before it served:\n${out}`)));
+    void exited.then(() => reject(new Error(`npm ended before it served:\n${out}`)));
   });
 }
 

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { S5R } from '../src/symbols/index.ts';
 import {
   KEY_FINGERPRINT_SUFFIX,
@@ -10,6 +10,7 @@ import {
   hash32,
 } from '../src/reading/index.ts';
 import { run as runKey } from '../cli/commands/key.ts';
+import { captureStdio } from './helpers/cli.ts';
 
 /** Independent FNV-1a over UTF-16 code units, in BigInt, to check the 32-bit arithmetic. */
 function referenceHash(text: string): number {
@@ -145,17 +146,7 @@ describe('buildVerify', () => {
 });
 
 describe('qarmin key', () => {
-  let out = '';
-  let err = '';
-  beforeEach(() => {
-    out = '';
-    err = '';
-    vi.spyOn(process.stdout, 'write').mockImplementation((s) => ((out += String(s)), true));
-    vi.spyOn(process.stderr, 'write').mockImplementation((s) => ((err += String(s)), true));
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
+  const io = captureStdio();
 
   it.each([
     [['--syms', '2n4', '--text', '自'], '自'],
@@ -163,13 +154,13 @@ describe('qarmin key', () => {
     [['--syms', '2n4'], ''],
   ])('%j prints the key record as JSON', async (args, hint) => {
     expect(await runKey(args)).toBe(0);
-    const rec = JSON.parse(out);
+    const rec = JSON.parse(io.out);
     expect({ ...rec, ts: '' }).toEqual({ ...buildVerify(['2', 'n4'], hint), ts: '' });
   });
 
   it.each([[[]], [['--syms', '']], [['--syms', '2', '--text']], [['--out', 'x']]])('refuses %j with status 2', async (args) => {
     expect(await runKey(args)).toBe(2);
-    expect(out).toBe('');
-    expect(err).toMatch(/^qarmin key: .+\nRun "qarmin key --help" for its arguments.\n$/);
+    expect(io.out).toBe('');
+    expect(io.err).toMatch(/^qarmin key: .+\nRun "qarmin key --help" for its arguments.\n$/);
   });
 });

@@ -16,7 +16,7 @@ import { readImageFile, type FileReading, type FileReadOptions, type ReadFault, 
 import type { ReadJob } from '../../src/platform/read-worker.ts';
 import { NO_SIGNATURE, type SignatureCheck } from '../../src/reading/signature.ts';
 import { loadTrustFile } from '../../src/platform/keys-node.ts';
-import { UsageError, parseCommandArgs, runCommand, utf8Text, wholeNumber } from '../args.ts';
+import { UsageError, parseCommandArgs, runCommand, stageList, utf8Text, wholeNumber } from '../args.ts';
 import { escapeControls, printableName, sayError } from '../terminal.ts';
 
 export { printableName };
@@ -43,15 +43,18 @@ size is taken from the file's header before anything is decoded).
   --key      add the key and fingerprint of each reading, as a phone shows them for a photo of the code
              (JSON: "key", "fingerprint"), to check a printed batch against its issued keys
   --matrix   add the located 37 × 37 matrix of each reading in the form "qarmin decode" reads (JSON:
-             "matrix"; plain: on the next line, {"matrix": …} indented by two spaces)
+             "matrix"; plain: on the next line, {"matrix": …} indented by two spaces); a refused reading
+             carries the matrix it sampled too (as sampled), so that decode can be tried on it
   --jobs N   worker threads (default: one per core, as many as the free memory holds); whatever N, a photo
              starts only while the photos in work fit in two thirds of the free memory beside it
   --stages LIST  only these stages, in this order, comma-separated (default ${STAGE_NAMES.join(',')}),
              e.g. "geometry" or "band,geometry", to measure a stage alone
   --debug DIR    write a picture of each reading into the folder DIR (made when missing): NAME.debug.png after
              the image's name (images of one name in a batch get their path in it: a_x.jpg.debug.png, b_x.png…);
-             the photo, the outline found, the sampled module centres (yellow red, blue white, pale when unsure),
-             the stage and the verdict. A picture that cannot be written is said on standard error
+             the photo 1000 px wide and what each stage located, also when refused: the band sampler's box
+             (green), the crop's region and its find (orange), the search's unit (magenta), the geometric
+             outline (cyan); the deciding stage's module centres (yellow red, blue white, pale when unsure);
+             the verdict, wrapped. A picture that cannot be written is said on standard error
   --trust FILE   the issuers whose signatures are accepted: a JSON array of the records "qarmin keygen"
              prints; without it every signed code is of an unknown issuer
 
@@ -85,18 +88,6 @@ interface ReadArgs {
   jobs?: number;
   opts: FileReadOptions;
   trustFile?: string;
-}
-
-/** The stage list of `--stages`: known names, each once. */
-export function stageList(v: string | undefined): StageName[] | undefined {
-  if (v === undefined) return undefined;
-  const names = v.split(',').map((s) => s.trim()).filter(Boolean);
-  if (names.length === 0) throw new UsageError('--stages needs at least one stage');
-  for (const n of names) {
-    if (!(STAGE_NAMES as readonly string[]).includes(n)) throw new UsageError(`unknown stage ${JSON.stringify(n)} (stages: ${STAGE_NAMES.join(', ')})`);
-  }
-  if (new Set(names).size !== names.length) throw new UsageError('--stages names a stage twice');
-  return names as StageName[];
 }
 
 /**
@@ -231,15 +222,15 @@ function withKey(l: ReadLine): KeyedLine {
   return { ...rest, key, fingerprint, ...(matrix ? { matrix } : {}) };
 }
 
-/** The human form of one reading; with its matrix, on a second line indented by two spaces. */
+/** The human form of one reading; with its matrix (a refused one's too), on a second line indented by two spaces. */
 export function plainLine(l: KeyedLine): string {
   const file = printableName(l.file);
-  if (!l.ok) return `${file}: ${FAULT_WORDS[l.kind]} — ${escapeControls(l.err)}`;
+  const matrix = l.matrix ? `\n  ${JSON.stringify({ matrix: l.matrix })}` : '';
+  if (!l.ok) return `${file}: ${FAULT_WORDS[l.kind]} — ${escapeControls(l.err)}${matrix}`;
   // JSON escapes the C0 controls of an embedded text; DEL, C1 and bidi controls are escaped as well (the text comes from the code).
   const quoted = escapeControls(JSON.stringify(l.text));
   const text = l.text ? ` text ${quoted}` : '';
   const key = l.key ? ` key ${l.key} ${l.fingerprint}` : '';
-  const matrix = l.matrix ? `\n  ${JSON.stringify({ matrix: l.matrix })}` : '';
   return `${file}: ${l.symbol_str} (${l.layout}, ${l.stage}, ${l.ms} ms)${key}${text}${signatureWords(l.signature)}${matrix}`;
 }
 
@@ -304,9 +295,11 @@ async function readAll(parsed: ReadArgs): Promise<number> {
   const { items, empty } = expandFolders(parsed.files);
   const { json } = parsed;
   parsed.opts.trust = await trustOf(parsed.trustFile);
-  for (const dir of empty) sayError(`qarmin read: no image in ${dir} (PNG, JPEG or WebP directly in the folder)`);
-  if (items.length === 0) throw new UsageError('no image in the folders given');
-  const lines: (ReadLine | undefined)[] = new Array(items.length);
+  const noImageIn = (dirs: readonly string[]) => `no image in ${dirs.join(', ')} (PNG, JPEG or WebP directly in the folder)`;
+  // With nothing left to read the empty folders are the bad argument itself: said once, with the help pointer.
+  if (items.length === 0) throw new UsageError(empty.length > 0 ? noImageIn(empty) : 'no image in the folders given');
+  for (const dir of empty) sayError(`qarmin read: ${noImageIn([dir])}`);
+  const lines = new Array<ReadLine | undefined>(items.length);
   let printed = 0;
   const bar = progress(items.length);
   let done = 0;

@@ -3,7 +3,7 @@ export type Mat3 = readonly [number, number, number, number, number, number, num
 
 /** The product a · b (b applied first). */
 export function mul(a: Mat3, b: Mat3): Mat3 {
-  const o: number[] = new Array(9);
+  const o = new Array<number>(9);
   for (let r = 0; r < 3; r++) {
     for (let c = 0; c < 3; c++) o[r * 3 + c] = a[r * 3] * b[c] + a[r * 3 + 1] * b[3 + c] + a[r * 3 + 2] * b[6 + c];
   }

@@ -39,6 +39,37 @@ export const ERR_ENCODING = '请求体不得压缩或另行编码（不支持 Co
 export const ERR_BAD_REQUEST = '请求无效';
 export const ERR_INTERNAL = '服务器内部错误';
 
+/** Why the endpoint refused a request; the reply's status and words are in `REFUSALS`. */
+export type ScanRefusal =
+  | 'not-object'
+  | 'bad-matrix'
+  | 'bad-hint'
+  | 'too-large'
+  | 'not-json'
+  | 'not-utf8'
+  | 'prototype-key'
+  | 'media-type'
+  | 'charset'
+  | 'encoded'
+  | 'bad-request'
+  | 'internal';
+
+/** The endpoint's words for each refusal, with the status it is answered with. */
+const REFUSALS: Readonly<Record<ScanRefusal, { status: number; err: string }>> = {
+  'not-object': { status: 400, err: ERR_NOT_OBJECT },
+  'bad-matrix': { status: 400, err: ERR_MATRIX },
+  'bad-hint': { status: 400, err: ERR_HINT },
+  'too-large': { status: 413, err: ERR_TOO_LARGE },
+  'not-json': { status: 400, err: ERR_NOT_JSON },
+  'not-utf8': { status: 400, err: ERR_NOT_UTF8 },
+  'prototype-key': { status: 400, err: ERR_PROTO },
+  'media-type': { status: 415, err: ERR_MEDIA },
+  charset: { status: 415, err: ERR_CHARSET },
+  encoded: { status: 415, err: ERR_ENCODING },
+  'bad-request': { status: 400, err: ERR_BAD_REQUEST },
+  internal: { status: 500, err: ERR_INTERNAL },
+};
+
 /** The body as the page sends it: rows of 0 and 1, row 0 first. */
 export type ScanBody = { matrix: (0 | 1)[][]; text_hint: string };
 export type ScanRequest = { matrix: TileMatrix; text_hint: string };
@@ -110,14 +141,14 @@ ajv.addKeyword({
   validate: (max: number, data: string) => data.length <= max,
 });
 
-/** The message of the first fault the schema found. */
-function validationMessage(errors: readonly ErrorObject[]): string {
+/** The refusal of the first fault the schema found. */
+function validationRefusal(errors: readonly ErrorObject[]): ScanRefusal {
   const e = errors[0];
-  if (!e) return ERR_NOT_OBJECT;
+  if (!e) return 'not-object';
   const field = e.keyword === 'required' ? String(e.params.missingProperty) : e.instancePath.split('/')[1];
-  if (field === 'matrix') return ERR_MATRIX;
-  if (field === 'text_hint') return ERR_HINT;
-  return ERR_NOT_OBJECT;
+  if (field === 'matrix') return 'bad-matrix';
+  if (field === 'text_hint') return 'bad-hint';
+  return 'not-object';
 }
 
 /** The rows of a validated body as a tile matrix. */
@@ -139,13 +170,10 @@ export function scanMatrix(req: ScanRequest): Record<string, unknown> {
   };
 }
 
-/** A refusal of the body parser or of a hook, with the status and message it is answered with. */
+/** A refusal of the body parser or of a hook. */
 class BodyRefusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
+  constructor(readonly reason: ScanRefusal) {
+    super(REFUSALS[reason].err);
   }
 }
 
@@ -175,20 +203,20 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * merged somewhere (`JSON.parse` keeps such keys as plain own properties, so they are only found, never applied).
  */
 export function parseJsonBody(raw: Buffer): unknown {
-  if (raw.length === 0) throw new BodyRefusal(400, ERR_NOT_JSON);
+  if (raw.length === 0) throw new BodyRefusal('not-json');
   let text: string;
   try {
     text = utf8.decode(raw);
   } catch {
-    throw new BodyRefusal(400, ERR_NOT_UTF8);
+    throw new BodyRefusal('not-utf8');
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new BodyRefusal(400, ERR_NOT_JSON);
+    throw new BodyRefusal('not-json');
   }
-  if (hasPoisonKey(value)) throw new BodyRefusal(400, ERR_PROTO);
+  if (hasPoisonKey(value)) throw new BodyRefusal('prototype-key');
   return value;
 }
 
@@ -204,28 +232,28 @@ function charsetOf(contentType: string): string | undefined {
  */
 async function refuseUnreadableBody(request: FastifyRequest): Promise<void> {
   const coding = request.headers['content-encoding'];
-  if (coding !== undefined && coding.trim().toLowerCase() !== 'identity') throw new BodyRefusal(415, ERR_ENCODING);
+  if (coding !== undefined && coding.trim().toLowerCase() !== 'identity') throw new BodyRefusal('encoded');
   const type = request.headers['content-type'];
   const charset = type === undefined ? undefined : charsetOf(type);
-  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') throw new BodyRefusal(415, ERR_CHARSET);
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') throw new BodyRefusal('charset');
 }
 
-/** Maps a refusal to its status and message; every other fault is the server's (500). */
+/** The refusals of fastify's own checks, by its error code. */
+const FASTIFY_REFUSALS: Readonly<Record<string, ScanRefusal>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'too-large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'media-type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'not-json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'not-json',
+};
+
+/** Maps a refusal to its status and words; every other fault is the server's (500). */
 function errorReply(e: FastifyError): { status: number; err: string } {
-  if (e instanceof BodyRefusal) return { status: e.statusCode, err: e.message };
-  if (e.validation) return { status: 400, err: validationMessage(e.validation as ErrorObject[]) };
-  switch (e.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, err: ERR_TOO_LARGE };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, err: ERR_MEDIA };
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { status: 400, err: ERR_NOT_JSON };
-  }
+  if (e instanceof BodyRefusal) return REFUSALS[e.reason];
+  if (e.validation) return REFUSALS[validationRefusal(e.validation as ErrorObject[])];
+  if (Object.hasOwn(FASTIFY_REFUSALS, e.code)) return REFUSALS[FASTIFY_REFUSALS[e.code]];
   const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
   // fixed texts: a message of the parser or of the platform may quote the body
-  return { status, err: status < 500 ? ERR_BAD_REQUEST : ERR_INTERNAL };
+  return { status, err: REFUSALS[status < 500 ? 'bad-request' : 'internal'].err };
 }
 
 /** What the log keeps of a server fault: its kind and where it happened, not its message. */

@@ -104,8 +104,18 @@ export interface PhotoFile {
   decode(): Promise<Photo>;
 }
 
-/** A photo that cannot be read at all: `message` is its failure panel. */
-export class PhotoRefused extends Error {}
+/** Why a photo cannot be read at all: it does not load as a picture, or it cannot be read back. */
+export type PhotoFault = 'not-image' | 'unreadable';
+
+/** A photo that cannot be read at all: its reason, and `message`, its failure panel in the words of its path. */
+export class PhotoRefused extends Error {
+  constructor(
+    readonly reason: PhotoFault,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** What a reader tells the flow while it reads. */
 export interface ReadHooks {
@@ -324,7 +334,7 @@ export function createPhotoFlow({ page, reader, view: cards, endpoint = PAGE_END
       sendUnit(r.m, signal);
       return;
     }
-    if (r.ok || r.stage) {
+    if (r.ok || r.reason === 'undecoded') {
       finalizer.finalizeDecoded(r, signal);
       return;
     }

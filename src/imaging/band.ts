@@ -41,6 +41,23 @@ export const MSG_NO_TILE = '未检测到完整Qarmin：请让Qarmin正面充满�
 /** The band sampler's result: a matrix that one of the decoders reads, or the failure message. */
 export type SampleResult = { ok: true; m: TileMatrix } | { ok: false; err: string };
 
+/**
+ * What the band sampler sampled, kept only when a caller asks (debug pictures, `qarmin read --matrix`): the
+ * verified candidate, else the largest one sampled; its box in the pixels of the picture read, its matrix as
+ * sampled (not turned) and the red sub-samples (0–9) of each module, row by row.
+ */
+export interface BandSeen {
+  box: Box;
+  m: TileMatrix;
+  votes: Uint8Array;
+  verified: boolean;
+}
+
+/** Where a caller asks the band sampler to keep what it sampled (`seen`, filled as the passes run). */
+export interface BandWatch {
+  seen?: BandSeen;
+}
+
 /** A box in raster pixels, always inside the raster. */
 export interface Box {
   x: number;
@@ -87,6 +104,9 @@ export interface BandPass {
    */
   failedBands: Set<number>;
   failedBoxes: Set<string>;
+  /** Set only when a caller watches the sampling, with the pass's raster scale. */
+  watch?: BandWatch;
+  scale?: number;
 }
 
 const redAt = (data: Uint8ClampedArray, i: number) => isRedPx(data[i], data[i + 1], data[i + 2]);
@@ -355,11 +375,22 @@ export function tryBox(st: BandPass, x: number, y: number, w: number, h: number)
   if (w < BOX_MIN || h < BOX_MIN) return null;
   const key = `${x},${y},${w},${h}`;
   if (st.failedBoxes.has(key)) return null;
-  const m = sampleBox(st, solidTrim(st, x, y, w, h));
+  const box = solidTrim(st, x, y, w, h);
+  const m = sampleBox(st, box);
   const v = m && verifyMatrix(m, st.votes);
+  if (m && st.watch) noteSampled(st, box, m, v !== null);
   if (v) return { ok: true, m: v };
   st.failedBoxes.add(key);
   return null;
+}
+
+/** Keeps a sampled candidate for a watching caller: a verified one always, else the largest so far. */
+function noteSampled(st: BandPass, b: Box, m: TileMatrix, verified: boolean): void {
+  const s = st.scale ?? 1;
+  const box = { x: b.x / s, y: b.y / s, w: b.w / s, h: b.h / s };
+  const had = st.watch!.seen;
+  if (!verified && had && (had.verified || had.box.w * had.box.h >= box.w * box.h)) return;
+  st.watch!.seen = { box, m, votes: st.votes.slice(), verified };
 }
 
 /** An axis of the raster: x runs along a row (a profile over columns), y down a column. */
@@ -456,8 +487,10 @@ export function bandShape(box: Box): 'wide' | 'tall' | 'square' {
 }
 
 /** One pass at cap `maxd`: bands at each threshold in turn, at most 16 per threshold, first verified wins. */
-export function tryScale(pic: Picture, maxd: number, red?: RedClasses): SampleResult | null {
-  const st = bandPass(scaledRaster(pic, maxd, false).raster, { red: classesAt(red, pic, maxd), scratch: true });
+export function tryScale(pic: Picture, maxd: number, watch?: BandWatch, red?: RedClasses): SampleResult | null {
+  const { raster, s } = scaledRaster(pic, maxd, false);
+  const st = bandPass(raster, { red: classesAt(red, pic, maxd), scratch: true });
+  if (watch) Object.assign(st, { watch, scale: s });
   for (const thr of BAND_THRESHOLDS) {
     const bands = collectBands(st, thr, BAND_MIN, BAND_GAP);
     for (const band of bands.slice(0, BAND_LIMIT)) {
@@ -472,15 +505,17 @@ export function tryScale(pic: Picture, maxd: number, red?: RedClasses): SampleRe
  * Reads a picture in which a code fills a good part of the frame: a pass at cap 1200, then at 2200, each
  * verified by decoding. Gives `ok` false with the user-facing message when neither pass reads; a platform
  * failure of the raster is not caught. A second pass whose raster would equal the first's is not drawn again:
- * it cannot change the outcome.
+ * it cannot change the outcome. A `watch` keeps what was sampled (for debug pictures); it changes nothing read.
+ * `red` may hold the picture's classes at its own size (`pictureClasses`), which a pass that draws it unscaled
+ * takes instead of classing its rows again.
  */
-export function robustSample(pic: Picture, red?: RedClasses): SampleResult {
+export function robustSample(pic: Picture, watch?: BandWatch, red?: RedClasses): SampleResult {
   let prev: { width: number; height: number; s: number } | null = null;
   for (const maxd of MAXD_PASSES) {
     const size = capSize(pic.width, pic.height, maxd);
     if (prev && prev.width === size.width && prev.height === size.height && prev.s === size.s) continue;
     prev = size;
-    const r = tryScale(pic, maxd, red);
+    const r = tryScale(pic, maxd, watch, red);
     if (r) return r;
   }
   return { ok: false, err: MSG_NO_TILE };

@@ -6,10 +6,10 @@
 
 import type { Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
-import { robustSample } from './band.ts';
+import { robustSample, type BandWatch } from './band.ts';
 import { roundHalfUp, scaledRaster, type Picture, type Region } from './raster.ts';
 import { isRedLoose, noLooseRed, ownClasses, pictureClasses, type RedClasses } from './red.ts';
-import { v5Search } from './search.ts';
+import { v5Search, type UnitSearchResult } from './search.ts';
 
 /** Cap of the locating raster. */
 export const LOC_CAP = 720;
@@ -40,6 +40,20 @@ export interface LocCounts {
 
 /** The result of the second reading: a band-sampled matrix, a located unit, or nothing (null). */
 export type ZoomResult = { m: TileMatrix } | { matrix37: TileMatrix; syms: Symbol[] };
+
+/**
+ * What the crop located, kept only when a caller asks (debug pictures): the region cut out, in the picture's
+ * pixels, the cut-out's scale (its pixels per picture pixel), and what the band sampler and the search found in it,
+ * in the cut-out's pixels.
+ */
+export interface CropWatch {
+  region?: Region;
+  scale?: number;
+  /** The cut-out itself, so that a unit found in it can be drawn module by module. */
+  cut?: Picture;
+  band?: BandWatch;
+  unit?: Extract<UnitSearchResult, { ok: true }>;
+}
 
 /** Draws the locating raster (cap 720, on the ground) and counts its red pixels by row and column in one pass. */
 export function locCounts(pic: Picture): LocCounts {
@@ -132,9 +146,11 @@ export function zoomCrop(pic: Picture, box: Region): Picture | null {
 /**
  * The second reading: locate, cut out, then the band sampler and the whole-image search on the cut-out.
  * Gives the band sampler's matrix, the search's unit, or null; every failure inside (thrown ones included)
- * ends in null, since the flow then goes on to its third stage.
+ * ends in null, since the flow then goes on to its third stage. A `watch` keeps what was located; it changes
+ * nothing read. `red` may hold the picture's classes at its own size: a picture without loose red anywhere is
+ * refused at once.
  */
-export function autoZoomRecognize(pic: Picture, red?: RedClasses): ZoomResult | null {
+export function autoZoomRecognize(pic: Picture, watch?: CropWatch, red?: RedClasses): ZoomResult | null {
   // The locating raster is a smoothed draw of the picture: without loose red in reach it locates nothing.
   const own = ownClasses(red, pic);
   if (own && noLooseRed(own)) return null;
@@ -142,12 +158,14 @@ export function autoZoomRecognize(pic: Picture, red?: RedClasses): ZoomResult | 
   if (!box) return null;
   const crop = zoomCrop(pic, box);
   if (!crop) return null;
+  if (watch) Object.assign(watch, { region: box, scale: crop.width / box.bw, cut: crop, band: {} });
   try {
     // Both readers of the cut-out read it unscaled: its pixels are classed once for both.
     const cropRed = pictureClasses(crop, 'crop');
-    const band = robustSample(crop, cropRed);
+    const band = robustSample(crop, watch?.band, cropRed);
     if (band.ok) return { m: band.m };
     const unit = v5Search(crop, cropRed);
+    if (watch && unit.ok) watch.unit = unit;
     if (unit.ok) return { matrix37: unit.matrix37, syms: unit.syms };
   } catch {
     // A failure of either reader on the cut-out counts as no result here; the whole-image search still follows.

@@ -8,13 +8,14 @@
 import type { Layout, TileMatrix } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
 import { accept, acceptedReading, type Decoded } from './accept.ts';
-import { robustSample } from './band.ts';
-import { autoZoomRecognize } from './crop.ts';
+import { robustSample, type BandWatch } from './band.ts';
+import { autoZoomRecognize, type CropWatch } from './crop.ts';
 import { preparedCopy } from './prepared.ts';
 import type { Picture } from './raster.ts';
 import { pictureClasses, type RedClasses } from './red.ts';
 import { v5Search } from './search.ts';
 import { geometryRead, type ModuleSample, type Point } from './geometry/index.ts';
+import { bandSighting, copyToPicture, cropSightings, geometrySighting, unitSighting, type Sighting } from './sightings.ts';
 
 /**
  * The stages, in the order they run: band sampler, code-region crop, whole-image unit search, and the geometric
@@ -41,6 +42,8 @@ export interface Outline {
   corners?: readonly Point[];
   /** Filled only when the reading was asked for with `debug`. */
   samples?: readonly ModuleSample[];
+  /** What each stage that ran located, in run order; only when the reading was asked for with `debug`. */
+  sightings?: readonly Sighting[];
 }
 
 /** A code read: the stage that located it, its decoding and the located matrix. */
@@ -55,13 +58,25 @@ export interface CodeFound extends Located {
   times: StageTimes;
 }
 
-/** No code: the user-facing reason (the first stage's message when every stage ran) and the times spent. */
+/**
+ * Why a reading has no code, for a caller to say in its own words: no stage located one ("no-code"), or a located
+ * matrix did not decode ("undecoded", with its stage).
+ */
+export type MissingReason = 'no-code' | 'undecoded';
+
+/** No code: its reason, the page's message for it (the first stage's when every stage ran) and the times spent. */
 export interface CodeMissing extends Outline {
   ok: false;
+  reason: MissingReason;
   err: string;
   times: StageTimes;
   /** The stage whose decoding refused a located matrix; absent when no stage located anything. */
   stage?: StageName;
+  /**
+   * With `debug`: the matrix that stage refused, else the first one a stage sampled (as sampled, not turned), so
+   * that the decoders can be tried on it.
+   */
+  m?: TileMatrix;
 }
 
 export type CodeReading = CodeFound | CodeMissing;
@@ -75,7 +90,7 @@ type Reading = Decoded;
  */
 type StageOutcome =
   | ({ reading: Reading; unit: boolean } & Outline)
-  | { refused: string }
+  | { refused: string; m: TileMatrix }
   | ({ err: string } & Outline);
 
 interface Stage {
@@ -84,9 +99,10 @@ interface Stage {
   quiet: boolean;
   /**
    * Reads the prepared copy; the geometric stage samples the picture itself at full resolution. `red` gives the
-   * copy's red classes, made once on first need and shared by every stage that reads the copy unscaled.
+   * copy's red classes, made once on first need and shared by every stage that reads the copy unscaled. With
+   * `seen` (debug only) the stage adds what it located there.
    */
-  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes, red: SharedRed) => StageOutcome;
+  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes, red: SharedRed, seen?: Sighting[]) => StageOutcome;
 }
 
 const MSG_NOTHING = '未找到Qarmin';
@@ -111,7 +127,7 @@ function sharedRed(copy: Picture): SharedRed {
  */
 function judged(m: TileMatrix, unit: boolean, times: StageTimes): StageOutcome {
   const v = acceptedReading(m) ?? timed(times, 'decode', () => accept(m));
-  return v.ok ? { reading: readingOf(v), unit } : { refused: v.err };
+  return v.ok ? { reading: readingOf(v), unit } : { refused: v.err, m };
 }
 
 function readingOf({ layout, syms, cnt, text, m }: Reading): Reading {
@@ -122,18 +138,22 @@ const STAGES: readonly Stage[] = [
   {
     name: 'band',
     quiet: false,
-    run: (copy, _pic, _debug, times, red) => {
+    run: (copy, pic, _debug, times, red, seen) => {
+      const watch: BandWatch | undefined = seen && {};
       // The band sampler classes only the rows it reads: where it reads the code (the common case) that is
       // cheaper than classing the whole copy for the stages after it. Classes made already are taken.
-      const r = robustSample(copy, red.made());
+      const r = robustSample(copy, watch, red.made());
+      if (watch?.seen) seen!.push(bandSighting('band', watch.seen, copyToPicture(copy, pic)));
       return r.ok ? judged(r.m, false, times) : { err: r.err };
     },
   },
   {
     name: 'crop',
     quiet: true,
-    run: (copy, _pic, _debug, times, red) => {
-      const r = autoZoomRecognize(copy, red.get());
+    run: (copy, pic, _debug, times, red, seen) => {
+      const watch: CropWatch | undefined = seen && {};
+      const r = autoZoomRecognize(copy, watch, red.get());
+      if (watch) seen!.push(...cropSightings(watch, copyToPicture(copy, pic)));
       if (!r) return { err: MSG_NOTHING };
       return 'm' in r ? judged(r.m, false, times) : judged(r.matrix37, true, times);
     },
@@ -141,19 +161,21 @@ const STAGES: readonly Stage[] = [
   {
     name: 'search',
     quiet: true,
-    run: (copy, _pic, _debug, times, red) => {
+    run: (copy, pic, _debug, times, red, seen) => {
       const r = v5Search(copy, red.get());
+      if (seen && r.ok) seen.push(unitSighting('search', r, copy, copyToPicture(copy, pic)));
       return r.ok ? judged(r.matrix37, true, times) : { err: r.err };
     },
   },
   {
     name: 'geometry',
     quiet: true,
-    run: (copy, pic, debug, _times, red) => {
+    run: (copy, pic, debug, _times, red, seen) => {
       // The geometric stage accepts what it reads itself (its candidates go on until one is sound). The copy's
-      // classes go with it for a stage that takes its candidates from them (`red.px` is its plain bitmap).
+      // classes go with it for a stage that takes its candidates from them (`plainRedBits`).
       const opts = { copy, debug, red: red.get() };
       const r = geometryRead(pic, opts);
+      if (seen) seen.push(...geometrySighting(r));
       if (!r.ok) return { err: r.err, corners: r.corners, samples: r.samples };
       return { reading: readingOf(r), unit: r.unit, corners: r.corners, samples: r.samples };
     },
@@ -167,7 +189,7 @@ export interface ReadOptions {
   beforeStage?: (stage: StageName) => void;
   /** The prepared copy when the caller has drawn it already (the page draws it before its first deferral). */
   copy?: Picture;
-  /** Keep the sampled module centres of the geometric stage (for debug pictures). */
+  /** Keep the sampled module centres of the geometric stage and what every stage located (debug pictures). */
   debug?: boolean;
 }
 
@@ -193,14 +215,15 @@ export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, t
   let seen: Outline = {};
   // Classed inside the first stage that needs it, whose time includes it.
   const red = sharedRed(copy);
+  const sightings: Sighting[] | undefined = opts.debug ? [] : undefined;
   for (const name of opts.stages ?? STAGE_NAMES) {
     const stage = STAGES.find((s) => s.name === name);
     if (!stage) continue;
     opts.beforeStage?.(stage.name);
     const out = timed(times, stage.name, (): StageOutcome => {
-      if (!stage.quiet) return stage.run(copy, pic, opts.debug === true, times, red);
+      if (!stage.quiet) return stage.run(copy, pic, opts.debug === true, times, red, sightings);
       try {
-        return stage.run(copy, pic, opts.debug === true, times, red);
+        return stage.run(copy, pic, opts.debug === true, times, red, sightings);
       } catch {
         // A platform failure inside a later stage is no result there; the next stage still runs.
         return { err: MSG_NOTHING };
@@ -208,13 +231,14 @@ export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, t
     });
     if ('reading' in out) {
       const { reading, unit, corners, samples } = out;
-      return { ok: true, stage: stage.name, ...reading, unit, ...(corners ? { corners } : {}), ...(samples ? { samples } : {}), times };
+      return { ok: true, stage: stage.name, ...reading, unit, ...(corners ? { corners } : {}), ...(samples ? { samples } : {}), times, ...(sightings ? { sightings } : {}) };
     }
-    if ('refused' in out) return { ok: false, err: out.refused, times, stage: stage.name };
+    if ('refused' in out) return { ok: false, reason: 'undecoded', err: out.refused, times, stage: stage.name, ...(sightings ? { sightings, m: out.m } : {}) };
     first ??= out.err;
     if (out.corners) seen = { corners: out.corners, samples: out.samples };
   }
-  return { ok: false, err: first ?? MSG_NOTHING, times, ...seen };
+  const sampled = sightings?.find((x) => x.m)?.m;
+  return { ok: false, reason: 'no-code', err: first ?? MSG_NOTHING, times, ...seen, ...(sightings ? { sightings } : {}), ...(sampled ? { m: sampled } : {}) };
 }
 
 /**

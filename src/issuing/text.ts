@@ -1,15 +1,19 @@
 import { isSymbol, splitCode, type CodeString, type Symbol } from '../symbols/index.ts';
 import { QN_DICT, QN_WORDS, narrowDigits, type WordTable } from '../symbols/lexicon.ts';
 import { buildVerify, localReconstruct, type ContentRecord, type VerifyRecord } from '../reading/index.ts';
+import { TILE_MAX_SYMS } from '../matrix/index.ts';
+import { V3_MAX_SYMS } from './nine.ts';
+import { smallestLayout } from './print.ts';
+import { V2_MAX_SYMS } from './sub.ts';
 
 /** The three layouts of the 37 × 37 square, smallest carrier first. */
 export type TextLayout = 'nine' | 'sub' | 'tile';
 
 /** Most symbols each layout carries: a nine-unit unit 11, a sub-code unit 39, a full tile 63. */
 export const LAYOUT_CAPACITY: ReadonlyArray<readonly [TextLayout, number]> = [
-  ['nine', 11],
-  ['sub', 39],
-  ['tile', 63],
+  ['nine', V3_MAX_SYMS],
+  ['sub', V2_MAX_SYMS],
+  ['tile', TILE_MAX_SYMS],
 ];
 
 /** How the symbols were chosen: a character's complete code, a word's key, or first symbols. */
@@ -45,8 +49,7 @@ function keyOfWord(word: string): CodeString | undefined {
 
 /** The smallest layout that carries `count` symbols, or null when even a full tile is too small. */
 export function layoutFor(count: number): TextLayout | null {
-  for (const [layout, capacity] of LAYOUT_CAPACITY) if (count >= 1 && count <= capacity) return layout;
-  return null;
+  return Number.isInteger(count) && count >= 1 && count <= TILE_MAX_SYMS ? smallestLayout(count) : null;
 }
 
 function chooseSymbols(text: string, chars: readonly string[]): { syms: Symbol[]; rule: IssueRule } {

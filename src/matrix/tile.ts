@@ -82,7 +82,7 @@ export function bitsToNum(bits: Bits, start: number, n: number): number {
 
 function turn(m: readonly (readonly boolean[])[], pick: (r: number, c: number) => boolean): TileMatrix {
   const n = m.length;
-  const out: TileMatrix = new Array(n);
+  const out: TileMatrix = new Array<boolean[]>(n);
   for (let r = 0; r < n; r++) {
     const row = new Array<boolean>(n);
     for (let c = 0; c < n; c++) row[c] = pick(r, c);

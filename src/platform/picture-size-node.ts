@@ -92,19 +92,70 @@ export function pictureHeader(b: Uint8Array): PictureHeader {
   return b.length < 12 ? { err: ERR_NOT_PICTURE, truncated: true } : { err: ERR_NOT_PICTURE };
 }
 
+export const ERR_CUT_SHORT = 'its picture data is cut short (the file ends before the picture does)';
+
+/** PNG: the chunks walked from the signature up to IEND; a file that ends first was cut short. */
+function pngComplete(b: Uint8Array): boolean {
+  for (let i = PNG_SIGNATURE.length; i + 8 <= b.length; ) {
+    if (ascii(b, i + 4, 4) === 'IEND') return true;
+    i += 12 + u32be(b, i); // length, type, data, CRC
+  }
+  return false;
+}
+
+/** Where the first scan of a JPEG begins (its SOS marker), found by walking the segments; -1 when none. */
+function jpegScanStart(b: Uint8Array): number {
+  let i = 2;
+  while (i < b.length) {
+    while (i < b.length && b[i] !== 0xff) i++;
+    while (i < b.length && b[i] === 0xff) i++;
+    if (i >= b.length) return -1;
+    const marker = b[i];
+    if (marker === 0xda) return i;
+    if (marker === 0xd9) return -1;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) i++;
+    else i += 1 + (i + 2 < b.length ? u16be(b, i + 1) : b.length);
+  }
+  return -1;
+}
+
+/**
+ * JPEG: an end-of-image marker after the first scan. Scan data stuffs every 0xFF with a zero, so 0xFF 0xD9 there is
+ * the marker; a thumbnail's own end marker lies in a segment before the scan and does not count.
+ */
+function jpegComplete(b: Uint8Array): boolean {
+  const scan = jpegScanStart(b);
+  if (scan < 0) return false;
+  for (let i = b.length - 2; i > scan; i--) if (b[i] === 0xff && b[i + 1] === 0xd9) return true;
+  return false;
+}
+
+/** WebP: the RIFF header's size covers the file. */
+const webpComplete = (b: Uint8Array) => b.length >= 8 + (((b[4] | (b[5] << 8) | (b[6] << 16) | (b[7] << 24)) >>> 0) & ~1);
+
+/**
+ * Whether the whole picture is in these bytes: a file cut short by a broken copy or transfer decodes to a partly
+ * blank picture, which would be said as "no code" instead of a fault of the file.
+ */
+export function pictureComplete(b: Uint8Array, format: PictureFormat): boolean {
+  return format === 'png' ? pngComplete(b) : format === 'jpeg' ? jpegComplete(b) : webpComplete(b);
+}
+
 /** Megapixels for a message, with one decimal where it matters. */
 function megapixels(pixels: number): string {
   return `${Number((pixels / 1e6).toFixed(pixels < 1e7 ? 1 : 0))} MP`;
 }
 
 /**
- * Why a picture of these bytes must not be decoded: no size in its header, or more pixels than `maxPixels`
- * ("refused"); null when it may be.
+ * Why a picture of these bytes must not be decoded: no size in its header or its data cut short, or more pixels
+ * than `maxPixels` ("refused"); null when it may be.
  */
 export function pictureRefusal(b: Uint8Array, maxPixels: number = MAX_PHOTO_PIXELS): { kind: 'not-image' | 'refused'; reason: string } | null {
   const h = pictureHeader(b);
   if ('err' in h) return { kind: 'not-image', reason: h.err };
   const pixels = h.width * h.height;
-  if (pixels <= maxPixels) return null;
-  return { kind: 'refused', reason: `${h.width} × ${h.height} pixels (${megapixels(pixels)}), over the limit of ${megapixels(maxPixels)}` };
+  if (pixels > maxPixels) {
+    return { kind: 'refused', reason: `${h.width} × ${h.height} pixels (${megapixels(pixels)}), over the limit of ${megapixels(maxPixels)}` };
+  }
+  return pictureComplete(b, h.format) ? null : { kind: 'not-image', reason: ERR_CUT_SHORT };
 }

@@ -6,7 +6,7 @@
 import { Canvas, ImageData, createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 import type { Picture, RgbaRaster } from '../imaging/index.ts';
 import { CanvasPicture, RasterPicture, type CanvasPlatform, type Context2DLike } from './raster-canvas.ts';
-import { MAX_PHOTO_BYTES, readFileStart, readRegularFile, refused } from './files-node.ts';
+import { InputError, MAX_PHOTO_BYTES, readFileStart, readRegularFile, refused } from './files-node.ts';
 import { BYTES_PER_PIXEL, MAX_PHOTO_PIXELS, pictureHeader, pictureRefusal } from './picture-size-node.ts';
 
 /** Surfaces and sample blocks of @napi-rs/canvas. */
@@ -33,22 +33,27 @@ export function pictureFromImage(src: Image | Canvas): Picture {
  * Loads a picture from a file path or from its bytes (PNG, JPEG, WebP; EXIF orientation applied); a path is read
  * only when it names a regular file of at most MAX_PHOTO_BYTES, and a picture is decoded only when its header
  * gives its size and that is at most MAX_PHOTO_PIXELS. Rejects with an Error naming the file when it cannot be
- * read or is too large (an InputError, "unreadable" or "refused") or cannot be decoded.
+ * read, is too large or cannot be decoded (an InputError: "unreadable", "refused" or "not-image").
  */
 export async function loadPicture(src: string | Uint8Array): Promise<Picture> {
   const what = typeof src === 'string' ? src : 'image bytes';
   const bytes = typeof src === 'string' ? await readRegularFile(src, MAX_PHOTO_BYTES) : src;
   const refusal = pictureRefusal(bytes);
   if (refusal?.kind === 'refused') throw refused(what, refusal.reason);
-  if (refusal) throw new Error(`cannot decode ${what}: ${refusal.reason}`);
+  if (refusal) throw notImage(what, refusal.reason);
   let img: Image;
   try {
     img = await loadImage(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   } catch (e) {
-    throw new Error(`cannot decode ${what}: ${(e as Error).message}`);
+    throw notImage(what, (e as Error).message);
   }
-  if (!(img.width > 0 && img.height > 0)) throw new Error(`cannot decode ${what}: empty image`);
+  if (!(img.width > 0 && img.height > 0)) throw notImage(what, 'empty image');
   return pictureFromImage(img);
+}
+
+/** A file read whose bytes are no picture: the reason without the name, the message with it. */
+function notImage(what: string, reason: string): InputError {
+  return new InputError('not-image', reason, `cannot decode ${what}: ${reason}`);
 }
 
 /** What a reading needs beside the decoded picture: the prepared copy, the stages' rasters and samples. */

@@ -4,8 +4,8 @@
  * every located matrix decoded on the device. No endpoint is asked.
  */
 
-import { basename, join } from 'node:path';
-import { canvasSafe, readCode, type CodeReading, type Picture, type ReadOptions, type StageName, type StageTimes } from '../imaging/index.ts';
+import { join } from 'node:path';
+import { canvasSafe, readCode, type CodeMissing, type CodeReading, type Picture, type ReadOptions, type StageName, type StageTimes } from '../imaging/index.ts';
 import { debugFileName, debugPng, type DebugView } from './debug-node.ts';
 import type { Layout, TileMatrix } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
@@ -50,7 +50,7 @@ export type ReadLine =
       signature?: SignatureCheck;
       matrix?: MatrixRows;
     }
-  | { file: string; ok: false; kind: ReadFault; err: string; signature?: SignatureCheck };
+  | { file: string; ok: false; kind: ReadFault; err: string; signature?: SignatureCheck; matrix?: MatrixRows };
 
 /** The rows of a matrix as `qarmin decode` reads them. */
 export function matrixRows(m: TileMatrix): MatrixRows {
@@ -59,6 +59,14 @@ export function matrixRows(m: TileMatrix): MatrixRows {
 
 /** Shown when the picture itself could not be read back for sampling. */
 export const MSG_UNREADABLE = 'the picture cannot be read back for sampling';
+
+/**
+ * The command line's words for a reading without a code; the page's message that the pipeline carries is advice
+ * to someone holding a phone, not what a batch of files needs.
+ */
+export function noCodeWords(r: Pick<CodeMissing, 'reason' | 'stage'>): string {
+  return r.reason === 'undecoded' ? `the ${r.stage ?? 'located'} stage located a code that did not decode` : 'no stage located a code';
+}
 
 /** A picture's reading, or why there is none when it is not "no code": it cannot be read back, or it broke down. */
 type Attempt = CodeReading | { ok: false; err: string; times: StageTimes; fault: 'not-image' | 'failed' };
@@ -82,31 +90,46 @@ export function readPicture(pic: Picture, opts: FileReadOptions = {}): PictureRe
 function attempt(pic: Picture, opts: FileReadOptions): Attempt {
   if (!canvasSafe(pic)) return { ok: false, err: MSG_UNREADABLE, times: {}, fault: 'not-image' };
   try {
-    return readCode(pic, { stages: opts.stages, debug: opts.debugDir !== undefined });
+    // A refused reading's matrix, and what the stages located, are kept only when asked for.
+    return readCode(pic, { stages: opts.stages, debug: opts.debugDir !== undefined || opts.matrix === true });
   } catch (e) {
     return { ok: false, err: `reading failed: ${(e as Error).message}`, times: {}, fault: 'failed' };
   }
 }
 
+/** Why an attempt gave no code, in the command line's words. */
+function missingWords(r: Exclude<Attempt, { ok: true }>): string {
+  return 'fault' in r ? r.err : noCodeWords(r);
+}
+
 function pictureReading(r: Attempt): PictureReading {
-  if (!r.ok) return { ok: false, err: r.err, times: r.times };
+  if (!r.ok) return { ok: false, err: missingWords(r), times: r.times };
   const { stage, layout, syms, text, times } = r;
   return { ok: true, stage, layout, syms, symbol_str: syms.join(''), text, times };
 }
 
-/** The debug picture's view of a reading: verdict line, outline and samples where the stage found them. */
+/** Words as pieces a banner line may break after: each word with the space that follows it. */
+const words = (t: string): string[] => t.match(/\S+\s*|\s+/g) ?? [];
+
+/**
+ * The debug picture's view of a reading: the verdict (the symbols as pieces of their own, so that a long code
+ * wraps between symbols), what the stages located, and the stage whose samples are drawn.
+ */
 function debugView(r: Attempt): DebugView {
-  const where = 'corners' in r ? { corners: r.corners, samples: r.samples } : {};
-  if (!r.ok) return { ok: false, verdict: `no code${'stage' in r && r.stage ? ` (${r.stage})` : ''} — ${r.err}`, ...where };
-  return { ok: true, verdict: `${r.stage} · ${r.layout} · ${r.syms.join('')}${r.text ? ` · ${r.text}` : ''}`, ...where };
+  const sightings = 'sightings' in r ? r.sightings : undefined;
+  if (!r.ok) {
+    const stage = 'stage' in r ? r.stage : undefined;
+    const focus = stage ?? sightings?.find((x) => x.m)?.stage;
+    return { ok: false, verdict: words(`no code — ${missingWords(r)}`), sightings, focus };
+  }
+  const text = r.text ? [' · ', ...words(`text ${JSON.stringify(r.text)}`)] : [];
+  return { ok: true, verdict: [`${r.stage} · ${r.layout} · `, ...r.syms, ...text], sightings, focus: r.stage };
 }
 
-/** The fault and reason of a picture that did not load: the file's own, else its bytes are no picture. */
-function loadFault(path: string, e: unknown): { kind: ReadFault; err: string } {
+/** The fault and reason of a picture that did not load: the file's own, else the loading itself broke down. */
+function loadFault(e: unknown): { kind: ReadFault; err: string } {
   if (e instanceof InputError && e.kind !== 'not-matrix') return { kind: e.kind, err: e.reason };
-  const message = (e as Error).message || `cannot decode ${basename(path)}`;
-  const named = `cannot decode ${path}: `;
-  return { kind: 'not-image', err: message.startsWith(named) ? message.slice(named.length) : message };
+  return { kind: 'failed', err: `loading failed: ${(e as Error).message}` };
 }
 
 /**
@@ -136,7 +159,7 @@ export async function readImageFile(path: string, opts: FileReadOptions = {}): P
   try {
     pic = await loadPicture(path);
   } catch (e) {
-    return { line: { file: path, ok: false, ...loadFault(path, e), signature: NO_SIGNATURE }, times: {} };
+    return { line: { file: path, ok: false, ...loadFault(e), signature: NO_SIGNATURE }, times: {} };
   }
   const load = performance.now() - t0;
   const a = attempt(pic, opts);
@@ -146,7 +169,11 @@ export async function readImageFile(path: string, opts: FileReadOptions = {}): P
   const signature = a.ok ? await checkReadingSignature(a.m, a, opts.trust ?? [], verifier) : NO_SIGNATURE;
   const ms = Math.round((performance.now() - t0) * 10) / 10;
   const debug = debugError === undefined ? {} : { debugError };
-  if (!r.ok) return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err, signature }, times, ...debug };
+  if (!r.ok) {
+    // a refused reading's matrix as well, so that the decoders can be tried on it
+    const refused = opts.matrix && !a.ok && 'm' in a && a.m ? { matrix: matrixRows(a.m) } : {};
+    return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err, signature, ...refused }, times, ...debug };
+  }
   const { stage, layout, syms, symbol_str, text } = r;
   const matrix = opts.matrix && a.ok ? { matrix: matrixRows(a.m) } : {};
   return { line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms, signature, ...matrix }, times, ...debug };

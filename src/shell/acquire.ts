@@ -15,7 +15,7 @@ import {
 import { pictureFromElement } from '../platform/raster-browser.ts';
 import { canvasSafe, type Picture } from '../imaging/index.ts';
 import { quietly } from '../flows/page.ts';
-import { PhotoRefused, type Photo } from '../flows/recognize.ts';
+import { PhotoRefused, type Photo, type PhotoFault } from '../flows/recognize.ts';
 import type { Panels } from './panels.ts';
 import type { ShellState } from './state.ts';
 
@@ -81,8 +81,16 @@ function messageText(e: unknown): string {
 /** How a plugin error reads: cancellation ("cancel", any case) first, then refused access, else any other error. */
 export type ErrorClass = 'cancel' | 'permission' | 'other';
 
-/** Classes an error by its message text; an error without a message is "other". */
+/** The reason codes the app's own plugins reject with (the Android package's camera and gallery). */
+const PLUGIN_CODES: Readonly<Record<string, ErrorClass>> = { cancelled: 'cancel', denied: 'permission' };
+
+/**
+ * Classes a plugin error: by the reason code of the app's own plugins, else by its message text, the only thing
+ * the bridge's camera plugin rejects with; an error with neither is "other".
+ */
 export function errorClass(e: unknown): ErrorClass {
+  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && Object.hasOwn(PLUGIN_CODES, code)) return PLUGIN_CODES[code];
   const msg = messageText(e).toLowerCase();
   if (msg.includes('cancel')) return 'cancel';
   if (msg.includes('permission') || msg.includes('denied') || msg.includes('deny')) return 'permission';
@@ -208,6 +216,16 @@ async function nativePhoto(img: HTMLImageElement, src: string): Promise<DecodedP
   return photoFromElement(img);
 }
 
+/** The page's words for a chosen file that cannot be read, by its reason. */
+const CHOSEN_FILE_WORDS: Readonly<Record<PhotoFault, string>> = {
+  'not-image': ALBUM_MESSAGES.loadError,
+  unreadable: MSG_FILE_UNREADABLE,
+};
+
+function chosenFileRefused(reason: PhotoFault): PhotoRefused {
+  return new PhotoRefused(reason, CHOSEN_FILE_WORDS[reason]);
+}
+
 /** The panel of a chosen file that cannot be read: its refusal's message, else the album path's read failure. */
 function refusalMessage(e: unknown): string {
   return e instanceof PhotoRefused ? e.message : ALBUM_MESSAGES.loadError;
@@ -227,14 +245,14 @@ export async function decodeChosenFile(file: Blob): Promise<DecodedPhoto> {
   } catch {
     photo = photoFromElement(await loadFileAsImage(file));
   }
-  if (!canvasSafe(photo.picture)) throw new PhotoRefused(MSG_FILE_UNREADABLE);
+  if (!canvasSafe(photo.picture)) throw chosenFileRefused('unreadable');
   return photo;
 }
 
 /** Reads a file as a data URL and loads it as a picture; rejects with the album path's read failure. */
 function loadFileAsImage(file: Blob): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
-    const failed = () => reject(new PhotoRefused(ALBUM_MESSAGES.loadError));
+    const failed = () => reject(chosenFileRefused('not-image'));
     const reader = new FileReader();
     reader.onerror = failed;
     reader.onload = () => {

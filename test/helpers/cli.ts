@@ -4,6 +4,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 /** The launcher of the compiled command line. */
 export const BIN = fileURLToPath(new URL('../../bin/qarmin', import.meta.url));
@@ -59,3 +60,21 @@ export function runCliSync(args: readonly string[], opts: RunOptions): Run {
 
 /** The JSON lines of an output. */
 export const jsonLines = (out: string) => out.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+
+/**
+ * What a command run in this process writes, for each test of the calling block: standard output and standard
+ * error, captured anew before each test and let go after it.
+ */
+export function captureStdio(): { readonly out: string; readonly err: string } {
+  const seen = { out: '', err: '' };
+  beforeEach(() => {
+    seen.out = '';
+    seen.err = '';
+    vi.spyOn(process.stdout, 'write').mockImplementation((s) => ((seen.out += String(s)), true));
+    vi.spyOn(process.stderr, 'write').mockImplementation((s) => ((seen.err += String(s)), true));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return seen;
+}

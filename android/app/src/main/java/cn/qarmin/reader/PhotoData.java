@@ -8,6 +8,8 @@ import android.graphics.Matrix;
 import android.net.Uri;
 import android.util.Base64;
 import androidx.exifinterface.media.ExifInterface;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PluginCall;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -26,7 +28,25 @@ final class PhotoData {
 
     static final int JPEG_QUALITY = 90;
 
+    /**
+     * The reason codes of a rejection that the page tells apart from any other failure: the user backed out, or
+     * access to the camera or the photo was refused.
+     */
+    static final String CANCELLED = "cancelled";
+    static final String DENIED = "denied";
+
     private PhotoData() {}
+
+    /** Answers a call: {@code {dataUrl}}, or the error with its reason code (null: none the page tells apart). */
+    static void answer(PluginCall call, String dataUrl, String error, String code) {
+        if (error != null) {
+            call.reject(error, code);
+            return;
+        }
+        JSObject answer = new JSObject();
+        answer.put("dataUrl", dataUrl);
+        call.resolve(answer);
+    }
 
     /** The picture behind {@code uri}, upright and at most {@link #MAX_SIDE} on its longer side, as a data URL. */
     static String jpegDataUrl(Context context, Uri uri) throws IOException {

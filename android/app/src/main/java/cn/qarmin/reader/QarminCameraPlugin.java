@@ -8,7 +8,6 @@ import android.net.Uri;
 import android.provider.MediaStore;
 import androidx.activity.result.ActivityResult;
 import androidx.core.content.FileProvider;
-import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -23,7 +22,7 @@ import java.io.IOException;
 /**
  * {@code QarminCamera.capture()}: opens the system camera app, which writes the shot into a file of ours shared
  * through the FileProvider, and answers {@code {dataUrl}} with the shot as a JPEG data URL. Rejects with a message
- * holding "cancel" when the user backs out and "permission" when camera access is refused.
+ * and the code "cancelled" when the user backs out, "denied" when camera access is refused.
  */
 @CapacitorPlugin(
     name = "QarminCamera",
@@ -49,7 +48,7 @@ public class QarminCameraPlugin extends Plugin {
     @PermissionCallback
     private void cameraPermissionResult(PluginCall call) {
         if (getPermissionState(CAMERA) != PermissionState.GRANTED) {
-            call.reject("Camera permission denied");
+            call.reject("Camera permission denied", PhotoData.DENIED);
             return;
         }
         openCamera(call);
@@ -96,7 +95,7 @@ public class QarminCameraPlugin extends Plugin {
         }
         if (result.getResultCode() != Activity.RESULT_OK) {
             discard(shot);
-            finish(call, null, "User cancelled photo capture");
+            finish(call, null, "User cancelled photo capture", PhotoData.CANCELLED);
             return;
         }
         if (shot == null || shot.length() == 0) {
@@ -117,14 +116,12 @@ public class QarminCameraPlugin extends Plugin {
     }
 
     private void finish(PluginCall call, String dataUrl, String error) {
+        finish(call, dataUrl, error, null);
+    }
+
+    private void finish(PluginCall call, String dataUrl, String error, String code) {
         getBridge().releaseCall(call);
-        if (error != null) {
-            call.reject(error);
-            return;
-        }
-        JSObject answer = new JSObject();
-        answer.put("dataUrl", dataUrl);
-        call.resolve(answer);
+        PhotoData.answer(call, dataUrl, error, code);
     }
 
     private static void discard(File file) {

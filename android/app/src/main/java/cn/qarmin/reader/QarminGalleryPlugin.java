@@ -6,7 +6,6 @@ import android.content.Intent;
 import android.net.Uri;
 import android.provider.MediaStore;
 import androidx.activity.result.ActivityResult;
-import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -17,7 +16,7 @@ import java.io.IOException;
 /**
  * {@code QarminGallery.pick()}: opens the system gallery's photo grid (a pick with a confirm, also on phones whose
  * generic chooser has none) and answers {@code {dataUrl}} with the chosen photo as a JPEG data URL. Rejects with a
- * message holding "cancel" when the user backs out and "permission" when the photo cannot be read for lack of access.
+ * message and the code "cancelled" when the user backs out, "denied" when the photo cannot be read for lack of access.
  */
 @CapacitorPlugin(name = "QarminGallery")
 public class QarminGalleryPlugin extends Plugin {
@@ -54,7 +53,7 @@ public class QarminGalleryPlugin extends Plugin {
         Intent data = result.getData();
         Uri photo = data != null ? data.getData() : null;
         if (result.getResultCode() != Activity.RESULT_OK) {
-            finish(call, null, "User cancelled photo selection");
+            finish(call, null, "User cancelled photo selection", PhotoData.CANCELLED);
             return;
         }
         if (photo == null) {
@@ -65,7 +64,7 @@ public class QarminGalleryPlugin extends Plugin {
             try {
                 finish(call, PhotoData.jpegDataUrl(getContext(), photo), null);
             } catch (SecurityException e) {
-                finish(call, null, "Photo permission denied: " + e.getMessage());
+                finish(call, null, "Photo permission denied: " + e.getMessage(), PhotoData.DENIED);
             } catch (IOException | OutOfMemoryError e) {
                 finish(call, null, "Photo could not be read: " + e.getMessage());
             }
@@ -73,13 +72,11 @@ public class QarminGalleryPlugin extends Plugin {
     }
 
     private void finish(PluginCall call, String dataUrl, String error) {
+        finish(call, dataUrl, error, null);
+    }
+
+    private void finish(PluginCall call, String dataUrl, String error, String code) {
         getBridge().releaseCall(call);
-        if (error != null) {
-            call.reject(error);
-            return;
-        }
-        JSObject answer = new JSObject();
-        answer.put("dataUrl", dataUrl);
-        call.resolve(answer);
+        PhotoData.answer(call, dataUrl, error, code);
     }
 }
