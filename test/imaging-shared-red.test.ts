@@ -7,7 +7,9 @@ import {
   locCounts,
   noLooseRed,
   pictureClasses,
+  plainRedBits,
   preparedCopy,
+  redPxBitmap,
   readCode,
   redClasses,
   robustSample,
@@ -15,6 +17,7 @@ import {
   type Picture,
   type RgbaRaster,
 } from '../src/imaging/index.ts';
+import { halfRedBitmap } from '../src/imaging/geometry/index.ts';
 import { pictureFromRaster } from '../src/platform/raster-node.ts';
 import { plainAutoZoom, plainRobustSample, plainV5Search } from './helpers/plain-imaging.ts';
 import { photo, type PhotoSpec } from './helpers/photos.ts';
@@ -74,6 +77,16 @@ describe('red classes', () => {
       spread = Math.max(spread, 2 * R - G - B);
     }
     expect([c.pxCount, c.vividCount, c.maxSpread, c.opaque]).toEqual([px, vivid, spread, true]);
+  });
+
+  it('give the geometric stage its plain bitmaps of the copy, at full and at half resolution', () => {
+    const pic = preparedCopy(photo({ ...base, width: 601, grid: tile, size: 300, angle: 17, noise: 6 }));
+    const copy = pic.draw({ width: pic.width, height: pic.height, ground: true });
+    const classes = pictureClasses(pic, 'test')!;
+    expect(plainRedBits(classes, 1, copy)).toEqual(redPxBitmap(copy));
+    expect(plainRedBits(classes, 2, copy)).toEqual(halfRedBitmap(copy).bits);
+    // Classes of another raster are not taken.
+    expect(plainRedBits(classes, 1, { width: copy.width - 1, height: copy.height })).toBeUndefined();
   });
 
   it('refuse loose red only where no smoothed draw can hold any', () => {

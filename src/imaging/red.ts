@@ -143,10 +143,11 @@ export function ownClasses(red: RedClasses | undefined, pic: Picture): RedClasse
 /**
  * The band sampler's red bitmap of the classed raster at full resolution (k = 1) or at half (k = 2: a pixel red
  * when either pixel of the diagonal of its 2 × 2 block is), as the geometric stage finds its candidates on; for
- * an opaque raster only, since that stage draws the copy on the ground. The half bitmap is scratch of `half`.
+ * an opaque raster only, since that stage draws the copy on the ground, and only when the classes are of a raster
+ * of the size `of` (the copy that stage draws). The half bitmap is scratch of the thread (role `half-px`).
  */
-export function plainRedBits(red: RedClasses, k: 1 | 2): Uint8Array | undefined {
-  if (!red.opaque) return undefined;
+export function plainRedBits(red: RedClasses, k: 1 | 2, of: { width: number; height: number }): Uint8Array | undefined {
+  if (!red.opaque || red.width !== of.width || red.height !== of.height) return undefined;
   if (k === 1) return red.px;
   const W = red.width;
   const w = W >> 1;
