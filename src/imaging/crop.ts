@@ -8,7 +8,7 @@ import type { Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
 import { robustSample, type BandWatch } from './band.ts';
 import { roundHalfUp, scaledRaster, type Picture, type Region } from './raster.ts';
-import { isRedLoose, noLooseRed, ownClasses, pictureClasses, type RedClasses } from './red.ts';
+import { isRedLoose, noLooseRed, ownClasses, type RedClasses } from './red.ts';
 import { v5Search, type UnitSearchResult } from './search.ts';
 
 /** Cap of the locating raster. */
@@ -160,11 +160,9 @@ export function autoZoomRecognize(pic: Picture, watch?: CropWatch, red?: RedClas
   if (!crop) return null;
   if (watch) Object.assign(watch, { region: box, scale: crop.width / box.bw, cut: crop, band: {} });
   try {
-    // Both readers of the cut-out read it unscaled: its pixels are classed once for both.
-    const cropRed = pictureClasses(crop, 'crop');
-    const band = robustSample(crop, watch?.band, cropRed);
+    const band = robustSample(crop, watch?.band);
     if (band.ok) return { m: band.m };
-    const unit = v5Search(crop, cropRed);
+    const unit = v5Search(crop);
     if (watch && unit.ok) watch.unit = unit;
     if (unit.ok) return { matrix37: unit.matrix37, syms: unit.syms };
   } catch {

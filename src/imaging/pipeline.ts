@@ -11,8 +11,8 @@ import { accept, acceptedReading, type Decoded } from './accept.ts';
 import { robustSample, type BandWatch } from './band.ts';
 import { autoZoomRecognize, type CropWatch } from './crop.ts';
 import { preparedCopy } from './prepared.ts';
-import type { Picture } from './raster.ts';
-import { pictureClasses, type RedClasses } from './red.ts';
+import type { Picture, RgbaRaster } from './raster.ts';
+import { ownRaster, redClasses, sparseRedFree, type RedClasses } from './red.ts';
 import { v5Search } from './search.ts';
 import { geometryRead, type ModuleSample, type Point } from './geometry/index.ts';
 import { bandSighting, copyToPicture, cropSightings, geometrySighting, unitSighting, type Sighting } from './sightings.ts';
@@ -107,17 +107,34 @@ interface Stage {
 
 const MSG_NOTHING = '未找到Qarmin';
 
-/** The copy's red classes: made on first call (`get`), or only when made already (`made`). */
+/**
+ * The copy's red classes: made on first call of `get`; `made` gives them only when made already; `worth` makes
+ * them when a sparse look finds the copy likely without red (then the crop finder and the search refuse it at
+ * once, and classing it pays before the crop finder draws anything).
+ */
 interface SharedRed {
   get(): RedClasses | undefined;
   made(): RedClasses | undefined;
+  worth(): RedClasses | undefined;
 }
 
 function sharedRed(copy: Picture): SharedRed {
+  let raster: RgbaRaster | undefined | null = null;
   let classes: RedClasses | undefined | null = null;
+  const own = () => (raster === null ? (raster = ownRaster(copy)) : raster);
+  const get = () => {
+    if (classes !== null) return classes;
+    const r = own();
+    return (classes = r && redClasses(r, 'copy'));
+  };
   return {
-    get: () => (classes === null ? (classes = pictureClasses(copy, 'copy')) : classes),
+    get,
     made: () => classes ?? undefined,
+    worth: () => {
+      if (classes !== null) return classes;
+      const r = own();
+      return r && sparseRedFree(r) ? get() : undefined;
+    },
   };
 }
 
@@ -141,7 +158,8 @@ const STAGES: readonly Stage[] = [
     run: (copy, pic, _debug, times, red, seen) => {
       const watch: BandWatch | undefined = seen && {};
       // The band sampler classes only the rows it reads: where it reads the code (the common case) that is
-      // cheaper than classing the whole copy for the stages after it. Classes made already are taken.
+      // cheaper than classing the whole copy for the stages after it. Classes made already are taken; the
+      // search makes them, which tests every pixel anyway, for itself and the geometric stage.
       const r = robustSample(copy, watch, red.made());
       if (watch?.seen) seen!.push(bandSighting('band', watch.seen, copyToPicture(copy, pic)));
       return r.ok ? judged(r.m, false, times) : { err: r.err };
@@ -152,7 +170,8 @@ const STAGES: readonly Stage[] = [
     quiet: true,
     run: (copy, pic, _debug, times, red, seen) => {
       const watch: CropWatch | undefined = seen && {};
-      const r = autoZoomRecognize(copy, watch, red.get());
+      // The crop reads a smaller raster and a cut-out: the copy is classed here only when that likely pays.
+      const r = autoZoomRecognize(copy, watch, red.worth());
       if (watch) seen!.push(...cropSightings(watch, copyToPicture(copy, pic)));
       if (!r) return { err: MSG_NOTHING };
       return 'm' in r ? judged(r.m, false, times) : judged(r.matrix37, true, times);

@@ -118,12 +118,38 @@ export function redClasses(raster: RgbaRaster, role = 'red'): RedClasses {
  * unscaled reads; undefined when the platform refuses the draw (each stage then meets the refusal itself).
  */
 export function pictureClasses(pic: Picture, role: string): RedClasses | undefined {
+  const raster = ownRaster(pic);
+  return raster && redClasses(raster, role);
+}
+
+/**
+ * The picture drawn at its own size without the ground, the raster the stages that draw it unscaled read;
+ * undefined when the platform refuses the draw.
+ */
+export function ownRaster(pic: Picture): RgbaRaster | undefined {
   try {
-    return redClasses(pic.draw({ width: pic.width, height: pic.height, ground: false }), role);
+    return pic.draw({ width: pic.width, height: pic.height, ground: false });
   } catch {
     // The stages draw for themselves and meet the same failure where it matters to them.
     return undefined;
   }
+}
+
+/** Step, in pixels both ways, of the sparse look for red (`sparseRedFree`): one pixel in 64. */
+const SPARSE_STEP = 8;
+
+/**
+ * Whether a sparse grid of the raster's pixels (every 8th of every 8th row) holds none that comes near loose red.
+ * Only a guess about the whole raster, for deciding when classing it is likely to pay; nothing read hangs on it.
+ */
+export function sparseRedFree(raster: RgbaRaster): boolean {
+  const { width: w, height: h, data } = raster;
+  for (let y = 0; y < h; y += SPARSE_STEP) {
+    for (let i = y * w * 4, end = i + w * 4; i < end; i += SPARSE_STEP * 4) {
+      if (2 * data[i] - data[i + 1] - data[i + 2] > LOOSE_SPREAD - RESAMPLE_SLACK) return false;
+    }
+  }
+  return true;
 }
 
 /**
