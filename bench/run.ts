@@ -260,6 +260,17 @@ interface Parallel {
 }
 
 /** Runs the benchmarks and writes the report unless told not to. */
+const REPORT = join(ROOT, 'docs/performance.md');
+/** Heading of the report's hand-written part (figures of earlier runs beside later ones), which a run keeps. */
+const KEPT_HEADING = '## Changes measured';
+
+/** The hand-written part of the report as it stands, from its heading to the end; empty when there is none. */
+function keptSection(): string {
+  const old = existsSync(REPORT) ? readFileSync(REPORT, 'utf8') : '';
+  const at = old.indexOf(`\n${KEPT_HEADING}\n`);
+  return at < 0 ? '' : old.slice(at);
+}
+
 export async function main(args: readonly string[]): Promise<void> {
   const opts = parseArgs(args);
   const load = loadavg()[0];
@@ -309,7 +320,7 @@ export async function main(args: readonly string[]): Promise<void> {
     (await liveReport(log, Math.min(5, opts.runs))) +
     (await signingReport(log));
   process.stdout.write(md);
-  if (opts.write) writeFileSync(join(ROOT, 'docs/performance.md'), md);
+  if (opts.write) writeFileSync(REPORT, md + keptSection());
 }
 
 function report(

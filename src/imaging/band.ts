@@ -7,7 +7,7 @@
 import { TILE, type TileMatrix } from '../matrix/index.ts';
 import { accept, clearVotes, keepReading } from './accept.ts';
 import { capSize, scaledRaster, type Picture } from './raster.ts';
-import { isRedPx } from './red.ts';
+import { classesAt, isRedPx, scratchBytes, type RedClasses } from './red.ts';
 
 /** Modules per side of the sampled matrix. */
 export const TILE_S = TILE;
@@ -80,8 +80,10 @@ export interface BandPass {
   H: number;
   /** The pass's RGBA samples. */
   data: Uint8ClampedArray;
-  /** W × H bytes, 1 where `isRedPx` holds; valid in the rows marked in `rowReady`. */
+  /** W × H bytes, 1 where `isRedPx` holds; valid in the rows marked in `rowReady`, or everywhere when `classed`. */
   red: Uint8Array;
+  /** The raster came classed already (`RedClasses`): rows are only scanned for their outermost red pixels. */
+  classed: boolean;
   rowReady: Uint8Array;
   /** rowD[y]: red pixels among the columns 0, 2, 4, … of row y. */
   rowD: Int32Array;
@@ -109,23 +111,46 @@ export interface BandPass {
 
 const redAt = (data: Uint8ClampedArray, i: number) => isRedPx(data[i], data[i + 1], data[i + 2]);
 
+/** Where a pass's bitmap comes from: classes of this very raster, or a scratch buffer of the thread. */
+export interface BandPassSource {
+  red?: RedClasses;
+  scratch?: boolean;
+}
+
 /**
  * Builds a pass's state from one RGBA raster. The first scan tests every second column only, as band finding
- * needs; every other operation counts every pixel of the rows it reads, which are classed on first use.
+ * needs; every other operation counts every pixel of the rows it reads, which are classed on first use (or were
+ * classed for every stage, when `src.red` holds the raster's classes).
  */
-export function bandPass(raster: { width: number; height: number; data: Uint8ClampedArray }): BandPass {
+export function bandPass(raster: { width: number; height: number; data: Uint8ClampedArray }, src: BandPassSource = {}): BandPass {
   const { width: W, height: H, data } = raster;
   const rowD = new Int32Array(H);
-  for (let y = 0; y < H; y++) {
-    let even = 0;
-    for (let x = 0, i = y * W * 4; x < W; x += STEP, i += STEP * 4) if (redAt(data, i)) even++;
-    rowD[y] = even;
+  const classed = src.red?.px;
+  if (classed) {
+    for (let y = 0; y < H; y++) {
+      let even = 0;
+      for (let o = y * W, end = o + W; o < end; o += STEP) even += classed[o];
+      rowD[y] = even;
+    }
+  } else {
+    for (let y = 0; y < H; y++) {
+      let even = 0;
+      for (let x = 0, i = y * W * 4; x < W; x += STEP, i += STEP * 4) if (redAt(data, i)) even++;
+      rowD[y] = even;
+    }
+  }
+  let red = classed;
+  if (!red) {
+    red = src.scratch ? scratchBytes('band-red', W * H) : new Uint8Array(W * H);
+    // A lent buffer holds the last pass's bits; rows are classed by setting their red pixels only.
+    if (src.scratch) red.fill(0);
   }
   return {
     W,
     H,
     data,
-    red: new Uint8Array(W * H),
+    red,
+    classed: classed !== undefined,
     rowReady: new Uint8Array(H),
     rowD,
     nx: Math.ceil(W / STEP),
@@ -148,11 +173,21 @@ export function readyRows(st: BandPass, y0: number, y1: number): void {
     let first = -1;
     let last = -1;
     const o = y * W;
-    for (let x = 0, i = o * 4; x < W; x++, i += 4) {
-      if (redAt(data, i)) {
-        red[o + x] = 1;
-        if (first < 0) first = x;
-        last = x;
+    if (st.classed) {
+      let x = 0;
+      while (x < W && red[o + x] === 0) x++;
+      if (x < W) {
+        first = x;
+        last = W - 1;
+        while (red[o + last] === 0) last--;
+      }
+    } else {
+      for (let x = 0, i = o * 4; x < W; x++, i += 4) {
+        if (redAt(data, i)) {
+          red[o + x] = 1;
+          if (first < 0) first = x;
+          last = x;
+        }
       }
     }
     st.rowFirst[y] = first;
@@ -358,37 +393,45 @@ function noteSampled(st: BandPass, b: Box, m: TileMatrix, verified: boolean): vo
   st.watch!.seen = { box, m, votes: st.votes.slice(), verified };
 }
 
-/** Column strips of rows s…e within the box's columns, then rows of each strip that is tall. */
-function cutWide(st: BandPass, box: Box, s: number, e: number): SampleResult | null {
-  const cd = colDensity(st, s, e, box.x, box.x + box.w - 1);
-  const cols = segments(cd, box.x, box.x + box.w - 1, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
-  for (const [a, b] of cols.slice(0, SEGMENT_LIMIT)) {
-    const r = tryBox(st, a, s, b - a + 1, e - s + 1);
-    if (r) return r;
-    if (box.h / Math.max(1, b - a + 1) > ASPECT) {
-      const rd = rowDensity(st, a, b, s, e);
-      const rows = segments(rd, s, e, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
-      for (const [c, d] of rows.slice(0, SEGMENT_LIMIT)) {
-        const rr = tryBox(st, a, c, b - a + 1, d - c + 1);
-        if (rr) return rr;
-      }
-    }
-  }
-  return null;
+/** An axis of the raster: x runs along a row (a profile over columns), y down a column. */
+type Axis = 'x' | 'y';
+const across = (axis: Axis): Axis => (axis === 'x' ? 'y' : 'x');
+
+/** The box's first and last index along an axis. */
+function spanOf(box: Box, axis: Axis): Span {
+  return axis === 'x' ? [box.x, box.x + box.w - 1] : [box.y, box.y + box.h - 1];
 }
 
-/** Row strips of the box, then columns of each strip that is wide. */
-function cutTall(st: BandPass, box: Box, s: number, e: number): SampleResult | null {
-  const rd = rowDensity(st, box.x, box.x + box.w - 1, s, e);
-  const rows = segments(rd, s, e, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
-  for (const [c, d] of rows.slice(0, SEGMENT_LIMIT)) {
-    const r = tryBox(st, box.x, c, box.w, d - c + 1);
+/** Density profile along `axis`, filled over `along`, each entry counted across the span `over` of the other axis. */
+function profileAlong(st: BandPass, axis: Axis, along: Span, over: Span): Float64Array {
+  return axis === 'x' ? colDensity(st, over[0], over[1], along[0], along[1]) : rowDensity(st, over[0], over[1], along[0], along[1]);
+}
+
+/** The strip segments of a profile along `axis`. */
+function stripsAlong(st: BandPass, axis: Axis, along: Span, over: Span): Span[] {
+  const cut = segments(profileAlong(st, axis, along, over), along[0], along[1], STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
+  return cut.slice(0, SEGMENT_LIMIT);
+}
+
+/** tryBox over the span `a` along `axis` and the span `b` across it. */
+function trySpans(st: BandPass, axis: Axis, a: Span, b: Span): SampleResult | null {
+  const [x, y] = axis === 'x' ? [a, b] : [b, a];
+  return tryBox(st, x[0], y[0], x[1] - x[0] + 1, y[1] - y[0] + 1);
+}
+
+/**
+ * A long box cut into strips along its long axis (columns of a wide box, rows of a tall one), each strip tried
+ * whole, then a strip that is long the other way cut across it in turn.
+ */
+function cutLong(st: BandPass, box: Box, axis: Axis): SampleResult | null {
+  const over = spanOf(box, across(axis));
+  const otherSide = over[1] - over[0] + 1;
+  for (const strip of stripsAlong(st, axis, spanOf(box, axis), over)) {
+    const r = trySpans(st, axis, strip, over);
     if (r) return r;
-    if (box.w / Math.max(1, d - c + 1) > ASPECT) {
-      const cd = colDensity(st, c, d, box.x, box.x + box.w - 1);
-      const cols = segments(cd, box.x, box.x + box.w - 1, STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
-      for (const [a, b] of cols.slice(0, SEGMENT_LIMIT)) {
-        const rr = tryBox(st, a, c, b - a + 1, d - c + 1);
+    if (otherSide / Math.max(1, strip[1] - strip[0] + 1) > ASPECT) {
+      for (const part of stripsAlong(st, across(axis), over, strip)) {
+        const rr = trySpans(st, axis, strip, part);
         if (rr) return rr;
       }
     }
@@ -428,9 +471,9 @@ function processBandOnce(st: BandPass, s: number, e: number): SampleResult | nul
   if (whole) return whole;
   switch (bandShape(box)) {
     case 'wide':
-      return cutWide(st, box, s, e);
+      return cutLong(st, box, 'x');
     case 'tall':
-      return cutTall(st, box, s, e);
+      return cutLong(st, box, 'y');
     default:
       return cutInner(st, box, s, e);
   }
@@ -444,9 +487,9 @@ export function bandShape(box: Box): 'wide' | 'tall' | 'square' {
 }
 
 /** One pass at cap `maxd`: bands at each threshold in turn, at most 16 per threshold, first verified wins. */
-export function tryScale(pic: Picture, maxd: number, watch?: BandWatch): SampleResult | null {
+export function tryScale(pic: Picture, maxd: number, watch?: BandWatch, red?: RedClasses): SampleResult | null {
   const { raster, s } = scaledRaster(pic, maxd, false);
-  const st = bandPass(raster);
+  const st = bandPass(raster, { red: classesAt(red, pic, maxd), scratch: true });
   if (watch) Object.assign(st, { watch, scale: s });
   for (const thr of BAND_THRESHOLDS) {
     const bands = collectBands(st, thr, BAND_MIN, BAND_GAP);
@@ -463,14 +506,16 @@ export function tryScale(pic: Picture, maxd: number, watch?: BandWatch): SampleR
  * verified by decoding. Gives `ok` false with the user-facing message when neither pass reads; a platform
  * failure of the raster is not caught. A second pass whose raster would equal the first's is not drawn again:
  * it cannot change the outcome. A `watch` keeps what was sampled (for debug pictures); it changes nothing read.
+ * `red` may hold the picture's classes at its own size (`pictureClasses`), which a pass that draws it unscaled
+ * takes instead of classing its rows again.
  */
-export function robustSample(pic: Picture, watch?: BandWatch): SampleResult {
+export function robustSample(pic: Picture, watch?: BandWatch, red?: RedClasses): SampleResult {
   let prev: { width: number; height: number; s: number } | null = null;
   for (const maxd of MAXD_PASSES) {
     const size = capSize(pic.width, pic.height, maxd);
     if (prev && prev.width === size.width && prev.height === size.height && prev.s === size.s) continue;
     prev = size;
-    const r = tryScale(pic, maxd, watch);
+    const r = tryScale(pic, maxd, watch, red);
     if (r) return r;
   }
   return { ok: false, err: MSG_NO_TILE };

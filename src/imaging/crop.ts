@@ -8,7 +8,7 @@ import type { Symbol } from '../symbols/index.ts';
 import type { TileMatrix } from '../matrix/index.ts';
 import { robustSample, type BandWatch } from './band.ts';
 import { roundHalfUp, scaledRaster, type Picture, type Region } from './raster.ts';
-import { isRedLoose } from './red.ts';
+import { isRedLoose, noLooseRed, ownClasses, type RedClasses } from './red.ts';
 import { v5Search, type UnitSearchResult } from './search.ts';
 
 /** Cap of the locating raster. */
@@ -147,9 +147,13 @@ export function zoomCrop(pic: Picture, box: Region): Picture | null {
  * The second reading: locate, cut out, then the band sampler and the whole-image search on the cut-out.
  * Gives the band sampler's matrix, the search's unit, or null; every failure inside (thrown ones included)
  * ends in null, since the flow then goes on to its third stage. A `watch` keeps what was located; it changes
- * nothing read.
+ * nothing read. `red` may hold the picture's classes at its own size: a picture without loose red anywhere is
+ * refused at once.
  */
-export function autoZoomRecognize(pic: Picture, watch?: CropWatch): ZoomResult | null {
+export function autoZoomRecognize(pic: Picture, watch?: CropWatch, red?: RedClasses): ZoomResult | null {
+  // The locating raster is a smoothed draw of the picture: without loose red in reach it locates nothing.
+  const own = ownClasses(red, pic);
+  if (own && noLooseRed(own)) return null;
   const box = locRedCode(pic);
   if (!box) return null;
   const crop = zoomCrop(pic, box);

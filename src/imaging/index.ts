@@ -11,11 +11,11 @@
  *   capSize(w, h, cap) → { width, height, s }; preparedCopy(pic) → Picture (longest side ≤ 1200 on #FDFAF0).
  *   isRedPx / isRedLoose / isRedVivid (r, g, b) → boolean; canvasSafe(pic) → boolean (never throws).
  * Stages, in the order the photo flow calls them
- *   robustSample(pic, watch?) → SampleResult: { ok: true, m } (a matrix one decoder reads; a full tile already turned
- *     upright) | { ok: false, err } (the user-facing message). Platform failures throw through.
- *   autoZoomRecognize(pic, watch?) → { m } | { matrix37, syms } | null; never throws.
+ *   robustSample(pic, watch?, red?) → SampleResult: { ok: true, m } (a matrix one decoder reads; a full tile
+ *     already turned upright) | { ok: false, err } (the user-facing message). Platform failures throw through.
+ *   autoZoomRecognize(pic, watch?, red?) → { m } | { matrix37, syms } | null; never throws.
  *     locRedCode(pic) → Region | null; zoomCrop(pic, box) → Picture | null (both never throw).
- *   v5Search(pic) → UnitSearchResult: { ok: true, ver: 3 | 2, syms, px, py, p, scale, matrix37 } |
+ *   v5Search(pic, red?) → UnitSearchResult: { ok: true, ver: 3 | 2, syms, px, py, p, scale, matrix37 } |
  *     { ok: false, err }. Platform failures throw through.
  * Soundness of a reading (deliberately stricter than decoding alone, for an authenticity reader)
  *   One rule, `accept(m, evidence)` (accept.ts, table in docs/reading.md), decides for every stage: the band
@@ -24,7 +24,10 @@
  * What each stage located (debug pictures) is kept only for a watching caller: `watch` above, gathered by the
  *   pipeline into `sightings` (sightings.ts) when a reading is asked for with `debug`.
  * Inner operations are exported for tests and tools (band.ts, crop.ts, search.ts); their pass state lives in
- * one object per call (`BandPass`, `LocCounts`, `SearchState`) and nothing is kept between calls.
+ * one object per call (`BandPass`, `LocCounts`, `SearchState`). Between calls only the large buffers of the
+ * stages are kept, one per role (`scratchBytes`, `scratchInts`), and the pipeline classes the prepared copy's
+ * red once for the stages after the band sampler (`red?` above, `pictureClasses`: the crop finder and the search
+ * refuse a copy without the red they need, the search and the geometric stage take their bitmaps from it).
  */
 export * from './raster.ts';
 export * from './red.ts';

@@ -11,7 +11,8 @@ import { accept, acceptedReading, type Decoded } from './accept.ts';
 import { robustSample, type BandWatch } from './band.ts';
 import { autoZoomRecognize, type CropWatch } from './crop.ts';
 import { preparedCopy } from './prepared.ts';
-import type { Picture } from './raster.ts';
+import type { Picture, RgbaRaster } from './raster.ts';
+import { ownRaster, redClasses, sparseRedFree, type RedClasses } from './red.ts';
 import { v5Search } from './search.ts';
 import { geometryRead, type ModuleSample, type Point } from './geometry/index.ts';
 import { bandSighting, copyToPicture, cropSightings, geometrySighting, unitSighting, type Sighting } from './sightings.ts';
@@ -97,13 +98,45 @@ interface Stage {
   /** Whether an exception of the stage is no result (true) or reaches the caller (false). */
   quiet: boolean;
   /**
-   * Reads the prepared copy; the geometric stage samples the picture itself at full resolution. With `seen`
-   * (debug only) the stage adds what it located there.
+   * Reads the prepared copy; the geometric stage samples the picture itself at full resolution. `red` gives the
+   * copy's red classes, made once on first need and shared by every stage that reads the copy unscaled. With
+   * `seen` (debug only) the stage adds what it located there.
    */
-  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes, seen?: Sighting[]) => StageOutcome;
+  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes, red: SharedRed, seen?: Sighting[]) => StageOutcome;
 }
 
 const MSG_NOTHING = '未找到Qarmin';
+
+/**
+ * The copy's red classes: made on first call of `get`; `made` gives them only when made already; `worth` makes
+ * them when a sparse look finds the copy likely without red (then the crop finder and the search refuse it at
+ * once, and classing it pays before the crop finder draws anything).
+ */
+interface SharedRed {
+  get(): RedClasses | undefined;
+  made(): RedClasses | undefined;
+  worth(): RedClasses | undefined;
+}
+
+function sharedRed(copy: Picture): SharedRed {
+  let raster: RgbaRaster | undefined | null = null;
+  let classes: RedClasses | undefined | null = null;
+  const own = () => (raster === null ? (raster = ownRaster(copy)) : raster);
+  const get = () => {
+    if (classes !== null) return classes;
+    const r = own();
+    return (classes = r && redClasses(r, 'copy'));
+  };
+  return {
+    get,
+    made: () => classes ?? undefined,
+    worth: () => {
+      if (classes !== null) return classes;
+      const r = own();
+      return r && sparseRedFree(r) ? get() : undefined;
+    },
+  };
+}
 
 /**
  * The reading of a located matrix: the one a stage's own verification accepted it with, or else the acceptance
@@ -122,9 +155,12 @@ const STAGES: readonly Stage[] = [
   {
     name: 'band',
     quiet: false,
-    run: (copy, pic, _debug, times, seen) => {
+    run: (copy, pic, _debug, times, red, seen) => {
       const watch: BandWatch | undefined = seen && {};
-      const r = robustSample(copy, watch);
+      // The band sampler classes only the rows it reads: where it reads the code (the common case) that is
+      // cheaper than classing the whole copy for the stages after it. Classes made already are taken; the
+      // search makes them, which tests every pixel anyway, for itself and the geometric stage.
+      const r = robustSample(copy, watch, red.made());
       if (watch?.seen) seen!.push(bandSighting('band', watch.seen, copyToPicture(copy, pic)));
       return r.ok ? judged(r.m, false, times) : { err: r.err };
     },
@@ -132,9 +168,10 @@ const STAGES: readonly Stage[] = [
   {
     name: 'crop',
     quiet: true,
-    run: (copy, pic, _debug, times, seen) => {
+    run: (copy, pic, _debug, times, red, seen) => {
       const watch: CropWatch | undefined = seen && {};
-      const r = autoZoomRecognize(copy, watch);
+      // The crop reads a smaller raster and a cut-out: the copy is classed here only when that likely pays.
+      const r = autoZoomRecognize(copy, watch, red.worth());
       if (watch) seen!.push(...cropSightings(watch, copyToPicture(copy, pic)));
       if (!r) return { err: MSG_NOTHING };
       return 'm' in r ? judged(r.m, false, times) : judged(r.matrix37, true, times);
@@ -143,8 +180,8 @@ const STAGES: readonly Stage[] = [
   {
     name: 'search',
     quiet: true,
-    run: (copy, pic, _debug, times, seen) => {
-      const r = v5Search(copy);
+    run: (copy, pic, _debug, times, red, seen) => {
+      const r = v5Search(copy, red.get());
       if (seen && r.ok) seen.push(unitSighting('search', r, copy, copyToPicture(copy, pic)));
       return r.ok ? judged(r.matrix37, true, times) : { err: r.err };
     },
@@ -152,9 +189,11 @@ const STAGES: readonly Stage[] = [
   {
     name: 'geometry',
     quiet: true,
-    run: (copy, pic, debug, _times, seen) => {
-      // The geometric stage accepts what it reads itself (its candidates go on until one is sound).
-      const r = geometryRead(pic, { copy, debug });
+    run: (copy, pic, debug, _times, red, seen) => {
+      // The geometric stage accepts what it reads itself (its candidates go on until one is sound). The copy's
+      // classes go with it for a stage that takes its candidates from them (`plainRedBits`).
+      const opts = { copy, debug, red: red.get() };
+      const r = geometryRead(pic, opts);
       if (seen) seen.push(...geometrySighting(r));
       if (!r.ok) return { err: r.err, corners: r.corners, samples: r.samples };
       return { reading: readingOf(r), unit: r.unit, corners: r.corners, samples: r.samples };
@@ -193,15 +232,17 @@ function timed<T>(times: StageTimes, key: keyof StageTimes, fn: () => T): T {
 export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, times: StageTimes = {}): CodeReading {
   let first: string | undefined;
   let seen: Outline = {};
+  // Classed inside the first stage that needs it, whose time includes it.
+  const red = sharedRed(copy);
   const sightings: Sighting[] | undefined = opts.debug ? [] : undefined;
   for (const name of opts.stages ?? STAGE_NAMES) {
     const stage = STAGES.find((s) => s.name === name);
     if (!stage) continue;
     opts.beforeStage?.(stage.name);
     const out = timed(times, stage.name, (): StageOutcome => {
-      if (!stage.quiet) return stage.run(copy, pic, opts.debug === true, times, sightings);
+      if (!stage.quiet) return stage.run(copy, pic, opts.debug === true, times, red, sightings);
       try {
-        return stage.run(copy, pic, opts.debug === true, times, sightings);
+        return stage.run(copy, pic, opts.debug === true, times, red, sightings);
       } catch {
         // A platform failure inside a later stage is no result there; the next stage still runs.
         return { err: MSG_NOTHING };

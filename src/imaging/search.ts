@@ -22,7 +22,7 @@ import {
 import type { Symbol } from '../symbols/index.ts';
 import { turnedCell, UNIT_MARKER_BITS } from './markers.ts';
 import { roundHalfUp, scaledRaster, type Picture, type RgbaRaster } from './raster.ts';
-import { isRedVivid } from './red.ts';
+import { classesAt, isRedVivid, scratchBytes, scratchInts, type RedClasses } from './red.ts';
 
 /** Cap of the search raster. */
 export const SEARCH_CAP = 1600;
@@ -35,6 +35,8 @@ export const EDGE_MIN = 13;
 export const QUICK_MISSES = 2;
 export const GATE_MISSES = 1;
 export const MSG_NO_UNIT = '全图未找到Qarmin小码点';
+/** Red centres a window needs in the quick corner test (9 less the misses allowed). */
+const QUICK_SOLID_MIN = 9 - QUICK_MISSES;
 
 /** A unit decoder: the symbols of a square unit in the orientation given, or undefined. */
 export type UnitDecoder = (u: readonly (readonly boolean[])[]) => Symbol[] | undefined;
@@ -69,27 +71,51 @@ export interface SearchState {
    * neighbouring windows, anchors and refined origins meet the same cells again and again.
    */
   memo: Uint8Array;
+  /**
+   * Unit origins of the nine-unit scan already read without a result at the current module size, by top-left
+   * pixel: p where tried at size p. Neighbouring anchors' refined origins meet the same origins again, and a
+   * unit read at the same place and size reads the same.
+   */
+  tried: Uint8Array;
 }
 
-/** Fills the red bitmap and the summed-area table in one pass over the raster. */
-export function searchState(raster: RgbaRaster, sc: number): SearchState {
+/**
+ * Fills the red bitmap and the summed-area table in one pass over the raster: the bitmap from the raster's
+ * shared classes (`red.vivid`) when given, and the buffers lent by the thread when `scratch` (fresh ones
+ * otherwise, for callers that keep a state).
+ */
+export function searchState(raster: RgbaRaster, sc: number, src: { red?: RedClasses; scratch?: boolean } = {}): SearchState {
   const { width: W, height: H, data } = raster;
   const W1 = W + 1;
-  const redBits = new Uint8Array(W * H);
-  const intA = new Int32Array(W1 * (H + 1));
+  const n = W * H;
+  const classed = src.red?.vivid;
+  const redBits = classed ?? (src.scratch ? scratchBytes('search-bits', n) : new Uint8Array(n));
+  const intA = src.scratch ? scratchInts('search-sat', W1 * (H + 1)) : new Int32Array(W1 * (H + 1));
+  const memo = src.scratch ? scratchBytes('search-memo', n).fill(0) : new Uint8Array(n);
+  const tried = src.scratch ? scratchBytes('search-tried', n).fill(0) : new Uint8Array(n);
+  // The table's top row and left column are zero; a lent table may hold anything there.
+  intA.fill(0, 0, W1);
   for (let y = 0; y < H; y++) {
     let acc = 0;
     const above = y * W1 + 1;
     const here = above + W1;
-    for (let x = 0, i = y * W * 4; x < W; x++, i += 4) {
-      if (isRedVivid(data[i], data[i + 1], data[i + 2])) {
-        redBits[y * W + x] = 1;
-        acc++;
+    intA[here - 1] = 0;
+    const o = y * W;
+    if (classed) {
+      for (let x = 0; x < W; x++) {
+        acc += classed[o + x];
+        intA[here + x] = intA[above + x] + acc;
       }
+      continue;
+    }
+    for (let x = 0, i = o * 4; x < W; x++, i += 4) {
+      const v = isRedVivid(data[i], data[i + 1], data[i + 2]) ? 1 : 0;
+      redBits[o + x] = v;
+      acc += v;
       intA[here + x] = intA[above + x] + acc;
     }
   }
-  return { W, H, sc, redBits, intA, memo: new Uint8Array(W * H) };
+  return { W, H, sc, redBits, intA, memo, tried };
 }
 
 /** Red pixels in the inclusive rectangle, clamped to the raster; 0 for an empty one. */
@@ -485,16 +511,24 @@ function tryAnchor(st: SearchState, g: CellGeometry, ax: number, ay: number, off
   // The unit and its eight refined origins all lie in one square: too little white in it rules all nine out.
   const d = offsets[offsets.length - 1][0];
   if (nonRed(st, ax - d, ay - d, ax + U - 1 + d, ay + U - 1 + d) < NINE.minWhite * g.whiteMin) return null;
-  const direct = readUnit(st, g, ax, ay);
+  const direct = readNineOnce(st, g, ax, ay);
   if (direct) return found(3, direct, ax, ay, g.p, st.sc);
   for (const [ox, oy] of offsets) {
     const x = ax + ox;
     const y = ay + oy;
     if (!inside(st, x, y, U)) continue;
-    const hit = readUnit(st, g, x, y);
+    const hit = readNineOnce(st, g, x, y);
     if (hit) return found(3, hit, x, y, g.p, st.sc);
   }
   return null;
+}
+
+/** `readUnit` of a nine-unit origin, passed over when it was read at this size already (it read nothing then). */
+function readNineOnce(st: SearchState, g: CellGeometry, x: number, y: number): { syms: Symbol[]; u: boolean[][] } | null {
+  const i = y * st.W + x;
+  if (st.tried[i] === g.p) return null;
+  st.tried[i] = g.p;
+  return readUnit(st, g, x, y);
 }
 
 /** The nine-unit scan at one module size. */
@@ -600,8 +634,11 @@ export function searchUnits(st: SearchState): UnitSearchResult {
  * Finds one nine-unit unit, or failing that one sub-code unit, anywhere in the picture (raster cap 1600, no
  * ground). Gives `ok` false with its message when none decodes; a platform failure of the raster is not caught.
  */
-export function v5Search(pic: Picture): UnitSearchResult {
+export function v5Search(pic: Picture, red?: RedClasses): UnitSearchResult {
+  const shared = classesAt(red, pic, SEARCH_CAP);
+  // Seven of the nine centres of a unit's corner block are red before any unit is sampled.
+  if (shared && shared.vividCount < QUICK_SOLID_MIN) return { ok: false, err: MSG_NO_UNIT };
   const { raster, s } = scaledRaster(pic, SEARCH_CAP, false);
-  return searchUnits(searchState(raster, s));
+  return searchUnits(searchState(raster, s, { red: shared, scratch: true }));
 }
 

@@ -11,6 +11,7 @@ export interface Context2DLike {
   imageSmoothingEnabled: boolean;
   fillStyle: unknown;
   fillRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
   drawImage(src: never, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
   getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
   putImageData(img: never, x: number, y: number): void;
@@ -37,19 +38,49 @@ export interface Drawable {
   height: number;
 }
 
-/** Draws `src` as asked onto a fresh surface and reads it back; every platform failure throws. */
+/**
+ * Surfaces kept for the next draw of the same size, the last few sizes drawn on each platform: the stages draw
+ * the same sizes reading after reading (the locating raster, the cut-out), and a surface made fresh each time is
+ * megabytes allocated, cleared and freed again. Only surfaces of at most SURFACE_KEEP_PIXELS are kept.
+ */
+const SURFACES_KEPT = 4;
+const SURFACE_KEEP_PIXELS = 2 ** 21;
+const kept = new WeakMap<CanvasPlatform, Map<string, { canvas: CanvasLike; ctx: Context2DLike }>>();
+
+function surfaceFor(platform: CanvasPlatform, W: number, H: number): { canvas: CanvasLike; ctx: Context2DLike } {
+  if (W * H > SURFACE_KEEP_PIXELS) return platform.surface(W, H);
+  let sizes = kept.get(platform);
+  if (!sizes) kept.set(platform, (sizes = new Map()));
+  const key = `${W}x${H}`;
+  const have = sizes.get(key);
+  if (have) sizes.delete(key);
+  const s = have ?? platform.surface(W, H);
+  // Most recently used last; the least recently used size goes first.
+  sizes.set(key, s);
+  if (sizes.size > SURFACES_KEPT) sizes.delete(sizes.keys().next().value!);
+  return s;
+}
+
+/** Draws `src` as asked onto a surface of the request's size and reads it back; every platform failure throws. */
 export function drawOnCanvas(platform: CanvasPlatform, src: Drawable, req: DrawRequest): RgbaRaster {
   const { width: W, height: H } = req;
-  const { ctx } = platform.surface(W, H);
+  const { ctx } = surfaceFor(platform, W, H);
   ctx.imageSmoothingEnabled = true;
+  // A kept surface holds the last draw: the ground covers it, or it is cleared to transparent.
   if (req.ground) {
     ctx.fillStyle = GROUND_CSS;
     ctx.fillRect(0, 0, W, H);
-  }
+  } else ctx.clearRect(0, 0, W, H);
   const r = req.region ?? { bx: 0, by: 0, bw: src.width, bh: src.height };
-  ctx.drawImage(src.source as never, r.bx, r.by, r.bw, r.bh, 0, 0, W, H);
-  const data = ctx.getImageData(0, 0, W, H).data;
-  return { width: W, height: H, data };
+  try {
+    ctx.drawImage(src.source as never, r.bx, r.by, r.bw, r.bh, 0, 0, W, H);
+    const data = ctx.getImageData(0, 0, W, H).data;
+    return { width: W, height: H, data };
+  } catch (e) {
+    // A refused read-back (a foreign picture taints the surface for good) must not reach the next draw.
+    kept.get(platform)?.delete(`${W}x${H}`);
+    throw e;
+  }
 }
 
 /** A picture backed by a platform drawable (a decoded image, a canvas, a bitmap). */
