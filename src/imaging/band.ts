@@ -336,7 +336,7 @@ export function sampleBox(st: BandPass, b: Box): TileMatrix | null {
   const ys = subSampleOffsets(b.y, b.h, st.H - 1);
   readyRows(st, ys[0], ys[ys.length - 1]);
   const { W, red } = st;
-  const m: TileMatrix = new Array(TILE_S);
+  const m: TileMatrix = new Array<boolean[]>(TILE_S);
   for (let r = 0; r < TILE_S; r++) {
     const row = new Array<boolean>(TILE_S);
     const o0 = ys[r * 3] * W;

@@ -51,7 +51,7 @@ export async function runPool<T, R>(
   onResult?: (i: number, outcome: PoolOutcome<R>) => void,
   memory?: PoolMemory<T>,
 ): Promise<PoolOutcome<R>[]> {
-  const results: PoolOutcome<R>[] = new Array(items.length);
+  const results: PoolOutcome<R>[] = new Array<PoolOutcome<R>>(items.length);
   if (items.length === 0) return results;
   let next = 0;
   let done = 0;

@@ -50,7 +50,7 @@ const kept = new WeakMap<CanvasPlatform, Map<string, { canvas: CanvasLike; ctx: 
 function surfaceFor(platform: CanvasPlatform, W: number, H: number): { canvas: CanvasLike; ctx: Context2DLike } {
   if (W * H > SURFACE_KEEP_PIXELS) return platform.surface(W, H);
   let sizes = kept.get(platform);
-  if (!sizes) kept.set(platform, (sizes = new Map()));
+  if (!sizes) kept.set(platform, (sizes = new Map<string, { canvas: CanvasLike; ctx: Context2DLike }>()));
   const key = `${W}x${H}`;
   const have = sizes.get(key);
   if (have) sizes.delete(key);
