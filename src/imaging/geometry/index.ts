@@ -42,7 +42,7 @@ import {
 import { bowPoint, bowSize, BOW_MIN, fitSpacing, gridMap, insetBow, measureBow, ringSpread, SPACING_TRIES, spacingAxes, SPREAD_MIN, withSpacing, type Bow } from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
 import { componentHull, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
-import { isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
+import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
@@ -95,6 +95,8 @@ export const SHIFT = 0.2;
 
 /** Share of red the shaded test must add to the plain test's before the shaded pass runs. */
 export const SHADED_MORE = 0.04;
+/** Share of the plain test's red the hue test must drop before the hue pass runs. */
+export const HUE_FEWER = 0.1;
 
 /** A red component (or a group of close ones) of the working copy that may be a code, with its box in copy pixels. */
 interface Candidate {
@@ -189,7 +191,7 @@ export function halfRedBitmap(r: RgbaRaster, mode: RedMode = 'plain'): { width: 
   const bits = new Uint8Array(w * h);
   const d = r.data;
   const W = r.width;
-  const test = mode === 'shaded' ? isRedShaded : isRedPx;
+  const test = mode === 'shaded' ? isRedShaded : mode === 'hue' ? isRedHue : isRedPx;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let i = ((2 * y) * W + 2 * x) * 4;
@@ -216,11 +218,11 @@ function redGain(plain: Uint8Array, other: Uint8Array): { base: number; more: nu
   return { base, more };
 }
 
-/** A red bitmap of the whole raster under the shaded red test. */
-function shadedRedBitmap(r: RgbaRaster): Uint8Array {
+/** A red bitmap of the whole raster under another red test. */
+function redBitmapOf(r: RgbaRaster, test: (r: number, g: number, b: number) => boolean): Uint8Array {
   const { width: w, height: h, data } = r;
   const out = new Uint8Array(w * h);
-  for (let i = 0, j = 0, n = w * h; j < n; i += 4, j++) if (isRedShaded(data[i], data[i + 1], data[i + 2])) out[j] = 1;
+  for (let i = 0, j = 0, n = w * h; j < n; i += 4, j++) if (test(data[i], data[i + 1], data[i + 2])) out[j] = 1;
   return out;
 }
 
@@ -664,10 +666,19 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
     // measures redness as a share of R, which the shadow leaves as it was. Only where that test finds clearly
     // more red than the plain one, so photos in even light are not looked at twice.
     ['shaded', () => {
-      const bits = k === 1 ? shadedRedBitmap(copy) : halfRedBitmap(copy, 'shaded').bits;
+      const bits = k === 1 ? redBitmapOf(copy, isRedShaded) : halfRedBitmap(copy, 'shaded').bits;
       const { base, more } = redGain(plain, bits);
       // Fewer new red pixels than the smallest candidate holds cannot make a code appear.
       return more >= MIN_SIDE_COPY * MIN_SIDE_COPY && more >= SHADED_MORE * base ? bits : null;
+    }],
+    // A warm surface round the code (wood, skin, brown card) passes the plain test and joins the code's red into
+    // one component that is no code's outline: a third pass keeps only hues near red. Only where that drops a
+    // clear share of the plain red, so photos whose red is all printed red are not looked at again.
+    ['hue', () => {
+      const bits = k === 1 ? redBitmapOf(copy, isRedHue) : halfRedBitmap(copy, 'hue').bits;
+      // The hue test's red lies inside the plain test's: what the plain test adds to it is what it drops.
+      const { base, more: dropped } = redGain(bits, plain);
+      return dropped >= MIN_SIDE_COPY * MIN_SIDE_COPY && dropped >= HUE_FEWER * (base + dropped) ? bits : null;
     }],
   ];
   for (const [mode, bitsOf] of passes) {
