@@ -143,6 +143,17 @@ function subTemplate(): Template {
   return b.build();
 }
 
+/**
+ * The sub-code tile of a printer that leaves the border ring open (brackets at the corners, a broken or dotted
+ * ring): each place's unit framed on two adjacent sides, or empty, and nothing else. Its decoder reads nothing
+ * outside the four data areas, and each unit's marker and check decide.
+ */
+function subOpenTemplate(): Template {
+  const b = new TemplateBuilder('subOpen', TILE);
+  for (const [top, left] of SUB_PLACES) b.choose(subEdgeTurns(top, left), true);
+  return b.build();
+}
+
 /** The nine-unit tile: the border ring, and the corner blocks of each unit in its best turn. */
 function nineTemplate(): Template {
   const b = new TemplateBuilder('nine', TILE).add(asCells(RING_CELLS));
@@ -162,6 +173,7 @@ function subUnitTemplate(): Template {
 
 export const TILE_TEMPLATE = tileTemplate();
 export const SUB_TEMPLATE = subTemplate();
+export const SUB_OPEN_TEMPLATE = subOpenTemplate();
 export const NINE_TEMPLATE = nineTemplate();
 export const NINE_UNIT_TEMPLATE = nineUnitTemplate();
 export const SUB_UNIT_TEMPLATE = subUnitTemplate();

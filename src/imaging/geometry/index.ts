@@ -33,6 +33,7 @@ import {
   scoreGrid,
   scoreQuad,
   scoreQuadCoarse,
+  SUB_OPEN_TEMPLATE,
   SUB_TEMPLATE,
   SUB_UNIT_TEMPLATE,
   TILE_TEMPLATE,
@@ -575,6 +576,23 @@ function farSides(p: Plane, q: Quad, lv: Levels): Quad[] {
   return [grow(1, 1), grow(1, 0), grow(0, 1)];
 }
 
+/**
+ * The whole code's outlines round an outline that may end at a sub-code tile's units rather than at its ring:
+ * the units span rows and columns 1…35, so the ring lies a module further out; where a unit's far sides are left
+ * white the outline ends at its data, a module short on the bottom and the right as well.
+ */
+function openSubOutlines(q: Quad): Quad[] {
+  const out: Quad[] = [];
+  for (const span of OPEN_SUB_SPANS) {
+    const h = gridToQuad(q, span);
+    if (h) out.push(insetGrid(h, span, -(TILE - span) / 2));
+  }
+  return out;
+}
+
+/** Modules between an open sub-code tile's outline sides: its units' outer sides, or its units' data on two sides. */
+export const OPEN_SUB_SPANS: readonly number[] = [TILE - 2, TILE - 3];
+
 /** Fits, samples and reads one outline quad. */
 function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
   const lv0 = levelsOfQuad(p, q0);
@@ -629,6 +647,15 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
     refined.add(t.n);
     const fit = refineFit(p, outlineOf(t), t, lv);
     if (fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) && attempt(t, fit.quad, fit.score)) return best;
+  }
+  // A sub-code tile without its border ring: the outline ends at the units' outer sides, a module inside.
+  for (const q of openSubOutlines(quad)) {
+    const score = scoreQuad(p, q, SUB_OPEN_TEMPLATE, lv);
+    // Empty places score nothing, so a tile of one or two units fits loosely: each unit's check decides.
+    if (score < FIT_FLOOR) continue;
+    if (attempt(SUB_OPEN_TEMPLATE, q, score)) return best;
+    const fit = refineFit(p, q, SUB_OPEN_TEMPLATE, lv);
+    if (fit.score >= score + FIT_GAIN && attempt(SUB_OPEN_TEMPLATE, fit.quad, fit.score)) return best;
   }
   // Bent paper: the ring's sides measured where they lie, and the grid bent to follow them.
   const bestWhole = scored.find((s) => s.t.n === TILE);
