@@ -33,6 +33,7 @@ import {
   scoreGrid,
   scoreQuad,
   scoreQuadCoarse,
+  NINE_OPEN_TEMPLATE,
   SUB_OPEN_TEMPLATE,
   SUB_TEMPLATE,
   SUB_UNIT_TEMPLATE,
@@ -292,6 +293,8 @@ function mainComponent(lab: Labelling, p: Plane, c: Candidate, sx: number, sy: n
 const HYPOTHESES: readonly Template[] = [TILE_TEMPLATE, SUB_TEMPLATE, NINE_TEMPLATE, NINE_UNIT_TEMPLATE, SUB_UNIT_TEMPLATE];
 /** The hypotheses of a whole 37 × 37 code. */
 const WHOLE: readonly Template[] = [TILE_TEMPLATE, SUB_TEMPLATE, NINE_TEMPLATE];
+/** The unit layouts' tiles without their border ring, tried when the ringed ones do not read. */
+const OPEN: readonly Template[] = [SUB_OPEN_TEMPLATE, NINE_OPEN_TEMPLATE];
 
 /** What a candidate gave: a reading, or how far it got (for the debug picture). */
 interface Attempt {
@@ -577,21 +580,21 @@ function farSides(p: Plane, q: Quad, lv: Levels): Quad[] {
 }
 
 /**
- * The whole code's outlines round an outline that may end at a sub-code tile's units rather than at its ring:
- * the units span rows and columns 1…35, so the ring lies a module further out; where a unit's far sides are left
- * white the outline ends at its data, a module short on the bottom and the right as well.
+ * The whole code's outlines round an outline that may end at a tile's units rather than at its ring: the units
+ * of both unit layouts span rows and columns 1…35, so the ring lies a module further out; where a sub-code unit's
+ * far sides are left white the outline ends at its data, a module short on the bottom and the right as well.
  */
-function openSubOutlines(q: Quad): Quad[] {
+function openOutlines(q: Quad): Quad[] {
   const out: Quad[] = [];
-  for (const span of OPEN_SUB_SPANS) {
+  for (const span of OPEN_SPANS) {
     const h = gridToQuad(q, span);
     if (h) out.push(insetGrid(h, span, -(TILE - span) / 2));
   }
   return out;
 }
 
-/** Modules between an open sub-code tile's outline sides: its units' outer sides, or its units' data on two sides. */
-export const OPEN_SUB_SPANS: readonly number[] = [TILE - 2, TILE - 3];
+/** Modules between an open tile's outline sides: its units' outer sides, or its units' data on two sides. */
+export const OPEN_SPANS: readonly number[] = [TILE - 2, TILE - 3];
 
 /** Fits, samples and reads one outline quad. */
 function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
@@ -648,14 +651,17 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
     const fit = refineFit(p, outlineOf(t), t, lv);
     if (fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) && attempt(t, fit.quad, fit.score)) return best;
   }
-  // A sub-code tile without its border ring: the outline ends at the units' outer sides, a module inside.
-  for (const q of openSubOutlines(quad)) {
-    const score = scoreQuad(p, q, SUB_OPEN_TEMPLATE, lv);
-    // Empty places score nothing, so a tile of one or two units fits loosely: each unit's check decides.
+  // A tile whose printer leaves the border ring open: the units' own cells alone, on the outline (corner brackets
+  // give the ring's extent) or round it (the outline ends at the units' outer sides, a module inside).
+  const own = whole();
+  for (const q of [own, ...openOutlines(quad)]) {
+    const { t, score } = OPEN.map((t) => ({ t, score: scoreQuad(p, q, t, lv) })).sort((a, b) => b.score - a.score)[0];
+    // Empty sub-code places score nothing, so a tile of one or two units fits loosely: the units' checks decide.
     if (score < FIT_FLOOR) continue;
-    if (attempt(SUB_OPEN_TEMPLATE, q, score)) return best;
-    const fit = refineFit(p, q, SUB_OPEN_TEMPLATE, lv);
-    if (fit.score >= score + FIT_GAIN && attempt(SUB_OPEN_TEMPLATE, fit.quad, fit.score)) return best;
+    // The outline's own 37 × 37 grid, when sampled already, reads no differently now.
+    if (!(q === own && sampled.has(TILE)) && attempt(t, q, score)) return best;
+    const fit = refineFit(p, q, t, lv);
+    if (fit.score >= score + FIT_GAIN && attempt(t, fit.quad, fit.score)) return best;
   }
   // Bent paper: the ring's sides measured where they lie, and the grid bent to follow them.
   const bestWhole = scored.find((s) => s.t.n === TILE);
