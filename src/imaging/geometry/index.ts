@@ -43,7 +43,7 @@ import {
 } from './fit.ts';
 import { bowPoint, bowSize, BOW_MIN, fitSpacing, gridMap, insetBow, measureBow, ringSpread, SPACING_TRIES, spacingAxes, SPREAD_MIN, withSpacing, type Bow } from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
-import { componentHull, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
+import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
@@ -476,6 +476,15 @@ function readOutline(p: Plane, lab: Labelling, comp: Component | Group, tried: Q
     if (a.result) return a;
     if (a.score > best.score) best = a;
   }
+  // A lone sub-code unit showing little more than its top row and left column: its hull is an L's triangle. Its
+  // far sides have no edge to refine onto.
+  const l = lCompletion(hull);
+  const lv = l && levelsOfQuad(p, l);
+  if (l && lv) {
+    // The arms' ends are pixel corners a module wide: the unit's own fixed sides settle the corners.
+    const a = readQuad(p, refineFit(p, l, SUB_UNIT_TEMPLATE, lv).quad, tried, false);
+    if (a.result || a.score > best.score) return a;
+  }
   return best;
 }
 
@@ -597,11 +606,11 @@ function openOutlines(q: Quad): Quad[] {
 export const OPEN_SPANS: readonly number[] = [TILE - 2, TILE - 3];
 
 /** Fits, samples and reads one outline quad. */
-function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
+function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   const lv0 = levelsOfQuad(p, q0);
   if (!lv0 || lv0.red - lv0.white < MIN_CONTRAST) return { result: null, quad: q0, plane: p, score: -1 };
   let quad = q0;
-  for (const reach of OUTLINE_REACHES) quad = refineQuad(p, quad, (lv0.red + lv0.white) / 2, moduleOf(quad, TILE), reach) ?? quad;
+  if (refine) for (const reach of OUTLINE_REACHES) quad = refineQuad(p, quad, (lv0.red + lv0.white) / 2, moduleOf(quad, TILE), reach) ?? quad;
   // Outlines of one candidate often refine onto the same edges (a hull's rival quads, a group that adds nothing).
   if (tried.some((t) => sameQuad(quad, t, REFINED_SAME))) return { result: null, quad, plane: p, score: -1 };
   tried.push(quad);
