@@ -98,7 +98,7 @@ export const SHIFT = 0.2;
 /** Share of red the shaded test must add to the plain test's before the shaded pass runs. */
 export const SHADED_MORE = 0.04;
 /** Share of the plain test's red the hue test must drop before the hue pass runs. */
-export const HUE_FEWER = 0.1;
+export const HUE_FEWER = 0.25;
 
 /** A red component (or a group of close ones) of the working copy that may be a code, with its box in copy pixels. */
 interface Candidate {
@@ -602,6 +602,12 @@ function openOutlines(q: Quad): Quad[] {
   return out;
 }
 
+/**
+ * Fit score from which an open tile's outline that did not read gets the corner search: below it the outline is
+ * rarely a code, and the search is the costliest step on photos without one.
+ */
+export const OPEN_REFINE = 0.5;
+
 /** Modules between an open tile's outline sides: its units' outer sides, or its units' data on two sides. */
 export const OPEN_SPANS: readonly number[] = [TILE - 2, TILE - 3];
 
@@ -663,14 +669,16 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   // A tile whose printer leaves the border ring open: the units' own cells alone, on the outline (corner brackets
   // give the ring's extent) or round it (the outline ends at the units' outer sides, a module inside).
   const own = whole();
-  for (const q of [own, ...openOutlines(quad)]) {
-    const { t, score } = OPEN.map((t) => ({ t, score: scoreQuad(p, q, t, lv) })).sort((a, b) => b.score - a.score)[0];
-    // Empty sub-code places score nothing, so a tile of one or two units fits loosely: the units' checks decide.
-    if (score < FIT_FLOOR) continue;
-    // The outline's own 37 × 37 grid, when sampled already, reads no differently now.
+  // Only the best fitting of these outlines and templates is sampled: each costs a sampling on photos without a code.
+  const open = [own, ...openOutlines(quad)].flatMap((q) => OPEN.map((t) => ({ q, t, score: scoreQuad(p, q, t, lv) })));
+  const bestOpen = open.sort((a, b) => b.score - a.score)[0];
+  // Empty sub-code places score nothing, so a tile of one or two units fits loosely: the units' checks decide.
+  // The outline's own 37 × 37 grid, when sampled already, reads no differently now.
+  if (bestOpen.score >= FIT_FLOOR) {
+    const { q, t, score } = bestOpen;
     if (!(q === own && sampled.has(TILE)) && attempt(t, q, score)) return best;
-    const fit = refineFit(p, q, t, lv);
-    if (fit.score >= score + FIT_GAIN && attempt(t, fit.quad, fit.score)) return best;
+    const fit = score >= OPEN_REFINE ? refineFit(p, q, t, lv) : null;
+    if (fit && fit.score >= score + FIT_GAIN && attempt(t, fit.quad, fit.score)) return best;
   }
   // Bent paper: the ring's sides measured where they lie, and the grid bent to follow them.
   const bestWhole = scored.find((s) => s.t.n === TILE);

@@ -31,6 +31,8 @@ function cross(o: Point, a: Point, b: Point): number {
 
 /** Least angle, in degrees, of the corner a completed L-shaped outline is built round (at most its supplement). */
 export const L_CORNER_DEG = 60;
+/** Least ratio of the shorter arm to the longer of a completed L. */
+export const L_ARMS = 0.6;
 /** How far outside the hull, as a share of the shorter arm, a completed corner lies for the hull to count as an L. */
 export const L_OPEN_SHARE = 0.25;
 
@@ -70,8 +72,10 @@ export function lCompletion(hull: readonly Point[]): Quad | null {
     const v = hull[(i + 1) % n];
     outside = Math.max(outside, -cross(u, v, far) / (Math.hypot(v.x - u.x, v.y - u.y) || 1));
   }
-  const arm = Math.min(Math.hypot(p.x - o.x, p.y - o.y), Math.hypot(q.x - o.x, q.y - o.y));
-  if (outside < L_OPEN_SHARE * arm) return null;
+  const arms = [Math.hypot(p.x - o.x, p.y - o.y), Math.hypot(q.x - o.x, q.y - o.y)];
+  const arm = Math.min(...arms);
+  // A unit is square: seen at a tilt its arms still keep nearly the same length.
+  if (arm < L_ARMS * Math.max(...arms) || outside < L_OPEN_SHARE * arm) return null;
   // Clockwise on screen: o, then whichever arm end comes first turning clockwise.
   return cross(o, p, q) > 0 ? [o, p, far, q] : [o, q, far, p];
 }
