@@ -97,6 +97,8 @@ export const SHIFT = 0.2;
 
 /** Share of red the shaded test must add to the plain test's before the shaded pass runs. */
 export const SHADED_MORE = 0.04;
+/** Share of the copy's shorter side from which a candidate of the hue pass counts as spanning the frame. */
+export const HUE_FRAME_SHARE = 0.8;
 /** Share of the plain test's red the hue test must drop before the hue pass runs. */
 export const HUE_FEWER = 0.25;
 
@@ -736,6 +738,9 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
     if (!bits) continue;
     const lab = labelComponents(bits, cw, ch, k === 1 ? COPY_MIN_PIXELS : COPY_MIN_PIXELS / 4);
     for (const c of codeCandidates(lab, sx / k, k)) {
+      // What spans the frame under the hue test is red surface that the plain pass tried already (a code that
+      // fills the frame is the band sampler's).
+      if (mode === 'hue' && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height)) continue;
       const a = readCandidate(pic, copy, sx, sy, c, mode);
       if (a.result) {
         if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
