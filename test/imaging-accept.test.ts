@@ -15,7 +15,7 @@ import {
   type TileMatrix,
 } from '../src/matrix/index.ts';
 import { accept, acceptedReading, frameAccepted, verifyMatrix, type Evidence } from '../src/imaging/index.ts';
-import { NINE_TEMPLATE, SUB_TEMPLATE, TILE_TEMPLATE, type Template } from '../src/imaging/geometry/index.ts';
+import { NINE_OPEN_TEMPLATE, NINE_TEMPLATE, SUB_OPEN_TEMPLATE, SUB_TEMPLATE, TILE_TEMPLATE, type Template } from '../src/imaging/geometry/index.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 
 const SYMS = ['2', 'n4', 'c', '7'] as Symbol[];
@@ -85,6 +85,29 @@ describe('one acceptance rule', () => {
     expect(accept(m, ev)).toMatchObject({ ok: false, refusal });
   });
 
+  describe('a finger over a corner', () => {
+    // The top-right corner locator and a corner of the ring read white (the finger and its shadow).
+    const hidden = new Set<number>();
+    for (let r = 0; r < 4; r++) for (let c = TILE - 4; c < TILE; c++) hidden.add(r * TILE + c);
+    const covered = () => {
+      const m = otherTile();
+      for (const k of hidden) m[Math.floor(k / TILE)][k % TILE] = false;
+      return m;
+    };
+    const unclearWhere = (cells: Set<number>) => () => {
+      const c = allClear();
+      for (const k of cells) c[k] = 0;
+      return c;
+    };
+    it.each<[string, Evidence, boolean]>([
+      ['reads when the hidden modules were sampled unclearly', { clear: unclearWhere(hidden) }, true],
+      ['is refused when they were sampled as clear white', clear, false],
+      ['is refused when most of a group is unseen', { clear: unclearWhere(new Set([...hidden, ...TILE_FEATURE_GROUPS[1].map(([r, c]) => r * TILE + c)])) }, false],
+    ])('%s', (_name, ev, ok) => {
+      expect(accept(covered(), ev)).toMatchObject(ok ? { ok: true, syms: SYMS, basis: 'evidence' } : { ok: false, refusal: 'tile-features' });
+    });
+  });
+
   it('takes our check for the symbols whatever the sampling evidence says', () => {
     expect(accept(printTile(SYMS), { clear: () => new Uint8Array(TILE * TILE) })).toMatchObject({ ok: true, basis: 'check' });
   });
@@ -132,6 +155,7 @@ describe('the cells the format leaves open decide nothing', () => {
     const onPlaceSide = (r: number, c: number) => SUB_PLACES.some(([top, left]) =>
       r >= top && r < top + V2_SUB && c >= left && c < left + V2_SUB && (r === top || r === top + V2_SUB - 1 || c === left || c === left + V2_SUB - 1));
     expect(cells(SUB_TEMPLATE).every(([r, c]) => ring.has(`${r},${c}`) || onPlaceSide(r, c))).toBe(true);
+    expect(cells(SUB_OPEN_TEMPLATE).every(([r, c]) => onPlaceSide(r, c))).toBe(true);
     // Nine-unit units: their corner blocks; never a separator.
     const inBlock = (r: number, c: number) => NINE_PLACES.some(([top, left]) => {
       const ur = r - top;
@@ -139,6 +163,7 @@ describe('the cells the format leaves open decide nothing', () => {
       return ur >= 0 && ur < 11 && uc >= 0 && uc < 11 && (ur <= 2 || ur >= 8) && (uc <= 2 || uc >= 8);
     });
     expect(cells(NINE_TEMPLATE).every(([r, c]) => ring.has(`${r},${c}`) || inBlock(r, c))).toBe(true);
+    expect(cells(NINE_OPEN_TEMPLATE).every(([r, c]) => inBlock(r, c))).toBe(true);
   });
 });
 

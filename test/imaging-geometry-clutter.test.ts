@@ -3,7 +3,7 @@ import { renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/sc
 import type { Rgb } from '../scripts/corpus/render.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 import type { Layout } from '../src/matrix/index.ts';
-import { dominantAxis, geometryRead, isRedShaded, shadedRedness, type Point } from '../src/imaging/geometry/index.ts';
+import { dominantAxis, geometryRead, isRedHue, isRedShaded, shadedRedness, type Point } from '../src/imaging/geometry/index.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 
 // Codes among red that is no code: a red photograph around the card, red printed against the code, a shadow
@@ -39,6 +39,15 @@ describe('a code on a card over a red-orange background', () => {
   it.each([['tile', 0], ['nine', 14], ['sub', -9]] as [Layout, number][])('a %s turned %s° is read', async (layout, angle) => {
     const r = await read(scene(codeOf(layout, angle), { background: orange, sheet: { colour: [243, 241, 234], margin: 2 } }));
     expect(r.ok && r.syms).toEqual(want(layout));
+  });
+});
+
+describe('a code on a warm surface that passes the plain red test', () => {
+  it('keeps printed reds and drops wood, skin and brown card', () => {
+    // Printed reds, a little toward magenta or orange, in light and under warm light.
+    for (const rgb of [[198, 22, 48], [216, 56, 101], [230, 40, 30], [160, 20, 25], [240, 70, 55]] as Rgb[]) expect(isRedHue(...rgb)).toBe(true);
+    // Wood, skin, brown card and an orange: red enough for the plain test, too far toward yellow for this one.
+    for (const rgb of [[200, 150, 100], [225, 170, 140], [180, 120, 80], [236, 132, 44]] as Rgb[]) expect(isRedHue(...rgb)).toBe(false);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   gridToQuad,
   invertH,
   isConvexClockwise,
+  lCompletion,
   levelsOfQuad,
   planeOfRaster,
   MSG_NO_GEOMETRY,
@@ -145,6 +146,16 @@ describe('outline to corners', () => {
     const q = quadFromPolygon(cut)!;
     expect(isConvexClockwise(q)).toBe(true);
     expect(cornerError(q, [[0, 0], [110, 0], [110, 110], [0, 110]])).toBeLessThan(1e-9);
+  });
+
+  it("completes the triangle hull of a unit's top row and left column (an L) to its square, and leaves a square alone", () => {
+    // An L turned 20°: arms of 170 along both axes from the corner at (40, 30); its hull is a triangle.
+    const turn = (20 * Math.PI) / 180;
+    const at = (u: number, v: number): Point => ({ x: 40 + u * Math.cos(turn) - v * Math.sin(turn), y: 30 + u * Math.sin(turn) + v * Math.cos(turn) });
+    const l = lCompletion([at(0, 0), at(170, 0), at(170, 10), at(10, 170), at(0, 170)])!;
+    expect(isConvexClockwise(l)).toBe(true);
+    expect(cornerError(l, [at(0, 0), at(170, 0), at(170, 170), at(0, 170)].map((p) => [p.x, p.y]))).toBeLessThan(15);
+    expect(lCompletion([{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 100 }, { x: 0, y: 100 }])).toBeNull();
   });
 
   it('drops the small corners of an octagon-like hull', () => {

@@ -34,6 +34,7 @@ import {
   rotCW,
   tileCheckMatches,
   tileFeaturesPresent,
+  tileFeaturesSeen,
   tileReadingBits,
   tileSymbolBits,
   tileTextDamaged,
@@ -172,7 +173,8 @@ export function accept(m: TileMatrix, ev: Evidence = {}): Verdict {
     // Our check and the header are 24 bits that a wrong grid passes by a 1 in 16 million chance, as a unit's
     // marker and check are: such a reading needs no fixed cells (glare may wash an inner mark out).
     if (tileCheckMatches(cand)) return { ...reading, basis: 'check' };
-    if (!tileFeaturesPresent(cand)) refused ??= refuse('tile-features');
+    // Fixed cells hidden under a finger are unknown, not white; the symbols' own modules must still be clear.
+    if (!tileFeaturesPresent(cand) && !(ev.clear && tileFeaturesSeen(m, ev.clear()))) refused ??= refuse('tile-features');
     else if (tileTextDamaged(cand)) refused ??= refuse('tile-text-damaged');
     else if (!ev.clear) refused ??= refuse('tile-no-evidence');
     else if (!symbolsClear(ev.clear(), o, d.cnt)) refused ??= refuse('tile-unclear');

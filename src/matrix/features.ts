@@ -78,6 +78,33 @@ export function tileFeaturesPresent(m: TileMatrix): boolean {
 }
 
 /**
+ * Share of each group of fixed full-tile cells that must be seen (sampled clearly) when some are hidden: a finger
+ * or a pen over an edge or a corner hides a corner locator (16 of the 36 cells) and a stretch of the ring.
+ */
+export const FEATURE_SEEN_SHARE = 0.5;
+
+/**
+ * `tileFeaturesPresent` with the cells that were not sampled clearly left unknown rather than white: in each
+ * group at least half the cells seen, and at least 90% of those seen red. `clear` holds, per module of `m` (row
+ * by row), 1 where its colour was sampled clearly; a finger, a pen or its shadow over the code gives modules
+ * between the code's red and white. The groups map onto themselves under every quarter turn, so `m` may be the
+ * matrix as located.
+ */
+export function tileFeaturesSeen(m: TileMatrix, clear: ArrayLike<number>): boolean {
+  for (const group of TILE_FEATURE_GROUPS) {
+    let seen = 0;
+    let same = 0;
+    for (const [r, c, red] of group) {
+      if (!clear[r * TILE + c]) continue;
+      seen++;
+      if (!!m[r]?.[c] === red) same++;
+    }
+    if (seen < Math.ceil(group.length * FEATURE_SEEN_SHARE) || same < Math.ceil(seen * FEATURE_MIN_SHARE)) return false;
+  }
+  return true;
+}
+
+/**
  * A sub-code unit's fixed cells in its own orientation (17 × 17, row 0 at the top): its top row and its left
  * column, mostly red — the unit search finds units by them. Its bottom row and right column are don't care.
  */

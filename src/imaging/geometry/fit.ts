@@ -143,9 +143,28 @@ function subTemplate(): Template {
   return b.build();
 }
 
+/**
+ * The sub-code tile of a printer that leaves the border ring open (brackets at the corners, a broken or dotted
+ * ring): each place's unit framed on two adjacent sides, or empty, and nothing else. Its decoder reads nothing
+ * outside the four data areas, and each unit's marker and check decide. (The band sampler, which trims to the
+ * ring, does not find such a tile; the geometric stage does.)
+ */
+function subOpenTemplate(): Template {
+  const b = new TemplateBuilder('subOpen', TILE);
+  for (const [top, left] of SUB_PLACES) b.choose(subEdgeTurns(top, left), true);
+  return b.build();
+}
+
 /** The nine-unit tile: the border ring, and the corner blocks of each unit in its best turn. */
 function nineTemplate(): Template {
   const b = new TemplateBuilder('nine', TILE).add(asCells(RING_CELLS));
+  for (const [top, left] of NINE_PLACES) b.choose(nineBlockTurns(top, left));
+  return b.build();
+}
+
+/** The nine-unit tile of a printer that leaves the border ring open: the corner blocks of each unit alone. */
+function nineOpenTemplate(): Template {
+  const b = new TemplateBuilder('nineOpen', TILE);
   for (const [top, left] of NINE_PLACES) b.choose(nineBlockTurns(top, left));
   return b.build();
 }
@@ -162,7 +181,9 @@ function subUnitTemplate(): Template {
 
 export const TILE_TEMPLATE = tileTemplate();
 export const SUB_TEMPLATE = subTemplate();
+export const SUB_OPEN_TEMPLATE = subOpenTemplate();
 export const NINE_TEMPLATE = nineTemplate();
+export const NINE_OPEN_TEMPLATE = nineOpenTemplate();
 export const NINE_UNIT_TEMPLATE = nineUnitTemplate();
 export const SUB_UNIT_TEMPLATE = subUnitTemplate();
 

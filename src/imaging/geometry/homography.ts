@@ -101,17 +101,6 @@ export function quadToQuad(a: Quad, b: Quad): Homography | null {
   return ia && sb ? mulH(sb, ia) : null;
 }
 
-/** Twice the signed area; positive when the corners run clockwise on screen (y pointing down). */
-export function signedArea2(q: readonly Point[]): number {
-  let a = 0;
-  for (let i = 0; i < q.length; i++) {
-    const p = q[i];
-    const n = q[(i + 1) % q.length];
-    a += p.x * n.y - n.x * p.y;
-  }
-  return a;
-}
-
 /** Whether the quadrilateral is strictly convex and runs clockwise on screen. */
 export function isConvexClockwise(q: Quad): boolean {
   for (let i = 0; i < 4; i++) {

@@ -33,6 +33,8 @@ import {
   scoreGrid,
   scoreQuad,
   scoreQuadCoarse,
+  NINE_OPEN_TEMPLATE,
+  SUB_OPEN_TEMPLATE,
   SUB_TEMPLATE,
   SUB_UNIT_TEMPLATE,
   TILE_TEMPLATE,
@@ -41,8 +43,8 @@ import {
 } from './fit.ts';
 import { bowPoint, bowSize, BOW_MIN, fitSpacing, gridMap, insetBow, measureBow, ringSpread, SPACING_TRIES, spacingAxes, SPREAD_MIN, withSpacing, type Bow } from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
-import { componentHull, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
-import { isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
+import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
+import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
@@ -95,6 +97,10 @@ export const SHIFT = 0.2;
 
 /** Share of red the shaded test must add to the plain test's before the shaded pass runs. */
 export const SHADED_MORE = 0.04;
+/** Share of the copy's shorter side from which a candidate of the hue pass counts as spanning the frame. */
+export const HUE_FRAME_SHARE = 0.8;
+/** Share of the plain test's red the hue test must drop before the hue pass runs. */
+export const HUE_FEWER = 0.25;
 
 /** A red component (or a group of close ones) of the working copy that may be a code, with its box in copy pixels. */
 interface Candidate {
@@ -189,7 +195,7 @@ export function halfRedBitmap(r: RgbaRaster, mode: RedMode = 'plain'): { width: 
   const bits = new Uint8Array(w * h);
   const d = r.data;
   const W = r.width;
-  const test = mode === 'shaded' ? isRedShaded : isRedPx;
+  const test = mode === 'shaded' ? isRedShaded : mode === 'hue' ? isRedHue : isRedPx;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let i = ((2 * y) * W + 2 * x) * 4;
@@ -216,11 +222,11 @@ function redGain(plain: Uint8Array, other: Uint8Array): { base: number; more: nu
   return { base, more };
 }
 
-/** A red bitmap of the whole raster under the shaded red test. */
-function shadedRedBitmap(r: RgbaRaster): Uint8Array {
+/** A red bitmap of the whole raster under another red test. */
+function redBitmapOf(r: RgbaRaster, test: (r: number, g: number, b: number) => boolean): Uint8Array {
   const { width: w, height: h, data } = r;
   const out = new Uint8Array(w * h);
-  for (let i = 0, j = 0, n = w * h; j < n; i += 4, j++) if (isRedShaded(data[i], data[i + 1], data[i + 2])) out[j] = 1;
+  for (let i = 0, j = 0, n = w * h; j < n; i += 4, j++) if (test(data[i], data[i + 1], data[i + 2])) out[j] = 1;
   return out;
 }
 
@@ -289,6 +295,8 @@ function mainComponent(lab: Labelling, p: Plane, c: Candidate, sx: number, sy: n
 const HYPOTHESES: readonly Template[] = [TILE_TEMPLATE, SUB_TEMPLATE, NINE_TEMPLATE, NINE_UNIT_TEMPLATE, SUB_UNIT_TEMPLATE];
 /** The hypotheses of a whole 37 × 37 code. */
 const WHOLE: readonly Template[] = [TILE_TEMPLATE, SUB_TEMPLATE, NINE_TEMPLATE];
+/** The unit layouts' tiles without their border ring, tried when the ringed ones do not read. */
+const OPEN: readonly Template[] = [SUB_OPEN_TEMPLATE, NINE_OPEN_TEMPLATE];
 
 /** What a candidate gave: a reading, or how far it got (for the debug picture). */
 interface Attempt {
@@ -470,6 +478,15 @@ function readOutline(p: Plane, lab: Labelling, comp: Component | Group, tried: Q
     if (a.result) return a;
     if (a.score > best.score) best = a;
   }
+  // A lone sub-code unit showing little more than its top row and left column: its hull is an L's triangle. Its
+  // far sides have no edge to refine onto.
+  const l = lCompletion(hull);
+  const lv = l && levelsOfQuad(p, l);
+  if (l && lv) {
+    // The arms' ends are pixel corners a module wide: the unit's own fixed sides settle the corners.
+    const a = readQuad(p, refineFit(p, l, SUB_UNIT_TEMPLATE, lv).quad, tried, false);
+    if (a.result || a.score > best.score) return a;
+  }
   return best;
 }
 
@@ -573,12 +590,35 @@ function farSides(p: Plane, q: Quad, lv: Levels): Quad[] {
   return [grow(1, 1), grow(1, 0), grow(0, 1)];
 }
 
+/**
+ * The whole code's outlines round an outline that may end at a tile's units rather than at its ring: the units
+ * of both unit layouts span rows and columns 1…35, so the ring lies a module further out; where a sub-code unit's
+ * far sides are left white the outline ends at its data, a module short on the bottom and the right as well.
+ */
+function openOutlines(q: Quad): Quad[] {
+  const out: Quad[] = [];
+  for (const span of OPEN_SPANS) {
+    const h = gridToQuad(q, span);
+    if (h) out.push(insetGrid(h, span, -(TILE - span) / 2));
+  }
+  return out;
+}
+
+/**
+ * Fit score from which an open tile's outline that did not read gets the corner search: below it the outline is
+ * rarely a code, and the search is the costliest step on photos without one.
+ */
+export const OPEN_REFINE = 0.5;
+
+/** Modules between an open tile's outline sides: its units' outer sides, or its units' data on two sides. */
+export const OPEN_SPANS: readonly number[] = [TILE - 2, TILE - 3];
+
 /** Fits, samples and reads one outline quad. */
-function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
+function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   const lv0 = levelsOfQuad(p, q0);
   if (!lv0 || lv0.red - lv0.white < MIN_CONTRAST) return { result: null, quad: q0, plane: p, score: -1 };
   let quad = q0;
-  for (const reach of OUTLINE_REACHES) quad = refineQuad(p, quad, (lv0.red + lv0.white) / 2, moduleOf(quad, TILE), reach) ?? quad;
+  if (refine) for (const reach of OUTLINE_REACHES) quad = refineQuad(p, quad, (lv0.red + lv0.white) / 2, moduleOf(quad, TILE), reach) ?? quad;
   // Outlines of one candidate often refine onto the same edges (a hull's rival quads, a group that adds nothing).
   if (tried.some((t) => sameQuad(quad, t, REFINED_SAME))) return { result: null, quad, plane: p, score: -1 };
   tried.push(quad);
@@ -628,6 +668,20 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[]): Attempt {
     const fit = refineFit(p, outlineOf(t), t, lv);
     if (fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) && attempt(t, fit.quad, fit.score)) return best;
   }
+  // A tile whose printer leaves the border ring open: the units' own cells alone, on the outline (corner brackets
+  // give the ring's extent) or round it (the outline ends at the units' outer sides, a module inside).
+  const own = whole();
+  // Only the best fitting of these outlines and templates is sampled: each costs a sampling on photos without a code.
+  const open = [own, ...openOutlines(quad)].flatMap((q) => OPEN.map((t) => ({ q, t, score: scoreQuad(p, q, t, lv) })));
+  const bestOpen = open.sort((a, b) => b.score - a.score)[0];
+  // Empty sub-code places score nothing, so a tile of one or two units fits loosely: the units' checks decide.
+  // The outline's own 37 × 37 grid, when sampled already, reads no differently now.
+  if (bestOpen.score >= FIT_FLOOR) {
+    const { q, t, score } = bestOpen;
+    if (!(q === own && sampled.has(TILE)) && attempt(t, q, score)) return best;
+    const fit = score >= OPEN_REFINE ? refineFit(p, q, t, lv) : null;
+    if (fit && fit.score >= score + FIT_GAIN && attempt(t, fit.quad, fit.score)) return best;
+  }
   // Bent paper: the ring's sides measured where they lie, and the grid bent to follow them.
   const bestWhole = scored.find((s) => s.t.n === TILE);
   if (bestWhole && bestWhole.score >= BENT_FLOOR) {
@@ -664,10 +718,19 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
     // measures redness as a share of R, which the shadow leaves as it was. Only where that test finds clearly
     // more red than the plain one, so photos in even light are not looked at twice.
     ['shaded', () => {
-      const bits = k === 1 ? shadedRedBitmap(copy) : halfRedBitmap(copy, 'shaded').bits;
+      const bits = k === 1 ? redBitmapOf(copy, isRedShaded) : halfRedBitmap(copy, 'shaded').bits;
       const { base, more } = redGain(plain, bits);
       // Fewer new red pixels than the smallest candidate holds cannot make a code appear.
       return more >= MIN_SIDE_COPY * MIN_SIDE_COPY && more >= SHADED_MORE * base ? bits : null;
+    }],
+    // A warm surface round the code (wood, skin, brown card) passes the plain test and joins the code's red into
+    // one component that is no code's outline: a third pass keeps only hues near red. Only where that drops a
+    // clear share of the plain red, so photos whose red is all printed red are not looked at again.
+    ['hue', () => {
+      const bits = k === 1 ? redBitmapOf(copy, isRedHue) : halfRedBitmap(copy, 'hue').bits;
+      // The hue test's red lies inside the plain test's: what the plain test adds to it is what it drops.
+      const { base, more: dropped } = redGain(bits, plain);
+      return dropped >= MIN_SIDE_COPY * MIN_SIDE_COPY && dropped >= HUE_FEWER * (base + dropped) ? bits : null;
     }],
   ];
   for (const [mode, bitsOf] of passes) {
@@ -675,6 +738,9 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
     if (!bits) continue;
     const lab = labelComponents(bits, cw, ch, k === 1 ? COPY_MIN_PIXELS : COPY_MIN_PIXELS / 4);
     for (const c of codeCandidates(lab, sx / k, k)) {
+      // What spans the frame under the hue test is red surface that the plain pass tried already (a code that
+      // fills the frame is the band sampler's).
+      if (mode === 'hue' && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height)) continue;
       const a = readCandidate(pic, copy, sx, sy, c, mode);
       if (a.result) {
         if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);

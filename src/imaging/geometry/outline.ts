@@ -29,6 +29,57 @@ function cross(o: Point, a: Point, b: Point): number {
   return (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
 }
 
+/** Least angle, in degrees, of the corner a completed L-shaped outline is built round (at most its supplement). */
+export const L_CORNER_DEG = 60;
+/** Least ratio of the shorter arm to the longer of a completed L. */
+export const L_ARMS = 0.6;
+/** How far outside the hull, as a share of the shorter arm, a completed corner lies for the hull to count as an L. */
+export const L_OPEN_SHARE = 0.25;
+
+/**
+ * The parallelogram that completes an L-shaped hull: a lone sub-code unit whose far sides are left white and
+ * whose data is sparse shows little more than its top row and left column, and its hull is a triangle. The
+ * largest triangle of hull vertices gives the unit's corner (the vertex nearest a right angle) and the ends of
+ * its two arms; the fourth corner lies opposite. Null when the hull is no L (the fourth corner would lie on it).
+ */
+export function lCompletion(hull: readonly Point[]): Quad | null {
+  const n = hull.length;
+  if (n < 3) return null;
+  let best = 0;
+  let tri: [number, number, number] | null = null;
+  for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) for (let k = j + 1; k < n; k++) {
+    const a = Math.abs(triArea(hull[i], hull[j], hull[k]));
+    if (a > best) {
+      best = a;
+      tri = [i, j, k];
+    }
+  }
+  if (!tri) return null;
+  const [a, b, c] = tri.map((i) => hull[i]);
+  // The corner: the vertex whose angle is nearest a right one; its arms run to the other two.
+  const cosAt = (o: Point, p: Point, q: Point) => {
+    const ux = p.x - o.x, uy = p.y - o.y, vx = q.x - o.x, vy = q.y - o.y;
+    return Math.abs(ux * vx + uy * vy) / (Math.hypot(ux, uy) * Math.hypot(vx, vy) || 1);
+  };
+  const options: [Point, Point, Point][] = [[a, b, c], [b, c, a], [c, a, b]];
+  const [o, p, q] = options.reduce((m, t) => (cosAt(t[0], t[1], t[2]) < cosAt(m[0], m[1], m[2]) ? t : m));
+  if (cosAt(o, p, q) > Math.cos((L_CORNER_DEG * Math.PI) / 180)) return null;
+  const far = { x: p.x + q.x - o.x, y: p.y + q.y - o.y };
+  // Distance of the fourth corner outside the hull: an L leaves it well outside, a square holds it.
+  let outside = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const u = hull[i];
+    const v = hull[(i + 1) % n];
+    outside = Math.max(outside, -cross(u, v, far) / (Math.hypot(v.x - u.x, v.y - u.y) || 1));
+  }
+  const arms = [Math.hypot(p.x - o.x, p.y - o.y), Math.hypot(q.x - o.x, q.y - o.y)];
+  const arm = Math.min(...arms);
+  // A unit is square: seen at a tilt its arms still keep nearly the same length.
+  if (arm < L_ARMS * Math.max(...arms) || outside < L_OPEN_SHARE * arm) return null;
+  // Clockwise on screen: o, then whichever arm end comes first turning clockwise.
+  return cross(o, p, q) > 0 ? [o, p, far, q] : [o, q, far, p];
+}
+
 /** Andrew's monotone chain; the result runs clockwise on screen (y down), without collinear points. */
 export function convexHull(points: Point[]): Point[] {
   const p = [...points].sort((a, b) => a.x - b.x || a.y - b.y);

@@ -5,6 +5,7 @@
  */
 
 import type { RgbaRaster } from '../raster.ts';
+import { isRedPx } from '../red.ts';
 
 export interface Plane {
   w: number;
@@ -23,9 +24,29 @@ export interface Plane {
 /**
  * How redness is measured. `plain`: R − max(G, B) and the band sampler's red test. `shaded`: the same spread
  * as a share of R (scaled to 0…255), which a shadow — multiplying all three channels alike — leaves unchanged,
- * and a red test on that share, so dark red in a shadow stays red and paper in a shadow stays white.
+ * and a red test on that share, so dark red in a shadow stays red and paper in a shadow stays white. `hue`:
+ * the plain redness, and the plain red test narrowed to hues near red (`isRedHue`), so that a warm surface round
+ * the code — wood, skin, brown card, orange cloth — does not join the code's red into one component.
  */
-export type RedMode = 'plain' | 'shaded';
+export type RedMode = 'plain' | 'shaded' | 'hue';
+
+/**
+ * Widest hue, in sixths of the colour circle times 3, a red pixel of the hue test has: 20° on either side of red.
+ * Printed reds lie within about 10° of it (a little toward magenta or orange under warm or cool light); wood,
+ * skin and brown card lie at 20–40°.
+ */
+const HUE_SPAN = 3;
+
+/**
+ * The plain red test, narrowed to hues within 20° of red: the channel between R and the smallest stays below a
+ * third of R's lead over the smallest, on whichever side of red the hue lies.
+ */
+export function isRedHue(r: number, g: number, b: number): boolean {
+  if (!isRedPx(r, g, b)) return false;
+  const lo = g < b ? g : b;
+  const mid = g < b ? b : g;
+  return HUE_SPAN * (mid - lo) <= r - lo;
+}
 
 /** Least R − max(G, B) of a red pixel under the shaded test. */
 const SHADED_SPREAD = 24;
@@ -47,7 +68,7 @@ export function shadedRedness(r: number, g: number, b: number): number {
 
 /**
  * The plane of the window (x0, y0, w, h) of a raster; `ox`, `oy`, `s` place the raster's pixel (0, 0) corner
- * and its scales in the picture. The plain red test is the band sampler's, inlined for the one pass.
+ * and its scales in the picture. The plain red test is the band sampler's.
  */
 export function planeOf(
   r: RgbaRaster, x0: number, y0: number, w: number, h: number, ox: number, oy: number, sx: number, sy: number,
@@ -57,6 +78,7 @@ export function planeOf(
   const bits = new Uint8Array(w * h);
   const { data, width } = r;
   const shaded = mode === 'shaded';
+  const hue = mode === 'hue';
   for (let y = 0; y < h; y++) {
     let i = ((y0 + y) * width + x0) * 4;
     let j = y * w;
@@ -70,7 +92,7 @@ export function planeOf(
         continue;
       }
       red[j] = R - (G > B ? G : B);
-      if (R > 90 && R - G > 28 && R - B > 28) bits[j] = 1;
+      if (hue ? isRedHue(R, G, B) : isRedPx(R, G, B)) bits[j] = 1;
     }
   }
   return { w, h, red, bits, ox: ox + x0 / sx, oy: oy + y0 / sy, sx, sy };
@@ -101,11 +123,6 @@ export function redAt(p: Plane, x: number, y: number): number {
   const top = d[i] + (d[i + x1] - d[i]) * ax;
   const bot = d[i + y1] + (d[i + y1 + x1] - d[i + y1]) * ax;
   return top + (bot - top) * ay;
-}
-
-/** Whether a continuous point lies inside the plane. */
-export function inPlane(p: Plane, x: number, y: number): boolean {
-  return x >= 0 && y >= 0 && x <= p.w && y <= p.h;
 }
 
 /** Two classes of redness split by Otsu's threshold: the threshold and each class's mean. */
