@@ -15,14 +15,11 @@ import {
   v3DecodeUnit,
   V2_SUB,
   V3_SUB,
-  type Layout,
-  type TileMatrix,
 } from '../../matrix/index.ts';
-import type { Symbol } from '../../symbols/index.ts';
 import { accept, type Decoded, type Evidence } from '../accept.ts';
 import { preparedCopy } from '../prepared.ts';
 import type { Picture, RgbaRaster } from '../raster.ts';
-import { isRedPx, redPxBitmap } from '../red.ts';
+import { isRedPx, plainRedBits, redPxBitmap, type RedClasses } from '../red.ts';
 import { unitMatrix } from '../search.ts';
 import { groupComponents, labelComponents, type Component, type Group, type Labelling } from './components.ts';
 import {
@@ -700,8 +697,11 @@ export const HALF_MIN_SIDE = 200;
 /** Pixels a component of the copy holds at least to be labelled (a quarter of that at half resolution). */
 export const COPY_MIN_PIXELS = 24;
 
-/** The geometric stage; never throws for bad data (platform failures of pic.draw may throw through). */
-export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boolean } = {}): GeometryResult {
+/**
+ * The geometric stage; never throws for bad data (platform failures of pic.draw may throw through). `red`: the
+ * copy's red classes when a stage before made them, so the plain pass need not test every pixel again.
+ */
+export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boolean; red?: RedClasses } = {}): GeometryResult {
   const copyPic = opts.copy ?? preparedCopy(pic);
   const copy = copyPic.draw({ width: copyPic.width, height: copyPic.height, ground: true });
   const sx = copy.width / pic.width;
@@ -709,7 +709,7 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
   // Half the resolution finds such a code at a quarter of the cost.
   const k = sx > HALF_SCALE && Math.min(copy.width, copy.height) >= HALF_MIN_SIDE ? 2 : 1;
   let failed: Attempt | null = null;
-  const plain = k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits;
+  const plain = (opts.red && plainRedBits(opts.red, k, copy)) ?? (k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits);
   const cw = k === 1 ? copy.width : copy.width >> 1;
   const ch = k === 1 ? copy.height : copy.height >> 1;
   const passes: [RedMode, () => Uint8Array | null][] = [
