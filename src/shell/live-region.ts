@@ -23,7 +23,17 @@ export function announce(text: string, urgent: boolean, box?: ResultBox | null):
   const other = urgent ? polite : alert;
   if (other) other.textContent = '';
   if (region) say(region, text);
-  if (box instanceof HTMLElement && box.id === 'res') focusTitle(box);
+  if (box instanceof HTMLElement && box.id === 'res') afterLayout(() => focusTitle(box));
+}
+
+/**
+ * Runs `then` once the next frame has laid the page out: focusing a card's title straight after drawing it would
+ * lay out the whole new card inside the drawing's task (on a slow phone the one long task of a reading), where the
+ * frame lays it out anyway a moment later. A hidden page draws no frames, so there it runs at once.
+ */
+function afterLayout(then: () => void): void {
+  if (document.hidden || typeof requestAnimationFrame !== 'function') then();
+  else requestAnimationFrame(() => setTimeout(then, 0));
 }
 
 /** Focuses the title line of the card in `box` (made focusable by script only). */
