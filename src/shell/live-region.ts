@@ -23,7 +23,7 @@ export function announce(text: string, urgent: boolean, box?: ResultBox | null):
   const other = urgent ? polite : alert;
   if (other) other.textContent = '';
   if (region) say(region, text);
-  if (box instanceof HTMLElement && box.id === 'res') afterLayout(() => focusTitle(box));
+  if (box instanceof HTMLElement && box.id === 'res') focusTitle(box);
 }
 
 /**
@@ -36,10 +36,13 @@ function afterLayout(then: () => void): void {
   else requestAnimationFrame(() => setTimeout(then, 0));
 }
 
-/** Focuses the title line of the card in `box` (made focusable by script only). */
+/**
+ * Focuses the title line of the card in `box` (made focusable by script only, at once) after the card's frame; a
+ * title replaced by then is left alone (the newer card focuses its own).
+ */
 export function focusTitle(box: HTMLElement): void {
   const title = box.querySelector<HTMLElement>('.ok-title, .err-title');
   if (!title) return;
   title.tabIndex = -1;
-  title.focus();
+  afterLayout(() => title.isConnected && title.focus());
 }
