@@ -159,9 +159,10 @@ interface TraceEvent {
 const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
 
 /**
- * The longest task (ms) on the page's main thread that begins after a `change` event's task, up to the next click
- * (the next reading's tap on the album button) or the trace's end: the same tasks the long-task observer counts,
- * but of any length, so a figure under 50 ms shows its margin. The page's thread is the one that handled `change`.
+ * The longest task (ms) on the page's main thread from the task that handles a `change` event (the photo chosen)
+ * up to the next click (the next reading's tap on the album button) or the trace's end: the tasks the long-task
+ * observer counts and the choice's own, of any length, so a figure under 50 ms shows its margin. The page's thread
+ * is the one that handled `change`.
  */
 export function longestTraced(events: TraceEvent[]): number {
   const isTask = (e: TraceEvent) => e.ph === 'X' && TASK_EVENTS.has(e.name);
@@ -174,7 +175,7 @@ export function longestTraced(events: TraceEvent[]): number {
   let longest = 0;
   for (const change of changes) {
     const task = ofTask(change);
-    const from = task ? task.ts + (task.dur ?? 0) : change.ts;
+    const from = task ? task.ts : change.ts;
     const to = Math.min(...clicks.filter((t) => t > from), Infinity);
     for (const t of tasks) if (t.ts >= from && t.ts < to) longest = Math.max(longest, (t.dur ?? 0) / 1000);
   }
@@ -367,10 +368,10 @@ function photoTable(rows: PhotoFigure[], runs: number): string[] {
     'A fresh page reads the photo twice, chosen through the file chooser as a file on disk; from choosing the photo',
     'to its card: the longest task on the page\'s thread over both readings (PerformanceObserver "longtask", which',
     'reports tasks over 50 ms; 0 means none), the longest of any length from a trace of the page\'s thread (CDP',
-    'tracing), how many tasks over 50 ms, and the time to the first card (the first',
-    'reading of a fresh page and its worker) and to the second. "page" reads on the page\'s own thread (as where no',
-    'worker can run); "worker" is the page as it ships (the file decoded in the reading worker, which the page starts',
-    `and warms up while idle). Medians of ${Math.max(3, Math.ceil(runs / 2))} pages.`,
+    'tracing; with the task that handles the choice itself), how many tasks over 50 ms, and the time to the first',
+    'card (the first reading of a fresh page and its worker) and to the second. "page" reads on the page\'s own',
+    'thread (as where no worker can run); "worker" is the page as it ships (the file decoded in the reading worker,',
+    `which the page starts and warms up while idle). Medians of ${Math.max(3, Math.ceil(runs / 2))} pages.`,
     '',
     '| photo | reads | CPU | longest task ms | longest task ms, traced | tasks > 50 ms | ms to the first card | ms to the second |',
     '|---|---|---|---|---|---|---|---|',

@@ -6,6 +6,7 @@
  * nothing is said twice (a whole card read out word by word).
  */
 import type { ResultBox } from '../reading/index.ts';
+import { afterFrame } from './after-frame.ts';
 
 /** Marks a repeat of the same text, so a region that must say it again sees a change. */
 const REPEAT_MARK = '\u200b';
@@ -27,16 +28,6 @@ export function announce(text: string, urgent: boolean, box?: ResultBox | null):
 }
 
 /**
- * Runs `then` once the next frame has laid the page out: focusing a card's title straight after drawing it would
- * lay out the whole new card inside the drawing's task (on a slow phone the one long task of a reading), where the
- * frame lays it out anyway a moment later. A hidden page draws no frames, so there it runs at once.
- */
-function afterLayout(then: () => void): void {
-  if (document.hidden || typeof requestAnimationFrame !== 'function') then();
-  else requestAnimationFrame(() => setTimeout(then, 0));
-}
-
-/**
  * Focuses the title line of the card in `box` (made focusable by script only, at once) after the card's frame; a
  * title replaced by then is left alone (the newer card focuses its own).
  */
@@ -44,5 +35,5 @@ export function focusTitle(box: HTMLElement): void {
   const title = box.querySelector<HTMLElement>('.ok-title, .err-title');
   if (!title) return;
   title.tabIndex = -1;
-  afterLayout(() => title.isConnected && title.focus());
+  afterFrame(() => title.isConnected && title.focus());
 }
