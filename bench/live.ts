@@ -137,9 +137,49 @@ interface PhotoFigure {
   mode: 'worker' | 'page';
   rate: number;
   longest: number;
+  /** The longest task of any length, from a trace of the page's thread. */
+  traced: number;
   over50: number;
   total: number;
   again: number;
+}
+
+/** A trace event, as much of it as `longestTraced` reads. */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** A task of the thread's scheduler: "toplevel" traces name it so, DevTools' own category `RunTask`. */
+const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+
+/**
+ * The longest task (ms) on the page's main thread from the task that handles a `change` event (the photo chosen)
+ * up to the next click (the next reading's tap on the album button) or the trace's end: the tasks the long-task
+ * observer counts and the choice's own, of any length, so a figure under 50 ms shows its margin. The page's thread
+ * is the one that handled `change`.
+ */
+export function longestTraced(events: TraceEvent[]): number {
+  const isTask = (e: TraceEvent) => e.ph === 'X' && TASK_EVENTS.has(e.name);
+  const ofTask = (e: TraceEvent) => events.find((t) => isTask(t) && t.tid === e.tid && t.pid === e.pid && t.ts <= e.ts && e.ts < t.ts + (t.dur ?? 0));
+  const changes = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'change');
+  if (changes.length === 0) return NaN;
+  const { pid, tid } = changes[0];
+  const clicks = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.pid === pid && e.tid === tid).map((e) => e.ts);
+  const tasks = events.filter((e) => isTask(e) && e.pid === pid && e.tid === tid);
+  let longest = 0;
+  for (const change of changes) {
+    const task = ofTask(change);
+    const from = task ? task.ts : change.ts;
+    const to = Math.min(...clicks.filter((t) => t > from), Infinity);
+    for (const t of tasks) if (t.ts >= from && t.ts < to) longest = Math.max(longest, (t.dur ?? 0) / 1000);
+  }
+  return longest;
 }
 
 /**
@@ -163,6 +203,7 @@ export async function readPhoto(browser: Browser, base: string, file: string, mo
     await page.waitForFunction(() => true, null, { polling: 100 });
     const longs: number[] = [];
     const totals: number[] = [];
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
     for (let i = 0; i < 2; i++) {
       await page.evaluate(() => (window as unknown as { __reset: () => void }).__reset());
       const t0 = Date.now();
@@ -173,7 +214,9 @@ export async function readPhoto(browser: Browser, base: string, file: string, mo
       await page.waitForTimeout(200);
       longs.push(...(await page.evaluate(() => (window as unknown as { __longs: number[] }).__longs)));
     }
-    return { mode, rate, longest: Math.max(0, ...longs), over50: longs.filter((d) => d > 50).length, total: totals[0], again: totals[1] };
+    const buf = await browser.stopTracing();
+    const trace = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] };
+    return { mode, rate, longest: Math.max(0, ...longs), traced: longestTraced(trace.traceEvents), over50: longs.filter((d) => d > 50).length, total: totals[0], again: totals[1] };
   } finally {
     await ctx.close();
   }
@@ -213,8 +256,26 @@ export async function liveRun(browser: Browser, base: string, rate: number, seco
   }
 }
 
+/**
+ * What a run of this file alone measures: QN_LIVE_PART=photo the page's thread while a photo is read and no live
+ * scanning (the report then holds that table alone); QN_LIVE_MODES=worker (or page) those rows alone.
+ */
+export interface LiveParts {
+  photo: boolean;
+  live: boolean;
+  modes: readonly ('page' | 'worker')[];
+}
+
+const ALL_PARTS: LiveParts = { photo: true, live: true, modes: ['page', 'worker'] };
+
+function partsFromEnv(env: NodeJS.ProcessEnv): LiveParts {
+  const part = env.QN_LIVE_PART;
+  const modes = ALL_PARTS.modes.filter((m) => !env.QN_LIVE_MODES || env.QN_LIVE_MODES.split(',').includes(m));
+  return { photo: part !== 'live', live: part !== 'photo', modes };
+}
+
 /** Runs the page benchmarks; returns the report's section (markdown), or a note when Chromium is missing. */
-export async function liveReport(log: (s: string) => void, runs = 5): Promise<string> {
+export async function liveReport(log: (s: string) => void, runs = 5, parts: LiveParts = ALL_PARTS): Promise<string> {
   let exe: string;
   try {
     exe = chromiumPath();
@@ -247,18 +308,19 @@ export async function liveReport(log: (s: string) => void, runs = 5): Promise<st
     });
     const browser = await launch();
     const rows: PhotoFigure[] = [];
-    for (const p of photos) {
-      for (const mode of ['page', 'worker'] as const) {
+    for (const p of parts.photo ? photos : []) {
+      for (const mode of parts.modes) {
         for (const rate of [1, 4]) {
           const figs: Omit<PhotoFigure, 'photo'>[] = [];
           for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) figs.push(await readPhoto(browser, base, p.file, mode, rate));
-          const row = { photo: p.name, mode, rate, longest: median(figs.map((f) => f.longest)), over50: median(figs.map((f) => f.over50)), total: median(figs.map((f) => f.total)), again: median(figs.map((f) => f.again)) };
+          const row = { photo: p.name, mode, rate, longest: median(figs.map((f) => f.longest)), traced: median(figs.map((f) => f.traced)), over50: median(figs.map((f) => f.over50)), total: median(figs.map((f) => f.total)), again: median(figs.map((f) => f.again)) };
           rows.push(row);
-          log(`page thread: ${p.name}, ${mode}, ×${rate}: longest ${f0(row.longest)} ms, ${row.over50} over 50 ms, ${f0(row.total)} ms to the first card, ${f0(row.again)} to the second`);
+          log(`page thread: ${p.name}, ${mode}, ×${rate}: longest ${f0(row.longest)} ms (traced ${f0(row.traced)}), ${row.over50} over 50 ms, ${f0(row.total)} ms to the first card, ${f0(row.again)} to the second`);
         }
       }
     }
 
+    if (!parts.live) return photoSection(rows, runs);
     // live scanning at 1280 × 720
     const empty = join(dir, 'empty-720.y4m');
     const code = join(dir, 'code-720.y4m');
@@ -298,6 +360,37 @@ export async function liveReport(log: (s: string) => void, runs = 5): Promise<st
   }
 }
 
+/** The table of the page's thread while a photo is read, under its heading. */
+function photoTable(rows: PhotoFigure[], runs: number): string[] {
+  return [
+    "### The page's thread while a photo is read",
+    '',
+    'A fresh page reads the photo twice, chosen through the file chooser as a file on disk; from choosing the photo',
+    'to its card: the longest task on the page\'s thread over both readings (PerformanceObserver "longtask", which',
+    'reports tasks over 50 ms; 0 means none), the longest of any length from a trace of the page\'s thread (CDP',
+    'tracing; with the task that handles the choice itself), how many tasks over 50 ms, and the time to the first',
+    'card (the first reading of a fresh page and its worker) and to the second. "page" reads on the page\'s own',
+    'thread (as where no worker can run); "worker" is the page as it ships (the file decoded in the reading worker,',
+    `which the page starts and warms up while idle). Medians of ${Math.max(3, Math.ceil(runs / 2))} pages.`,
+    '',
+    '| photo | reads | CPU | longest task ms | longest task ms, traced | tasks > 50 ms | ms to the first card | ms to the second |',
+    '|---|---|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.photo} | ${r.mode} | ×${r.rate} | ${f0(r.longest)} | ${f0(r.traced)} | ${r.over50} | ${f0(r.total)} | ${f0(r.again)} |`),
+  ];
+}
+
+/** The longest task of the worker rows at `rate`, and whether it is within 50 ms. */
+function workerGoal(rows: PhotoFigure[]): string {
+  const worst = (rate: number) => Math.max(...rows.filter((r) => r.mode === 'worker' && r.rate === rate).map((r) => r.traced));
+  const mark = (ok: boolean) => (ok ? 'met' : '**missed**');
+  return `| no task over 50 ms on the page's thread while a photo is read in the worker | longest ${f0(worst(1))} ms, ×4 ${f0(worst(4))} ms (traced) | ${mark(worst(1) <= 50)}, ×4 ${mark(worst(4) <= 50)} |`;
+}
+
+/** The report of a photo-only run. */
+function photoSection(rows: PhotoFigure[], runs: number): string {
+  return ['', ...photoTable(rows, runs), '', '| goal | figure | status |', '|---|---|---|', workerGoal(rows), ''].join('\n');
+}
+
 function section(
   rows: PhotoFigure[],
   fps: { rate: number; frames: number; perFrame: number; over50: number; longest: number }[],
@@ -305,7 +398,6 @@ function section(
   clip: { frames: number; slide: number; whole: number; steady: number },
   runs: number,
 ): string {
-  const worst = (rate: number) => Math.max(...rows.filter((r) => r.mode === 'worker' && r.rate === rate).map((r) => r.longest));
   const mark = (ok: boolean) => (ok ? 'met' : '**missed**');
   const card4 = toCard.find((t) => t.rate === 4)!;
   return [
@@ -317,18 +409,7 @@ function section(
     'mid-range phone. Chromium slows pages only: it refuses the call for a worker, so the reading worker runs at full',
     'speed in the ×4 rows; on such a phone its share of each time (the "ms a frame" column) would be about 4 × longer.',
     '',
-    "### The page's thread while a photo is read",
-    '',
-    'A fresh page reads the photo twice, chosen through the file chooser as a file on disk; from choosing the photo',
-    'to its card: the longest task on the page\'s thread over both readings (PerformanceObserver "longtask", which',
-    'reports tasks over 50 ms; 0 means none), how many tasks over 50 ms, and the time to the first card (the first',
-    'reading of a fresh page and its worker) and to the second. "page" reads on the page\'s own thread (as where no',
-    'worker can run); "worker" is the page as it ships (the file decoded in the reading worker, which the page starts',
-    `and warms up while idle). Medians of ${Math.max(3, Math.ceil(runs / 2))} pages.`,
-    '',
-    '| photo | reads | CPU | longest task ms | tasks > 50 ms | ms to the first card | ms to the second |',
-    '|---|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.photo} | ${r.mode} | ×${r.rate} | ${f0(r.longest)} | ${r.over50} | ${f0(r.total)} | ${f0(r.again)} |`),
+    ...photoTable(rows, runs),
     '',
     '### Live scanning',
     '',
@@ -354,12 +435,12 @@ function section(
     '',
     '| goal | figure | status |',
     '|---|---|---|',
-    `| no task over 50 ms on the page's thread while a photo is read in the worker | longest ${f0(worst(1))} ms, ×4 ${f0(worst(4))} ms | ${mark(worst(1) <= 50)}, ×4 ${mark(worst(4) <= 50)} |`,
+    workerGoal(rows),
     `| code's first whole frame → card ≤ 500 ms, CPU ×4 | ${f0(card4.whole)} ms | ${mark(card4.whole <= 500)} |`,
     '',
   ].join('\n');
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  void liveReport((s) => process.stderr.write(s + '\n'), Number(process.env.QN_LIVE_RUNS ?? 5)).then((md) => process.stdout.write(md));
+  void liveReport((s) => process.stderr.write(s + '\n'), Number(process.env.QN_LIVE_RUNS ?? 5), partsFromEnv(process.env)).then((md) => process.stdout.write(md));
 }

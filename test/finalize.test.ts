@@ -25,7 +25,7 @@ function fakePage() {
     showPreview: () => {},
   };
   const view = createCardView({ flowClear: () => log.push('card:flowClear'), hidePreview: () => log.push('card:hidePreview') });
-  return { finalizer: createFinalizer({ page, view }), res, log };
+  return { finalizer: createFinalizer({ page, view }), parts: { page, view }, res, log };
 }
 
 const turns: [string, (m: TileMatrix) => TileMatrix][] = [
@@ -87,6 +87,27 @@ describe('localFinalize', () => {
     expect(cardLines(html)).toContain('数码：b');
     expect(html).not.toContain('class="out"');
     expect(cardLines(html).join('\n')).toContain(`识别引擎：${ENGINE_LOCAL}`);
+  });
+
+  it('decodes in a task of its own before the card is drawn, and not at all once the reading is aborted', () => {
+    const checked: number[] = [];
+    const p = fakePage();
+    const finalizer = createFinalizer({ ...p.parts, signatures: { check: (_m, _r, show) => (checked.push(Date.now()), show({ state: 'none', issuer: null })) } });
+    const t0 = Date.now();
+    finalizer.localFinalize(printTile(['2', 'n4']));
+    vi.advanceTimersByTime(FINALIZE_DEFER_MS / 2);
+    expect(checked).toEqual([t0 + FINALIZE_DEFER_MS / 2]);
+    expect(p.res.innerHTML).toBe('');
+    vi.advanceTimersByTime(FINALIZE_DEFER_MS / 2);
+    expect(p.res.innerHTML).toContain('scan-ok');
+
+    const ctl = new AbortController();
+    finalizer.localFinalize(printTile(['2', 'n4']), ctl.signal);
+    ctl.abort();
+    vi.advanceTimersByTime(FINALIZE_DEFER_MS);
+    expect(checked).toHaveLength(1);
+    expect(p.res.innerHTML).toBe('');
+    expect(p.log.slice(-2)).toEqual(['loading:on', 'loading:off']);
   });
 
   it('throws at once for a matrix that is not 37 × 37, and shows nothing', () => {

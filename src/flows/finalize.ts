@@ -1,6 +1,6 @@
 import { joinSymbols, type Symbol } from '../symbols/index.ts';
 import { TILE, decodeSelected, selectOrientation, type TileMatrix } from '../matrix/index.ts';
-import { buildVerify, localReconstruct, matchChars, type ReadingResult } from '../reading/index.ts';
+import { buildVerify, localReconstruct, matchChars, type ReadingResult, type SignatureCheck } from '../reading/index.ts';
 import type { FlowParts, PhotoPage } from './page.ts';
 import { NO_TRUST, type SignatureChecker } from './signature.ts';
 
@@ -8,6 +8,8 @@ import { NO_TRUST, type SignatureChecker } from './signature.ts';
 export const ENGINE_LOCAL = 'qarmin-mobile-local';
 /** Deferral that lets the local-decoding notice be painted before the synchronous decoding work. */
 export const FINALIZE_DEFER_MS = 60;
+/** When the decoding runs: after the notice's frame, apart from the card's drawing. */
+const FINALIZE_PREPARE_MS = FINALIZE_DEFER_MS / 2;
 export const MSG_RETAKE = '请重新拍摄（正对、光线充足）。';
 
 /** True for 37 rows of 37 entries each. */
@@ -84,34 +86,55 @@ export function createFinalizer({ page, view, signatures = NO_TRUST }: Finalizer
     view.showGreyCard(page.box('res'), '⚠ 识别失败', err, MSG_RETAKE);
   }
 
-  function finish(decode: () => Decoded, signal: AbortSignal | undefined): void {
-    page.showLoading(false);
+  /** What a card is made of, worked out before it is drawn: the failure's reason, or the reading and its signature. */
+  type Prepared = { err: string } | { reading: ReadingResult; signature: SignatureCheck };
+
+  /**
+   * Decodes, reconstructs and starts the signature check, in a task of its own: on a slow phone this work and the
+   * card's layout together are more than one task should hold. `ready` gets the signature when it is settled.
+   */
+  function prepare(decode: () => Decoded, ready: (p: Prepared) => void): void {
     let reading: ReadingResult;
     let out: Decoded;
     try {
       out = decode();
-      if (!out.ok) {
-        showFailure(out.err);
-        return;
-      }
+      if (!out.ok) return ready({ err: out.err });
       reading = finalReading(out.syms, out.cnt, out.text);
     } catch (e) {
       // A fault inside reconstruction or the key (a lexicon that failed to load) must still end the flow in a card.
-      showFailure(e instanceof Error && e.message ? e.message : String(e));
-      return;
+      return ready({ err: e instanceof Error && e.message ? e.message : String(e) });
     }
-    // a reading aborted while its signature was verified shows nothing more
-    signatures.check(out.m, out, (signature) => signal?.aborted || view.renderResult({ ...reading, signature }, page.box('res')));
+    signatures.check(out.m, out, (signature) => ready({ reading, signature }));
   }
 
-  /** The `loading` notice at once, then the card (or the grey failure card) 60 ms later. */
+  function show(p: Prepared, signal: AbortSignal | undefined): void {
+    // a reading aborted while its signature was verified shows nothing more
+    if ('err' in p) showFailure(p.err);
+    else if (!signal?.aborted) view.renderResult({ ...p.reading, signature: p.signature }, page.box('res'));
+  }
+
+  /**
+   * The `loading` notice at once, the decoding halfway through the 60 ms, then 60 ms after the notice the notice's
+   * end and the card (or the grey failure card); a signature still being verified then shows its card when done.
+   */
   function deferCard(decode: () => Decoded, signal: AbortSignal | undefined): void {
     page.showLoading(true);
     const box = page.box('res');
     if (box) box.innerHTML = '';
+    let prepared: Prepared | null = null;
+    let due = false;
+    const ready = (p: Prepared) => {
+      prepared = p;
+      if (due) show(p, signal);
+    };
     setTimeout(() => {
-      if (signal?.aborted) page.showLoading(false);
-      else finish(decode, signal);
+      if (!signal?.aborted) prepare(decode, ready);
+    }, FINALIZE_PREPARE_MS);
+    setTimeout(() => {
+      page.showLoading(false);
+      if (signal?.aborted) return;
+      if (prepared) show(prepared, signal);
+      else due = true;
     }, FINALIZE_DEFER_MS);
   }
 

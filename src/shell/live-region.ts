@@ -6,6 +6,7 @@
  * nothing is said twice (a whole card read out word by word).
  */
 import type { ResultBox } from '../reading/index.ts';
+import { afterFrame } from './after-frame.ts';
 
 /** Marks a repeat of the same text, so a region that must say it again sees a change. */
 const REPEAT_MARK = '\u200b';
@@ -26,10 +27,13 @@ export function announce(text: string, urgent: boolean, box?: ResultBox | null):
   if (box instanceof HTMLElement && box.id === 'res') focusTitle(box);
 }
 
-/** Focuses the title line of the card in `box` (made focusable by script only). */
+/**
+ * Focuses the title line of the card in `box` (made focusable by script only, at once) after the card's frame; a
+ * title replaced by then is left alone (the newer card focuses its own).
+ */
 export function focusTitle(box: HTMLElement): void {
   const title = box.querySelector<HTMLElement>('.ok-title, .err-title');
   if (!title) return;
   title.tabIndex = -1;
-  title.focus();
+  afterFrame(() => title.isConnected && title.focus());
 }

@@ -4,6 +4,7 @@ import { sampleFinalReading } from '../flows/finalize.ts';
 import { successHtml } from '../reading/index.ts';
 import { PREVIEW_CAP, PREVIEW_QUALITY } from '../platform/preview.ts';
 import { byId, NEXT_PHOTO_HTML, type Panels } from './panels.ts';
+import { afterFrame } from './after-frame.ts';
 
 /** The picture being read as an address the preview element can show (drawn on the ground colour). */
 export function previewSrc(pic: Picture): string {
@@ -65,7 +66,8 @@ export function domPhotoPage(panels: Panels): PhotoPage {
     fail: panels.pickStatusFail,
     debugHint: panels.debugHint,
     scrollToResult() {
-      quietly(() => byId('res')?.scrollIntoView({ behavior: 'smooth', block: 'nearest' }));
+      // after the frame that lays out what `res` just got (the busy panel of a chosen photo)
+      afterFrame(() => quietly(() => byId('res')?.scrollIntoView({ behavior: 'smooth', block: 'nearest' })));
     },
     showPreview(pic: Picture | string) {
       quietly(() => {

@@ -53,7 +53,8 @@ describe('results said', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-act=album]')]);
     await chooser.setFiles({ name: 'IMG.jpg', mimeType: 'image/jpeg', buffer: none });
     await expect.poll(async () => (await said(page)).alert, { timeout: 20_000 }).toMatch(/^识别失败：/);
-    expect(await page.evaluate(() => document.activeElement?.className)).toBe('err-title');
+    // the title is focused once the card's frame has laid it out
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('err-title');
   });
 
   it('status and failure panels are said too: the chooser notice politely, its cancellation at once', async () => {

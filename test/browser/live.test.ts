@@ -103,7 +103,8 @@ describe('live scanning', () => {
     expect(await page.locator('#live').isHidden()).toBe(true);
     expect(await page.locator('.tiles').isVisible()).toBe(true);
     expect(await page.locator('#announce').textContent()).toMatch(/^识读成功：数码 \S+，内容 自/);
-    expect(await page.evaluate(() => document.activeElement?.className)).toBe('ok-title');
+    // the title is focused once the card's frame has laid it out
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('ok-title');
     await saveScreenshot(page, 'live-card-390x844');
   });
 
