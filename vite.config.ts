@@ -32,5 +32,11 @@ export default defineConfig({
   },
   // The reading worker is the one built file beside the page (a module worker needs a file of its own).
   worker: { format: 'es', rollupOptions: { output: { entryFileNames: '[name]-[hash].js' } } },
-  plugins: [copyPublic(root), inlinePage(), pagePolicy(), workerCore(), trustList(fileURLToPath(new URL('./', import.meta.url)))],
+  plugins: [
+    copyPublic(root),
+    inlinePage(),
+    pagePolicy(),
+    workerCore(),
+    trustList(fileURLToPath(new URL('./', import.meta.url))),
+  ],
 });

@@ -21,7 +21,13 @@ if (!isMainThread) {
   const out = {};
   for (const kind of ['cpu', 'mem']) {
     for (const n of [1, 8]) {
-      const rs = await Promise.all(Array.from({ length: n }, () => new Promise((res) => new Worker(new URL(import.meta.url), { workerData: { kind } }).once('message', res))));
+      const rs = await Promise.all(
+        Array.from(
+          { length: n },
+          () =>
+            new Promise((res) => new Worker(new URL(import.meta.url), { workerData: { kind } }).once('message', res)),
+        ),
+      );
       out[`${kind}${n}`] = rs.reduce((s, r) => s + r.cpu, 0) / n;
     }
   }

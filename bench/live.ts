@@ -60,7 +60,9 @@ function instrument(how: 'page' | 'worker' | 'live'): void {
     chosen = Infinity;
   };
   document.addEventListener('change', () => (chosen = performance.now()), true);
-  new PerformanceObserver((l) => l.getEntries().forEach((e) => e.startTime > chosen && longs.push(e.duration))).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => e.startTime > chosen && longs.push(e.duration))).observe(
+    { type: 'longtask', buffered: true },
+  );
   if (noWorker) {
     delete (window as { Worker?: unknown }).Worker;
     return;
@@ -96,7 +98,8 @@ function watchLive(o: { mark: number; bits: number; fps: number }): void {
   w.__live = seen;
   const canvas = document.createElement('canvas');
   const look = () => {
-    const v = document.getElementById('liveVideo') as (HTMLVideoElement & { requestVideoFrameCallback?: (cb: (now: number) => void) => void }) | null;
+    const v = document.getElementById('liveVideo') as
+      (HTMLVideoElement & { requestVideoFrameCallback?: (cb: (now: number) => void) => void }) | null;
     if (!v?.requestVideoFrameCallback) return setTimeout(look, 10);
     const onFrame = (now: number) => {
       if (v.videoWidth > 0 && seen.card === undefined) {
@@ -166,11 +169,14 @@ const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
  */
 export function longestTraced(events: TraceEvent[]): number {
   const isTask = (e: TraceEvent) => e.ph === 'X' && TASK_EVENTS.has(e.name);
-  const ofTask = (e: TraceEvent) => events.find((t) => isTask(t) && t.tid === e.tid && t.pid === e.pid && t.ts <= e.ts && e.ts < t.ts + (t.dur ?? 0));
+  const ofTask = (e: TraceEvent) =>
+    events.find((t) => isTask(t) && t.tid === e.tid && t.pid === e.pid && t.ts <= e.ts && e.ts < t.ts + (t.dur ?? 0));
   const changes = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'change');
   if (changes.length === 0) return NaN;
   const { pid, tid } = changes[0];
-  const clicks = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.pid === pid && e.tid === tid).map((e) => e.ts);
+  const clicks = events
+    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click' && e.pid === pid && e.tid === tid)
+    .map((e) => e.ts);
   const tasks = events.filter((e) => isTask(e) && e.pid === pid && e.tid === tid);
   let longest = 0;
   for (const change of changes) {
@@ -188,8 +194,21 @@ export function longestTraced(events: TraceEvent[]): number {
  * choosing the file to the card, over both readings, and the time to each card — the first is the first reading of
  * a fresh page and its worker, the second a warm one.
  */
-export async function readPhoto(browser: Browser, base: string, file: string, mode: 'worker' | 'page', rate: number): Promise<Omit<PhotoFigure, 'photo'>> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+export async function readPhoto(
+  browser: Browser,
+  base: string,
+  file: string,
+  mode: 'worker' | 'page',
+  rate: number,
+): Promise<Omit<PhotoFigure, 'photo'>> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
   try {
     const page = await ctx.newPage();
     await page.addInitScript(NAME_HELPER);
@@ -209,21 +228,46 @@ export async function readPhoto(browser: Browser, base: string, file: string, mo
       const t0 = Date.now();
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-act=album]')]);
       await chooser.setFiles(file);
-      await page.waitForFunction(() => document.querySelector('#res .scan-ok, #res .scan-err .err-title'), null, { timeout: 120_000, polling: 100 });
+      await page.waitForFunction(() => document.querySelector('#res .scan-ok, #res .scan-err .err-title'), null, {
+        timeout: 120_000,
+        polling: 100,
+      });
       totals.push(Date.now() - t0);
       await page.waitForTimeout(200);
       longs.push(...(await page.evaluate(() => (window as unknown as { __longs: number[] }).__longs)));
     }
     const buf = await browser.stopTracing();
     const trace = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] };
-    return { mode, rate, longest: Math.max(0, ...longs), traced: longestTraced(trace.traceEvents), over50: longs.filter((d) => d > 50).length, total: totals[0], again: totals[1] };
+    return {
+      mode,
+      rate,
+      longest: Math.max(0, ...longs),
+      traced: longestTraced(trace.traceEvents),
+      over50: longs.filter((d) => d > 50).length,
+      total: totals[0],
+      again: totals[1],
+    };
   } finally {
     await ctx.close();
   }
 }
 
-export async function liveRun(browser: Browser, base: string, rate: number, seconds: number, firstWhole = -1): Promise<{ whole?: number; card?: number; frames: number; perFrame: number; over50: number; longest: number }> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', permissions: ['camera'] });
+export async function liveRun(
+  browser: Browser,
+  base: string,
+  rate: number,
+  seconds: number,
+  firstWhole = -1,
+): Promise<{ whole?: number; card?: number; frames: number; perFrame: number; over50: number; longest: number }> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+    permissions: ['camera'],
+  });
   try {
     const page = await ctx.newPage();
     await page.addInitScript(NAME_HELPER);
@@ -233,16 +277,29 @@ export async function liveRun(browser: Browser, base: string, rate: number, seco
     await throttle(page, rate);
     await page.click('[data-act=live]');
     const t0 = Date.now();
-    await page.waitForFunction(() => (window as unknown as { __live: { card?: number } }).__live.card !== undefined || false, null, { timeout: seconds * 1000, polling: 50 }).catch(() => {});
+    await page
+      .waitForFunction(
+        () => (window as unknown as { __live: { card?: number } }).__live.card !== undefined || false,
+        null,
+        { timeout: seconds * 1000, polling: 50 },
+      )
+      .catch(() => {});
     const wall = (Date.now() - t0) / 1000;
     const r = await page.evaluate(() => {
-      const w = window as unknown as { __live: { whole?: number; last?: { idx: number; at: number }; card?: number }; __done: { at: number; ms: number }[]; __longs: number[] };
+      const w = window as unknown as {
+        __live: { whole?: number; last?: { idx: number; at: number }; card?: number };
+        __done: { at: number; ms: number }[];
+        __longs: number[];
+      };
       return { ...w.__live, done: w.__done, longs: w.__longs };
     });
     const done = r.done;
     const span = done.length > 1 ? (done[done.length - 1].at - done[0].at) / 1000 : wall;
     // the card before the first whole frame was shown: when that frame was due
-    const due = r.last && firstWhole >= 0 && r.last.idx < firstWhole ? r.last.at + ((firstWhole - r.last.idx) * 1000) / CLIP_FPS : undefined;
+    const due =
+      r.last && firstWhole >= 0 && r.last.idx < firstWhole
+        ? r.last.at + ((firstWhole - r.last.idx) * 1000) / CLIP_FPS
+        : undefined;
     return {
       whole: r.whole ?? due,
       card: r.card,
@@ -312,10 +369,22 @@ export async function liveReport(log: (s: string) => void, runs = 5, parts: Live
       for (const mode of parts.modes) {
         for (const rate of [1, 4]) {
           const figs: Omit<PhotoFigure, 'photo'>[] = [];
-          for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++) figs.push(await readPhoto(browser, base, p.file, mode, rate));
-          const row = { photo: p.name, mode, rate, longest: median(figs.map((f) => f.longest)), traced: median(figs.map((f) => f.traced)), over50: median(figs.map((f) => f.over50)), total: median(figs.map((f) => f.total)), again: median(figs.map((f) => f.again)) };
+          for (let i = 0; i < Math.max(3, Math.ceil(runs / 2)); i++)
+            figs.push(await readPhoto(browser, base, p.file, mode, rate));
+          const row = {
+            photo: p.name,
+            mode,
+            rate,
+            longest: median(figs.map((f) => f.longest)),
+            traced: median(figs.map((f) => f.traced)),
+            over50: median(figs.map((f) => f.over50)),
+            total: median(figs.map((f) => f.total)),
+            again: median(figs.map((f) => f.again)),
+          };
           rows.push(row);
-          log(`page thread: ${p.name}, ${mode}, ×${rate}: longest ${f0(row.longest)} ms (traced ${f0(row.traced)}), ${row.over50} over 50 ms, ${f0(row.total)} ms to the first card, ${f0(row.again)} to the second`);
+          log(
+            `page thread: ${p.name}, ${mode}, ×${rate}: longest ${f0(row.longest)} ms (traced ${f0(row.traced)}), ${row.over50} over 50 ms, ${f0(row.total)} ms to the first card, ${f0(row.again)} to the second`,
+          );
         }
       }
     }
@@ -367,7 +436,7 @@ function photoTable(rows: PhotoFigure[], runs: number): string[] {
     '',
     'A fresh page reads the photo twice, chosen through the file chooser as a file on disk; from choosing the photo',
     'to its card: the longest task on the page\'s thread over both readings (PerformanceObserver "longtask", which',
-    'reports tasks over 50 ms; 0 means none), the longest of any length from a trace of the page\'s thread (CDP',
+    "reports tasks over 50 ms; 0 means none), the longest of any length from a trace of the page's thread (CDP",
     'tracing; with the task that handles the choice itself), how many tasks over 50 ms, and the time to the first',
     'card (the first reading of a fresh page and its worker) and to the second. "page" reads on the page\'s own',
     'thread (as where no worker can run); "worker" is the page as it ships (the file decoded in the reading worker,',
@@ -375,20 +444,26 @@ function photoTable(rows: PhotoFigure[], runs: number): string[] {
     '',
     '| photo | reads | CPU | longest task ms | longest task ms, traced | tasks > 50 ms | ms to the first card | ms to the second |',
     '|---|---|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.photo} | ${r.mode} | ×${r.rate} | ${f0(r.longest)} | ${f0(r.traced)} | ${r.over50} | ${f0(r.total)} | ${f0(r.again)} |`),
+    ...rows.map(
+      (r) =>
+        `| ${r.photo} | ${r.mode} | ×${r.rate} | ${f0(r.longest)} | ${f0(r.traced)} | ${r.over50} | ${f0(r.total)} | ${f0(r.again)} |`,
+    ),
   ];
 }
 
 /** The longest task of the worker rows at `rate`, and whether it is within 50 ms. */
 function workerGoal(rows: PhotoFigure[]): string {
-  const worst = (rate: number) => Math.max(...rows.filter((r) => r.mode === 'worker' && r.rate === rate).map((r) => r.traced));
+  const worst = (rate: number) =>
+    Math.max(...rows.filter((r) => r.mode === 'worker' && r.rate === rate).map((r) => r.traced));
   const mark = (ok: boolean) => (ok ? 'met' : '**missed**');
   return `| no task over 50 ms on the page's thread while a photo is read in the worker | longest ${f0(worst(1))} ms, ×4 ${f0(worst(4))} ms (traced) | ${mark(worst(1) <= 50)}, ×4 ${mark(worst(4) <= 50)} |`;
 }
 
 /** The report of a photo-only run. */
 function photoSection(rows: PhotoFigure[], runs: number): string {
-  return ['', ...photoTable(rows, runs), '', '| goal | figure | status |', '|---|---|---|', workerGoal(rows), ''].join('\n');
+  return ['', ...photoTable(rows, runs), '', '| goal | figure | status |', '|---|---|---|', workerGoal(rows), ''].join(
+    '\n',
+  );
 }
 
 function section(
@@ -419,7 +494,10 @@ function section(
     '',
     '| CPU | frames read a second | ms a frame (median) | frames a second the worker could read | page tasks > 50 ms | longest page task ms |',
     '|---|---|---|---|---|---|',
-    ...fps.map((f) => `| ×${f.rate} | ${f1(f.frames)} | ${f1(f.perFrame)} | ${f0(1000 / f.perFrame)} | ${f.over50} | ${f0(f.longest)} |`),
+    ...fps.map(
+      (f) =>
+        `| ×${f.rate} | ${f1(f.frames)} | ${f1(f.perFrame)} | ${f0(1000 / f.perFrame)} | ${f.over50} | ${f0(f.longest)} |`,
+    ),
     '',
     `From the code's first whole frame to the card: the clip (${clip.frames} frames) slides a full tile in turned 16° and`,
     `out of focus (frames 0–${clip.slide - 1}; the whole code is inside the frame from frame ${clip.whole} on), turns it square and`,
@@ -442,5 +520,9 @@ function section(
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  void liveReport((s) => process.stderr.write(s + '\n'), Number(process.env.QN_LIVE_RUNS ?? 5), partsFromEnv(process.env)).then((md) => process.stdout.write(md));
+  void liveReport(
+    (s) => process.stderr.write(s + '\n'),
+    Number(process.env.QN_LIVE_RUNS ?? 5),
+    partsFromEnv(process.env),
+  ).then((md) => process.stdout.write(md));
 }

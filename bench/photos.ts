@@ -31,7 +31,13 @@ function sideFor(w: number, h: number, share: number): number {
   return Math.sqrt(share * w * h);
 }
 
-function scene(w: number, h: number, code: CodeItem | null, objects: SceneObject[] = [], background: Rgb = DESK): SceneSpec {
+function scene(
+  w: number,
+  h: number,
+  code: CodeItem | null,
+  objects: SceneObject[] = [],
+  background: Rgb = DESK,
+): SceneSpec {
   return {
     width: w,
     height: h,
@@ -122,7 +128,12 @@ export function benchPhotos(): BenchPhoto[] {
     ]),
     expect: SYMS.sub.join(''),
   });
-  out.push({ name: 'no-code', what: '1200 × 900 desk and paper, nothing red', scene: scene(W, H, null, [{ shape: 'rect', cx: 600, cy: 450, w: 700, h: 600, angle: 4, colour: PAPER }]), expect: null });
+  out.push({
+    name: 'no-code',
+    what: '1200 × 900 desk and paper, nothing red',
+    scene: scene(W, H, null, [{ shape: 'rect', cx: 600, cy: 450, w: 700, h: 600, angle: 4, colour: PAPER }]),
+    expect: null,
+  });
   out.push({
     name: 'half-red',
     what: '1200 × 900, left half solid red, no code',

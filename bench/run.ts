@@ -15,7 +15,15 @@ import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes, writeBarcode } from 'zxing-wasm/full';
-import { autoZoomRecognize, geometryRead, preparedCopy, readCode, robustSample, v5Search, type Picture } from '../src/imaging/index.ts';
+import {
+  autoZoomRecognize,
+  geometryRead,
+  preparedCopy,
+  readCode,
+  robustSample,
+  v5Search,
+  type Picture,
+} from '../src/imaging/index.ts';
 import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { readPicture, type StageTimes } from '../src/platform/read-node.ts';
@@ -42,7 +50,11 @@ function parseArgs(args: readonly string[]): Options {
     'no-write': { type: 'boolean' },
     'skip-parallel': { type: 'boolean' },
   });
-  return { runs: wholeNumber(values.runs, '--runs', 1) ?? 9, write: !values['no-write'], parallel: !values['skip-parallel'] };
+  return {
+    runs: wholeNumber(values.runs, '--runs', 1) ?? 9,
+    write: !values['no-write'],
+    parallel: !values['skip-parallel'],
+  };
 }
 
 function median(xs: number[]): number {
@@ -111,7 +123,13 @@ interface PhotoRow {
   geoCorrect: boolean;
 }
 
-async function benchPhoto(runs: number, name: string, what: string, bytes: Buffer, expect: string | null): Promise<PhotoRow> {
+async function benchPhoto(
+  runs: number,
+  name: string,
+  what: string,
+  bytes: Buffer,
+  expect: string | null,
+): Promise<PhotoRow> {
   const pic = await loadPicture(bytes);
   const fresh = (): Picture => preparedCopy(pic);
   const r = readPicture(pic);
@@ -138,7 +156,13 @@ async function benchPhoto(runs: number, name: string, what: string, bytes: Buffe
 
 /** A QR grid of version 5 (37 × 37, the size of a tile) from zxing-wasm's writer. */
 async function qrGrid(): Promise<boolean[][]> {
-  const out = await writeBarcode('QARMIN 2n4 b5 0bb BENCHMARK PEER PHOTO', { format: 'QRCode', scale: 1, withQuietZones: false, ecLevel: 'M', options: 'version=5' });
+  const out = await writeBarcode('QARMIN 2n4 b5 0bb BENCHMARK PEER PHOTO', {
+    format: 'QRCode',
+    scale: 1,
+    withQuietZones: false,
+    ecLevel: 'M',
+    options: 'version=5',
+  });
   if (out.error || !out.symbol) throw new Error(`QR writer: ${out.error}`);
   const { data, width, height } = out.symbol;
   return Array.from({ length: height }, (_, r) => Array.from({ length: width }, (_, c) => data[r * width + c] < 128));
@@ -152,7 +176,9 @@ interface PeerRow {
 
 async function benchPeers(runs: number): Promise<{ rows: PeerRow[]; qrSize: number }> {
   const wasm = readFileSync(join(ROOT, 'node_modules/zxing-wasm/dist/full/zxing_full.wasm'));
-  prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } });
+  prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+  });
   const grid = await qrGrid();
   const jpeg = renderScene(qrScene(grid));
   const { data, width, height } = await rgbaOf(jpeg);
@@ -165,9 +191,17 @@ async function benchPeers(runs: number): Promise<{ rows: PeerRow[]; qrSize: numb
   return {
     qrSize: grid.length,
     rows: [
-      { name: 'zxing-wasm readBarcodes (QRCode, tryHarder default)', ms: await time(runs, () => readBarcodes(img, { formats: ['QRCode'], maxNumberOfSymbols: 1 })), ok: zx.length > 0 && zx[0].isValid },
+      {
+        name: 'zxing-wasm readBarcodes (QRCode, tryHarder default)',
+        ms: await time(runs, () => readBarcodes(img, { formats: ['QRCode'], maxNumberOfSymbols: 1 })),
+        ok: zx.length > 0 && zx[0].isValid,
+      },
       { name: 'jsQR', ms: await time(runs, () => jsQR(data, width, height)), ok: jq !== null },
-      { name: 'zxing-wasm readBarcodes from the JPEG file (decoding included)', ms: await time(runs, () => readBarcodes(file, { formats: ['QRCode'], maxNumberOfSymbols: 1 })), ok: zxFile.length > 0 && zxFile[0].isValid },
+      {
+        name: 'zxing-wasm readBarcodes from the JPEG file (decoding included)',
+        ms: await time(runs, () => readBarcodes(file, { formats: ['QRCode'], maxNumberOfSymbols: 1 })),
+        ok: zxFile.length > 0 && zxFile[0].isValid,
+      },
     ],
   };
 }
@@ -179,11 +213,17 @@ async function benchPeers(runs: number): Promise<{ rows: PeerRow[]; qrSize: numb
 async function parallelFolder(): Promise<{ dir: string; files: string[] }> {
   const dir = join(tmpdir(), `qarmin-bench-200-g${GENERATOR_VERSION}`);
   const cats = new Set(['fill', 'small', 'unit', 'turn', 'noise', 'light', 'jpeg', 'clutter', 'negative']);
-  const cases: CorpusCase[] = corpusCases(12, 4242).filter((c) => cats.has(c.category)).slice(0, 200);
+  const cases: CorpusCase[] = corpusCases(12, 4242)
+    .filter((c) => cats.has(c.category))
+    .slice(0, 200);
   const files = cases.map((c) => join(dir, photoFile(c)));
   if (!files.every((f) => existsSync(f))) {
     mkdirSync(dir, { recursive: true });
-    await runPool(new URL('../scripts/corpus/worker.ts', import.meta.url), cases.map((c) => ({ dir, c })), poolSize(cases.length, undefined, 700));
+    await runPool(
+      new URL('../scripts/corpus/worker.ts', import.meta.url),
+      cases.map((c) => ({ dir, c })),
+      poolSize(cases.length, undefined, 700),
+    );
   }
   return { dir, files };
 }
@@ -203,11 +243,16 @@ interface PoolSums {
 /** Reads `files` in `jobs` workers of the pool (bench/cpu-worker.ts: `qarmin read`'s worker, with its thread's CPU time). */
 async function poolSums(files: string[], jobs: number): Promise<PoolSums> {
   const t0 = performance.now();
-  const rs = await runPool<string, { times: StageTimes & { load?: number }; wall: number; cpu: number; queued: number }>(new URL('./cpu-worker.ts', import.meta.url), files, jobs);
+  const rs = await runPool<
+    string,
+    { times: StageTimes & { load?: number }; wall: number; cpu: number; queued: number }
+  >(new URL('./cpu-worker.ts', import.meta.url), files, jobs);
   const sums: PoolSums = { wall: (performance.now() - t0) / 1000, load: 0, stages: 0, photos: 0, cpu: 0, queued: 0 };
   for (const r of rs) {
     if (!r.ok) continue;
-    for (const [k, v] of Object.entries(r.value.times)) if (k === 'load') sums.load += (v ?? 0) / 1000; else sums.stages += (v ?? 0) / 1000;
+    for (const [k, v] of Object.entries(r.value.times))
+      if (k === 'load') sums.load += (v ?? 0) / 1000;
+      else sums.stages += (v ?? 0) / 1000;
     sums.photos += r.value.wall / 1000;
     sums.cpu += r.value.cpu / 1000;
     sums.queued += r.value.queued / 1000;
@@ -226,16 +271,28 @@ function contention(): { cpu1: number; cpu8: number; mem1: number; mem8: number 
 
 function runRead(dir: string, jobs: number): { ms: number; ok: number } {
   const t0 = performance.now();
-  const r = spawnSync(process.execPath, [join(ROOT, 'bin/qarmin'), 'read', '--json', '--jobs', String(jobs), dir], { maxBuffer: 64 << 20, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [join(ROOT, 'bin/qarmin'), 'read', '--json', '--jobs', String(jobs), dir], {
+    maxBuffer: 64 << 20,
+    encoding: 'utf8',
+  });
   const ms = performance.now() - t0;
   // Exit status 1 only says that some photos (the negatives) gave no code.
   if (r.status !== 0 && r.status !== 1) throw new Error(`qarmin read --jobs ${jobs} failed (${r.status}): ${r.stderr}`);
-  return { ms, ok: r.stdout.trim().split('\n').filter((l) => JSON.parse(l).ok).length };
+  return {
+    ms,
+    ok: r.stdout
+      .trim()
+      .split('\n')
+      .filter((l) => JSON.parse(l).ok).length,
+  };
 }
 
 /** Peak memory of reading one file in a fresh process: the peak, and how far it rose above the loaded process. */
 function peakMemory(file: string): { peak: number; mb: number; ok: boolean } {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/peak.ts'), file], { cwd: ROOT, encoding: 'utf8' });
+  const out = execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/peak.ts'), file], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
   const r = JSON.parse(out) as { before: number; after: number; ok: boolean };
   return { peak: r.after / 1024, mb: (r.after - r.before) / 1024, ok: r.ok };
 }
@@ -309,8 +366,24 @@ export async function main(args: readonly string[]): Promise<void> {
     const one = runRead(dir, 1);
     const eight = runRead(dir, 8);
     // Start-up of 8 workers: each reads one missing file, which fails at once.
-    const boot = (await poolSums(Array.from({ length: 8 }, (_, i) => join(tmpdir(), `qarmin-bench-missing-${i}.jpg`)), 8)).wall;
-    par = { files: files.length, t1: one.ms, t8: eight.ms, ok1: one.ok, ok8: eight.ok, p1: await poolSums(files, 1), p8: await poolSums(files, 8), boot, side: contention(), load: loadAtStart };
+    const boot = (
+      await poolSums(
+        Array.from({ length: 8 }, (_, i) => join(tmpdir(), `qarmin-bench-missing-${i}.jpg`)),
+        8,
+      )
+    ).wall;
+    par = {
+      files: files.length,
+      t1: one.ms,
+      t8: eight.ms,
+      ok1: one.ok,
+      ok8: eight.ok,
+      p1: await poolSums(files, 1),
+      p8: await poolSums(files, 8),
+      boot,
+      side: contention(),
+      load: loadAtStart,
+    };
     log(`parallel: 1 job ${f1(one.ms / 1000)} s, 8 jobs ${f1(eight.ms / 1000)} s`);
   }
 
@@ -360,7 +433,10 @@ function report(
     '',
     '| photo | size | decode | prep | band | crop | search | geometry | whole | found by | ÷ floor | right |',
     '|---|---|---|---|---|---|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.name} — ${r.what} | ${r.size} | ${f1(r.decode)} | ${f1(r.prep)} | ${f1(r.band)} | ${f1(r.crop)} | ${f1(r.search)} | ${f1(r.geometry)} | **${f1(r.whole)}** | ${r.stage} | ${f1(r.whole / floor)} | ${r.correct ? 'yes' : '**no**'} |`),
+    ...rows.map(
+      (r) =>
+        `| ${r.name} — ${r.what} | ${r.size} | ${f1(r.decode)} | ${f1(r.prep)} | ${f1(r.band)} | ${f1(r.crop)} | ${f1(r.search)} | ${f1(r.geometry)} | **${f1(r.whole)}** | ${r.stage} | ${f1(r.whole / floor)} | ${r.correct ? 'yes' : '**no**'} |`,
+    ),
     '',
     '"geometry" is the geometric stage alone (outline → perspective grid → checked reading) given the prepared copy;',
     'it samples the picture itself at full resolution where the copy is too coarse. The geometric stage alone from',
@@ -388,12 +464,15 @@ function report(
     '',
     ...(code1200.some((r) => r.stage === 'crop')
       ? [
-        `On ${code1200.filter((r) => r.stage === 'crop').map((r) => r.name).join(' and ')} the band sampler finds no code: at this size a module is`,
-        `${f1(Math.sqrt(0.4 * 1200 * 900) / 37)} pixels and the white separator rows of the nine-unit and sub-code layouts are wider than the`,
-        'band merge gap of 10 rows, so every band holds only part of the code; the code-region crop then reads it with the',
-        'whole-image unit search on the cut-out, which costs most of the whole reading.',
-        '',
-      ]
+          `On ${code1200
+            .filter((r) => r.stage === 'crop')
+            .map((r) => r.name)
+            .join(' and ')} the band sampler finds no code: at this size a module is`,
+          `${f1(Math.sqrt(0.4 * 1200 * 900) / 37)} pixels and the white separator rows of the nine-unit and sub-code layouts are wider than the`,
+          'band merge gap of 10 rows, so every band holds only part of the code; the code-region crop then reads it with the',
+          'whole-image unit search on the cut-out, which costs most of the whole reading.',
+          '',
+        ]
       : []),
     '## Goals',
     '',
@@ -408,32 +487,39 @@ function report(
       ? `| \`qarmin read\` on 8 cores ≥ 6 × faster than on 1 over ${par.files} photos | ${(par.t1 / 1000).toFixed(1)} s → ${(par.t8 / 1000).toFixed(1)} s: ${speedup.toFixed(1)} × | ${mark(speedup >= 6)} |`
       : '| `qarmin read` on 8 cores vs 1 | not run (--skip-parallel) | — |',
     '',
-    par ? `The parallel run reads ${par.files} corpus photos (fill, small, unit, turn, noise, light, jpeg, clutter, negative; mostly 1200 × 900 to 4032 × 3024 JPEG) with \`bin/qarmin read --json --jobs 1 FOLDER\` and \`--jobs 8\`, wall time of the whole command (start-up included); ${par.ok1} and ${par.ok8} of them gave a code.` : '',
+    par
+      ? `The parallel run reads ${par.files} corpus photos (fill, small, unit, turn, noise, light, jpeg, clutter, negative; mostly 1200 × 900 to 4032 × 3024 JPEG) with \`bin/qarmin read --json --jobs 1 FOLDER\` and \`--jobs 8\`, wall time of the whole command (start-up included); ${par.ok1} and ${par.ok8} of them gave a code.`
+      : '',
     par
       ? [
-        '',
-        `Where the time goes (the same photos through the worker pool alone, without the command's start-up, load average`,
-        `${par.load.toFixed(1)} as it began; per-photo figures summed over all photos, seconds; "on a CPU" and "waiting for`,
-        'one" are the worker thread\'s own, from Linux\'s schedstat: the JPEG decoding runs on Node\'s pool of four I/O',
-        'threads, while the worker waits off the CPU):',
-        '',
-        '| workers | wall | photos summed | loading (file, JPEG) | reading | worker thread on a CPU | waiting for a CPU | off the CPU otherwise |',
-        '|---|---|---|---|---|---|---|---|',
-        ...[[1, par.p1], [8, par.p8]].map(([n, p]) => {
-          const q = p as PoolSums;
-          return `| ${n} | ${f1(q.wall)} | ${f1(q.photos)} | ${f1(q.load)} | ${f1(q.stages)} | ${f1(q.cpu)} | ${f1(q.queued)} | ${f1(q.photos - q.cpu - q.queued)} |`;
-        }),
-        '',
-        `8 workers read ${(par.p1.wall / par.p8.wall).toFixed(1)} × faster than one; starting 8 workers (the compiled reader and the canvas module`,
-        `in each) takes ${f1(par.boot)} s. The same photos cost their worker threads ${(((par.p8.cpu / par.p1.cpu) - 1) * 100).toFixed(0)}% more CPU time side by side`,
-        ...(par.side
-          ? [
-            `(the machine itself, bench/contention.mjs: a loop in registers takes ${f1(par.side.cpu1)} ms of one thread alone and ${f1(par.side.cpu8)} ms`,
-            `a thread among 8, sweeps over a 48 MB buffer ${f1(par.side.mem1)} and ${f1(par.side.mem8)} ms: ${(par.side.mem8 / par.side.mem1).toFixed(1)} × — memory bandwidth is what`,
-            'the threads share), and wait longer off the CPU for their decoding on the shared pool of four I/O threads.',
-          ]
-          : ['(memory bandwidth, which they share), and wait longer off the CPU for their decoding on the shared pool of I/O threads.']),
-      ].join('\n')
+          '',
+          `Where the time goes (the same photos through the worker pool alone, without the command's start-up, load average`,
+          `${par.load.toFixed(1)} as it began; per-photo figures summed over all photos, seconds; "on a CPU" and "waiting for`,
+          "one\" are the worker thread's own, from Linux's schedstat: the JPEG decoding runs on Node's pool of four I/O",
+          'threads, while the worker waits off the CPU):',
+          '',
+          '| workers | wall | photos summed | loading (file, JPEG) | reading | worker thread on a CPU | waiting for a CPU | off the CPU otherwise |',
+          '|---|---|---|---|---|---|---|---|',
+          ...[
+            [1, par.p1],
+            [8, par.p8],
+          ].map(([n, p]) => {
+            const q = p as PoolSums;
+            return `| ${n} | ${f1(q.wall)} | ${f1(q.photos)} | ${f1(q.load)} | ${f1(q.stages)} | ${f1(q.cpu)} | ${f1(q.queued)} | ${f1(q.photos - q.cpu - q.queued)} |`;
+          }),
+          '',
+          `8 workers read ${(par.p1.wall / par.p8.wall).toFixed(1)} × faster than one; starting 8 workers (the compiled reader and the canvas module`,
+          `in each) takes ${f1(par.boot)} s. The same photos cost their worker threads ${((par.p8.cpu / par.p1.cpu - 1) * 100).toFixed(0)}% more CPU time side by side`,
+          ...(par.side
+            ? [
+                `(the machine itself, bench/contention.mjs: a loop in registers takes ${f1(par.side.cpu1)} ms of one thread alone and ${f1(par.side.cpu8)} ms`,
+                `a thread among 8, sweeps over a 48 MB buffer ${f1(par.side.mem1)} and ${f1(par.side.mem8)} ms: ${(par.side.mem8 / par.side.mem1).toFixed(1)} × — memory bandwidth is what`,
+                'the threads share), and wait longer off the CPU for their decoding on the shared pool of four I/O threads.',
+              ]
+            : [
+                '(memory bandwidth, which they share), and wait longer off the CPU for their decoding on the shared pool of I/O threads.',
+              ]),
+        ].join('\n')
       : '',
     '',
   ];

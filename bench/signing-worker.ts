@@ -4,7 +4,12 @@
  * and the part of it every reading of an unsigned full tile goes through (looking for a block).
  */
 import { libraryVerifier, platformVerifier } from '../src/platform/ed25519.ts';
-import { checkReadingSignature, parseTrustList, readingTileSignature, type PublicRecord } from '../src/reading/signature.ts';
+import {
+  checkReadingSignature,
+  parseTrustList,
+  readingTileSignature,
+  type PublicRecord,
+} from '../src/reading/signature.ts';
 import type { TileMatrix } from '../src/matrix/index.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 
@@ -63,7 +68,11 @@ export async function timeSigning(job: SigningJob): Promise<SigningTimes> {
 }
 
 /** In a worker: answers one job with its times. */
-const scope = globalThis as unknown as { onmessage?: (ev: { data: SigningJob }) => void; postMessage?: (m: unknown) => void; document?: unknown };
+const scope = globalThis as unknown as {
+  onmessage?: (ev: { data: SigningJob }) => void;
+  postMessage?: (m: unknown) => void;
+  document?: unknown;
+};
 if (typeof scope.document === 'undefined' && typeof scope.postMessage === 'function') {
   scope.onmessage = (ev) => void timeSigning(ev.data).then((t) => scope.postMessage!(t));
 }

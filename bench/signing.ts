@@ -45,23 +45,44 @@ function chromiumPath(): string {
 
 /** The timing loop as one script for the browser; `globalName` exposes `timeSigning` on the page. */
 async function bundle(): Promise<string> {
-  const out = await build({ entryPoints: [ENTRY], bundle: true, format: 'iife', globalName: '__signing', write: false, target: 'es2020', platform: 'browser', logLevel: 'silent' });
+  const out = await build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    format: 'iife',
+    globalName: '__signing',
+    write: false,
+    target: 'es2020',
+    platform: 'browser',
+    logLevel: 'silent',
+  });
   return out.outputFiles[0].text;
 }
 
 /** Times the checks in Chromium: on a page of a secure origin (WebCrypto needs one) and in a worker of it. */
 async function inChromium(job: SigningJob): Promise<{ page: SigningTimes; worker: SigningTimes }> {
   const code = await bundle();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
     const page = await browser.newPage();
     await page.route(`${ORIGIN}/**`, (route) => {
       const js = route.request().url().endsWith('.js');
-      return route.fulfill({ status: 200, contentType: js ? 'text/javascript' : 'text/html', body: js ? code : '<!doctype html><title>bench</title>' });
+      return route.fulfill({
+        status: 200,
+        contentType: js ? 'text/javascript' : 'text/html',
+        body: js ? code : '<!doctype html><title>bench</title>',
+      });
     });
     await page.goto(`${ORIGIN}/`);
     await page.addScriptTag({ url: `${ORIGIN}/signing.js` });
-    const onPage = (await page.evaluate((j) => (window as unknown as { __signing: { timeSigning(j: unknown): Promise<unknown> } }).__signing.timeSigning(j), job)) as SigningTimes;
+    const onPage = (await page.evaluate(
+      (j) =>
+        (window as unknown as { __signing: { timeSigning(j: unknown): Promise<unknown> } }).__signing.timeSigning(j),
+      job,
+    )) as SigningTimes;
     const inWorker = (await page.evaluate(
       (j) =>
         new Promise((resolve, reject) => {
@@ -84,11 +105,14 @@ const f3 = (v: number) => v.toFixed(3);
 export async function signingReport(log: (s: string) => void, runs = 50): Promise<string> {
   const job = signingJob(runs);
   const node = await timeSigning(job);
-  log(`signing: Node WebCrypto ${f3(node.webcrypto)} ms, library ${f3(node.library)} ms, unsigned ${f3(node.unsigned)} ms`);
+  log(
+    `signing: Node WebCrypto ${f3(node.webcrypto)} ms, library ${f3(node.library)} ms, unsigned ${f3(node.unsigned)} ms`,
+  );
   const chrome = await inChromium(job);
   log(`signing: Chromium worker WebCrypto ${f3(chrome.worker.webcrypto)} ms, library ${f3(chrome.worker.library)} ms`);
   const ok = (t: SigningTimes) => (t.webcryptoValid && t.libraryValid ? 'yes' : '**no**');
-  const row = (where: string, t: SigningTimes) => `| ${where} | ${f3(t.webcrypto)} | ${f3(t.library)} | ${f3(t.unsigned)} | ${ok(t)} |`;
+  const row = (where: string, t: SigningTimes) =>
+    `| ${where} | ${f3(t.webcrypto)} | ${f3(t.library)} | ${f3(t.unsigned)} | ${ok(t)} |`;
   const worst = chrome.worker.webcrypto;
   return [
     '## Signature checks',

@@ -24,7 +24,15 @@ import { chromiumPath, NAME_HELPER } from './live.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** The photos of the table: 1.1, 1.9, 5 and 12 megapixels, with a code the first stage reads, one only the geometric stage reads, and none. */
-const PHOTOS = ['code40-tile', 'code40-tile-10deg', 'no-code', 'unit-page', 'small-2592', 'small-4000', 'small-4000-slant'];
+const PHOTOS = [
+  'code40-tile',
+  'code40-tile-10deg',
+  'no-code',
+  'unit-page',
+  'small-2592',
+  'small-4000',
+  'small-4000-slant',
+];
 
 /** The steps of one reading, in milliseconds. */
 type Steps = Partial<Record<'read' | 'file' | 'prep' | (typeof STAGE_NAMES)[number] | 'decode' | 'total', number>>;
@@ -78,9 +86,13 @@ function writePhotos(dir: string): { name: string; what: string; size: string; p
  * The first reading of a fresh process against its fourth, and a fresh process's warm-up reading followed by its
  * first reading, for each photo: medians over `runs` processes of each kind.
  */
-function nodeFirst(paths: string[], runs: number): { first: number; warm: number; warmUp: number; afterWarmUp: number }[] {
+function nodeFirst(
+  paths: string[],
+  runs: number,
+): { first: number; warm: number; warmUp: number; afterWarmUp: number }[] {
   const script = join(ROOT, 'bench/first-reading.mjs');
-  const laps = (args: string[]) => JSON.parse(execFileSync(process.execPath, [script, ...args], { cwd: ROOT, encoding: 'utf8' })) as number[];
+  const laps = (args: string[]) =>
+    JSON.parse(execFileSync(process.execPath, [script, ...args], { cwd: ROOT, encoding: 'utf8' })) as number[];
   return paths.map((path) => {
     const cold = Array.from({ length: runs }, () => laps([path, '4']));
     const warmed = Array.from({ length: runs }, () => laps([path, '1', 'warm']));
@@ -106,11 +118,16 @@ async function workerFigures(names: string[], runs: number): Promise<WorkerFigur
   const dir = mkdtempSync(join(tmpdir(), 'qarmin-bench-where-'));
   const appDir = join(dir, 'app');
   await buildPage(appDir);
-  for (const n of names) writeFileSync(join(appDir, `${n}.jpg`), renderScene(benchPhotos().find((p) => p.name === n)!.scene));
+  for (const n of names)
+    writeFileSync(join(appDir, `${n}.jpg`), renderScene(benchPhotos().find((p) => p.name === n)!.scene));
   const workerFile = readdirSync(appDir).find((f) => /^reader-worker-.*\.js$/.test(f))!;
   const server = await buildServer({ appDir, logger: false } as Parameters<typeof buildServer>[0]);
   const base = (await server.listen({ port: 0, host: '127.0.0.1' })) + '/';
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'], headless: true });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'],
+    headless: true,
+  });
   try {
     const page = await browser.newPage();
     await page.addInitScript(NAME_HELPER);
@@ -118,32 +135,44 @@ async function workerFigures(names: string[], runs: number): Promise<WorkerFigur
     const out: WorkerFigures[] = names.map(() => ({ steps: [], cold: [], warmed: [], warm: [] }));
     for (let r = 0; r < runs; r++) {
       for (let i = 0; i < names.length; i++) {
-        const got = await page.evaluate(async ({ workerFile, name }) => {
-          const file = await (await fetch(`${name}.jpg`)).blob();
-          type Done = { reading: { times: Record<string, number> }; steps: { file: number; prep: number }; ms: number };
-          const job = (w: Worker) =>
-            new Promise<Done>((resolve, reject) => {
-              const t0 = performance.now();
-              w.onmessage = (ev) => {
-                if (ev.data.type === 'done') resolve({ ...ev.data, ms: performance.now() - t0 });
-                else if (ev.data.type === 'undecodable' || ev.data.type === 'failed') reject(new Error(ev.data.type));
-              };
-              w.postMessage({ file });
-            });
-          const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
-          const cold = new Worker(workerFile, { type: 'module' });
-          await settle(300); // started, its module loaded, nothing compiled
-          const first = await job(cold);
-          const again = [await job(cold), await job(cold), await job(cold)];
-          cold.terminate();
-          const warmed = new Worker(workerFile, { type: 'module' });
-          warmed.postMessage({ warmUp: true });
-          await settle(1500);
-          const firstWarmed = await job(warmed);
-          warmed.terminate();
-          const last = again[again.length - 1];
-          return { cold: first.ms, warmed: firstWarmed.ms, warm: last.ms, steps: { ...last.steps, ...last.reading.times, total: last.ms } };
-        }, { workerFile, name: names[i] });
+        const got = await page.evaluate(
+          async ({ workerFile, name }) => {
+            const file = await (await fetch(`${name}.jpg`)).blob();
+            type Done = {
+              reading: { times: Record<string, number> };
+              steps: { file: number; prep: number };
+              ms: number;
+            };
+            const job = (w: Worker) =>
+              new Promise<Done>((resolve, reject) => {
+                const t0 = performance.now();
+                w.onmessage = (ev) => {
+                  if (ev.data.type === 'done') resolve({ ...ev.data, ms: performance.now() - t0 });
+                  else if (ev.data.type === 'undecodable' || ev.data.type === 'failed') reject(new Error(ev.data.type));
+                };
+                w.postMessage({ file });
+              });
+            const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+            const cold = new Worker(workerFile, { type: 'module' });
+            await settle(300); // started, its module loaded, nothing compiled
+            const first = await job(cold);
+            const again = [await job(cold), await job(cold), await job(cold)];
+            cold.terminate();
+            const warmed = new Worker(workerFile, { type: 'module' });
+            warmed.postMessage({ warmUp: true });
+            await settle(1500);
+            const firstWarmed = await job(warmed);
+            warmed.terminate();
+            const last = again[again.length - 1];
+            return {
+              cold: first.ms,
+              warmed: firstWarmed.ms,
+              warm: last.ms,
+              steps: { ...last.steps, ...last.reading.times, total: last.ms },
+            };
+          },
+          { workerFile, name: names[i] },
+        );
         out[i].steps.push(got.steps);
         out[i].cold.push(got.cold);
         out[i].warmed.push(got.warmed);
@@ -176,7 +205,10 @@ export async function whereReport(log: (s: string) => void, runs = 9): Promise<s
       }
     }
     log('where: node done');
-    const first = nodeFirst(photos.map((p) => p.path), Math.max(3, Math.ceil(runs / 2)));
+    const first = nodeFirst(
+      photos.map((p) => p.path),
+      Math.max(3, Math.ceil(runs / 2)),
+    );
     log('where: first readings done');
     let worker: WorkerFigures[] | null = null;
     try {
@@ -187,7 +219,10 @@ export async function whereReport(log: (s: string) => void, runs = 9): Promise<s
     const rows = photos.flatMap((p, i) => {
       const lines = [{ where: '`qarmin read`', s: medians(node[i]) }];
       if (worker) lines.push({ where: 'page worker', s: medians(worker[i].steps) });
-      return lines.map(({ where, s }) => `| ${p.name} | ${p.size} | ${where} | ${STEP_COLUMNS.map((k) => (k === 'total' ? `**${f1(s[k])}**` : f1(s[k]))).join(' | ')} |`);
+      return lines.map(
+        ({ where, s }) =>
+          `| ${p.name} | ${p.size} | ${where} | ${STEP_COLUMNS.map((k) => (k === 'total' ? `**${f1(s[k])}**` : f1(s[k]))).join(' | ')} |`,
+      );
     });
     const firstRows = photos.map((p, i) => {
       const n = first[i];
@@ -208,7 +243,7 @@ export async function whereReport(log: (s: string) => void, runs = 9): Promise<s
       'prepared copy, then each stage as the whole reading runs it (a stage that found the code ends the reading), "decode"',
       'the matrix decoding, "total" file to result. `qarmin read` is one Node process (as `--jobs 1`); the page worker is',
       "the page's reading worker in Debian's Chromium, handed the chosen file (Chromium does not slow workers).",
-      'The geometric stage\'s own steps are measured with the stage (`--stages geometry`).',
+      "The geometric stage's own steps are measured with the stage (`--stages geometry`).",
       '',
       `| photo | size | where | ${STEP_COLUMNS.join(' | ')} |`,
       `|---|---|---|${STEP_COLUMNS.map(() => '---|').join('')}`,
@@ -216,10 +251,10 @@ export async function whereReport(log: (s: string) => void, runs = 9): Promise<s
       '',
       'The first reading of a fresh process or worker against a warm one (the fourth in the same process, or a later',
       'job of the same worker), file to result: `qarmin read FILE` in a new Node process (and a new process that first',
-      'makes the warm-up reading of src/platform/warm-up.ts: its time + the first reading\'s); in a new worker started',
+      "makes the warm-up reading of src/platform/warm-up.ts: its time + the first reading's); in a new worker started",
       'cold, and in one that the page started and warmed up on its built-in code while idle (as the page does). A',
       'warm-up pays where nobody waits for it (the page while idle, the live view while the camera opens); `qarmin read`',
-      'of one photo would wait for it, and makes none. The first reading\'s extra time is the reader\'s code running',
+      "of one photo would wait for it, and makes none. The first reading's extra time is the reader's code running",
       'before V8 has optimised it; compiling the modules is ~12 ms of it and lazy compiling ~10 ms (a CPU profile of a',
       'first reading), which is all a code cache could save, so `qarmin read` keeps none.',
       '',
@@ -234,5 +269,7 @@ export async function whereReport(log: (s: string) => void, runs = 9): Promise<s
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  void whereReport((s) => process.stderr.write(s + '\n'), Number(process.argv[2] ?? 9)).then((md) => process.stdout.write(md));
+  void whereReport((s) => process.stderr.write(s + '\n'), Number(process.argv[2] ?? 9)).then((md) =>
+    process.stdout.write(md),
+  );
 }

@@ -54,7 +54,8 @@ function plainMessage(e: Error & { code?: string }): string {
       return `unexpected argument ${JSON.stringify(quoted)}`;
     case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
       if (/does not take an argument/.test(e.message)) return `${option} takes no value`;
-      if (/ambiguous/.test(e.message)) return `${option} needs a value (one that begins with a dash goes as ${option}=VALUE)`;
+      if (/ambiguous/.test(e.message))
+        return `${option} needs a value (one that begins with a dash goes as ${option}=VALUE)`;
       return `${option} needs a value`;
     default:
       return e.message;
@@ -71,7 +72,12 @@ export function parseCommandArgs<const O extends OptionsConfig, const P extends 
   allowPositionals?: P,
 ) {
   try {
-    return parseArgs({ args: joinNegativeValues(args, options), options, strict: true, allowPositionals: (allowPositionals ?? false) as P });
+    return parseArgs({
+      args: joinNegativeValues(args, options),
+      options,
+      strict: true,
+      allowPositionals: (allowPositionals ?? false) as P,
+    });
   } catch (e) {
     throw new UsageError(plainMessage(e as Error & { code?: string }));
   }
@@ -81,12 +87,22 @@ export function parseCommandArgs<const O extends OptionsConfig, const P extends 
  * A whole number of `value` within [min, max], for the option `name`; a UsageError otherwise. Undefined stays
  * undefined (the option was not given).
  */
-export function wholeNumber(value: string | undefined, name: string, min: number, max = Number.MAX_SAFE_INTEGER): number | undefined {
+export function wholeNumber(
+  value: string | undefined,
+  name: string,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
   if (value === undefined) return undefined;
   const n = /^\d+$/.test(value) ? Number(value) : NaN;
   if (Number.isSafeInteger(n) && n >= min && n <= max) return n;
   const upTo = max < Number.MAX_SAFE_INTEGER ? ` up to ${max}` : '';
-  const what = min === 1 ? `a positive whole number${upTo}` : min === 0 ? `a whole number from 0 to ${max}` : `a whole number from ${min}${upTo}`;
+  const what =
+    min === 1
+      ? `a positive whole number${upTo}`
+      : min === 0
+        ? `a whole number from 0 to ${max}`
+        : `a whole number from ${min}${upTo}`;
   throw new UsageError(`${name} must be ${what}, got ${JSON.stringify(value)}`);
 }
 
@@ -96,10 +112,14 @@ export function wholeNumber(value: string | undefined, name: string, min: number
  */
 export function stageList(v: string | undefined): StageName[] | undefined {
   if (v === undefined) return undefined;
-  const names = v.split(',').map((s) => s.trim()).filter(Boolean);
+  const names = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (names.length === 0) throw new UsageError('--stages needs at least one stage');
   for (const n of names) {
-    if (!(STAGE_NAMES as readonly string[]).includes(n)) throw new UsageError(`unknown stage ${JSON.stringify(n)} (stages: ${STAGE_NAMES.join(', ')})`);
+    if (!(STAGE_NAMES as readonly string[]).includes(n))
+      throw new UsageError(`unknown stage ${JSON.stringify(n)} (stages: ${STAGE_NAMES.join(', ')})`);
   }
   if (new Set(names).size !== names.length) throw new UsageError('--stages names a stage twice');
   return names as StageName[];

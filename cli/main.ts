@@ -13,7 +13,10 @@ export interface CommandEntry {
 
 /** The subcommands; each module exports `run(args)` → exit status. */
 export const COMMANDS: Readonly<Record<string, CommandEntry>> = {
-  decode: { file: 'decode.ts', summary: 'decode 37 × 37 matrix files (JSON 0/1 rows; - for standard input), one JSON line each' },
+  decode: {
+    file: 'decode.ts',
+    summary: 'decode 37 × 37 matrix files (JSON 0/1 rows; - for standard input), one JSON line each',
+  },
   make: { file: 'make.ts', summary: 'issue a code image (SVG or PNG) from symbols or text' },
   read: { file: 'read.ts', summary: 'read codes from photos' },
   key: { file: 'key.ts', summary: 'print the authenticity key record of symbols (and a text hint)' },
@@ -53,7 +56,10 @@ type RunFn = (args: string[]) => Promise<number>;
  * Runs the command line `argv` (without node and the script) against the command table; resolves to the exit
  * status: 2 for no or an unknown command, 1 when the command's module is missing, else the command's own.
  */
-export async function main(argv: readonly string[], table: Readonly<Record<string, CommandEntry>> = COMMANDS): Promise<number> {
+export async function main(
+  argv: readonly string[],
+  table: Readonly<Record<string, CommandEntry>> = COMMANDS,
+): Promise<number> {
   const [name, ...rest] = argv;
   if (name === undefined) {
     process.stderr.write(usage(table));

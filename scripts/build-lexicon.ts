@@ -44,9 +44,31 @@ const LEVEL2_LAST = 6500;
  * reads as one n-digit symbol, so the letter behind it should rarely lead a code.
  */
 export const LETTER_SYMBOL: Readonly<Record<string, string>> = Object.freeze({
-  A: 'b', B: 'n4', C: '1', D: '3', E: '4', F: '6', G: '7', H: '2', I: '8', J: '9',
-  K: 'n0', L: 'n1', M: '5', N: 'n2', O: 'n3', P: 'n5', Q: 'n6', R: '0', S: 'n7', T: 'n8',
-  U: 'n9', V: 'z', W: 'x', X: 'n', Y: 'c',
+  A: 'b',
+  B: 'n4',
+  C: '1',
+  D: '3',
+  E: '4',
+  F: '6',
+  G: '7',
+  H: '2',
+  I: '8',
+  J: '9',
+  K: 'n0',
+  L: 'n1',
+  M: '5',
+  N: 'n2',
+  O: 'n3',
+  P: 'n5',
+  Q: 'n6',
+  R: '0',
+  S: 'n7',
+  T: 'n8',
+  U: 'n9',
+  V: 'z',
+  W: 'x',
+  X: 'n',
+  Y: 'c',
 });
 
 /** Characters whose codes are fixed and belong to them alone. */
@@ -163,7 +185,11 @@ export function charFrequencies(words: readonly JiebaWord[]): Map<string, number
 }
 
 /** The 7038 characters in frequency order (ties by table position). */
-export function selectCharacters(tgh: Map<number, string>, cangjie: Map<number, string>, freq: Map<string, number>): CharInfo[] {
+export function selectCharacters(
+  tgh: Map<number, string>,
+  cangjie: Map<number, string>,
+  freq: Map<string, number>,
+): CharInfo[] {
   const all: CharInfo[] = [];
   for (const [cp, value] of tgh) {
     const m = /^2013:(\d+)$/.exec(value);
@@ -242,10 +268,11 @@ export function wordKey(word: string, dict: ReadonlyMap<string, CodeString>): Co
  * Chooses the words: by frequency (ties by list order), person names left out, every character in
  * the dictionary, up to the quota of each length class, at most 20 words on one key.
  */
-function selectWords(jieba: readonly JiebaWord[], dict: ReadonlyMap<string, CodeString>): Array<[CodeString, string[]]> {
-  const ordered = jieba
-    .filter((w) => !PERSON_NAME_POS.has(w.pos))
-    .sort((a, b) => b.freq - a.freq || a.line - b.line);
+function selectWords(
+  jieba: readonly JiebaWord[],
+  dict: ReadonlyMap<string, CodeString>,
+): Array<[CodeString, string[]]> {
+  const ordered = jieba.filter((w) => !PERSON_NAME_POS.has(w.pos)).sort((a, b) => b.freq - a.freq || a.line - b.line);
   const left = { ...WORD_QUOTA };
   const table = new Map<CodeString, string[]>();
   const seen = new Set<string>();

@@ -59,7 +59,8 @@ const compiledSiblings = {
   name: 'compiled-siblings',
   setup(build) {
     build.onResolve({ filter: /^\.\.?\/.*\.ts$/ }, (args) =>
-      args.kind === 'entry-point' ? undefined : { path: args.path.replace(/\.ts$/, '.js'), external: true });
+      args.kind === 'entry-point' ? undefined : { path: args.path.replace(/\.ts$/, '.js'), external: true },
+    );
   },
 };
 

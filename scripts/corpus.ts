@@ -49,7 +49,13 @@ export function photoFile(c: CorpusCase): string {
 
 /** The expectation file of a case: what the generator drew, for the read-rate check. */
 export function caseJson(c: CorpusCase): string {
-  return JSON.stringify({ case: c.name, file: photoFile(c), category: c.category, seed: c.seed, ...c.expect, scene: c.scene }, null, 1) + '\n';
+  return (
+    JSON.stringify(
+      { case: c.name, file: photoFile(c), category: c.category, seed: c.seed, ...c.expect, scene: c.scene },
+      null,
+      1,
+    ) + '\n'
+  );
 }
 
 /** Writes one case's photo and expectation into `dir`. */
@@ -63,9 +69,15 @@ function sameCorpus(dir: string, opts: CorpusOptions, cases: CorpusCase[]): bool
   if (!existsSync(p)) return false;
   try {
     const idx = JSON.parse(readFileSync(p, 'utf8')) as CorpusIndex;
-    return idx.version === GENERATOR_VERSION && idx.profile === opts.profile && idx.seed === opts.seed && idx.perLayout === opts.perLayout
-      && idx.backdrops === backdropKind()
-      && idx.cases.length === cases.length && cases.every((c) => existsSync(join(dir, photoFile(c))));
+    return (
+      idx.version === GENERATOR_VERSION &&
+      idx.profile === opts.profile &&
+      idx.seed === opts.seed &&
+      idx.perLayout === opts.perLayout &&
+      idx.backdrops === backdropKind() &&
+      idx.cases.length === cases.length &&
+      cases.every((c) => existsSync(join(dir, photoFile(c))))
+    );
   } catch {
     return false; // an unreadable index is simply rewritten
   }
@@ -92,7 +104,12 @@ export async function generateCorpus(opts: CorpusOptions): Promise<CorpusIndex> 
       const printer = printerOf(c);
       const code = c.scene.code;
       const layout = code ? (code.unit ? 'unit' : code.layout) : undefined;
-      return { name: c.name, category: c.category, file: photoFile(c), ...(printer ? { printer, by: printerName(c)!, layout } : {}) };
+      return {
+        name: c.name,
+        category: c.category,
+        file: photoFile(c),
+        ...(printer ? { printer, by: printerName(c)!, layout } : {}),
+      };
     }),
   };
   if (!opts.force && !opts.only?.length && sameCorpus(dir, opts, cases)) {
@@ -111,13 +128,18 @@ export async function generateCorpus(opts: CorpusOptions): Promise<CorpusIndex> 
     }
   } else {
     const outcomes = await runPool<{ dir: string; c: CorpusCase }, string>(
-      new URL('./corpus/worker.ts', import.meta.url), cases.map((c) => ({ dir, c })), jobs,
-      (i) => log(`corpus: ${++n}/${cases.length} ${photoFile(cases[i])}`));
+      new URL('./corpus/worker.ts', import.meta.url),
+      cases.map((c) => ({ dir, c })),
+      jobs,
+      (i) => log(`corpus: ${++n}/${cases.length} ${photoFile(cases[i])}`),
+    );
     const failed = outcomes.findIndex((o) => !o.ok);
     if (failed >= 0) throw new Error(`case ${cases[failed].name}: ${(outcomes[failed] as { error: string }).error}`);
   }
   if (!opts.only?.length) writeFileSync(join(dir, 'index.json'), JSON.stringify(index, null, 1) + '\n');
-  log(`corpus: backdrops from ${index.backdrops === 'photo' ? `the photographs in ${PHOTO_DIR}` : 'the synthetic texture (no photographs installed)'}`);
+  log(
+    `corpus: backdrops from ${index.backdrops === 'photo' ? `the photographs in ${PHOTO_DIR}` : 'the synthetic texture (no photographs installed)'}`,
+  );
   log(`corpus: wrote ${cases.length} cases in ${((performance.now() - t0) / 1000).toFixed(1)} s to ${dir}`);
   return index;
 }
@@ -134,7 +156,7 @@ export function parseCorpusArgs(args: readonly string[]): CorpusOptions {
     force: { type: 'boolean' },
     jobs: { type: 'string' },
   });
-  const profile = (values.heldout ? 'heldout' : values.profile ?? 'standard') as ProfileName;
+  const profile = (values.heldout ? 'heldout' : (values.profile ?? 'standard')) as ProfileName;
   if (!PROFILE_NAMES.includes(profile)) throw new Error(`--profile takes ${PROFILE_NAMES.join(' or ')}`);
   return {
     profile,

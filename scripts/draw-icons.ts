@@ -44,21 +44,44 @@ export const WEB_ICONS: IconSpec[] = [
 ];
 
 const ANDROID_RES = 'android/app/src/main/res';
-const DENSITIES: [string, number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+const DENSITIES: [string, number][] = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
 
 /** Launcher icons: 48 dp legacy and round icons, and the 108 dp foreground of the adaptive icon (safe zone 66 dp). */
 export const ANDROID_ICONS: IconSpec[] = DENSITIES.flatMap(([d, k]): IconSpec[] => [
   { file: `${ANDROID_RES}/mipmap-${d}/ic_launcher.png`, size: 48 * k, shape: 'rounded', glyph: 0.3 },
-  { file: `${ANDROID_RES}/mipmap-${d}/ic_launcher_round.png`, size: 48 * k, shape: 'circle', glyph: 0.26, safeZone: 0.5 },
-  { file: `${ANDROID_RES}/mipmap-${d}/ic_launcher_foreground.png`, size: 108 * k, shape: 'none', glyph: 0.23,
-    safeZone: 33 / 108 },
+  {
+    file: `${ANDROID_RES}/mipmap-${d}/ic_launcher_round.png`,
+    size: 48 * k,
+    shape: 'circle',
+    glyph: 0.26,
+    safeZone: 0.5,
+  },
+  {
+    file: `${ANDROID_RES}/mipmap-${d}/ic_launcher_foreground.png`,
+    size: 108 * k,
+    shape: 'none',
+    glyph: 0.23,
+    safeZone: 33 / 108,
+  },
 ]);
 
 /** Launch screens at the sizes the Android project's splash drawables come in. */
 export const ANDROID_SPLASHES: { file: string; width: number; height: number }[] = [
   { file: `${ANDROID_RES}/drawable/splash.png`, width: 480, height: 320 },
   ...(
-    [['mdpi', 480, 320], ['hdpi', 800, 480], ['xhdpi', 1280, 720], ['xxhdpi', 1600, 960], ['xxxhdpi', 1920, 1280]] as const
+    [
+      ['mdpi', 480, 320],
+      ['hdpi', 800, 480],
+      ['xhdpi', 1280, 720],
+      ['xxhdpi', 1600, 960],
+      ['xxxhdpi', 1920, 1280],
+    ] as const
   ).flatMap(([d, w, h]) => [
     { file: `${ANDROID_RES}/drawable-land-${d}/splash.png`, width: w, height: h },
     { file: `${ANDROID_RES}/drawable-port-${d}/splash.png`, width: h, height: w },

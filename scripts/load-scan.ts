@@ -46,7 +46,10 @@ const post = (body: unknown, raw?: string): Request => ({
 const READABLE: Request[] = [
   post({ matrix: rows(encodeTile(['2', 'n4'] as Symbol[])), text_hint: '' }),
   post({ matrix: rows(encodeSubTile([['b', '5'] as Symbol[]])), text_hint: '是' }),
-  post({ matrix: rows(encodeNineTile([{ syms: ['0', 'b', 'b'] as Symbol[] }, ...Array<null>(8).fill(null)])), text_hint: '' }),
+  post({
+    matrix: rows(encodeNineTile([{ syms: ['0', 'b', 'b'] as Symbol[] }, ...Array<null>(8).fill(null)])),
+    text_hint: '',
+  }),
   post({ matrix: rows(blankMatrix()), text_hint: '' }),
 ];
 
@@ -60,7 +63,14 @@ const MALFORMED: Request[] = [
 ];
 
 async function run(url: string, requests: Request[], seconds: number): Promise<Result> {
-  return autocannon({ url, connections: CONNECTIONS, duration: seconds, maxOverallRequests: MAX_REQUESTS, timeout: 5, requests });
+  return autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    maxOverallRequests: MAX_REQUESTS,
+    timeout: 5,
+    requests,
+  });
 }
 
 function report(title: string, r: Result): string {
@@ -94,7 +104,8 @@ const OVER_CAP = 200;
 /** Sockets of one slow client address: under the cap per client, so that only the time-outs cut them. */
 const SOCKETS_PER_ADDRESS = Math.min(50, SERVER_LIMITS.connectionsPerClient);
 /** The loopback address of the n-th slow socket: a new client every `SOCKETS_PER_ADDRESS` sockets. */
-const slowAddress = (n: number) => `127.0.${1 + Math.floor(n / SOCKETS_PER_ADDRESS / 250)}.${1 + (Math.floor(n / SOCKETS_PER_ADDRESS) % 250)}`;
+const slowAddress = (n: number) =>
+  `127.0.${1 + Math.floor(n / SOCKETS_PER_ADDRESS / 250)}.${1 + (Math.floor(n / SOCKETS_PER_ADDRESS) % 250)}`;
 /** The greedy client of the per-client run: its sockets, and how long it waits before opening a closed one again. */
 const GREEDY_SOCKETS = 520;
 const GREEDY_REOPEN_MS = 1000;
@@ -182,7 +193,10 @@ async function slowClientRun(address: string, port: number): Promise<string[]> {
   const kinds = Object.keys(SLOW_KINDS) as SlowKind[];
   // the kinds mixed over the addresses, as independent clients would be
   const slow = kinds.map((k, j) =>
-    Promise.all(Array.from({ length: SLOW_PER_KIND }, (_, i) => slowClient(port, k, slowAddress(i * kinds.length + j)))));
+    Promise.all(
+      Array.from({ length: SLOW_PER_KIND }, (_, i) => slowClient(port, k, slowAddress(i * kinds.length + j))),
+    ),
+  );
   // long enough to see every slow client cut by the request time-out
   const seconds = Math.ceil((SERVER_LIMITS.requestTimeout + 2 * SERVER_LIMITS.connectionsCheckingInterval) / 1000) + 2;
   const normal = await run(address, READABLE, seconds);
@@ -218,7 +232,9 @@ async function capRun(port: number): Promise<string[]> {
     '',
     '| silent clients, by answer | count | cut by the server | cut after s (min / median / max) | answer before the cut |',
     '|---|---|---|---|---|',
-    ...[...byAnswer].map(([answer, list]) => slowReport(answer === '(none)' ? 'closed without a word' : 'held, then answered', list)),
+    ...[...byAnswer].map(([answer, list]) =>
+      slowReport(answer === '(none)' ? 'closed without a word' : 'held, then answered', list),
+    ),
     '',
     `A request of the page 2 s in, while the cap is full: ${during}; once they are cut: ${after}.`,
   ];

@@ -37,7 +37,9 @@ export function judge(expect: Expectation, line: ReadLine): Verdict {
   const accepted = expect.accept ?? (expect.syms ? [expect.syms] : []);
   const k = accepted.findIndex((a) => sameSyms(a, line.syms));
   if (k < 0) {
-    return expect.others?.some((o) => sameSyms(o.syms, line.syms) && (line.text === o.text || line.text === '')) ? 'wrong-code' : 'misread';
+    return expect.others?.some((o) => sameSyms(o.syms, line.syms) && (line.text === o.text || line.text === ''))
+      ? 'wrong-code'
+      : 'misread';
   }
   const want = expect.texts?.[k] ?? expect.text ?? '';
   if (line.text === want) return 'read';
@@ -161,7 +163,8 @@ function goalText(r: Row): string {
 }
 
 export function tableText(rows: Row[]): string {
-  const head = '| category | read / total | rate | ours | other printers | misreads | wrong code | false positives | text lost | band / crop / search / geometry | median ms | goal | met |';
+  const head =
+    '| category | read / total | rate | ours | other printers | misreads | wrong code | false positives | text lost | band / crop / search / geometry | median ms | goal | met |';
   const sep = '|---|---|---|---|---|---|---|---|---|---|---|---|---|';
   const body = rows.map((r) => {
     const st = STAGES.map((k) => r.stages[k] ?? 0).join(' / ');
@@ -182,14 +185,19 @@ export function printerTable(outcomes: CaseOutcome[]): string {
     const mine = codes.filter((o) => o.by === p);
     return `| ${p} | ${LAYOUT_COLUMNS.map((l) => cell(mine.filter((o) => o.layout === l))).join(' | ')} | ${cell(mine)} |`;
   });
-  return [`| printer | ${LAYOUT_COLUMNS.join(' | ')} | all |`, `|---|${LAYOUT_COLUMNS.map(() => '---|').join('')}---|`, ...rows].join('\n');
+  return [
+    `| printer | ${LAYOUT_COLUMNS.join(' | ')} | all |`,
+    `|---|${LAYOUT_COLUMNS.map(() => '---|').join('')}---|`,
+    ...rows,
+  ].join('\n');
 }
 
 /** Other printers' codes read per print trait and value. */
 export function traitTable(outcomes: CaseOutcome[]): string {
   const codes = outcomes.filter((o) => o.expect.read && o.traits);
   const keys = new Map<string, Set<string>>();
-  for (const o of codes) for (const [k, v] of Object.entries(o.traits!)) (keys.get(k) ?? keys.set(k, new Set()).get(k)!).add(v);
+  for (const o of codes)
+    for (const [k, v] of Object.entries(o.traits!)) (keys.get(k) ?? keys.set(k, new Set()).get(k)!).add(v);
   const rows: string[] = [];
   for (const [k, values] of keys) {
     for (const v of [...values].sort()) {
@@ -213,7 +221,9 @@ export function printTraits(scene: SceneSpec | undefined): Record<string, string
   if (code.layout === 'sub') t['sub frame'] = p.frame;
   if (code.layout !== 'tile' && !code.unit) t[code.layout === 'sub' ? 'sub gap' : 'nine separators'] = p.lines;
   if (code.layout === 'sub' && !code.unit && p.units?.some((u) => u === null)) t['empty places'] = p.empty;
-  if (!code.unit && p.units) t['units'] = new Set(p.units.filter(Boolean).map((u) => u!.join(' '))).size > 1 ? 'different symbols' : 'same symbols';
+  if (!code.unit && p.units)
+    t['units'] =
+      new Set(p.units.filter(Boolean).map((u) => u!.join(' '))).size > 1 ? 'different symbols' : 'same symbols';
   if (code.layout === 'nine' && !code.unit) {
     const turns = new Set(code.unitTurns ?? [0]);
     t['nine turns'] = turns.size > 1 ? 'each its own' : turns.has(0) ? 'upright' : 'all one turn';
@@ -231,8 +241,12 @@ export function summary(rows: Row[]) {
   const under = codes.filter((r) => r.read < (r.goal ?? 0) * r.total).map((r) => r.category);
   const misreads = sum((r) => r.misreads, rows);
   const falsePositives = sum((r) => r.falsePositives, rows);
-  const met = all.passed >= OVERALL_GOAL * all.total && under.length === 0 && misreads === 0 && falsePositives === 0
-    && rows.every((r) => r.goalMet);
+  const met =
+    all.passed >= OVERALL_GOAL * all.total &&
+    under.length === 0 &&
+    misreads === 0 &&
+    falsePositives === 0 &&
+    rows.every((r) => r.goalMet);
   return { all, ours, other, under, misreads, falsePositives, met };
 }
 
@@ -255,12 +269,15 @@ function report(rows: Row[], outcomes: CaseOutcome[], info: ReportInfo): string 
   const list = bad.map((o) => {
     const got = o.line.ok ? `read ${short(o.line.symbol_str)} (${o.line.layout}, ${o.line.stage})` : o.line.err;
     const more = o.expect.accept && o.expect.accept.length > 1 ? ` or ${o.expect.accept.length - 1} more` : '';
-    const want = o.expect.read ? `${short(o.expect.symbol_str ?? '')}${more} (${o.expect.layout}${o.by && o.by !== 'ours' ? `, ${o.by}` : ''})` : 'nothing';
+    const want = o.expect.read
+      ? `${short(o.expect.symbol_str ?? '')}${more} (${o.expect.layout}${o.by && o.by !== 'ours' ? `, ${o.by}` : ''})`
+      : 'nothing';
     return `| ${o.name} | ${o.verdict} | ${want} | ${got} |`;
   });
-  const backdrop = info.backdrops === 'photo'
-    ? 'real photographs (the nature photos of Debian\'s `mate-backgrounds` package, GPL-2+, read at generation time only)'
-    : 'the synthetic texture (no photographs were installed when the corpus was drawn: `apt-get install mate-backgrounds` draws real ones)';
+  const backdrop =
+    info.backdrops === 'photo'
+      ? "real photographs (the nature photos of Debian's `mate-backgrounds` package, GPL-2+, read at generation time only)"
+      : 'the synthetic texture (no photographs were installed when the corpus was drawn: `apt-get install mate-backgrounds` draws real ones)';
   const lines = [
     `# Read rate on the synthetic photo corpus${info.profile === 'standard' ? '' : ` (${info.profile} profile)`}`,
     '',
@@ -294,7 +311,7 @@ function report(rows: Row[], outcomes: CaseOutcome[], info: ReportInfo): string 
     '',
     '## Other printers by trait',
     '',
-    'Other printers\' codes read, grouped by each choice the format leaves open (a code counts once under each trait).',
+    "Other printers' codes read, grouped by each choice the format leaves open (a code counts once under each trait).",
     '',
     traitTable(outcomes),
     '',
@@ -326,7 +343,11 @@ export function reportFile(profile: string): string {
 }
 
 /** The read-rate report's own options, taken out before the corpus options are parsed. */
-export function parseReadRateArgs(args: readonly string[]): { write: boolean; stages: StageName[] | null; corpusArgs: string[] } {
+export function parseReadRateArgs(args: readonly string[]): {
+  write: boolean;
+  stages: StageName[] | null;
+  corpusArgs: string[];
+} {
   let write = true;
   let stages: StageName[] | null = null;
   const corpusArgs: string[] = [];
@@ -352,28 +373,54 @@ export async function readRate(args: readonly string[]): Promise<{ rows: Row[]; 
   const jobs = poolSize(files.length, opts.jobs);
   const jobsOf: ReadJob[] = files.map((path) => (stages ? { path, opts: { stages } } : path));
   const results = await runPool<ReadJob, { line: ReadLine; times: FileTimes }>(
-    new URL('../src/platform/read-worker.ts', import.meta.url), jobsOf, jobs);
+    new URL('../src/platform/read-worker.ts', import.meta.url),
+    jobsOf,
+    jobs,
+  );
   const wall = (performance.now() - t0) / 1000;
   const outcomes: CaseOutcome[] = index.cases.map((c, i) => {
-    const written = JSON.parse(readFileSync(join(dir, `${c.name}.json`), 'utf8')) as Expectation & { scene?: SceneSpec };
+    const written = JSON.parse(readFileSync(join(dir, `${c.name}.json`), 'utf8')) as Expectation & {
+      scene?: SceneSpec;
+    };
     const { scene, ...expect } = written;
     const r = results[i];
     const line: ReadLine = r.ok ? r.value.line : { file: files[i], ok: false, kind: 'failed', err: r.error };
     const times = r.ok ? r.value.times : {};
     return {
-      name: c.name, category: c.category, printer: c.printer ?? null, by: c.by ?? null, layout: c.layout ?? null,
-      traits: printTraits(scene), expect, line, times, verdict: judge(expect, line),
+      name: c.name,
+      category: c.category,
+      printer: c.printer ?? null,
+      by: c.by ?? null,
+      layout: c.layout ?? null,
+      traits: printTraits(scene),
+      expect,
+      line,
+      times,
+      verdict: judge(expect, line),
     };
   });
   const rows = tabulate(outcomes);
   process.stdout.write(tableText(rows) + '\n');
   process.stdout.write(`read ${files.length} photos in ${wall.toFixed(1)} s on ${jobs} workers\n`);
   if (write) {
-    const cmd = ['npm run readrate', ...(args.length ? ['--', ...args.filter((a) => a !== '--no-write')] : [])].join(' ');
+    const cmd = ['npm run readrate', ...(args.length ? ['--', ...args.filter((a) => a !== '--no-write')] : [])].join(
+      ' ',
+    );
     const date = new Date().toISOString().slice(0, 10);
-    writeFileSync(new URL(`../docs/${reportFile(opts.profile)}`, import.meta.url), report(rows, outcomes, {
-      cmd, profile: opts.profile, seed: opts.seed, perLayout: opts.perLayout, backdrops: index.backdrops, stages, wall, jobs, date,
-    }));
+    writeFileSync(
+      new URL(`../docs/${reportFile(opts.profile)}`, import.meta.url),
+      report(rows, outcomes, {
+        cmd,
+        profile: opts.profile,
+        seed: opts.seed,
+        perLayout: opts.perLayout,
+        backdrops: index.backdrops,
+        stages,
+        wall,
+        jobs,
+        date,
+      }),
+    );
   }
   return { rows, outcomes };
 }

@@ -20,7 +20,14 @@ import { poolSize, runPool } from '../src/platform/pool-node.ts';
 import { platformVerifier } from '../src/platform/ed25519.ts';
 import { signerOf } from '../src/platform/keys-node.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
-import { parseTrustList, publicRecord, readingTileSignature, verifyTileSignature, type PublicRecord, type SignatureState } from '../src/reading/signature.ts';
+import {
+  parseTrustList,
+  publicRecord,
+  readingTileSignature,
+  verifyTileSignature,
+  type PublicRecord,
+  type SignatureState,
+} from '../src/reading/signature.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 import { CATEGORIES, makeCase, type Category } from './corpus/cases.ts';
 import { renderScene } from './corpus/scene.ts';
@@ -81,7 +88,13 @@ export async function handle(job: Job): Promise<Outcome | null> {
   if (!r.ok) return { ...base, read: false, misread: false, state: null, byteErrors: null };
   const read = r.syms.join(',') === code.syms.join(',') && r.text === text;
   const sig = await verifyTileSignature(readingTileSignature(r.m, r), parseTrustList([job.record]), platformVerifier());
-  return { ...base, read, misread: !read, state: sig.state, byteErrors: read ? blockErrors(r.m, printed, code.syms, text) : null };
+  return {
+    ...base,
+    read,
+    misread: !read,
+    state: sig.state,
+    byteErrors: read ? blockErrors(r.m, printed, code.syms, text) : null,
+  };
 }
 
 /** The report of a run: one row per category and the totals. */
@@ -109,19 +122,31 @@ export function report(outcomes: readonly Outcome[]): string {
   const valid = read.filter((o) => o.state === 'valid').length;
   const hist = new Map<number, number>();
   for (const o of read) hist.set(o.byteErrors ?? -1, (hist.get(o.byteErrors ?? -1) ?? 0) + 1);
-  const spread = [...hist.entries()].sort((a, b) => a[0] - b[0]).map(([k, n]) => `${k}: ${n}`).join(', ');
+  const spread = [...hist.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([k, n]) => `${k}: ${n}`)
+    .join(', ');
   const share = read.length > 0 ? (100 * valid) / read.length : 0;
   rows.push('');
-  rows.push(`Read ${read.length} of ${outcomes.length} signed photos; ${valid} of them verify (${share.toFixed(1)} %; goal ≥ 99 %).`);
+  rows.push(
+    `Read ${read.length} of ${outcomes.length} signed photos; ${valid} of them verify (${share.toFixed(1)} %; goal ≥ 99 %).`,
+  );
   rows.push(`Block bytes read wrong per photo read (bytes: photos): ${spread}.`);
-  const named = (list: readonly Outcome[]) => (list.length === 0 ? 'none' : list.map((o) => `${o.name} (${o.state})`).join(', '));
+  const named = (list: readonly Outcome[]) =>
+    list.length === 0 ? 'none' : list.map((o) => `${o.name} (${o.state})`).join(', ');
   rows.push(`Read but not verified: ${named(read.filter((o) => o.state !== 'valid'))}.`);
-  rows.push(`Misreads (other symbols or text than printed; the signature state in brackets): ${named(outcomes.filter((o) => o.misread))}.`);
+  rows.push(
+    `Misreads (other symbols or text than printed; the signature state in brackets): ${named(outcomes.filter((o) => o.misread))}.`,
+  );
   return rows.join('\n');
 }
 
 async function main(): Promise<void> {
-  const { values } = parseCommandArgs(process.argv.slice(2), { seed: { type: 'string' }, 'per-category': { type: 'string' }, jobs: { type: 'string' } });
+  const { values } = parseCommandArgs(process.argv.slice(2), {
+    seed: { type: 'string' },
+    'per-category': { type: 'string' },
+    jobs: { type: 'string' },
+  });
   const seed = wholeNumber(values.seed, '--seed', 0) ?? 1;
   const per = wholeNumber(values['per-category'], '--per-category', 1) ?? 24;
   const { privateKey } = generateKeyPairSync('ed25519');
@@ -130,14 +155,18 @@ async function main(): Promise<void> {
   // no full tile to sign (units, negatives), or two codes in one picture (the expectation is about which one reads)
   const skip = new Set(['unit', 'two', 'negative', 'negative-photo']);
   const jobs: Job[] = [];
-  for (const { name } of CATEGORIES) if (!skip.has(name)) for (let i = 0; i < per; i++) jobs.push({ category: name, i, seed, pem, record });
+  for (const { name } of CATEGORIES)
+    if (!skip.has(name)) for (let i = 0; i < per; i++) jobs.push({ category: name, i, seed, pem, record });
   const t0 = performance.now();
   const n = poolSize(jobs.length, wholeNumber(values.jobs, '--jobs', 1), 700);
   const outcomes = await runPool<Job, Outcome | null>(new URL(import.meta.url), jobs, n);
   const failed = outcomes.find((o) => !o.ok);
   if (failed && !failed.ok) throw new Error(failed.error);
   const list = outcomes.flatMap((o) => (o.ok && o.value ? [o.value] : []));
-  process.stdout.write(report(list) + `\nSeed ${seed}, ${per} per category; ${((performance.now() - t0) / 1000).toFixed(1)} s on ${n} workers.\n`);
+  process.stdout.write(
+    report(list) +
+      `\nSeed ${seed}, ${per} per category; ${((performance.now() - t0) / 1000).toFixed(1)} s on ${n} workers.\n`,
+  );
 }
 
 // the pool's workers load this module for `handle`, with the same command line: only the main thread runs it

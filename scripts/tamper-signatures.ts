@@ -21,7 +21,14 @@
  */
 import { generateKeyPairSync } from 'node:crypto';
 import { parseCommandArgs, wholeNumber } from '../cli/args.ts';
-import { encodeTileBits, fillerBit, placeTileBits, signedTextCapacity, utf8Bytes, type TileSigner } from '../src/issuing/index.ts';
+import {
+  encodeTileBits,
+  fillerBit,
+  placeTileBits,
+  signedTextCapacity,
+  utf8Bytes,
+  type TileSigner,
+} from '../src/issuing/index.ts';
 import {
   SIG_BLOCK_BYTES,
   SIG_BLOCK_POSITIONS,
@@ -38,7 +45,13 @@ import {
 } from '../src/matrix/index.ts';
 import { platformVerifier } from '../src/platform/ed25519.ts';
 import { signerOf } from '../src/platform/keys-node.ts';
-import { parseTrustList, publicRecord, readingTileSignature, verifyTileSignature, type SignatureState } from '../src/reading/signature.ts';
+import {
+  parseTrustList,
+  publicRecord,
+  readingTileSignature,
+  verifyTileSignature,
+  type SignatureState,
+} from '../src/reading/signature.ts';
 import { S5R, type Symbol } from '../src/symbols/index.ts';
 
 /** A small deterministic generator (xorshift32), so a run can be repeated. */
@@ -67,7 +80,17 @@ class Rng {
 
 const NAMES = { A: '发行方A', B: '发行方B' } as const;
 
-const KINDS = ['flip-any', 'flip-content', 'new-content', 'transplant', 'key-id', 'signature', 'random-sig', 'unlisted', 'truncated'] as const;
+const KINDS = [
+  'flip-any',
+  'flip-content',
+  'new-content',
+  'transplant',
+  'key-id',
+  'signature',
+  'random-sig',
+  'unlisted',
+  'truncated',
+] as const;
 type Kind = (typeof KINDS)[number];
 
 const CHARS = Array.from('自然是唱我们的中国文字山水天地人和春夏秋冬ABCxyz09');
@@ -175,7 +198,13 @@ function tamperBits(kind: Kind, rng: Rng, c: Content, keys: Record<'a' | 'b' | '
       const other = randomContent(rng);
       writeBlockBytes(out, readBlockBytes(signedBits(other, keys.b)));
       // B did sign `other`: should it equal A's content, B's signature there is genuine
-      return { bits: out, signed: [{ issuer: 'A', content: c }, { issuer: 'B', content: other }] };
+      return {
+        bits: out,
+        signed: [
+          { issuer: 'A', content: c },
+          { issuer: 'B', content: other },
+        ],
+      };
     }
     case 'key-id': {
       const { signature } = blockOf(bits);
@@ -234,10 +263,17 @@ async function main(): Promise<void> {
     let outcome: string;
     if (!d.ok) outcome = 'no reading';
     else {
-      const sig = await verifyTileSignature(readingTileSignature(m, { layout: 'tile', syms: d.syms, text: d.text }), trust, verifier);
-      const same = signed.some((s) => sameContent(s.content, d) && (sig.state !== 'valid' || sig.issuer === NAMES[s.issuer]));
+      const sig = await verifyTileSignature(
+        readingTileSignature(m, { layout: 'tile', syms: d.syms, text: d.text }),
+        trust,
+        verifier,
+      );
+      const same = signed.some(
+        (s) => sameContent(s.content, d) && (sig.state !== 'valid' || sig.issuer === NAMES[s.issuer]),
+      );
       if (sig.state === 'valid' && !same) forged++;
-      const what = sig.state === 'valid' || sig.state === 'invalid' ? (same ? ' (content as signed)' : ' (content changed)') : '';
+      const what =
+        sig.state === 'valid' || sig.state === 'invalid' ? (same ? ' (content as signed)' : ' (content changed)') : '';
       outcome = `${sig.state as SignatureState}${what}`;
     }
     const row = table.get(kind)!;
@@ -245,10 +281,15 @@ async function main(): Promise<void> {
   }
   const secs = (performance.now() - t0) / 1000;
   for (const [kind, row] of table) {
-    const parts = [...row.entries()].sort((a, b) => b[1] - a[1]).map(([o, n]) => `${o} ${n}`).join(', ');
+    const parts = [...row.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .map(([o, n]) => `${o} ${n}`)
+      .join(', ');
     process.stdout.write(`${kind.padEnd(13)} ${parts}\n`);
   }
-  process.stdout.write(`${rounds} tamperings in ${secs.toFixed(1)} s: ${forged} verified with content its issuer did not sign (must be 0).\n`);
+  process.stdout.write(
+    `${rounds} tamperings in ${secs.toFixed(1)} s: ${forged} verified with content its issuer did not sign (must be 0).\n`,
+  );
   if (forged > 0) process.exitCode = 1;
 }
 

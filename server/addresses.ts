@@ -20,16 +20,21 @@ const isLinkLocal = (address: string) => /^fe[89ab]/i.test(address);
  */
 export function localNetworkAddresses(host: string, interfaces: Interfaces = networkInterfaces()): string[] {
   if (!WILDCARDS.has(host)) return isLoopback(host) ? [] : [host];
-  const all = Object.values(interfaces).flatMap((list) => list ?? []).filter((i) => !i.internal);
+  const all = Object.values(interfaces)
+    .flatMap((list) => list ?? [])
+    .filter((i) => !i.internal);
   const v4 = all.filter((i) => i.family === 'IPv4').map((i) => i.address);
-  const v6 = host === '::' ? all.filter((i) => i.family === 'IPv6' && !isLinkLocal(i.address)).map((i) => i.address) : [];
+  const v6 =
+    host === '::' ? all.filter((i) => i.family === 'IPv6' && !isLinkLocal(i.address)).map((i) => i.address) : [];
   return [...new Set([...v4, ...v6])];
 }
 
 /** The names a certificate of a server on `host` must carry: this machine by name and loopback, and every local-network address. */
 export function certificateNames(host: string, interfaces: Interfaces = networkInterfaces()): string[] {
   const own = WILDCARDS.has(host) || isLoopback(host) ? [] : [host];
-  return [...new Set(['localhost', hostname(), '127.0.0.1', '::1', ...own, ...localNetworkAddresses(host, interfaces)])];
+  return [
+    ...new Set(['localhost', hostname(), '127.0.0.1', '::1', ...own, ...localNetworkAddresses(host, interfaces)]),
+  ];
 }
 
 /** The page's address at `host`. */
@@ -56,7 +61,9 @@ export async function startBanner(
     lines.push(await QRCode.toString(network[0], { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
   }
   if (scheme === 'http' && network.length > 0) {
-    lines.push('A phone opens the camera only on a secure page: start with HTTPS=1 (npm run start:phone) to read live.');
+    lines.push(
+      'A phone opens the camera only on a secure page: start with HTTPS=1 (npm run start:phone) to read live.',
+    );
   }
   return lines.join('\n');
 }

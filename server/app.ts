@@ -70,7 +70,12 @@ export function clientKey(address: string | undefined): string {
   const groups = (s: string) => (s === '' ? [] : s.split(':'));
   const given = [...groups(head), ...(plain.includes('::') ? ['::'] : []), ...groups(tail)];
   const full = given.flatMap((g) => (g === '::' ? Array<string>(9 - given.length).fill('0') : [g]));
-  return full.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
+  return (
+    full
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
 }
 
 /** Closes each connection beyond `max` of one client (`clientKey`) as it arrives. */
@@ -143,7 +148,9 @@ function answerTooLongPages(server: Server): void {
       connection: 'close',
       ...SECURITY_HEADERS,
     };
-    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    const head = Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
     const status = Buffer.from(`HTTP/1.1 431 Request Header Fields Too Large\r\n${head}\r\n`);
     if (socket.writable) socket.end(method === 'HEAD' ? status : Buffer.concat([status, body]));
     else socket.destroy();
@@ -161,9 +168,17 @@ export function httpsRedirect(firstChunk: Buffer): Buffer {
   const path = /^[A-Z]+ (\/[^\s]*) HTTP\//.exec(text)?.[1] ?? '/';
   const host = /\r\nhost:[ \t]*([A-Za-z0-9.:[\]-]+)[ \t]*\r\n/i.exec(text)?.[1];
   const head = (status: string, headers: Record<string, string | number>) =>
-    `HTTP/1.1 ${status}\r\n${Object.entries({ ...headers, connection: 'close', ...SECURITY_HEADERS }).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
+    `HTTP/1.1 ${status}\r\n${Object.entries({ ...headers, connection: 'close', ...SECURITY_HEADERS })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('')}\r\n`;
   if (!host) return Buffer.from(head('400 Bad Request', { 'content-length': 0 }));
-  return Buffer.from(head('301 Moved Permanently', { location: `https://${host}${path}`, 'content-length': 0, 'cache-control': 'no-store' }));
+  return Buffer.from(
+    head('301 Moved Permanently', {
+      location: `https://${host}${path}`,
+      'content-length': 0,
+      'cache-control': 'no-store',
+    }),
+  );
 }
 
 /**
@@ -218,7 +233,8 @@ export interface ServerOptions extends BaseOptions {
 
 /** A fastify instance with the server's limits and headers, and no routes yet. */
 export function baseServer(opts: BaseOptions = {}): FastifyInstance {
-  const { requestTimeout, headersTimeout, connectionTimeout, keepAliveTimeout, connectionsCheckingInterval } = SERVER_LIMITS;
+  const { requestTimeout, headersTimeout, connectionTimeout, keepAliveTimeout, connectionsCheckingInterval } =
+    SERVER_LIMITS;
   const serverLimits = { headersTimeout, connectionsCheckingInterval };
   const common = {
     logger: opts.logger ?? false,

@@ -24,7 +24,11 @@ const CERT_FILE = 'https-cert.pem';
  * The user's cache folder for this program: `$XDG_CACHE_HOME/qarmin-reader` (an absolute one), else the platform's
  * own (~/Library/Caches on macOS, %LOCALAPPDATA% on Windows, ~/.cache elsewhere).
  */
-export function cacheFolder(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = homedir()): string {
+export function cacheFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home = homedir(),
+): string {
   const xdg = env.XDG_CACHE_HOME;
   if (xdg && isAbsolute(xdg)) return join(xdg, 'qarmin-reader');
   if (platform === 'darwin') return join(home, 'Library', 'Caches', 'qarmin-reader');
@@ -93,10 +97,14 @@ function writePrivate(file: string, text: string): void {
  * The certificate for `names`: the one kept in `folder` when it still serves them, else a new one, kept there for
  * the next start (the folder made readable by the user alone).
  */
-export async function localCertificate(names: readonly string[], folder: string = cacheFolder()): Promise<LocalCertificate> {
+export async function localCertificate(
+  names: readonly string[],
+  folder: string = cacheFolder(),
+): Promise<LocalCertificate> {
   const fingerprint = (tls: TlsFiles) => new X509Certificate(tls.cert).fingerprint256;
   const kept = readKept(folder);
-  if (kept && certificateProblem(kept, names) === null) return { ...kept, folder, made: false, fingerprint: fingerprint(kept) };
+  if (kept && certificateProblem(kept, names) === null)
+    return { ...kept, folder, made: false, fingerprint: fingerprint(kept) };
   const tls = await makeCertificate(names);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   writePrivate(join(folder, KEY_FILE), tls.key);

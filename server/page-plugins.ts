@@ -199,7 +199,12 @@ function attr(tag: string, name: string): string | undefined {
  * scripts it loads, the files it links (manifest, icons), then the icons the manifest names. The worker's own
  * registration script is left out: it only matters online. Addresses of other origins are no part of the app.
  */
-export function coreList(html: string, manifest: { icons?: { src?: unknown }[] } | null, page = 'index.html', skip: readonly string[] = ['sw-register.js']): string[] {
+export function coreList(
+  html: string,
+  manifest: { icons?: { src?: unknown }[] } | null,
+  page = 'index.html',
+  skip: readonly string[] = ['sw-register.js'],
+): string[] {
   const scripts: string[] = [];
   const links: string[] = [];
   for (const m of html.matchAll(ATTR_REF_RE)) {
@@ -208,7 +213,9 @@ export function coreList(html: string, manifest: { icons?: { src?: unknown }[] }
   }
   const icons = (manifest?.icons ?? []).map((i) => (typeof i.src === 'string' ? i.src : ''));
   const own = (ref: string) => ref !== '' && !/^[a-z][a-z0-9+.-]*:|^\/\/|^#/i.test(ref);
-  const entries = ['', page, ...scripts, ...links, ...icons].filter((r, i) => i < 2 || own(r)).map((r) => r.replace(/^\.\//, ''));
+  const entries = ['', page, ...scripts, ...links, ...icons]
+    .filter((r, i) => i < 2 || own(r))
+    .map((r) => r.replace(/^\.\//, ''));
   return [...new Set(entries)].filter((r) => !skip.includes(r)).map((r) => './' + r);
 }
 
@@ -244,7 +251,10 @@ export function workerCore(page = 'index.html', worker = 'sw.js'): Plugin {
       const html = items[page] ? assetText(items[page]) : '';
       const manifestRef = [...html.matchAll(ATTR_REF_RE)].map((m) => m[2]).find((t) => /\brel="manifest"/i.test(t));
       const manifestFile = manifestRef ? attr(manifestRef, 'href')?.replace(/^\.\//, '') : undefined;
-      const manifest = manifestFile && items[manifestFile] ? (JSON.parse(assetText(items[manifestFile])) as Parameters<typeof coreList>[1]) : null;
+      const manifest =
+        manifestFile && items[manifestFile]
+          ? (JSON.parse(assetText(items[manifestFile])) as Parameters<typeof coreList>[1])
+          : null;
       const listed = coreList(html, manifest, page);
       const skip = [worker, 'sw-register.js', ...listed.map((c) => c.slice(2))];
       const core = [...listed, ...namedBuildFiles(items, page, skip)];

@@ -75,7 +75,8 @@ function stopOnSignals(close: () => Promise<void>): void {
 /** Starts the server as `settings` say and prints where it listens; resolves once it does. */
 export async function startServer(settings: StartSettings): Promise<void> {
   if (settings.buildPage) await buildPage();
-  else if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('QN_SKIP_PAGE_BUILD=1, but no page is built in dist/app');
+  else if (!existsSync(join(APP_DIR, 'index.html')))
+    throw new Error('QN_SKIP_PAGE_BUILD=1, but no page is built in dist/app');
   const https = settings.https ? await tlsFor(settings.host) : null;
   const app = await buildServer({ tls: https?.tls });
   stopOnSignals(() => app.close());

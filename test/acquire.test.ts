@@ -46,7 +46,10 @@ describe('errorClass', () => {
 describe('picture address of a plugin result', () => {
   it.each([
     [{ dataUrl: 'data:image/jpeg;base64,AA', path: '/x.jpg' }, 'data:image/jpeg;base64,AA'],
-    [{ dataUrl: '', webPath: 'http://localhost/_capacitor_file_/a.jpg', path: '/a.jpg' }, 'http://localhost/_capacitor_file_/a.jpg'],
+    [
+      { dataUrl: '', webPath: 'http://localhost/_capacitor_file_/a.jpg', path: '/a.jpg' },
+      'http://localhost/_capacitor_file_/a.jpg',
+    ],
     [{ path: 'file:///sdcard/a.jpg' }, 'file:///sdcard/a.jpg'],
     [{ value: 'content://media/1' }, 'content://media/1'],
     [{ path: 7, value: 'v.jpg' }, 'v.jpg'],
@@ -78,9 +81,13 @@ describe('withTimeout', () => {
     vi.useFakeTimers();
     await expect(withTimeout(() => Promise.resolve('shot'), 20_000, 'x')).resolves.toBe('shot');
     await expect(
-      withTimeout(() => {
-        throw new Error('no plugin');
-      }, 20_000, 'x'),
+      withTimeout(
+        () => {
+          throw new Error('no plugin');
+        },
+        20_000,
+        'x',
+      ),
     ).rejects.toThrow('no plugin');
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -22,7 +22,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { debugFileNames, expandFolders } from '../cli/commands/read.ts';
 import { EXIT_CLOSED_PIPE, escapeControls, printableName } from '../cli/terminal.ts';
 import { printTile } from '../src/issuing/index.ts';
-import { ERR_CUT_SHORT, ERR_NOT_PICTURE, ERR_NO_SIZE, pictureHeader, pictureRefusal } from '../src/platform/picture-size-node.ts';
+import {
+  ERR_CUT_SHORT,
+  ERR_NOT_PICTURE,
+  ERR_NO_SIZE,
+  pictureHeader,
+  pictureRefusal,
+} from '../src/platform/picture-size-node.ts';
 import { runPool } from '../src/platform/pool-node.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { writePng } from '../src/platform/render-node.ts';
@@ -88,14 +94,19 @@ describe('qarmin read and decode on special and oversized files', () => {
       expect(byName['zero.jpg']).toMatchObject({ kind: 'refused', err: REFUSED.dev });
       expect(run.status).toBe(3);
     }
-    expect(jsonLines(again.stdout).find((l) => String(l.file).endsWith('z-good.jpg'))).toMatchObject({ ok: true, symbol_str: 'n3' });
+    expect(jsonLines(again.stdout).find((l) => String(l.file).endsWith('z-good.jpg'))).toMatchObject({
+      ok: true,
+      symbol_str: 'n3',
+    });
   });
 
   it('caps standard input of decode, and reads one matrix from it', async () => {
     const zero = openSync('/dev/zero', 'r');
     try {
       const r = await qarmin(['decode', '-'], zero);
-      expect(jsonLines(r.stdout)).toEqual([{ file: '-', ok: false, kind: 'refused', err: 'more than the limit of 1 MB' }]);
+      expect(jsonLines(r.stdout)).toEqual([
+        { file: '-', ok: false, kind: 'refused', err: 'more than the limit of 1 MB' },
+      ]);
       expect(r.status).toBe(3);
     } finally {
       closeSync(zero);
@@ -111,7 +122,10 @@ describe('qarmin read and decode on special and oversized files', () => {
   });
 
   it('exits 1 when images hold no code but every file was read, 3 as soon as one file is at fault', async () => {
-    const blank = join(NEGATIVES, readdirSync(NEGATIVES).find((n) => n.endsWith('.jpg'))!);
+    const blank = join(
+      NEGATIVES,
+      readdirSync(NEGATIVES).find((n) => n.endsWith('.jpg'))!,
+    );
     const noCode = await qarmin(['read', '--json', blank, PHOTO]);
     expect(jsonLines(noCode.stdout).map((l) => l.kind)).toEqual(['no-code', undefined]);
     expect(noCode.status).toBe(1);
@@ -121,7 +135,15 @@ describe('qarmin read and decode on special and oversized files', () => {
 });
 
 describe('qarmin read prints names with control characters escaped', () => {
-  const names = ['esc\x1b[31mred.jpg', 'line\nbreak.jpg', 'cr\rtab\t.jpg', 'c1\u009b2J.jpg', 'back\\slash.jpg', 'del\x7f.jpg', '中文.jpg'];
+  const names = [
+    'esc\x1b[31mred.jpg',
+    'line\nbreak.jpg',
+    'cr\rtab\t.jpg',
+    'c1\u009b2J.jpg',
+    'back\\slash.jpg',
+    'del\x7f.jpg',
+    '中文.jpg',
+  ];
   const dir = at('names');
   mkdirSync(dir);
   for (const n of names) copyFileSync(PHOTO, join(dir, n));
@@ -145,9 +167,15 @@ describe('qarmin read prints names with control characters escaped', () => {
     expect(lines).toHaveLength(names.length);
     expect(plain.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
     for (const l of lines) expect(l).toMatch(/\.jpg: n3 \(sub, band, [\d.]+ ms\)$/);
-    expect(lines.map((l) => l.slice(dir.length + 1, l.indexOf('.jpg: ') + 4)).sort()).toEqual(names.map(printableName).sort());
+    expect(lines.map((l) => l.slice(dir.length + 1, l.indexOf('.jpg: ') + 4)).sort()).toEqual(
+      names.map(printableName).sort(),
+    );
     const json = await qarmin(['read', '--json', '--jobs', '2', dir]);
-    expect(jsonLines(json.stdout).map((l) => String(l.file).slice(dir.length + 1)).sort()).toEqual([...names].sort());
+    expect(
+      jsonLines(json.stdout)
+        .map((l) => String(l.file).slice(dir.length + 1))
+        .sort(),
+    ).toEqual([...names].sort());
   });
 });
 
@@ -176,7 +204,27 @@ describe('qarmin read refuses decompression bombs from the header, before decodi
     // a JPEG with an EXIF segment before its frame, as cameras write
     jpeg: (w: number, h: number) => {
       const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0x00, 0x12]), Buffer.from('Exif\0\0padding...')]);
-      const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+      const sof = Buffer.from([
+        0xff,
+        0xc0,
+        0x00,
+        0x11,
+        8,
+        h >> 8,
+        h & 255,
+        w >> 8,
+        w & 255,
+        3,
+        1,
+        0x22,
+        0,
+        2,
+        0x11,
+        1,
+        3,
+        0x11,
+        1,
+      ]);
       return Buffer.concat([Buffer.from([0xff, 0xd8]), app1, sof, Buffer.alloc(16)]);
     },
     webpX: (w: number, h: number) =>
@@ -205,10 +253,30 @@ describe('qarmin read refuses decompression bombs from the header, before decodi
   });
 
   it.each([
-    ['46000 × 46000 PNG', 'refused', headers.png(46000, 46000), '46000 × 46000 pixels (2116 MP), over the limit of 200 MP'],
-    ['65535 × 65535 JPEG', 'refused', headers.jpeg(65535, 65535), '65535 × 65535 pixels (4295 MP), over the limit of 200 MP'],
-    ['16384 × 16384 lossless WebP', 'refused', headers.webpL(16384, 16384), '16384 × 16384 pixels (268 MP), over the limit of 200 MP'],
-    ['extended WebP of 2^24 × 2^24', 'refused', headers.webpX(16_777_216, 16_777_216), '16777216 × 16777216 pixels (281474977 MP), over the limit of 200 MP'],
+    [
+      '46000 × 46000 PNG',
+      'refused',
+      headers.png(46000, 46000),
+      '46000 × 46000 pixels (2116 MP), over the limit of 200 MP',
+    ],
+    [
+      '65535 × 65535 JPEG',
+      'refused',
+      headers.jpeg(65535, 65535),
+      '65535 × 65535 pixels (4295 MP), over the limit of 200 MP',
+    ],
+    [
+      '16384 × 16384 lossless WebP',
+      'refused',
+      headers.webpL(16384, 16384),
+      '16384 × 16384 pixels (268 MP), over the limit of 200 MP',
+    ],
+    [
+      'extended WebP of 2^24 × 2^24',
+      'refused',
+      headers.webpX(16_777_216, 16_777_216),
+      '16777216 × 16777216 pixels (281474977 MP), over the limit of 200 MP',
+    ],
     // within the limit, the decoder is asked, and it finds no picture data
     ['16320 × 12240 PNG header alone', 'not-image', headers.png(16320, 12240), undefined],
     ['a PNG signature without its header', 'not-image', headers.png(1, 1).subarray(0, 10), 'its header is cut short'],
@@ -229,13 +297,17 @@ describe('qarmin read refuses decompression bombs from the header, before decodi
     const bombs = ['bomb.png', 'bomb.png', 'bomb.png', 'bomb.png'];
     const r = await qarmin(['read', '--json', '--jobs', '4', ...bombs, PHOTO]);
     const lines = jsonLines(r.stdout);
-    expect(lines.slice(0, 4).map((l) => l.err)).toEqual(Array(4).fill('33000 × 33000 pixels (1089 MP), over the limit of 200 MP'));
+    expect(lines.slice(0, 4).map((l) => l.err)).toEqual(
+      Array(4).fill('33000 × 33000 pixels (1089 MP), over the limit of 200 MP'),
+    );
     expect(lines[4]).toMatchObject({ ok: true, symbol_str: 'n3' });
     expect(r.status).toBe(3);
   });
 
   it('refuses in the page loader too, from bytes', async () => {
-    await expect(loadPicture(headers.png(46000, 46000))).rejects.toThrow('refused image bytes: 46000 × 46000 pixels (2116 MP)');
+    await expect(loadPicture(headers.png(46000, 46000))).rejects.toThrow(
+      'refused image bytes: 46000 × 46000 pixels (2116 MP)',
+    );
     const iend = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
     expect(pictureRefusal(Buffer.concat([headers.png(14142, 14142), iend]))).toBeNull(); // 199.99 MP: within the limit
     expect(pictureRefusal(headers.png(14143, 14143))?.kind).toBe('refused');
@@ -246,30 +318,38 @@ describe('qarmin read refuses decompression bombs from the header, before decodi
     [[3, 3, 9, 1], 10, 2],
     // an item over the whole budget runs, alone
     [[20, 1], 10, 1],
-  ])('the pool runs items of costs %j only while they fit in a budget of %i (at most %i at once)', async (costs, budget, most) => {
-    const items = costs.map((cost) => ({ cost, ms: 40 }));
-    const out = await runPool<(typeof items)[number], { start: number; end: number }>(
-      new URL('./fixtures/pool-echo.ts', import.meta.url),
-      items,
-      4,
-      undefined,
-      { budget, cost: (item) => item.cost },
-    );
-    const spans = out.map((o, i) => (o.ok ? { ...o.value, cost: costs[i] } : null)).filter((s) => s !== null);
-    expect(spans).toHaveLength(costs.length);
-    // at each start, what is in work: never over the budget unless alone
-    const atOnce = spans.map((s) => spans.filter((t) => t.start <= s.start && t.end > s.start));
-    for (const group of atOnce) if (group.length > 1) expect(group.reduce((n, t) => n + t.cost, 0)).toBeLessThanOrEqual(budget);
-    // four workers would take all four at once without the budget
-    expect(Math.max(...atOnce.map((g) => g.length))).toBeLessThanOrEqual(most);
-  });
+  ])(
+    'the pool runs items of costs %j only while they fit in a budget of %i (at most %i at once)',
+    async (costs, budget, most) => {
+      const items = costs.map((cost) => ({ cost, ms: 40 }));
+      const out = await runPool<(typeof items)[number], { start: number; end: number }>(
+        new URL('./fixtures/pool-echo.ts', import.meta.url),
+        items,
+        4,
+        undefined,
+        { budget, cost: (item) => item.cost },
+      );
+      const spans = out.map((o, i) => (o.ok ? { ...o.value, cost: costs[i] } : null)).filter((s) => s !== null);
+      expect(spans).toHaveLength(costs.length);
+      // at each start, what is in work: never over the budget unless alone
+      const atOnce = spans.map((s) => spans.filter((t) => t.start <= s.start && t.end > s.start));
+      for (const group of atOnce)
+        if (group.length > 1) expect(group.reduce((n, t) => n + t.cost, 0)).toBeLessThanOrEqual(budget);
+      // four workers would take all four at once without the budget
+      expect(Math.max(...atOnce.map((g) => g.length))).toBeLessThanOrEqual(most);
+    },
+  );
 });
 
 describe('a picture cut short is a fault of the file, not "no code"', () => {
   const photo = readFileSync(PHOTO);
   const png = readFileSync(fileURLToPath(new URL('./fixtures/other-printer/full-no-text.png', import.meta.url)));
   // an EXIF thumbnail carries its own end marker before the scan: it must not make a cut JPEG look whole
-  const withThumb = Buffer.concat([photo.subarray(0, 2), Buffer.from([0xff, 0xe1, 0x00, 0x06, 0xff, 0xd9, 0, 0]), photo.subarray(2)]);
+  const withThumb = Buffer.concat([
+    photo.subarray(0, 2),
+    Buffer.from([0xff, 0xe1, 0x00, 0x06, 0xff, 0xd9, 0, 0]),
+    photo.subarray(2),
+  ]);
   it.each([
     ['a whole JPEG', photo, null],
     ['a whole PNG', png, null],
@@ -303,11 +383,17 @@ describe('qarmin read --json | head -1 ends quietly on the closed pipe', () => {
 });
 
 describe('standard output that cannot be written', () => {
-  it.skipIf(!existsSync('/dev/full'))('to a full disk: one line on standard error, status 1, no stack trace', async () => {
-    const r = await runCli(['-c', `"$0" read --jobs 1 "$@" > /dev/full`, BIN, PHOTO, PHOTO], { cwd: work, file: 'bash' });
-    expect(r.status).toBe(1);
-    expect(r.stderr).toBe('qarmin: cannot write standard output: no space left on the device (ENOSPC)\n');
-  });
+  it.skipIf(!existsSync('/dev/full'))(
+    'to a full disk: one line on standard error, status 1, no stack trace',
+    async () => {
+      const r = await runCli(['-c', `"$0" read --jobs 1 "$@" > /dev/full`, BIN, PHOTO, PHOTO], {
+        cwd: work,
+        file: 'bash',
+      });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toBe('qarmin: cannot write standard output: no space left on the device (ENOSPC)\n');
+    },
+  );
 });
 
 describe('outputs that are not regular files are refused, never waited on', () => {
@@ -348,7 +434,12 @@ describe('outputs that are not regular files are refused, never waited on', () =
     copyFileSync(PHOTO, at('fifo-one.jpg'));
     copyFileSync(PHOTO, at('plain-one.jpg'));
     const r = await qarmin(['read', '--jobs', '2', '--debug', 'dbg', 'fifo-one.jpg', 'plain-one.jpg']);
-    expect(r.stdout.split('\n').filter(Boolean).map((l) => l.split(': ')[1].split(' ')[0])).toEqual(['n3', 'n3']);
+    expect(
+      r.stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => l.split(': ')[1].split(' ')[0]),
+    ).toEqual(['n3', 'n3']);
     expect(r.stderr).toBe('qarmin read: no debug picture of fifo-one.jpg: a FIFO (named pipe), not a regular file\n');
     expect(statSync(at('dbg/plain-one.debug.png')).size).toBeGreaterThan(1000);
     expect(r.status).toBe(0);
@@ -371,23 +462,45 @@ describe('outputs that are not regular files are refused, never waited on', () =
     copyFileSync(PHOTO, at('lone.jpg'));
     const r = await qarmin(['read', '--debug', 'new/pictures', 'a/x.jpg', 'b/x.png', 'lone.jpg']);
     expect(r.status).toBe(0);
-    expect(readdirSync(at('new/pictures')).sort()).toEqual(['a_x.jpg.debug.png', 'b_x.png.debug.png', 'lone.debug.png']);
+    expect(readdirSync(at('new/pictures')).sort()).toEqual([
+      'a_x.jpg.debug.png',
+      'b_x.png.debug.png',
+      'lone.debug.png',
+    ]);
   });
 
   it.each([
-    [['a/x.jpg', 'b/x.png'], ['a_x.jpg.debug.png', 'b_x.png.debug.png']],
-    [['a/x.jpg', 'y.jpg'], ['x.debug.png', 'y.debug.png']],
-    [['/abs/a/x.jpg', '../up/x.jpg', './x.jpg'], ['abs_a_x.jpg.debug.png', 'up_x.jpg.debug.png', 'x.jpg.debug.png']],
-    [['x.jpg', './x.jpg', 'x.jpg'], ['x.jpg.debug.png', 'x.jpg-2.debug.png', 'x.jpg-3.debug.png']],
-    [['a_b/x.jpg', 'a/b_x.jpg', 'a/b/x.jpg'], ['a_b_x.jpg.debug.png', 'b_x.debug.png', 'a_b_x.jpg-2.debug.png']],
-    [['a/x.jpg', 'b/x.jpg', 'a_x.jpg.png'], ['a_x.jpg.debug.png', 'b_x.jpg.debug.png', 'a_x.jpg-2.debug.png']],
+    [
+      ['a/x.jpg', 'b/x.png'],
+      ['a_x.jpg.debug.png', 'b_x.png.debug.png'],
+    ],
+    [
+      ['a/x.jpg', 'y.jpg'],
+      ['x.debug.png', 'y.debug.png'],
+    ],
+    [
+      ['/abs/a/x.jpg', '../up/x.jpg', './x.jpg'],
+      ['abs_a_x.jpg.debug.png', 'up_x.jpg.debug.png', 'x.jpg.debug.png'],
+    ],
+    [
+      ['x.jpg', './x.jpg', 'x.jpg'],
+      ['x.jpg.debug.png', 'x.jpg-2.debug.png', 'x.jpg-3.debug.png'],
+    ],
+    [
+      ['a_b/x.jpg', 'a/b_x.jpg', 'a/b/x.jpg'],
+      ['a_b_x.jpg.debug.png', 'b_x.debug.png', 'a_b_x.jpg-2.debug.png'],
+    ],
+    [
+      ['a/x.jpg', 'b/x.jpg', 'a_x.jpg.png'],
+      ['a_x.jpg.debug.png', 'b_x.jpg.debug.png', 'a_x.jpg-2.debug.png'],
+    ],
   ])('debug pictures of %j are %j', (images, names) => {
     expect(debugFileNames(images)).toEqual(names);
     expect(new Set(debugFileNames(images)).size).toBe(images.length);
   });
 });
 
-describe('one unreadable folder among the arguments is that argument\'s failure, the batch goes on', () => {
+describe("one unreadable folder among the arguments is that argument's failure, the batch goes on", () => {
   const dir = at('folders');
   mkdirSync(join(dir, 'closed'), { recursive: true });
   mkdirSync(join(dir, 'empty'));
@@ -396,7 +509,8 @@ describe('one unreadable folder among the arguments is that argument\'s failure,
 
   it('with a folder that cannot be listed', () => {
     const list = (d: string) => {
-      if (d.endsWith('closed')) throw Object.assign(new Error('EACCES: permission denied, scandir'), { code: 'EACCES' });
+      if (d.endsWith('closed'))
+        throw Object.assign(new Error('EACCES: permission denied, scandir'), { code: 'EACCES' });
       return readdirSync(d);
     };
     const got = expandFolders([join(dir, 'ok.jpg'), join(dir, 'closed'), join(dir, 'empty'), dir], list);
@@ -415,7 +529,10 @@ describe('one unreadable folder among the arguments is that argument\'s failure,
     chmodSync(dir, 0o755);
     chmodSync(join(dir, 'closed'), 0o000);
     try {
-      const r = await runCli(['read', 'ok.jpg', 'closed', 'empty', 'ok.jpg'], { cwd: dir, ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
+      const r = await runCli(['read', 'ok.jpg', 'closed', 'empty', 'ok.jpg'], {
+        cwd: dir,
+        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+      });
       const lines = r.stdout.split('\n').filter(Boolean);
       expect(lines).toHaveLength(3);
       expect(lines[0]).toMatch(/^ok\.jpg: n3 /);
@@ -430,7 +547,9 @@ describe('one unreadable folder among the arguments is that argument\'s failure,
 
   it('a folder without images is said, and the exit status is that of the images read', async () => {
     const r = await qarmin(['read', join(dir, 'empty'), PHOTO]);
-    expect(r.stderr).toBe(`qarmin read: no image in ${join(dir, 'empty')} (PNG, JPEG or WebP directly in the folder)\n`);
+    expect(r.stderr).toBe(
+      `qarmin read: no image in ${join(dir, 'empty')} (PNG, JPEG or WebP directly in the folder)\n`,
+    );
     expect(r.status).toBe(0);
     const none = await qarmin(['read', join(dir, 'empty')]);
     expect(none.status).toBe(2);
@@ -451,10 +570,22 @@ describe('control and bidi characters are escaped in every message and every pla
   it.concurrent.for([
     [['read', '--\x1b]0;PWN\x07', 'x'], 'qarmin read: unknown option --\\x1b]0;PWN\\x07'],
     [['read', '--jobs', '\x1b[31m', 'x'], 'qarmin read: --jobs must be a positive whole number, got "\\u001b[31m"'],
-    [['make', '--syms', '2n4', '--out', 'esc/\x1b[31mred/zi.png'], 'qarmin make: cannot write esc/\\x1b[31mred/zi.png: the folder esc/\\x1b[31mred does not exist'],
-    [['make', '--syms', '2n4', '--out', 'esc/\u202egnp.svg/x.svg'], 'qarmin make: cannot write esc/\\u202egnp.svg/x.svg: the folder esc/\\u202egnp.svg does not exist'],
-    [['read', 'esc/\u202eempty\x1b[2J', PHOTO], 'qarmin read: no image in esc/\\u202eempty\\x1b[2J (PNG, JPEG or WebP directly in the folder)'],
-    [['read', '--debug', 'esc/debug\x1b]0;PWN\x07', PHOTO], 'qarmin read: --debug esc/debug\\x1b]0;PWN\\x07 is not a folder'],
+    [
+      ['make', '--syms', '2n4', '--out', 'esc/\x1b[31mred/zi.png'],
+      'qarmin make: cannot write esc/\\x1b[31mred/zi.png: the folder esc/\\x1b[31mred does not exist',
+    ],
+    [
+      ['make', '--syms', '2n4', '--out', 'esc/\u202egnp.svg/x.svg'],
+      'qarmin make: cannot write esc/\\u202egnp.svg/x.svg: the folder esc/\\u202egnp.svg does not exist',
+    ],
+    [
+      ['read', 'esc/\u202eempty\x1b[2J', PHOTO],
+      'qarmin read: no image in esc/\\u202eempty\\x1b[2J (PNG, JPEG or WebP directly in the folder)',
+    ],
+    [
+      ['read', '--debug', 'esc/debug\x1b]0;PWN\x07', PHOTO],
+      'qarmin read: --debug esc/debug\\x1b]0;PWN\\x07 is not a folder',
+    ],
     [['\u202eknil', 'x'], 'qarmin: unknown command "\\u202eknil"'],
     [['key', '\u2066\u2069'], 'qarmin key: no symbols in "\\u2066\\u2069"'],
   ] as const)('%j → %s', async ([args, first], { expect }) => {

@@ -53,18 +53,37 @@ describe('qarmin make refuses what cannot be drawn or read', () => {
   });
 
   // Grounds the reader's red tests do not call red: each code must read back through the whole reader.
-  it.concurrent.for(['#FFFFFF', '#FDFAF0', '#000000', '#808080', '#5A0000', '#0000FF', '#FFFF00'])('a code on %s reads back', async (ground, { expect }) => {
-    const out = join(work, `ground-${ground.slice(1)}.png`);
-    const made = await qarmin(['make', '--syms', '2n4', '--text', '自', '--module', '6', '--ground', ground, '--out', out]);
-    expect(made.status).toBe(0);
-    const read = await qarmin(['read', '--json', '--jobs', '1', out]);
-    expect(JSON.parse(read.stdout)).toMatchObject({ ok: true, symbol_str: '2n4', text: '自' });
-  });
+  it.concurrent.for(['#FFFFFF', '#FDFAF0', '#000000', '#808080', '#5A0000', '#0000FF', '#FFFF00'])(
+    'a code on %s reads back',
+    async (ground, { expect }) => {
+      const out = join(work, `ground-${ground.slice(1)}.png`);
+      const made = await qarmin([
+        'make',
+        '--syms',
+        '2n4',
+        '--text',
+        '自',
+        '--module',
+        '6',
+        '--ground',
+        ground,
+        '--out',
+        out,
+      ]);
+      expect(made.status).toBe(0);
+      const read = await qarmin(['read', '--json', '--jobs', '1', out]);
+      expect(JSON.parse(read.stdout)).toMatchObject({ ok: true, symbol_str: '2n4', text: '自' });
+    },
+  );
 });
 
 describe('the PNG writer', () => {
   const cases = [
-    ['a full tile on a warm ground', printCode({ layout: 'tile', syms: ['2', 'n4'], text: '' }), { module: 3, quiet: 2, ground: '#FDFAF0' }],
+    [
+      'a full tile on a warm ground',
+      printCode({ layout: 'tile', syms: ['2', 'n4'], text: '' }),
+      { module: 3, quiet: 2, ground: '#FDFAF0' },
+    ],
     ['a unit whose width is no multiple of 8', printUnit('nine', ['z', 'x']), { module: 5, quiet: 1 }],
     ['no quiet zone, one pixel per module', printUnit('sub', ['1']), { module: 1, quiet: 0, ground: '#000000' }],
   ] as const;

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BIN, runCli } from './helpers/cli.ts';
 
-const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string })
+  .version;
 const work = mkdtempSync(join(tmpdir(), 'qarmin-msg-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -32,19 +33,55 @@ describe('qarmin messages', () => {
     [['frobnicate'], 'qarmin: unknown command "frobnicate"', 'Run "qarmin --help" for the commands.'],
     [['--frob'], 'qarmin: unknown option "--frob"', 'Run "qarmin --help" for the commands.'],
     [['key'], 'qarmin key: no symbols given', 'Run "qarmin key --help" for its arguments.'],
-    [['key', '2n4', '--syms', '2'], 'qarmin key: give the symbols once: as an argument or with --syms', 'Run "qarmin key --help" for its arguments.'],
+    [
+      ['key', '2n4', '--syms', '2'],
+      'qarmin key: give the symbols once: as an argument or with --syms',
+      'Run "qarmin key --help" for its arguments.',
+    ],
     [['key', '2n4', '--text'], 'qarmin key: --text needs a value', 'Run "qarmin key --help" for its arguments.'],
     [['key', 'qqq'], 'qarmin key: no symbols in "qqq"', 'Run "qarmin key --help" for its arguments.'],
-    [['content', '--text', 'x', '2'], 'qarmin content: unknown option --text', 'Run "qarmin content --help" for its arguments.'],
+    [
+      ['content', '--text', 'x', '2'],
+      'qarmin content: unknown option --text',
+      'Run "qarmin content --help" for its arguments.',
+    ],
     [['decode'], 'qarmin decode: no file given', 'Run "qarmin decode --help" for its arguments.'],
-    [['decode', '--fast', 'a.json'], 'qarmin decode: unknown option --fast', 'Run "qarmin decode --help" for its arguments.'],
+    [
+      ['decode', '--fast', 'a.json'],
+      'qarmin decode: unknown option --fast',
+      'Run "qarmin decode --help" for its arguments.',
+    ],
     [['read'], 'qarmin read: no image given', 'Run "qarmin read --help" for its arguments.'],
-    [['read', '--jobs', '0', 'a.jpg'], 'qarmin read: --jobs must be a positive whole number, got "0"', 'Run "qarmin read --help" for its arguments.'],
-    [['read', '--jobs', '-3', 'a.jpg'], 'qarmin read: --jobs must be a positive whole number, got "-3"', 'Run "qarmin read --help" for its arguments.'],
-    [['read', '--json=yes', 'a.jpg'], 'qarmin read: --json takes no value', 'Run "qarmin read --help" for its arguments.'],
-    [['make', '--syms', '2n4', '--module', '-5', '--out', 'x.png'], 'qarmin make: --module must be a positive whole number up to 200, got "-5"', 'Run "qarmin make --help" for its arguments.'],
-    [['make', '--syms', '2n4', '--quiet', '-1', '--out', 'x.png'], 'qarmin make: --quiet must be a whole number from 0 to 64, got "-1"', 'Run "qarmin make --help" for its arguments.'],
-    [['make', '--syms', '2n4', '--out', '--module'], 'qarmin make: --out needs a value (one that begins with a dash goes as --out=VALUE)', 'Run "qarmin make --help" for its arguments.'],
+    [
+      ['read', '--jobs', '0', 'a.jpg'],
+      'qarmin read: --jobs must be a positive whole number, got "0"',
+      'Run "qarmin read --help" for its arguments.',
+    ],
+    [
+      ['read', '--jobs', '-3', 'a.jpg'],
+      'qarmin read: --jobs must be a positive whole number, got "-3"',
+      'Run "qarmin read --help" for its arguments.',
+    ],
+    [
+      ['read', '--json=yes', 'a.jpg'],
+      'qarmin read: --json takes no value',
+      'Run "qarmin read --help" for its arguments.',
+    ],
+    [
+      ['make', '--syms', '2n4', '--module', '-5', '--out', 'x.png'],
+      'qarmin make: --module must be a positive whole number up to 200, got "-5"',
+      'Run "qarmin make --help" for its arguments.',
+    ],
+    [
+      ['make', '--syms', '2n4', '--quiet', '-1', '--out', 'x.png'],
+      'qarmin make: --quiet must be a whole number from 0 to 64, got "-1"',
+      'Run "qarmin make --help" for its arguments.',
+    ],
+    [
+      ['make', '--syms', '2n4', '--out', '--module'],
+      'qarmin make: --out needs a value (one that begins with a dash goes as --out=VALUE)',
+      'Run "qarmin make --help" for its arguments.',
+    ],
   ] as const)('%j → %s', async ([args, message, pointer], { expect }) => {
     const r = await qarmin([...args]);
     expect(r.status).toBe(2);
@@ -63,8 +100,24 @@ describe('qarmin messages', () => {
   });
 
   it.each([
-    ['read', ['no-code', 'not-image', 'unreadable', 'refused', 'failed', 'Exit status: 0', '200 MB', '200 megapixels', '141',
-      ...['band', 'crop', 'search', 'geometry'].map((stage) => `  ${stage} `), 'the geometric stage', '--key', '--matrix']],
+    [
+      'read',
+      [
+        'no-code',
+        'not-image',
+        'unreadable',
+        'refused',
+        'failed',
+        'Exit status: 0',
+        '200 MB',
+        '200 megapixels',
+        '141',
+        ...['band', 'crop', 'search', 'geometry'].map((stage) => `  ${stage} `),
+        'the geometric stage',
+        '--key',
+        '--matrix',
+      ],
+    ],
     ['decode', ['no-code', 'not-matrix', 'unreadable', 'refused', 'Exit status: 0', '1 MB']],
     ['make', ['key_photo', 'a phone shows', '16384 × 16384 pixels', 'Exit status 0']],
     ['key', ['Exit status 0']],

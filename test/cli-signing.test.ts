@@ -20,7 +20,11 @@ function qarmin(...args: string[]) {
 }
 
 const at = (name: string) => join(work, name);
-const json = (out: string) => out.trim().split('\n').map((l) => JSON.parse(l));
+const json = (out: string) =>
+  out
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
 
 describe('qarmin keygen', () => {
   it('writes a PKCS#8 PEM key only its owner reads and prints the public record as one JSON line', () => {
@@ -29,8 +33,14 @@ describe('qarmin keygen', () => {
     expect(r.stdout.trim().split('\n')).toHaveLength(1);
     const rec = JSON.parse(r.stdout);
     expect(Object.keys(rec)).toEqual(['name', 'key_id', 'public_key']);
-    expect(rec).toMatchObject({ name: '示例发行方', key_id: expect.stringMatching(/^[0-9a-f]{8}$/), public_key: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    expect(readFileSync(at('issuer.key'), 'utf8')).toMatch(/^-----BEGIN PRIVATE KEY-----\n[\s\S]+-----END PRIVATE KEY-----\n$/);
+    expect(rec).toMatchObject({
+      name: '示例发行方',
+      key_id: expect.stringMatching(/^[0-9a-f]{8}$/),
+      public_key: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    expect(readFileSync(at('issuer.key'), 'utf8')).toMatch(
+      /^-----BEGIN PRIVATE KEY-----\n[\s\S]+-----END PRIVATE KEY-----\n$/,
+    );
     expect(statSync(at('issuer.key')).mode & 0o777).toBe(0o600);
   });
 
@@ -66,16 +76,27 @@ describe('signed codes from make to read', () => {
   it('make --sign prints the key it signed with; read verifies against the trust list', () => {
     const made = qarmin('make', '--syms', '2 n4 b', '--text', '自然', '--sign', 'a.key', '--out', 'signed.png');
     expect(made.status).toBe(0);
-    expect(JSON.parse(made.stdout)).toMatchObject({ layout: 'tile', text: '自然', signature: { key_id: record.key_id, public_key: record.public_key } });
+    expect(JSON.parse(made.stdout)).toMatchObject({
+      layout: 'tile',
+      text: '自然',
+      signature: { key_id: record.key_id, public_key: record.public_key },
+    });
     const r = qarmin('read', '--json', '--trust', 'trust.json', 'signed.png', '--jobs', '1');
-    expect(json(r.stdout)[0]).toMatchObject({ ok: true, symbol_str: '2n4b', text: '自然', signature: { state: 'valid', issuer: '发行方甲' } });
+    expect(json(r.stdout)[0]).toMatchObject({
+      ok: true,
+      symbol_str: '2n4b',
+      text: '自然',
+      signature: { state: 'valid', issuer: '发行方甲' },
+    });
     expect(qarmin('read', '--trust', 'trust.json', 'signed.png').stdout).toMatch(/ \[signature valid: 发行方甲\]\n$/);
   });
 
   it('reads a signed code of an issuer not listed, and an unsigned one, as such', () => {
     qarmin('make', '--syms', '2 n4', '--sign', 'a.key', '--out', 'bare.png');
     qarmin('make', '--syms', '2 n4', '--out', 'plain.png');
-    const lines = json(qarmin('read', '--json', '--jobs', '1', '--trust', 'other.json', 'bare.png', 'plain.png').stdout);
+    const lines = json(
+      qarmin('read', '--json', '--jobs', '1', '--trust', 'other.json', 'bare.png', 'plain.png').stdout,
+    );
     expect(lines.map((l) => l.signature)).toEqual([
       { state: 'unknown-issuer', issuer: null, key_id: record.key_id },
       { state: 'none', issuer: null },
@@ -102,9 +123,18 @@ describe('signed codes from make to read', () => {
     [['--syms', '2', '--layout', 'sub'], 'a sub-code tile has no room for a signature; only a full tile carries one'],
     [['--syms', '2', '--layout', 'nine'], 'a nine-unit tile has no room for a signature'],
     [['--syms', '2', '--unit'], 'a standalone unit has no room for a signature'],
-    [['--syms', '2 n4 b', '--text', 'x'.repeat(signedTextCapacity(3) + 1)], `a signed full tile with 3 symbols embeds at most ${signedTextCapacity(3)} bytes of text (${Math.floor(signedTextCapacity(3) / 3)} Chinese characters)`],
-    [['--syms', '2', '--text', 'x'.repeat(signedTextCapacity(1) + 1)], `${signedTextCapacity(1) + 1} UTF-8 bytes of text beside 1 symbol;`],
-    [['--syms', Array(59).fill('2').join(' '), '--text', 'x'], 'a signed full tile with 59 symbols has room for no text at all'],
+    [
+      ['--syms', '2 n4 b', '--text', 'x'.repeat(signedTextCapacity(3) + 1)],
+      `a signed full tile with 3 symbols embeds at most ${signedTextCapacity(3)} bytes of text (${Math.floor(signedTextCapacity(3) / 3)} Chinese characters)`,
+    ],
+    [
+      ['--syms', '2', '--text', 'x'.repeat(signedTextCapacity(1) + 1)],
+      `${signedTextCapacity(1) + 1} UTF-8 bytes of text beside 1 symbol;`,
+    ],
+    [
+      ['--syms', Array(59).fill('2').join(' '), '--text', 'x'],
+      'a signed full tile with 59 symbols has room for no text at all',
+    ],
   ])('make --sign refuses %j with the reason', (args, msg) => {
     const r = qarmin('make', ...args, '--sign', 'a.key', '--out', 'no.png');
     expect(r.status).toBe(2);
@@ -116,11 +146,16 @@ describe('signed codes from make to read', () => {
     const r = qarmin('make', '--syms', '2', '--sign', 'trust-as-key.key', '--out', 'no.png');
     expect(r.status).toBe(2);
     expect(r.stderr).toContain('holds no private key in PEM form');
-    expect(qarmin('make', '--syms', '2', '--sign', 'missing.key', '--out', 'no.png').stderr).toContain('no such file or directory');
+    expect(qarmin('make', '--syms', '2', '--sign', 'missing.key', '--out', 'no.png').stderr).toContain(
+      'no such file or directory',
+    );
   });
 
   it('make --sign names a public key file for what it is, keygen a missing folder by name', () => {
-    writeFileSync(at('pub.pem'), createPublicKey(createPrivateKey(readFileSync(at('a.key')))).export({ format: 'pem', type: 'spki' }) as string);
+    writeFileSync(
+      at('pub.pem'),
+      createPublicKey(createPrivateKey(readFileSync(at('a.key')))).export({ format: 'pem', type: 'spki' }) as string,
+    );
     const r = qarmin('make', '--syms', '2', '--sign', 'pub.pem', '--out', 'no.png');
     expect(r.stderr).toContain('holds a public key: --sign needs the private key file that qarmin keygen wrote');
     const k = qarmin('keygen', '--name', 'x', '--out', 'nodir/x.key');
@@ -130,7 +165,11 @@ describe('signed codes from make to read', () => {
 
   it.each([
     ['not JSON', 'nope', 'is not JSON'],
-    ['a record with a wrong key id', JSON.stringify([{ name: 'x', key_id: '00000000', public_key: '00'.repeat(32) }]), 'key_id is not the key id of its public_key'],
+    [
+      'a record with a wrong key id',
+      JSON.stringify([{ name: 'x', key_id: '00000000', public_key: '00'.repeat(32) }]),
+      'key_id is not the key id of its public_key',
+    ],
   ])('read --trust refuses a file that is %s with status 2', (_what, content, msg) => {
     writeFileSync(at('bad.json'), content);
     const r = qarmin('read', '--trust', 'bad.json', 'plain.png');
@@ -139,4 +178,3 @@ describe('signed codes from make to read', () => {
     expect(r.stdout).toBe('');
   });
 });
-

@@ -17,13 +17,18 @@ const qarmin = (args: string[], input?: string) => runCli(args, { cwd: work, inp
 
 const asJson = (m: boolean[][]) => JSON.stringify(m.map((row) => row.map(Number)));
 const write = (name: string, text: string) => writeFileSync(join(work, name), text);
-const lines = (out: string) => out.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+const lines = (out: string) =>
+  out
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
 
 describe('qarmin', () => {
   it('lists its commands with --help and exits 0', async () => {
     const r = await qarmin(['--help']);
     expect(r.status).toBe(0);
-    for (const name of ['decode', 'make', 'read', 'key', 'content']) expect(r.stdout).toMatch(new RegExp(`^  ${name} `, 'm'));
+    for (const name of ['decode', 'make', 'read', 'key', 'content'])
+      expect(r.stdout).toMatch(new RegExp(`^  ${name} `, 'm'));
   });
 
   it('exits 2 with the usage when no command is given', async () => {
@@ -57,10 +62,36 @@ describe('qarmin decode', () => {
   write('bools.json', JSON.stringify(blank()));
 
   it('prints one JSON line per file in order; bad files give ok false and the others still read', async () => {
-    const r = await qarmin(['decode', 'nine.json', 'notjson.json', 'sub.json', 'missing.json', '-', 'short.json', 'ragged.json', 'two.json', 'bools.json', 'blank.json'], asJson(printTile(['v'])));
+    const r = await qarmin(
+      [
+        'decode',
+        'nine.json',
+        'notjson.json',
+        'sub.json',
+        'missing.json',
+        '-',
+        'short.json',
+        'ragged.json',
+        'two.json',
+        'bools.json',
+        'blank.json',
+      ],
+      asJson(printTile(['v'])),
+    );
     expect(r.status).toBe(3); // a missing file and files that hold no matrix weigh more than a matrix without a code
     const out = lines(r.stdout);
-    expect(out.map((l) => l.file)).toEqual(['nine.json', 'notjson.json', 'sub.json', 'missing.json', '-', 'short.json', 'ragged.json', 'two.json', 'bools.json', 'blank.json']);
+    expect(out.map((l) => l.file)).toEqual([
+      'nine.json',
+      'notjson.json',
+      'sub.json',
+      'missing.json',
+      '-',
+      'short.json',
+      'ragged.json',
+      'two.json',
+      'bools.json',
+      'blank.json',
+    ]);
     expect(out[0]).toEqual({ file: 'nine.json', ok: true, layout: 'nine', syms: ['b', '5'], cnt: 2, text: '' });
     expect(out[2]).toEqual({ file: 'sub.json', ok: true, layout: 'sub', syms: ['1', 'z', 'v'], cnt: 3, text: '' });
     expect(out[4]).toEqual({ file: '-', ok: true, layout: 'tile', syms: ['v'], cnt: 1, text: '' });
@@ -74,13 +105,18 @@ describe('qarmin decode', () => {
       'two.json': ['not-matrix', 'not a 37 × 37 matrix: row 3, column 4 is 2, not 0 or 1'],
       'bools.json': ['not-matrix', 'not a 37 × 37 matrix: row 0, column 0 is false, not 0 or 1'],
     });
-    for (const l of out) expect(Object.keys(l)).toEqual(l.ok ? ['file', 'ok', 'layout', 'syms', 'cnt', 'text'] : ['file', 'ok', 'kind', 'err']);
+    for (const l of out)
+      expect(Object.keys(l)).toEqual(
+        l.ok ? ['file', 'ok', 'layout', 'syms', 'cnt', 'text'] : ['file', 'ok', 'kind', 'err'],
+      );
   });
 
   it('reads the matrix form of a request body, embedded text included, and exits 0 when all decoded', async () => {
     const r = await qarmin(['decode', 'tile.json']);
     expect(r.status).toBe(0);
-    expect(lines(r.stdout)).toEqual([{ file: 'tile.json', ok: true, layout: 'tile', syms: ['2', 'n4'], cnt: 2, text: '自' }]);
+    expect(lines(r.stdout)).toEqual([
+      { file: 'tile.json', ok: true, layout: 'tile', syms: ['2', 'n4'], cnt: 2, text: '自' },
+    ]);
   });
 
   it('exits 1 when a matrix holds no code and every file could be read', async () => {
@@ -102,7 +138,17 @@ describe('qarmin make', () => {
     const r = await qarmin(['make', '--syms', '2n4', '--out', 'code.svg']);
     expect(r.status).toBe(0);
     const [line] = lines(r.stdout);
-    expect(line).toMatchObject({ file: 'code.svg', layout: 'nine', syms: ['2', 'n4'], symbol_str: '2n4', modules: 37, module: 10, quiet: 4, size: 450, text: '' });
+    expect(line).toMatchObject({
+      file: 'code.svg',
+      layout: 'nine',
+      syms: ['2', 'n4'],
+      symbol_str: '2n4',
+      modules: 37,
+      module: 10,
+      quiet: 4,
+      size: 450,
+      text: '',
+    });
     expect(line.key).toMatch(/^QK-[0-9A-F]{10}$/);
     const grid = svgToGrid(readFileSync(join(work, 'code.svg'), 'utf8'), 4);
     expect(decodeCascade(grid)).toMatchObject({ ok: true, layout: 'nine', syms: ['2', 'n4'] });
@@ -113,7 +159,12 @@ describe('qarmin make', () => {
     expect(r.status).toBe(0);
     expect(lines(r.stdout)[0]).toMatchObject({ layout: 'tile', text: '自', size: 135 });
     const px = await pngPixels(readFileSync(join(work, 'code.png')));
-    expect(decodeCascade(pixelsToGrid(px, 3, 4, 37))).toMatchObject({ ok: true, layout: 'tile', syms: ['2', 'n4'], text: '自' });
+    expect(decodeCascade(pixelsToGrid(px, 3, 4, 37))).toMatchObject({
+      ok: true,
+      layout: 'tile',
+      syms: ['2', 'n4'],
+      text: '自',
+    });
   });
 
   it.each([
@@ -131,7 +182,10 @@ describe('qarmin make', () => {
     expect(r.status).toBe(0);
     const [line] = lines(r.stdout);
     expect(line).toMatchObject({ layout: 'tile', syms: ['2', 'n4'], text: '自' });
-    expect(decodeCascade(svgToGrid(readFileSync(join(work, 'text.svg'), 'utf8'), 4))).toMatchObject({ syms: ['2', 'n4'], text: '自' });
+    expect(decodeCascade(svgToGrid(readFileSync(join(work, 'text.svg'), 'utf8'), 4))).toMatchObject({
+      syms: ['2', 'n4'],
+      text: '自',
+    });
   });
 
   it.concurrent.for([
@@ -145,7 +199,10 @@ describe('qarmin make', () => {
     [['--syms', '1', '--unit', '--layout', 'tile', '--out', 'x.svg'], /--unit prints a nine-unit or sub-code unit/],
     [['--syms', '1', '--layout', 'big', '--out', 'x.svg'], /--layout is tile, sub or nine/],
     [['--syms', '1', '--module', '0', '--out', 'x.svg'], /--module must be a positive whole number up to 200, got "0"/],
-    [['--syms', '1', '--module', '3px', '--out', 'x.svg'], /--module must be a positive whole number up to 200, got "3px"/],
+    [
+      ['--syms', '1', '--module', '3px', '--out', 'x.svg'],
+      /--module must be a positive whole number up to 200, got "3px"/,
+    ],
     [['--syms', '1', '--ground', 'white', '--out', 'x.svg'], /ground must be a colour #RRGGBB/],
     [['--syms', '1', '--embed', '--out', 'x.svg'], /--embed goes with --text alone/],
     [['--syms', '1', '--bogus', '--out', 'x.svg'], /unknown option --bogus/],

@@ -10,11 +10,30 @@ import { captureStdio } from './helpers/cli.ts';
 // A small lexicon with the cases the shipped data need not contain: a seven-fold shared code,
 // clashes both ways, a damaged key and a damaged word, codes that begin with a bare n.
 const FIXTURE_DICT = [
-  '自2n4', '唱0bb', '是b5',
-  '甲56', '乙56', // shared code that is also a word key
-  '壹z1', '贰z1', '叁z1', '肆z1', '伍z1', '陆z1', '柒z1', // seven characters on one code
-  '丁nn0', '戊nb1', '己n', '庚n5x', // first symbols n, n, n, n5
-  '辛c', '壬c3', '癸c', '子c7', '丑c', '寅c', '卯c', '辰c', // more than six begin with c
+  '自2n4',
+  '唱0bb',
+  '是b5',
+  '甲56',
+  '乙56', // shared code that is also a word key
+  '壹z1',
+  '贰z1',
+  '叁z1',
+  '肆z1',
+  '伍z1',
+  '陆z1',
+  '柒z1', // seven characters on one code
+  '丁nn0',
+  '戊nb1',
+  '己n',
+  '庚n5x', // first symbols n, n, n, n5
+  '辛c',
+  '壬c3',
+  '癸c',
+  '子c7',
+  '丑c',
+  '寅c',
+  '卯c',
+  '辰c', // more than six begin with c
 ].join('');
 const FIXTURE_WORDS = [
   'b5 明天', // word under the code of one character: the character wins
@@ -52,7 +71,12 @@ describe('localReconstruct and matchChars on a fixture lexicon', () => {
   it('kind "none" lists the candidates of every symbol, last among the fields', () => {
     const rec = localReconstruct(['c', 'c', 'c', 'c', 'c'], '');
     expect(Object.keys(rec)).toEqual(['kind', 'code_str', 'content', 'note', 'chars']);
-    expect(rec).toMatchObject({ kind: 'none', code_str: 'ccccc', content: [], note: '码元为首码压缩编码，无法唯一定位原文' });
+    expect(rec).toMatchObject({
+      kind: 'none',
+      code_str: 'ccccc',
+      content: [],
+      note: '码元为首码压缩编码，无法唯一定位原文',
+    });
     const six = ['辛', '壬', '癸', '子', '丑', '寅'];
     expect(rec.chars).toEqual(Array(5).fill({ chip: 'c', cands: six }));
     expect(rec.chars).toEqual(matchChars(['c', 'c', 'c', 'c', 'c']));
@@ -119,7 +143,10 @@ describe('content with the shipped lexicon', () => {
   it('matchChars gives the first six characters in dictionary order for every symbol', () => {
     for (const sym of S5R) {
       const full = toFull(sym);
-      const expected = [...QN_DICT].filter(([, code]) => firstChip(code) === full).slice(0, 6).map(([ch]) => ch);
+      const expected = [...QN_DICT]
+        .filter(([, code]) => firstChip(code) === full)
+        .slice(0, 6)
+        .map(([ch]) => ch);
       expect(matchChars([sym])[0], sym).toEqual({ chip: sym, cands: expected });
       expect(expected.length).toBe(sym === 'v' ? 0 : 6);
     }

@@ -2,11 +2,31 @@ import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { TILE, V2_PLACES, decodeCascade, decodeMatrixV2Unit, isReserved, nineCornersPresent, readBits, rot11, tileCheckMatches, v3DecodeUnit } from '../src/matrix/index.ts';
+import {
+  TILE,
+  V2_PLACES,
+  decodeCascade,
+  decodeMatrixV2Unit,
+  isReserved,
+  nineCornersPresent,
+  readBits,
+  rot11,
+  tileCheckMatches,
+  v3DecodeUnit,
+} from '../src/matrix/index.ts';
 import { tileFeatureCell } from '../src/issuing/index.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { pickBackdrop } from '../scripts/corpus/backdrop.ts';
-import { CATEGORIES, categoryGoal, corpusCases, makeCase, printerName, printerOf, readsUnder, type CorpusCase } from '../scripts/corpus/cases.ts';
+import {
+  CATEGORIES,
+  categoryGoal,
+  corpusCases,
+  makeCase,
+  printerName,
+  printerOf,
+  readsUnder,
+  type CorpusCase,
+} from '../scripts/corpus/cases.ts';
 import { bowOf } from '../scripts/corpus/geometry.ts';
 import { coveredModules } from '../scripts/corpus/occluders.ts';
 import { screenSampler } from '../scripts/corpus/screen.ts';
@@ -17,7 +37,15 @@ import { encodePng } from '../scripts/corpus/encode.ts';
 import { goldenCases } from '../scripts/corpus/golden.ts';
 import { Prng } from '../scripts/corpus/prng.ts';
 import { gridSampler, newFrame } from '../scripts/corpus/render.ts';
-import { codeCorners, codeMap, printedGrid, renderFrame, renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/scene.ts';
+import {
+  codeCorners,
+  codeMap,
+  printedGrid,
+  renderFrame,
+  renderScene,
+  type CodeItem,
+  type SceneSpec,
+} from '../scripts/corpus/scene.ts';
 import { caseJson, photoFile } from '../scripts/corpus.ts';
 import { judge, parseReadRateArgs, tabulate } from '../scripts/readrate.ts';
 
@@ -78,9 +106,13 @@ describe('corpus generator', () => {
   it('covers every category, all three layouts in each code category, and names every case once', () => {
     for (const { name } of CATEGORIES) expect(cases.some((c) => c.category === name)).toBe(true);
     for (const { name } of CATEGORIES.filter((k) => !['negative', 'negative-photo', 'unit'].includes(k.name))) {
-      expect(new Set(cases.filter((c) => c.category === name).map((c) => c.expect.layout))).toEqual(new Set(['nine', 'sub', 'tile']));
+      expect(new Set(cases.filter((c) => c.category === name).map((c) => c.expect.layout))).toEqual(
+        new Set(['nine', 'sub', 'tile']),
+      );
     }
-    expect(new Set(cases.filter((c) => c.category === 'unit').map((c) => c.expect.layout))).toEqual(new Set(['nine', 'sub']));
+    expect(new Set(cases.filter((c) => c.category === 'unit').map((c) => c.expect.layout))).toEqual(
+      new Set(['nine', 'sub']),
+    );
     expect(cases.filter((c) => c.category === 'printers').every((c) => printerOf(c) === 'other')).toBe(true);
     expect(new Set(cases.map((c) => c.name)).size).toBe(cases.length);
   });
@@ -94,10 +126,19 @@ describe('corpus generator', () => {
         continue;
       }
       expect(code).not.toBeNull();
-      expect(c.expect).toMatchObject({ read: true, layout: code!.layout, syms: code!.syms, symbol_str: code!.syms.join(''), text: code!.text ?? '' });
+      expect(c.expect).toMatchObject({
+        read: true,
+        layout: code!.layout,
+        syms: code!.syms,
+        symbol_str: code!.syms.join(''),
+        text: code!.text ?? '',
+      });
       // A standalone unit stands where the unit search places it: rows and columns 1… of a blank matrix.
       const g = printedGrid(code!);
-      const m = g.length === 37 ? g : Array.from({ length: 37 }, (_, r) => Array.from({ length: 37 }, (_, k) => !!g[r - 1]?.[k - 1]));
+      const m =
+        g.length === 37
+          ? g
+          : Array.from({ length: 37 }, (_, r) => Array.from({ length: 37 }, (_, k) => !!g[r - 1]?.[k - 1]));
       const r = decodeCascade(m);
       expect(r.ok && r.layout).toBe(c.expect.layout);
       expect(r.ok && r.text).toBe(c.expect.text);
@@ -109,7 +150,14 @@ describe('corpus generator', () => {
   it('writes the generator input beside the photo', () => {
     const c = cases.find((k) => k.category === 'fill' && k.expect.layout === 'tile')!;
     const j = JSON.parse(caseJson(c));
-    expect(j).toMatchObject({ case: c.name, file: photoFile(c), category: 'fill', layout: 'tile', syms: c.expect.syms, scene: c.scene });
+    expect(j).toMatchObject({
+      case: c.name,
+      file: photoFile(c),
+      category: 'fill',
+      layout: 'tile',
+      syms: c.expect.syms,
+      scene: c.scene,
+    });
     expect(photoFile(makeCase('transparent', 'nine', 0, 1))).toMatch(/\.png$/);
   });
 
@@ -134,15 +182,25 @@ function drawnSmall(c: CorpusCase): SceneSpec {
   if (code.place.tilt) code.place.tilt.dist = Math.max(code.place.tilt.dist, dist);
   if (code.place.bend) code.place.bend.dist = dist;
   return {
-    width: 600, height: 450, background: [90, 92, 96], sheet: { colour: [244, 242, 236], margin: 3 }, textLines: [], code,
-    objects: [], light: { gain: [1, 1, 1], falloff: 0, dir: 0 }, blur: 0, noise: 0, seed: 1, format: 'png',
+    width: 600,
+    height: 450,
+    background: [90, 92, 96],
+    sheet: { colour: [244, 242, 236], margin: 3 },
+    textLines: [],
+    code,
+    objects: [],
+    light: { gain: [1, 1, 1], falloff: 0, dir: 0 },
+    blur: 0,
+    noise: 0,
+    seed: 1,
+    format: 'png',
   };
 }
 
 describe('new corpus categories', () => {
   const cases = corpusCases(6, 1);
 
-  it('prints other printers\' full tiles with header bits 8–23 other than our check, and ours with it', () => {
+  it("prints other printers' full tiles with header bits 8–23 other than our check, and ours with it", () => {
     const tiles = cases.filter((c) => c.scene.code && !c.scene.code.unit && c.scene.code.layout === 'tile');
     const other = tiles.filter((c) => printerOf(c) === 'other');
     expect(other.length * 2).toBeGreaterThan(tiles.length);
@@ -167,7 +225,7 @@ describe('new corpus categories', () => {
     }
   });
 
-  it('keeps the cases drawn before other printers: the first three of each layout are our issuer\'s, the rest other printers\'', () => {
+  it("keeps the cases drawn before other printers: the first three of each layout are our issuer's, the rest other printers'", () => {
     for (const c of cases.filter((k) => k.scene.code)) {
       const i = Number(c.name.slice(-2));
       expect(printerOf(c)).toBe(c.category === 'printers' || i % 6 >= 3 ? 'other' : 'ours');
@@ -175,7 +233,9 @@ describe('new corpus categories', () => {
   });
 
   it('spreads rotations over the whole turn and camera tilts up to 35°', () => {
-    const angles = cases.filter((c) => c.category === 'rotate').map((c) => ((c.scene.code!.place.angle % 360) + 360) % 360);
+    const angles = cases
+      .filter((c) => c.category === 'rotate')
+      .map((c) => ((c.scene.code!.place.angle % 360) + 360) % 360);
     expect(Math.min(...angles)).toBeLessThan(60);
     expect(Math.max(...angles)).toBeGreaterThan(300);
     const tilts = cases.filter((c) => c.category === 'slant').map((c) => c.scene.code!.place.tilt!.deg);
@@ -209,19 +269,32 @@ describe('new corpus categories', () => {
     }
     const b = pickBackdrop(new Prng(3), 320, 240, []);
     expect(b.kind).toBe('texture');
-    const s = { ...drawnSmall(makeCase('photo-bg', 'sub', 0, 1)), backdrop: b, sheet: { colour: [244, 242, 236] as const, margin: 1 } };
+    const s = {
+      ...drawnSmall(makeCase('photo-bg', 'sub', 0, 1)),
+      backdrop: b,
+      sheet: { colour: [244, 242, 236] as const, margin: 1 },
+    };
     const f = renderFrame(s);
     // The corner of the frame shows the texture: not the flat desk colour, and not flat.
-    const px = (x: number, y: number) => [f.rgb[(y * 600 + x) * 3], f.rgb[(y * 600 + x) * 3 + 1], f.rgb[(y * 600 + x) * 3 + 2]];
+    const px = (x: number, y: number) => [
+      f.rgb[(y * 600 + x) * 3],
+      f.rgb[(y * 600 + x) * 3 + 1],
+      f.rgb[(y * 600 + x) * 3 + 2],
+    ];
     expect(px(2, 2)).not.toEqual([90, 92, 96]);
     expect(px(2, 2)).not.toEqual(px(80, 40));
   });
 
   // Module centres read from the photo must be the printed modules, wherever the placement put them.
   const shaped = [
-    ['rotate', 'tile', 1], ['rotate', 'nine', 4], ['slant', 'tile', 5], ['slant', 'sub', 2], ['bend', 'tile', 0], ['bend', 'sub', 1],
+    ['rotate', 'tile', 1],
+    ['rotate', 'nine', 4],
+    ['slant', 'tile', 5],
+    ['slant', 'sub', 2],
+    ['bend', 'tile', 0],
+    ['bend', 'sub', 1],
   ] as const;
-  it.each(shaped)('%s %s %i: the code\'s corners and modules land where the placement says', (cat, layout, i) => {
+  it.each(shaped)("%s %s %i: the code's corners and modules land where the placement says", (cat, layout, i) => {
     const s = drawnSmall(makeCase(cat, layout, i, 1));
     const f = renderFrame(s);
     const grid = printedGrid(s.code!);
@@ -232,14 +305,24 @@ describe('new corpus categories', () => {
       return f.rgb[k] - f.rgb[k + 1] > 80;
     };
     // Each outer corner: the ring just inside is red, the sheet just outside is not.
-    for (const [u, v, du, dv] of [[0, 0, 1, 1], [TILE, 0, -1, 1], [TILE, TILE, -1, -1], [0, TILE, 1, -1]]) {
+    for (const [u, v, du, dv] of [
+      [0, 0, 1, 1],
+      [TILE, 0, -1, 1],
+      [TILE, TILE, -1, -1],
+      [0, TILE, 1, -1],
+    ]) {
       expect(red(u + 0.5 * du, v + 0.5 * dv)).toBe(true);
       expect(red(u - 0.6 * du, v - 0.6 * dv)).toBe(false);
     }
     let checked = 0;
     for (let r = 1; r < TILE - 1; r++) {
       for (let c = 1; c < TILE - 1; c++) {
-        const same = [[-1, 0], [1, 0], [0, -1], [0, 1]].every(([dr, dc]) => grid[r + dr][c + dc] === grid[r][c]);
+        const same = [
+          [-1, 0],
+          [1, 0],
+          [0, -1],
+          [0, 1],
+        ].every(([dr, dc]) => grid[r + dr][c + dc] === grid[r][c]);
         if (!same) continue;
         expect(red(c + 0.5, r + 0.5)).toBe(grid[r][c]);
         checked++;
@@ -253,7 +336,8 @@ describe('other printers', () => {
   const cases = corpusCases(6, 1);
   const other = cases.filter((c) => printerOf(c) === 'other');
   const upright = (c: CorpusCase) => printedGrid({ ...c.scene.code!, turn: 0 });
-  const cut = (g: boolean[][], r0: number, c0: number, n: number) => g.slice(r0, r0 + n).map((row) => row.slice(c0, c0 + n));
+  const cut = (g: boolean[][], r0: number, c0: number, n: number) =>
+    g.slice(r0, r0 + n).map((row) => row.slice(c0, c0 + n));
   const reds = (cells: boolean[]) => cells.filter(Boolean).length;
 
   it('prints half of every category and layout, and every printer in every layout', () => {
@@ -265,7 +349,9 @@ describe('other printers', () => {
       }
     }
     for (const layout of ['nine', 'sub', 'tile'] as const) {
-      expect(new Set(other.filter((c) => c.expect.layout === layout && !c.scene.code!.unit).map((c) => printerName(c)))).toEqual(new Set(PRINTER_NAMES.slice(1)));
+      expect(
+        new Set(other.filter((c) => c.expect.layout === layout && !c.scene.code!.unit).map((c) => printerName(c))),
+      ).toEqual(new Set(PRINTER_NAMES.slice(1)));
     }
   });
 
@@ -273,16 +359,26 @@ describe('other printers', () => {
     const prints = other.map((c) => c.scene.code!.print!);
     const subs = other.filter((c) => c.expect.layout === 'sub');
     const nines = other.filter((c) => c.expect.layout === 'nine' && !c.scene.code!.unit);
-    expect(new Set(subs.map((c) => c.scene.code!.print!.frame))).toEqual(new Set(['ring', 'top-left-alt', 'top-left', 'dashed']));
-    expect(new Set(other.filter((c) => c.expect.layout !== 'tile' && !c.scene.code!.unit).map((c) => c.scene.code!.print!.lines))).toEqual(new Set(['dotted', 'white']));
-    expect(new Set(subs.filter((c) => c.scene.code!.print!.units?.includes(null)).map((c) => c.scene.code!.print!.empty))).toEqual(new Set(['frame', 'white']));
+    expect(new Set(subs.map((c) => c.scene.code!.print!.frame))).toEqual(
+      new Set(['ring', 'top-left-alt', 'top-left', 'dashed']),
+    );
+    expect(
+      new Set(
+        other.filter((c) => c.expect.layout !== 'tile' && !c.scene.code!.unit).map((c) => c.scene.code!.print!.lines),
+      ),
+    ).toEqual(new Set(['dotted', 'white']));
+    expect(
+      new Set(subs.filter((c) => c.scene.code!.print!.units?.includes(null)).map((c) => c.scene.code!.print!.empty)),
+    ).toEqual(new Set(['frame', 'white']));
     expect(new Set(prints.map((p) => p.unexamined))).toEqual(new Set(['zero', 'random', 'ones']));
     expect(new Set(prints.map((p) => p.quiet))).toEqual(new Set([1, 2, 3, 4, 5, 6]));
     expect(Math.min(...prints.map((p) => p.spread))).toBeLessThan(-0.1);
     expect(Math.max(...prints.map((p) => p.spread))).toBeGreaterThan(0.1);
     expect(new Set(other.map((c) => c.scene.code!.ink.join()))).toHaveProperty('size', other.length);
     // Units of one code with different symbols, in sub-codes and nine-unit codes; nine units in each turn policy.
-    expect(subs.some((c) => (c.expect.accept?.length ?? 1) > 1) && nines.some((c) => (c.expect.accept?.length ?? 1) > 1)).toBe(true);
+    expect(
+      subs.some((c) => (c.expect.accept?.length ?? 1) > 1) && nines.some((c) => (c.expect.accept?.length ?? 1) > 1),
+    ).toBe(true);
     const policy = (t: number[]) => (new Set(t).size > 1 ? 'own' : t[0] === 0 ? 'upright' : 'same');
     expect(new Set(nines.map((c) => policy(c.scene.code!.unitTurns!)))).toEqual(new Set(['own', 'upright', 'same']));
   });
@@ -299,9 +395,12 @@ describe('other printers', () => {
         continue;
       }
       // The outer ring, solid.
-      expect(reds([...g[0], ...g[TILE - 1], ...g.map((row) => row[0]), ...g.map((row) => row[TILE - 1])])).toBe(4 * TILE);
+      expect(reds([...g[0], ...g[TILE - 1], ...g.map((row) => row[0]), ...g.map((row) => row[TILE - 1])])).toBe(
+        4 * TILE,
+      );
       if (code.layout === 'tile') {
-        for (let r = 0; r < TILE; r++) for (let k = 0; k < TILE; k++) if (isReserved(r, k)) expect(g[r][k]).toBe(tileFeatureCell(r, k));
+        for (let r = 0; r < TILE; r++)
+          for (let k = 0; k < TILE; k++) if (isReserved(r, k)) expect(g[r][k]).toBe(tileFeatureCell(r, k));
       } else if (code.layout === 'sub') {
         V2_PLACES.forEach(([px, py], i) => {
           if (code.print!.units?.[i] === null) return;
@@ -326,13 +425,17 @@ describe('other printers', () => {
     for (const c of other.filter((k) => !k.scene.code!.unit && k.expect.layout !== 'tile' && k.category !== 'two')) {
       const code = c.scene.code!;
       const g = upright(c);
-      const got = code.layout === 'sub'
-        ? V2_PLACES.map(([px, py]) => decodeMatrixV2Unit(cut(g, py, px, 17))).filter(Boolean)
-        : Array.from({ length: 9 }, (_, k) => {
-          let u = cut(g, 1 + 12 * Math.floor(k / 3), 1 + 12 * (k % 3), 11);
-          for (let t = 0; t < 4; t++, u = rot11(u)) { const r = v3DecodeUnit(u); if (r) return r; }
-          return undefined;
-        });
+      const got =
+        code.layout === 'sub'
+          ? V2_PLACES.map(([px, py]) => decodeMatrixV2Unit(cut(g, py, px, 17))).filter(Boolean)
+          : Array.from({ length: 9 }, (_, k) => {
+              let u = cut(g, 1 + 12 * Math.floor(k / 3), 1 + 12 * (k % 3), 11);
+              for (let t = 0; t < 4; t++, u = rot11(u)) {
+                const r = v3DecodeUnit(u);
+                if (r) return r;
+              }
+              return undefined;
+            });
       expect(got.every(Boolean)).toBe(true);
       const want = c.expect.accept ?? [c.expect.syms!];
       expect(new Set(got.map((r) => r!.join(' ')))).toEqual(new Set(want.map((r) => r.join(' '))));
@@ -349,16 +452,27 @@ describe('other printers', () => {
     }
     expect(seen).toBeGreaterThan(20);
     const png = other.filter((c) => c.category === 'transparent');
-    for (const c of png) expect(c.scene.width).toBe(Math.round((TILE + 2 * c.scene.code!.print!.quiet) * c.scene.code!.place.unit));
+    for (const c of png)
+      expect(c.scene.width).toBe(Math.round((TILE + 2 * c.scene.code!.print!.quiet) * c.scene.code!.place.unit));
   });
 
   it('spreads and shrinks the ink round red areas, not inside them', () => {
-    const g = [[false, false, false, false], [false, true, true, false], [false, false, false, false]];
+    const g = [
+      [false, false, false, false],
+      [false, true, true, false],
+      [false, false, false, false],
+    ];
     const ink = [200, 20, 40] as const;
     const spread = gridSampler(g, ink, null, 0.2);
     const shrink = gridSampler(g, ink, null, -0.2);
     // Spread: a tenth of a module outside the red pair is red, three tenths is not; the far corner rounds off.
-    expect([spread(0.9, 1.5), spread(0.7, 1.5), spread(3.1, 1.5), spread(0.85, 0.85), spread(0.9, 0.9)]).toEqual([ink, null, ink, null, ink]);
+    expect([spread(0.9, 1.5), spread(0.7, 1.5), spread(3.1, 1.5), spread(0.85, 0.85), spread(0.9, 0.9)]).toEqual([
+      ink,
+      null,
+      ink,
+      null,
+      ink,
+    ]);
     // Shrink: a tenth inside the edge is white; the seam between the two red modules stays red.
     expect([shrink(1.1, 1.5), shrink(1.5, 1.5), shrink(2, 1.5), shrink(2, 1.1)]).toEqual([null, ink, ink, null]);
   });
@@ -375,7 +489,8 @@ describe('held-out profile', () => {
   it('draws the same cases with settings of its own, not just another seed', () => {
     expect(held.map((c) => c.name)).toEqual(std.map((c) => c.name));
     expect(held.every((c, k) => c.seed !== std[k].seed)).toBe(true);
-    const colours = (cs: CorpusCase[]) => new Set(cs.flatMap((c) => [c.scene.sheet?.colour, c.scene.background].filter(Boolean).map((x) => x!.join())));
+    const colours = (cs: CorpusCase[]) =>
+      new Set(cs.flatMap((c) => [c.scene.sheet?.colour, c.scene.background].filter(Boolean).map((x) => x!.join())));
     const heldColours = new Set([...heldout.papers, ...heldout.desks].map((x) => x.join()));
     for (const col of colours(held)) expect(heldColours.has(col)).toBe(true);
     for (const col of colours(std)) expect(heldColours.has(col)).toBe(false);
@@ -426,7 +541,7 @@ describe('held-out profile', () => {
   });
 });
 
-describe('categories of real photos\' troubles', () => {
+describe("categories of real photos' troubles", () => {
   const cases = corpusCases(6, 1);
   const of = (cat: string) => cases.filter((c) => c.category === cat);
 
@@ -457,12 +572,26 @@ describe('categories of real photos\' troubles', () => {
   });
 
   it('refuses a cover over cells the decoder reads: over the header of a full tile, over every unit', () => {
-    const code = structuredClone(of('cover').find((c) => c.expect.layout === 'tile' && printerOf(c) === 'ours')!.scene.code!);
-    const cover = { kind: 'finger' as const, u: 35, v: 8, angle: 0, width: 10, length: 400, colour: [220, 170, 150] as const, soft: 0.4, shadow: { du: 0, dv: 0, depth: 0 } };
+    const code = structuredClone(
+      of('cover').find((c) => c.expect.layout === 'tile' && printerOf(c) === 'ours')!.scene.code!,
+    );
+    const cover = {
+      kind: 'finger' as const,
+      u: 35,
+      v: 8,
+      angle: 0,
+      width: 10,
+      length: 400,
+      colour: [220, 170, 150] as const,
+      soft: 0.4,
+      shadow: { du: 0, dv: 0, depth: 0 },
+    };
     // Mode and version are bits 0–7, the right column's rows 4–11.
     expect(readsUnder({ ...code, turn: 0 }, [cover], new Prng(1))).toBe(false);
     const nine = structuredClone(of('cover').find((c) => c.expect.layout === 'nine')!.scene.code!);
-    expect(readsUnder(nine, [{ ...cover, kind: 'pen', u: 18.5, v: 18.5, angle: 45, width: 60, length: 120 }], new Prng(1))).toBe(false);
+    expect(
+      readsUnder(nine, [{ ...cover, kind: 'pen', u: 18.5, v: 18.5, angle: 45, width: 60, length: 120 }], new Prng(1)),
+    ).toBe(false);
   });
 
   it('asks for the larger of two codes, or for either when the smaller lies nearer the centre', () => {
@@ -479,7 +608,10 @@ describe('categories of real photos\' troubles', () => {
       } else {
         expect(c.expect.others).toBeUndefined();
         expect(c.expect.accept).toEqual([...readingsOf(a, a.print), ...theirs]);
-        expect(c.expect.texts).toEqual([...readingsOf(a, a.print).map(() => a.text ?? ''), ...theirs.map(() => b.text ?? '')]);
+        expect(c.expect.texts).toEqual([
+          ...readingsOf(a, a.print).map(() => a.text ?? ''),
+          ...theirs.map(() => b.text ?? ''),
+        ]);
       }
     }
     expect(new Set(of('two').map((c) => c.expect.others === undefined))).toEqual(new Set([true, false]));
@@ -491,7 +623,10 @@ describe('categories of real photos\' troubles', () => {
       expect(b).toBeGreaterThan(0.45);
       expect(b).toBeLessThan(1.55);
     }
-    for (const [cat, lo, hi] of [['px4', 4, 5], ['px3', 3, 4]] as const) {
+    for (const [cat, lo, hi] of [
+      ['px4', 4, 5],
+      ['px3', 3, 4],
+    ] as const) {
       for (const c of of(cat)) {
         expect(c.scene.width * c.scene.height).toBeGreaterThanOrEqual(12e6);
         expect(c.scene.code!.place.unit).toBeGreaterThanOrEqual(lo);
@@ -520,25 +655,49 @@ describe('categories of real photos\' troubles', () => {
     }
   });
 
-  it('stores a chat copy at the last step\'s size, and an enlarged capture at its own', async () => {
-    const chat = renderScene({ ...marker('jpeg'), chat: [{ long: 48, quality: 60 }, { long: 40, quality: 60 }] });
+  it("stores a chat copy at the last step's size, and an enlarged capture at its own", async () => {
+    const chat = renderScene({
+      ...marker('jpeg'),
+      chat: [
+        { long: 48, quality: 60 },
+        { long: 40, quality: 60 },
+      ],
+    });
     expect(await pixels(chat)).toMatchObject({ w: 40, h: 25 });
     const big = await pixels(renderScene({ ...marker('png'), enlarge: 4 }));
     const sharp = await pixels(renderScene(marker('png')));
     expect([big.w, big.h]).toEqual([64, 40]);
     // The marker's edge spreads over several pixels once enlarged.
-    const ramp = (p: typeof big) => Array.from({ length: 24 }, (_, x) => p.d[(8 * 64 + x) * 4 + 1]).filter((g) => g > 40 && g < 200).length;
+    const ramp = (p: typeof big) =>
+      Array.from({ length: 24 }, (_, x) => p.d[(8 * 64 + x) * 4 + 1]).filter((g) => g > 40 && g < 200).length;
     expect(ramp(big)).toBeGreaterThan(ramp(sharp) + 1);
   });
 
   it('shows a screen as stripes of emitted light that average to the colour, clipped later, a band added', () => {
-    const screen = { kind: 'phone' as const, dpm: 4, ox: 0, oy: 0, white: [240, 240, 250] as const, red: [240, 30, 60] as const, gain: 1.5, gap: 0.1, order: 'rgb' as const, margin: 1, bezel: 2 };
-    const grid = [[true, false], [false, false]];
+    const screen = {
+      kind: 'phone' as const,
+      dpm: 4,
+      ox: 0,
+      oy: 0,
+      white: [240, 240, 250] as const,
+      red: [240, 30, 60] as const,
+      gain: 1.5,
+      gap: 0.1,
+      order: 'rgb' as const,
+      margin: 1,
+      bezel: 2,
+    };
+    const grid = [
+      [true, false],
+      [false, false],
+    ];
     const f = screenSampler(grid, screen);
     const mean = (u0: number, v0: number) => {
       const acc = [0, 0, 0];
       const n = 60;
-      for (let j = 0; j < n; j++) for (let k = 0; k < n; k++) f(u0 + (k + 0.5) / (n * 4), v0 + (j + 0.5) / (n * 4))!.forEach((x, c) => (acc[c] += x / (n * n)));
+      for (let j = 0; j < n; j++)
+        for (let k = 0; k < n; k++)
+          f(u0 + (k + 0.5) / (n * 4), v0 + (j + 0.5) / (n * 4))!.forEach((x, c) => (acc[c] += x / (n * n)));
       return acc.map(Math.round);
     };
     // One screen pixel (a quarter module) inside the red module and one inside a white one.
@@ -585,7 +744,9 @@ describe('corpus encoders', () => {
   it('writes PNG that decodes to the same samples, straight alpha kept', async () => {
     const w = 3;
     const h = 2;
-    const rgba = new Uint8ClampedArray([200, 16, 46, 255, 0, 0, 0, 0, 10, 20, 30, 255, 250, 250, 240, 255, 1, 2, 3, 255, 90, 80, 70, 255]);
+    const rgba = new Uint8ClampedArray([
+      200, 16, 46, 255, 0, 0, 0, 0, 10, 20, 30, 255, 250, 250, 240, 255, 1, 2, 3, 255, 90, 80, 70, 255,
+    ]);
     const { d } = await pixels(encodePng(w, h, rgba));
     // The canvas hands back premultiplied-then-unpremultiplied samples; opaque pixels are exact.
     for (const p of [0, 2, 3, 4, 5]) expect([...d.slice(p * 4, p * 4 + 4)]).toEqual([...rgba.slice(p * 4, p * 4 + 4)]);
@@ -610,7 +771,7 @@ describe('corpus encoders', () => {
 });
 
 describe('read-rate options', () => {
-  it('takes its own options out and reads --stages by the command line\'s rule', () => {
+  it("takes its own options out and reads --stages by the command line's rule", () => {
     expect(parseReadRateArgs(['--seed', '1', '--stages', 'geometry,band', '--no-write'])).toEqual({
       write: false,
       stages: ['geometry', 'band'],
@@ -623,7 +784,16 @@ describe('read-rate options', () => {
 
 describe('read-rate verdicts', () => {
   const want = { read: true, layout: 'tile' as const, syms: ['2', 'n4'], symbol_str: '2n4', text: '自' };
-  const line = (symbol_str: string, text: string) => ({ file: 'f', ok: true as const, stage: 'band' as const, layout: 'tile' as const, syms: symbol_str === '2n4' ? ['2', 'n4'] : ['2'], symbol_str, text, ms: 1 });
+  const line = (symbol_str: string, text: string) => ({
+    file: 'f',
+    ok: true as const,
+    stage: 'band' as const,
+    layout: 'tile' as const,
+    syms: symbol_str === '2n4' ? ['2', 'n4'] : ['2'],
+    symbol_str,
+    text,
+    ms: 1,
+  });
   it.each([
     ['right symbols and text', want, line('2n4', '自'), 'read'],
     ['right symbols, text lost to its check', want, line('2n4', ''), 'text-lost'],
@@ -631,36 +801,89 @@ describe('read-rate verdicts', () => {
     ['another text', want, line('2n4', '然'), 'misread'],
     ['no reading', want, { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' }, 'missed'],
     ['a reading on a negative', { read: false }, line('2n4', ''), 'false-positive'],
-    ['another code of the picture, not asked for', { ...want, others: [{ syms: ['2'], text: '自' }] }, line('2', '自'), 'wrong-code'],
-    ['a second code asked for, with its own text', { ...want, accept: [['2', 'n4'], ['2']], texts: ['自', '然'] }, line('2', '然'), 'read'],
-    ['a second code asked for, with the first one\'s text', { ...want, accept: [['2', 'n4'], ['2']], texts: ['自', '然'] }, line('2', '自'), 'misread'],
-    ['nothing on a negative', { read: false }, { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' }, 'rejected'],
+    [
+      'another code of the picture, not asked for',
+      { ...want, others: [{ syms: ['2'], text: '自' }] },
+      line('2', '自'),
+      'wrong-code',
+    ],
+    [
+      'a second code asked for, with its own text',
+      { ...want, accept: [['2', 'n4'], ['2']], texts: ['自', '然'] },
+      line('2', '然'),
+      'read',
+    ],
+    [
+      "a second code asked for, with the first one's text",
+      { ...want, accept: [['2', 'n4'], ['2']], texts: ['自', '然'] },
+      line('2', '自'),
+      'misread',
+    ],
+    [
+      'nothing on a negative',
+      { read: false },
+      { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' },
+      'rejected',
+    ],
   ])('%s', (_label, expect_, got, verdict) => {
     expect(judge(expect_, got)).toBe(verdict);
   });
 });
 
 describe('read-rate table', () => {
-  const line = (ok: boolean, stage = 'band') => (ok
-    ? { file: 'f', ok: true as const, stage: stage as 'band', layout: 'tile' as const, syms: ['2'], symbol_str: '2', text: '', ms: 1 }
-    : { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' });
+  const line = (ok: boolean, stage = 'band') =>
+    ok
+      ? {
+          file: 'f',
+          ok: true as const,
+          stage: stage as 'band',
+          layout: 'tile' as const,
+          syms: ['2'],
+          symbol_str: '2',
+          text: '',
+          ms: 1,
+        }
+      : { file: 'f', ok: false as const, kind: 'no-code' as const, err: 'x' };
   const want = { read: true, layout: 'tile' as const, syms: ['2'], symbol_str: '2', text: '' };
   const outcome = (category: string, printer: 'ours' | 'other' | null, ok: boolean, stage?: string) => {
     const l = line(ok, stage);
     return { name: 'c', category, printer, expect: want, line: l, times: {}, verdict: judge(want, l) };
   };
 
-  it('counts full tiles by printer and readings by stage, and marks each category\'s goal', () => {
+  it("counts full tiles by printer and readings by stage, and marks each category's goal", () => {
     // fill (kept at 100 %): ten of our cases read, one of two other printers' tiles missed: 11 / 12 ≥ 85 %, met.
-    const fill = [...Array.from({ length: 10 }, () => outcome('fill', 'ours', true)), outcome('fill', 'other', true, 'geometry'), outcome('fill', 'other', false)];
+    const fill = [
+      ...Array.from({ length: 10 }, () => outcome('fill', 'ours', true)),
+      outcome('fill', 'other', true, 'geometry'),
+      outcome('fill', 'other', false),
+    ];
     // turn (kept): one of our tiles missed: not met, whatever the rate.
     const turn = [...Array.from({ length: 11 }, () => outcome('turn', null, true)), outcome('turn', 'ours', false)];
     // slant: 5 of 6 read (83 %): under 85 %, not met.
-    const slant = [...Array.from({ length: 5 }, () => outcome('slant', null, true, 'geometry')), outcome('slant', null, false)];
-    const neg = [{ name: 'n', category: 'negative', printer: null, expect: { read: false }, line: line(true), times: {}, verdict: judge({ read: false }, line(true)) }];
+    const slant = [
+      ...Array.from({ length: 5 }, () => outcome('slant', null, true, 'geometry')),
+      outcome('slant', null, false),
+    ];
+    const neg = [
+      {
+        name: 'n',
+        category: 'negative',
+        printer: null,
+        expect: { read: false },
+        line: line(true),
+        times: {},
+        verdict: judge({ read: false }, line(true)),
+      },
+    ];
     const rows = tabulate([...fill, ...turn, ...slant, ...neg]);
     const by = Object.fromEntries(rows.map((r) => [r.category, r]));
-    expect(by.fill).toMatchObject({ read: 11, total: 12, ours: { passed: 10, total: 10 }, other: { passed: 1, total: 2 }, goalMet: true });
+    expect(by.fill).toMatchObject({
+      read: 11,
+      total: 12,
+      ours: { passed: 10, total: 10 },
+      other: { passed: 1, total: 2 },
+      goalMet: true,
+    });
     expect(by.fill.stages).toEqual({ band: 10, geometry: 1 });
     expect(by.turn.goalMet).toBe(false);
     expect(by.slant).toMatchObject({ read: 5, goalMet: false });

@@ -2,7 +2,15 @@ import { Image, createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { printCode, printUnit, turnSquare } from '../src/issuing/index.ts';
 import { readCode, type Point, type Sighting } from '../src/imaging/index.ts';
-import { DEBUG_WIDTH, debugPng, debugScale, placeLabel, sightingGroups, wrapPieces, type Rect } from '../src/platform/debug-node.ts';
+import {
+  DEBUG_WIDTH,
+  debugPng,
+  debugScale,
+  placeLabel,
+  sightingGroups,
+  wrapPieces,
+  type Rect,
+} from '../src/platform/debug-node.ts';
 import { photo } from './helpers/photos.ts';
 
 const SYMS = ['n1', '8', 'c', '0', 'x', 'n6'];
@@ -23,7 +31,13 @@ function pixels(png: Buffer, photoHeight: number) {
   g.drawImage(img, 0, 0);
   const { data } = g.getImageData(0, 0, img.width, img.height);
   const top = img.height - photoHeight;
-  return { width: img.width, height: img.height, top, at: (x: number, y: number) => Array.from(data.subarray(((y + top) * img.width + x) * 4, ((y + top) * img.width + x) * 4 + 3)) };
+  return {
+    width: img.width,
+    height: img.height,
+    top,
+    at: (x: number, y: number) =>
+      Array.from(data.subarray(((y + top) * img.width + x) * 4, ((y + top) * img.width + x) * 4 + 3)),
+  };
 }
 
 describe('what the stages located, for debug pictures', () => {
@@ -54,7 +68,10 @@ describe('what the stages located, for debug pictures', () => {
   it('keeps what a stage located when the reading is refused, with the matrix it sampled', () => {
     // the code with a block of its data modules inverted: the box is found and sampled, the decoders refuse it
     const broken = grid.map((row, r) => row.map((v, c) => (r >= 6 && r < 31 && c >= 6 && c < 31 ? !v : v)));
-    const r = readCode(photo({ width: 420, height: 400, grid: broken, size: 328, x: 40, y: 30 }), { stages: ['band'], debug: true });
+    const r = readCode(photo({ width: 420, height: 400, grid: broken, size: 328, x: 40, y: 30 }), {
+      stages: ['band'],
+      debug: true,
+    });
     expect(r.ok).toBe(false);
     const band = r.sightings!.find((s) => s.stage === 'band')!;
     bounds(band).forEach((v, i) => expect(Math.abs(v - code[i])).toBeLessThan(8));
@@ -90,27 +107,30 @@ describe('what the stages located, for debug pictures', () => {
   it.each([
     ['nine', 11, 15 * 10],
     ['sub', 17, 21 * 8],
-  ] as const)('draws the %s unit a crop or search read module by module, as it lies in the photo', (layout, n, size) => {
-    // printed a quarter turn from upright: the samples are where the modules lie, the matrix is as it decoded
-    const upright = printUnit(layout, SYMS.slice(0, 2));
-    const turned = turnSquare(upright, 1);
-    const far = photo({ width: 1100, height: 800, grid: turned, size, x: 600, y: 420, quiet: 2 });
-    for (const stage of ['crop', 'search'] as const) {
-      const r = readCode(far, { stages: [stage], debug: true });
-      expect(r).toMatchObject({ ok: true, stage });
-      const unit = r.sightings!.find((x) => x.kind === 'unit')!;
-      expect(unit).toMatchObject({ stage, cells: n });
-      expect(unit.samples!.map((x) => x.red)).toEqual(turned.flat());
-      expect(unit.m!.slice(1, n + 1).map((row) => row.slice(1, n + 1))).toEqual(upright);
-      // each centre inside its own cell of the unit's square
-      const [x0, y0, x1] = bounds(unit);
-      const cell = (x1 - x0) / n;
-      unit.samples!.forEach((p, k) => {
-        expect(Math.abs(p.x - (x0 + ((k % n) + 0.5) * cell))).toBeLessThan(cell / 4);
-        expect(Math.abs(p.y - (y0 + (Math.floor(k / n) + 0.5) * cell))).toBeLessThan(cell / 4);
-      });
-    }
-  });
+  ] as const)(
+    'draws the %s unit a crop or search read module by module, as it lies in the photo',
+    (layout, n, size) => {
+      // printed a quarter turn from upright: the samples are where the modules lie, the matrix is as it decoded
+      const upright = printUnit(layout, SYMS.slice(0, 2));
+      const turned = turnSquare(upright, 1);
+      const far = photo({ width: 1100, height: 800, grid: turned, size, x: 600, y: 420, quiet: 2 });
+      for (const stage of ['crop', 'search'] as const) {
+        const r = readCode(far, { stages: [stage], debug: true });
+        expect(r).toMatchObject({ ok: true, stage });
+        const unit = r.sightings!.find((x) => x.kind === 'unit')!;
+        expect(unit).toMatchObject({ stage, cells: n });
+        expect(unit.samples!.map((x) => x.red)).toEqual(turned.flat());
+        expect(unit.m!.slice(1, n + 1).map((row) => row.slice(1, n + 1))).toEqual(upright);
+        // each centre inside its own cell of the unit's square
+        const [x0, y0, x1] = bounds(unit);
+        const cell = (x1 - x0) / n;
+        unit.samples!.forEach((p, k) => {
+          expect(Math.abs(p.x - (x0 + ((k % n) + 0.5) * cell))).toBeLessThan(cell / 4);
+          expect(Math.abs(p.y - (y0 + (Math.floor(k / n) + 0.5) * cell))).toBeLessThan(cell / 4);
+        });
+      }
+    },
+  );
 });
 
 describe('the outlines and labels of a debug picture', () => {
@@ -149,7 +169,9 @@ describe('the outlines and labels of a debug picture', () => {
     for (const b of boxes) placeLabel(b, 120, 20, 300, 300, placed);
     placed.forEach((a, i) => {
       expect(a.x >= 0 && a.y >= 0 && a.x + a.w <= 300 && a.y + a.h <= 300).toBe(true);
-      placed.slice(i + 1).forEach((b) => expect(a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h).toBe(false));
+      placed
+        .slice(i + 1)
+        .forEach((b) => expect(a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h).toBe(false));
     });
   });
 

@@ -4,7 +4,13 @@ import { blankMatrix, flip180, rotCCW, rotCW, type TileMatrix } from '../src/mat
 import { printNine, printSub, printTile } from '../src/issuing/index.ts';
 import { buildVerify, createCardView } from '../src/reading/index.ts';
 import type { PhotoPage } from '../src/flows/page.ts';
-import { createFinalizer, ENGINE_LOCAL, FINALIZE_DEFER_MS, finalReading, type Finalizer } from '../src/flows/finalize.ts';
+import {
+  createFinalizer,
+  ENGINE_LOCAL,
+  FINALIZE_DEFER_MS,
+  finalReading,
+  type Finalizer,
+} from '../src/flows/finalize.ts';
 import { cardLines } from './helpers/card.ts';
 
 beforeAll(() => {
@@ -24,7 +30,10 @@ function fakePage() {
     scrollToResult: () => {},
     showPreview: () => {},
   };
-  const view = createCardView({ flowClear: () => log.push('card:flowClear'), hidePreview: () => log.push('card:hidePreview') });
+  const view = createCardView({
+    flowClear: () => log.push('card:flowClear'),
+    hidePreview: () => log.push('card:hidePreview'),
+  });
   return { finalizer: createFinalizer({ page, view }), parts: { page, view }, res, log };
 }
 
@@ -78,7 +87,11 @@ describe('localFinalize', () => {
   it('a blank matrix ends in the grey card with the full-tile message, the watchdog cleared, the preview kept', () => {
     const html = finalize(blankMatrix());
     expect(html).toContain('<div class="err-title">⚠ 识别失败</div>');
-    expect(cardLines(html)).toEqual(['⚠ 识别失败', '头部校验失败（非Qarmin或图片方向不对）', '请重新拍摄（正对、光线充足）。']);
+    expect(cardLines(html)).toEqual([
+      '⚠ 识别失败',
+      '头部校验失败（非Qarmin或图片方向不对）',
+      '请重新拍摄（正对、光线充足）。',
+    ]);
     expect(fp.log).toEqual(['loading:on', 'loading:off', 'flowClear']);
   });
 
@@ -92,7 +105,10 @@ describe('localFinalize', () => {
   it('decodes in a task of its own before the card is drawn, and not at all once the reading is aborted', () => {
     const checked: number[] = [];
     const p = fakePage();
-    const finalizer = createFinalizer({ ...p.parts, signatures: { check: (_m, _r, show) => (checked.push(Date.now()), show({ state: 'none', issuer: null })) } });
+    const finalizer = createFinalizer({
+      ...p.parts,
+      signatures: { check: (_m, _r, show) => (checked.push(Date.now()), show({ state: 'none', issuer: null })) },
+    });
     const t0 = Date.now();
     finalizer.localFinalize(printTile(['2', 'n4']));
     vi.advanceTimersByTime(FINALIZE_DEFER_MS / 2);

@@ -15,7 +15,14 @@ import {
   type TileMatrix,
 } from '../src/matrix/index.ts';
 import { accept, acceptedReading, frameAccepted, verifyMatrix, type Evidence } from '../src/imaging/index.ts';
-import { NINE_OPEN_TEMPLATE, NINE_TEMPLATE, SUB_OPEN_TEMPLATE, SUB_TEMPLATE, TILE_TEMPLATE, type Template } from '../src/imaging/geometry/index.ts';
+import {
+  NINE_OPEN_TEMPLATE,
+  NINE_TEMPLATE,
+  SUB_OPEN_TEMPLATE,
+  SUB_TEMPLATE,
+  TILE_TEMPLATE,
+  type Template,
+} from '../src/imaging/geometry/index.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 
 const SYMS = ['2', 'n4', 'c', '7'] as Symbol[];
@@ -60,27 +67,52 @@ describe('one acceptance rule', () => {
 
   it.each<[string, TileMatrix, Evidence, string]>([
     ['no evidence of its sampling', otherTile(), {}, 'tile-no-evidence'],
-    ['one symbol module unclear', otherTile(), { clear: () => {
-      const c = allClear();
-      c[symbolCell[0] * TILE + symbolCell[1]] = 0;
-      return c;
-    } }, 'tile-unclear'],
-    ['a shifted grid reading another symbol', otherTile(), { clear: allClear, shifted: () => {
-      const s = otherTile();
-      s[symbolCell[0]][symbolCell[1]] = !s[symbolCell[0]][symbolCell[1]];
-      return [[otherTile(), s]];
-    } }, 'tile-shifted'],
-    ['a marked text block that fails its check', (() => {
-      const m = otherTile('自');
-      const [r, c] = DATA_CELLS[TILE_SYM_START + 5 * SYMS.length + 40];
-      m[r][c] = !m[r][c];
-      return m;
-    })(), clear, 'tile-text-damaged'],
-    ['its inner marks gone', (() => {
-      const m = otherTile();
-      for (const [r, c] of TILE_FEATURE_GROUPS[2]) m[r][c] = false;
-      return m;
-    })(), clear, 'tile-features'],
+    [
+      'one symbol module unclear',
+      otherTile(),
+      {
+        clear: () => {
+          const c = allClear();
+          c[symbolCell[0] * TILE + symbolCell[1]] = 0;
+          return c;
+        },
+      },
+      'tile-unclear',
+    ],
+    [
+      'a shifted grid reading another symbol',
+      otherTile(),
+      {
+        clear: allClear,
+        shifted: () => {
+          const s = otherTile();
+          s[symbolCell[0]][symbolCell[1]] = !s[symbolCell[0]][symbolCell[1]];
+          return [[otherTile(), s]];
+        },
+      },
+      'tile-shifted',
+    ],
+    [
+      'a marked text block that fails its check',
+      (() => {
+        const m = otherTile('自');
+        const [r, c] = DATA_CELLS[TILE_SYM_START + 5 * SYMS.length + 40];
+        m[r][c] = !m[r][c];
+        return m;
+      })(),
+      clear,
+      'tile-text-damaged',
+    ],
+    [
+      'its inner marks gone',
+      (() => {
+        const m = otherTile();
+        for (const [r, c] of TILE_FEATURE_GROUPS[2]) m[r][c] = false;
+        return m;
+      })(),
+      clear,
+      'tile-features',
+    ],
   ])('refuses a full tile without our check with %s', (_name, m, ev, refusal) => {
     expect(accept(m, ev)).toMatchObject({ ok: false, refusal });
   });
@@ -102,21 +134,31 @@ describe('one acceptance rule', () => {
     it.each<[string, Evidence, boolean]>([
       ['reads when the hidden modules were sampled unclearly', { clear: unclearWhere(hidden) }, true],
       ['is refused when they were sampled as clear white', clear, false],
-      ['is refused when most of a group is unseen', { clear: unclearWhere(new Set([...hidden, ...TILE_FEATURE_GROUPS[1].map(([r, c]) => r * TILE + c)])) }, false],
+      [
+        'is refused when most of a group is unseen',
+        { clear: unclearWhere(new Set([...hidden, ...TILE_FEATURE_GROUPS[1].map(([r, c]) => r * TILE + c)])) },
+        false,
+      ],
     ])('%s', (_name, ev, ok) => {
-      expect(accept(covered(), ev)).toMatchObject(ok ? { ok: true, syms: SYMS, basis: 'evidence' } : { ok: false, refusal: 'tile-features' });
+      expect(accept(covered(), ev)).toMatchObject(
+        ok ? { ok: true, syms: SYMS, basis: 'evidence' } : { ok: false, refusal: 'tile-features' },
+      );
     });
   });
 
   it('takes our check for the symbols whatever the sampling evidence says', () => {
-    expect(accept(printTile(SYMS), { clear: () => new Uint8Array(TILE * TILE) })).toMatchObject({ ok: true, basis: 'check' });
+    expect(accept(printTile(SYMS), { clear: () => new Uint8Array(TILE * TILE) })).toMatchObject({
+      ok: true,
+      basis: 'check',
+    });
   });
 
   it('refuses a nine-unit reading whose unit lacks its finder blocks', () => {
     const m = printNine(SYMS);
     for (let r = 1; r <= 3; r++) for (let c = 1; c <= 3; c++) m[r][c] = false;
     const rest = copy(m);
-    for (const [r0, c0] of NINE_PLACES.slice(1)) for (let r = 0; r < 11; r++) for (let c = 0; c < 11; c++) rest[r0 + r][c0 + c] = false;
+    for (const [r0, c0] of NINE_PLACES.slice(1))
+      for (let r = 0; r < 11; r++) for (let c = 0; c < 11; c++) rest[r0 + r][c0 + c] = false;
     expect(accept(rest)).toMatchObject({ ok: false, refusal: 'nine-corners' });
   });
 });
@@ -148,20 +190,29 @@ describe('the cells the format leaves open decide nothing', () => {
 
   it('the templates of the geometric stage hold only cells the format fixes', () => {
     const ring = new Set(RING_CELLS.map(([r, c]) => `${r},${c}`));
-    const cells = (t: Template) => Array.from({ length: t.cells.length / 2 }, (_, k) => [t.cells[k * 2 + 1], t.cells[k * 2]]);
+    const cells = (t: Template) =>
+      Array.from({ length: t.cells.length / 2 }, (_, k) => [t.cells[k * 2 + 1], t.cells[k * 2]]);
     const fixedTile = new Set(TILE_FEATURE_GROUPS.flat().map(([r, c]) => `${r},${c}`));
     expect(cells(TILE_TEMPLATE).every(([r, c]) => fixedTile.has(`${r},${c}`))).toBe(true);
     // Sub-code places: their four sides (two adjacent ones fixed, whichever the turn); never the gap.
-    const onPlaceSide = (r: number, c: number) => SUB_PLACES.some(([top, left]) =>
-      r >= top && r < top + V2_SUB && c >= left && c < left + V2_SUB && (r === top || r === top + V2_SUB - 1 || c === left || c === left + V2_SUB - 1));
+    const onPlaceSide = (r: number, c: number) =>
+      SUB_PLACES.some(
+        ([top, left]) =>
+          r >= top &&
+          r < top + V2_SUB &&
+          c >= left &&
+          c < left + V2_SUB &&
+          (r === top || r === top + V2_SUB - 1 || c === left || c === left + V2_SUB - 1),
+      );
     expect(cells(SUB_TEMPLATE).every(([r, c]) => ring.has(`${r},${c}`) || onPlaceSide(r, c))).toBe(true);
     expect(cells(SUB_OPEN_TEMPLATE).every(([r, c]) => onPlaceSide(r, c))).toBe(true);
     // Nine-unit units: their corner blocks; never a separator.
-    const inBlock = (r: number, c: number) => NINE_PLACES.some(([top, left]) => {
-      const ur = r - top;
-      const uc = c - left;
-      return ur >= 0 && ur < 11 && uc >= 0 && uc < 11 && (ur <= 2 || ur >= 8) && (uc <= 2 || uc >= 8);
-    });
+    const inBlock = (r: number, c: number) =>
+      NINE_PLACES.some(([top, left]) => {
+        const ur = r - top;
+        const uc = c - left;
+        return ur >= 0 && ur < 11 && uc >= 0 && uc < 11 && (ur <= 2 || ur >= 8) && (uc <= 2 || uc >= 8);
+      });
     expect(cells(NINE_TEMPLATE).every(([r, c]) => ring.has(`${r},${c}`) || inBlock(r, c))).toBe(true);
     expect(cells(NINE_OPEN_TEMPLATE).every(([r, c]) => inBlock(r, c))).toBe(true);
   });

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { printCode, printUnit } from '../src/issuing/index.ts';
-import { DATA_CELLS, decodeCascade, decodeMatrix, flip180, rotCCW, rotCW, TILE_FEATURE_GROUPS, type TileMatrix } from '../src/matrix/index.ts';
+import {
+  DATA_CELLS,
+  decodeCascade,
+  decodeMatrix,
+  flip180,
+  rotCCW,
+  rotCW,
+  TILE_FEATURE_GROUPS,
+  type TileMatrix,
+} from '../src/matrix/index.ts';
 import {
   MSG_NO_TILE,
   bandBox,
@@ -32,7 +41,10 @@ const turns = [(m: TileMatrix) => m, rotCW, rotCCW, flip180];
 function rowsPass(H: number, rows: (y: number) => boolean, W = 20) {
   return bandPass(bitRaster(W, H, (_x, y) => rows(y)));
 }
-const within = (...spans: [number, number][]) => (y: number) => spans.some(([a, b]) => y >= a && y <= b);
+const within =
+  (...spans: [number, number][]) =>
+  (y: number) =>
+    spans.some(([a, b]) => y >= a && y <= b);
 
 describe('band collection', () => {
   it.each([
@@ -41,7 +53,15 @@ describe('band collection', () => {
     ['a band may run to the last row', 100, within([26, 99]), [[26, 99]]],
     ['a raster under 74 rows has none', 73, () => true, []],
     ['10 rows apart, bands merge', 300, within([0, 73], [84, 157]), [[0, 157]]],
-    ['11 rows apart, they stay two', 300, within([0, 73], [85, 158]), [[0, 73], [85, 158]]],
+    [
+      '11 rows apart, they stay two',
+      300,
+      within([0, 73], [85, 158]),
+      [
+        [0, 73],
+        [85, 158],
+      ],
+    ],
     ['a short run counts as gap', 300, within([0, 73], [78, 80], [84, 157]), [[0, 157]]],
     ['two short runs merge into nothing', 300, within([0, 60], [62, 120]), []],
   ] as const)('%s', (_name, H, rows, bands) => {
@@ -58,14 +78,24 @@ describe('band collection', () => {
 });
 
 describe('segments', () => {
-  const profile = (...runs: [number, number][]) => Array.from({ length: 60 }, (_, v) => (runs.some(([a, b]) => v >= a && v <= b) ? 0.5 : 0));
+  const profile = (...runs: [number, number][]) =>
+    Array.from({ length: 60 }, (_, v) => (runs.some(([a, b]) => v >= a && v <= b) ? 0.5 : 0));
   it.each([
     ['a run one short of the minimum is none', profile([5, 13]), 0, 59, []],
     ['at the minimum it is one', profile([5, 14]), 0, 59, [[5, 14]]],
     ['short at the end of the range too', profile([51, 59]), 0, 59, []],
     ['a run reaching hi counts', profile([50, 59]), 0, 59, [[50, 59]]],
     ['the range cuts a run', profile([0, 20]), 12, 40, []],
-    ['merge across 3, not 4', profile([0, 9], [13, 22], [27, 36]), 0, 59, [[0, 22], [27, 36]]],
+    [
+      'merge across 3, not 4',
+      profile([0, 9], [13, 22], [27, 36]),
+      0,
+      59,
+      [
+        [0, 22],
+        [27, 36],
+      ],
+    ],
   ] as const)('%s', (_name, prof, lo, hi, want) => {
     expect(segments(prof, lo, hi, 0.5, 10, 3)).toEqual(want);
   });
@@ -73,7 +103,9 @@ describe('segments', () => {
 
 describe('band box and shape', () => {
   it('spans every red pixel of the band rows: one stray pixel widens it', () => {
-    const st = bandPass(bitRaster(300, 120, (x, y) => (x >= 100 && x < 200 && y >= 10 && y < 110) || (x === 290 && y === 50)));
+    const st = bandPass(
+      bitRaster(300, 120, (x, y) => (x >= 100 && x < 200 && y >= 10 && y < 110) || (x === 290 && y === 50)),
+    );
     expect(bandBox(st, 10, 109)).toEqual({ x: 100, y: 10, w: 191, h: 100 });
     expect(bandBox(st, 0, 5)).toBeNull();
   });
@@ -92,7 +124,17 @@ describe('band box and shape', () => {
 describe('trimming', () => {
   /** A 100 × 100 box on a white raster, with row 10 and column 20 holding `n` red samples of 50. */
   const lines = (n: number) =>
-    bandPass(bitRaster(100, 100, (x, y) => (y === 10 && x % 2 === 0 && x / 2 < n) || (x === 20 && y % 2 === 0 && y / 2 < n) || (y === 80 && x % 2 === 0 && x / 2 < n) || (x === 70 && y % 2 === 0 && y / 2 < n)));
+    bandPass(
+      bitRaster(
+        100,
+        100,
+        (x, y) =>
+          (y === 10 && x % 2 === 0 && x / 2 < n) ||
+          (x === 20 && y % 2 === 0 && y / 2 < n) ||
+          (y === 80 && x % 2 === 0 && x / 2 < n) ||
+          (x === 70 && y % 2 === 0 && y / 2 < n),
+      ),
+    );
   it('runs between the outermost lines that are at least 82% red', () => {
     expect(solidTrim(lines(41), 0, 0, 100, 100)).toEqual({ x: 20, y: 10, w: 51, h: 71 });
     expect(solidTrim(lines(40), 0, 0, 100, 100)).toEqual({ x: 0, y: 0, w: 100, h: 100 });
@@ -114,7 +156,13 @@ describe('candidate boxes and module sampling', () => {
   });
 
   it('yields nothing when the trimmed box is under 111', () => {
-    const st = bandPass(bitRaster(130, 130, (x, y) => (x >= 5 && x <= 114 && (y === 5 || y === 114)) || (y >= 5 && y <= 114 && (x === 5 || x === 114))));
+    const st = bandPass(
+      bitRaster(
+        130,
+        130,
+        (x, y) => (x >= 5 && x <= 114 && (y === 5 || y === 114)) || (y >= 5 && y <= 114 && (x === 5 || x === 114)),
+      ),
+    );
     expect(solidTrim(st, 0, 0, 130, 130)).toEqual({ x: 5, y: 5, w: 110, h: 110 });
     expect(tryBox(st, 0, 0, 130, 130)).toBeNull();
   });
@@ -148,7 +196,12 @@ describe('verification', () => {
     const m = nine.map((r) => [...r]);
     expect(verifyMatrix(m)).toEqual(m);
     // Units are read row by row: the first, at rows and columns 1–11, loses three cells of its top-right block.
-    for (const [r, c] of [[1, 10], [2, 10], [3, 10]]) m[r][c] = false;
+    for (const [r, c] of [
+      [1, 10],
+      [2, 10],
+      [3, 10],
+    ])
+      m[r][c] = false;
     expect(decodeCascade(m)).toMatchObject({ ok: true, layout: 'nine' });
     expect(verifyMatrix(m)).toBeNull();
   });
@@ -181,13 +234,21 @@ describe('verification', () => {
     ['a module after the symbols red by 5 of 9 is accepted', 142 + 5 * TILE_SYMS.length, 5, true],
   ])('%s', (_name, bit, votes, ok) => {
     // A tile without the issuer's check is held to clear votes; one with the check is accepted either way.
-    for (const [t, accepted] of [[foreignTile, ok], [tile, true]] as const) {
+    for (const [t, accepted] of [
+      [foreignTile, ok],
+      [tile, true],
+    ] as const) {
       for (let o = 0; o < 4; o++) {
         // The tile sampled in orientation o: the module of `bit` sits where that orientation puts it.
         const sampled = [t, rotCCW(t), rotCW(t), flip180(t)][o];
         const v = new Uint8Array(clear);
         const [r, c] = DATA_CELLS[bit];
-        const where = [[r, c], [36 - c, r], [c, 36 - r], [36 - r, 36 - c]][o];
+        const where = [
+          [r, c],
+          [36 - c, r],
+          [c, 36 - r],
+          [36 - r, 36 - c],
+        ][o];
         v[where[0] * 37 + where[1]] = votes;
         expect(turns[o](sampled)).toEqual(t);
         expect(verifyMatrix(sampled, v) !== null).toBe(accepted);
@@ -195,7 +256,7 @@ describe('verification', () => {
     }
   });
 
-  it('refuses a tile without the issuer\'s check whose text block is marked but damaged; keeps one with the check', () => {
+  it("refuses a tile without the issuer's check whose text block is marked but damaged; keeps one with the check", () => {
     const withText = printCode({ layout: 'tile', syms: TILE_SYMS, text: '冬冬' });
     const foreign = withText.map((r) => [...r]);
     for (let b = 8; b < 24; b++) foreign[DATA_CELLS[b][0]][DATA_CELLS[b][1]] = false;
@@ -214,9 +275,15 @@ describe('verification', () => {
 
 describe('robustSample', () => {
   it('fails with its message when there is no red, after both passes', () => {
-    const pic = new RecordingPicture(bitRaster(8, 4, () => false), { width: 2200, height: 1100 });
+    const pic = new RecordingPicture(
+      bitRaster(8, 4, () => false),
+      { width: 2200, height: 1100 },
+    );
     expect(robustSample(pic)).toEqual({ ok: false, err: MSG_NO_TILE });
-    expect(pic.draws.map((d) => [d.width, d.height, d.ground])).toEqual([[1200, 600, false], [2200, 1100, false]]);
+    expect(pic.draws.map((d) => [d.width, d.height, d.ground])).toEqual([
+      [1200, 600, false],
+      [2200, 1100, false],
+    ]);
   });
 
   it('draws a picture of at most 1200 pixels once: the second pass would repeat the first', () => {
@@ -228,7 +295,11 @@ describe('robustSample', () => {
   it.each([15, 16])('examines only the first 16 bands: a code below %i bands', (decoys) => {
     // 2200 rows: the first pass (cap 1200) sees no band at all, the second pass the full raster.
     const code = gridRaster(tile, 5, 300, 2200, 60, 85 * decoys + 20);
-    const raster = bitRaster(300, 2200, (x, y) => (y < 85 * decoys && y % 85 < 74) || code.data[(y * 300 + x) * 4 + 1] < 100);
+    const raster = bitRaster(
+      300,
+      2200,
+      (x, y) => (y < 85 * decoys && y % 85 < 74) || code.data[(y * 300 + x) * 4 + 1] < 100,
+    );
     const r = robustSample(new RecordingPicture(raster));
     expect(r.ok).toBe(decoys === 15);
   });
@@ -253,16 +324,35 @@ describe('robustSample', () => {
   });
 
   it('finds a code beside a red banner through the column cut', () => {
-    const pic = preparedCopy(photo({ width: 1200, height: 900, grid: tile, size: 420, x: 80, y: 240, shapes: [{ x: 600, y: 300, w: 560, h: 300 }] }));
+    const pic = preparedCopy(
+      photo({
+        width: 1200,
+        height: 900,
+        grid: tile,
+        size: 420,
+        x: 80,
+        y: 240,
+        shapes: [{ x: 600, y: 300, w: 560, h: 300 }],
+      }),
+    );
     expect(robustSample(pic)).toMatchObject({ ok: true });
   });
 
   it('reads nothing from red objects without a code', () => {
-    const shapes = [{ x: 100, y: 100, w: 400, h: 300 }, { x: 700, y: 400, w: 300, h: 300, disc: true }, { x: 200, y: 600, w: 800, h: 40 }];
-    expect(robustSample(preparedCopy(photo({ width: 1200, height: 900, shapes })))).toEqual({ ok: false, err: MSG_NO_TILE });
+    const shapes = [
+      { x: 100, y: 100, w: 400, h: 300 },
+      { x: 700, y: 400, w: 300, h: 300, disc: true },
+      { x: 200, y: 600, w: 800, h: 40 },
+    ];
+    expect(robustSample(preparedCopy(photo({ width: 1200, height: 900, shapes })))).toEqual({
+      ok: false,
+      err: MSG_NO_TILE,
+    });
   });
 
   it('reads a standalone unit only through the other stages', () => {
-    expect(robustSample(preparedCopy(photo({ width: 800, height: 600, grid: printUnit('nine', SYMS), size: 300 }))).ok).toBe(false);
+    expect(
+      robustSample(preparedCopy(photo({ width: 800, height: 600, grid: printUnit('nine', SYMS), size: 300 }))).ok,
+    ).toBe(false);
   });
 });

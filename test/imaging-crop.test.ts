@@ -16,7 +16,15 @@ import { photo } from './helpers/photos.ts';
 import { RecordingPicture, bitRaster, rasterOf } from './helpers/rasters.ts';
 
 /** Counts of a W × H locating raster: rows in `rows` hold `perRow` red pixels, columns in `cols` hold `perCol`. */
-function counts(W: number, H: number, sc: number, rows: [number, number][], cols: [number, number][], perRow = 20, perCol = 10): LocCounts {
+function counts(
+  W: number,
+  H: number,
+  sc: number,
+  rows: [number, number][],
+  cols: [number, number][],
+  perRow = 20,
+  perCol = 10,
+): LocCounts {
   const rowC = new Int32Array(H);
   const colC = new Int32Array(W);
   for (const [a, b] of rows) for (let y = a; y <= b; y++) rowC[y] = perRow;
@@ -34,14 +42,22 @@ describe('locating the code region', () => {
   });
 
   it('cuts the worked box out at its own size, on the ground', () => {
-    const pic = new RecordingPicture(rasterOf(22, 11, () => [9, 9, 9]), { width: 2200, height: 1100 });
+    const pic = new RecordingPicture(
+      rasterOf(22, 11, () => [9, 9, 9]),
+      { width: 2200, height: 1100 },
+    );
     const crop = zoomCrop(pic, { bx: 285, by: 132, bw: 652, bh: 407 });
     expect([crop?.width, crop?.height]).toEqual([652, 407]);
-    expect(pic.draws).toEqual([{ width: 652, height: 407, ground: true, region: { bx: 285, by: 132, bw: 652, bh: 407 } }]);
+    expect(pic.draws).toEqual([
+      { width: 652, height: 407, ground: true, region: { bx: 285, by: 132, bw: 652, bh: 407 } },
+    ]);
   });
 
   it('reduces a box over 1100 pixels: 2200 × 1100 gives 1100 × 550', () => {
-    const pic = new RecordingPicture(rasterOf(4, 4, () => [9, 9, 9]), { width: 4000, height: 3000 });
+    const pic = new RecordingPicture(
+      rasterOf(4, 4, () => [9, 9, 9]),
+      { width: 4000, height: 3000 },
+    );
     const crop = zoomCrop(pic, { bx: 100, by: 100, bw: 2200, bh: 1100 });
     expect([crop?.width, crop?.height]).toEqual([1100, 550]);
   });
@@ -66,9 +82,23 @@ describe('locating the code region', () => {
 
   it('takes the column limits over the whole raster: red above the band widens the box', () => {
     // L = 300, R = 419: pad 14, box from 286.
-    expect(boxFromCounts(counts(700, 500, 1, [[200, 319]], [[300, 419]]), 700, 500)).toEqual({ bx: 286, by: 186, bw: 148, bh: 148 });
+    expect(boxFromCounts(counts(700, 500, 1, [[200, 319]], [[300, 419]]), 700, 500)).toEqual({
+      bx: 286,
+      by: 186,
+      bw: 148,
+      bh: 148,
+    });
     // A red column group at 50…60 outside the band's rows: L = 50, pad = round(369 · 0.1) = 37.
-    const c = counts(700, 500, 1, [[200, 319]], [[300, 419], [50, 60]]);
+    const c = counts(
+      700,
+      500,
+      1,
+      [[200, 319]],
+      [
+        [300, 419],
+        [50, 60],
+      ],
+    );
     expect(boxFromCounts(c, 700, 500)).toEqual({ bx: 13, by: 163, bw: 444, bh: 194 });
   });
 
@@ -81,7 +111,12 @@ describe('locating the code region', () => {
   it('gives no box for a region under 96 picture pixels', () => {
     // 67 rows + 2 · 14 = 95: too low; 68 rows + 28 = 96 is enough.
     expect(boxFromCounts(counts(700, 500, 1, [[100, 166]], [[100, 200]]), 700, 500)).toBeNull();
-    expect(boxFromCounts(counts(700, 500, 1, [[100, 167]], [[100, 200]]), 700, 500)).toEqual({ bx: 86, by: 86, bw: 129, bh: 96 });
+    expect(boxFromCounts(counts(700, 500, 1, [[100, 167]], [[100, 200]]), 700, 500)).toEqual({
+      bx: 86,
+      by: 86,
+      bw: 129,
+      bh: 96,
+    });
   });
 
   it.each([
@@ -97,7 +132,9 @@ describe('locating the code region', () => {
 
   it('counts loose red over every pixel of a raster on the ground, in raster pixels when at most 720', () => {
     // (150, 124, 124) is red for the crop finder only.
-    const pic = new RecordingPicture(rasterOf(600, 400, (x, y) => (x >= 200 && x < 400 && y >= 100 && y < 300 ? [150, 124, 124] : [255, 255, 255])));
+    const pic = new RecordingPicture(
+      rasterOf(600, 400, (x, y) => (x >= 200 && x < 400 && y >= 100 && y < 300 ? [150, 124, 124] : [255, 255, 255])),
+    );
     const c = locCounts(pic);
     expect([c.W, c.H, c.sc, c.rowC[150], c.colC[250]]).toEqual([600, 400, 1, 200, 200]);
     expect(pic.draws[0]).toMatchObject({ width: 600, height: 400, ground: true });
@@ -126,7 +163,14 @@ describe('second reading', () => {
   });
 
   it('reads a small full tile on a large page through the crop with the band sampler', () => {
-    const pic = photo({ width: 1600, height: 1200, grid: printCode({ layout: 'tile', syms: SYMS }), size: 220, x: 960, y: 120 });
+    const pic = photo({
+      width: 1600,
+      height: 1200,
+      grid: printCode({ layout: 'tile', syms: SYMS }),
+      size: 220,
+      x: 960,
+      y: 120,
+    });
     expect(robustSample(pic).ok).toBe(false);
     const z = autoZoomRecognize(pic) as { m: TileMatrix };
     expect(decodeCascade(z.m)).toMatchObject({ ok: true, layout: 'tile', syms: SYMS });
@@ -140,14 +184,25 @@ describe('second reading', () => {
   });
 
   it('gives no second reading for a code that fills the frame', () => {
-    const pic = photo({ width: 800, height: 800, grid: printCode({ layout: 'tile', syms: SYMS }), size: 790, quiet: 0 });
+    const pic = photo({
+      width: 800,
+      height: 800,
+      grid: printCode({ layout: 'tile', syms: SYMS }),
+      size: 790,
+      quiet: 0,
+    });
     expect(locRedCode(pic)).toBeNull();
     expect(autoZoomRecognize(pic)).toBeNull();
   });
 
   it('finds nothing on a page of red objects without a code', () => {
-    const shapes = [{ x: 100, y: 100, w: 300, h: 200 }, { x: 600, y: 500, w: 200, h: 200, disc: true }];
+    const shapes = [
+      { x: 100, y: 100, w: 300, h: 200 },
+      { x: 600, y: 500, w: 200, h: 200, disc: true },
+    ];
     expect(autoZoomRecognize(photo({ width: 1000, height: 800, shapes, noise: 6 }))).toBeNull();
-    expect(autoZoomRecognize(new RecordingPicture(bitRaster(500, 500, (x, y) => x > 100 && x < 300 && y > 50 && y < 400)))).toBeNull();
+    expect(
+      autoZoomRecognize(new RecordingPicture(bitRaster(500, 500, (x, y) => x > 100 && x < 300 && y > 50 && y < 400))),
+    ).toBeNull();
   });
 });

@@ -20,8 +20,21 @@ const photos: [string, PhotoSpec][] = [
   ['a nine-unit code, warm light, JPEG 70', { ...base, grid: nine, size: 300, light: [1, 0.92, 0.8], jpeg: 70 }],
   ['a standalone nine-unit unit', { ...base, grid: printUnit('nine', syms, 1), size: 140, x: 60, y: 60 }],
   ['a standalone sub-code unit', { ...base, grid: printUnit('sub', syms, 3), size: 170, x: 380, y: 40 }],
-  ['a nine-unit code beside a red block', { ...base, grid: nine, size: 260, x: 20, y: 90, shapes: [{ x: 320, y: 60, w: 250, h: 330 }] }],
-  ['red objects, no code', { ...base, shapes: [{ x: 40, y: 40, w: 200, h: 120 }, { x: 330, y: 200, w: 180, h: 180, disc: true }], noise: 8 }],
+  [
+    'a nine-unit code beside a red block',
+    { ...base, grid: nine, size: 260, x: 20, y: 90, shapes: [{ x: 320, y: 60, w: 250, h: 330 }] },
+  ],
+  [
+    'red objects, no code',
+    {
+      ...base,
+      shapes: [
+        { x: 40, y: 40, w: 200, h: 120 },
+        { x: 330, y: 200, w: 180, h: 180, disc: true },
+      ],
+      noise: 8,
+    },
+  ],
 ];
 
 describe.each(photos)('fast and plain readings agree: %s', (_name, spec) => {

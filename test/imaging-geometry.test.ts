@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { codeCorners, codeMap, renderScene, type CodeItem, type SceneObject, type SceneSpec } from '../scripts/corpus/scene.ts';
+import {
+  codeCorners,
+  codeMap,
+  renderScene,
+  type CodeItem,
+  type SceneObject,
+  type SceneSpec,
+} from '../scripts/corpus/scene.ts';
 import { decodeCascade, type Layout } from '../src/matrix/index.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 import { printUnit } from '../src/issuing/index.ts';
@@ -57,8 +64,20 @@ function codeOf(s: Shot): CodeItem {
   const H = s.height ?? 700;
   const syms = s.layout === 'tile' && !s.unit ? TILE_SYMS : SYMS;
   const code: CodeItem = {
-    layout: s.layout, unit: s.unit ?? false, syms, turn: 0, ink: [198, 22, 48], header: s.header,
-    place: { cx: s.cx ?? W / 2, cy: s.cy ?? H / 2, unit: s.module ?? (s.unit ? 16 : 8), angle: s.angle ?? 0, kx: s.kx ?? 0, ky: s.ky ?? 0 },
+    layout: s.layout,
+    unit: s.unit ?? false,
+    syms,
+    turn: 0,
+    ink: [198, 22, 48],
+    header: s.header,
+    place: {
+      cx: s.cx ?? W / 2,
+      cy: s.cy ?? H / 2,
+      unit: s.module ?? (s.unit ? 16 : 8),
+      angle: s.angle ?? 0,
+      kx: s.kx ?? 0,
+      ky: s.ky ?? 0,
+    },
   };
   // Seen from about five half sides away, as a phone held over a sheet sees it.
   if (s.grid) code.grid = s.grid;
@@ -70,9 +89,19 @@ function codeOf(s: Shot): CodeItem {
 
 function sceneOf(s: Shot, code: CodeItem | null): SceneSpec {
   return {
-    width: s.width ?? 900, height: s.height ?? 700, background: [140, 142, 146], sheet: code ? { colour: [243, 241, 234], margin: 8 } : null,
-    textLines: [], code, objects: s.objects ?? [], light: { gain: [1, 1, 1], falloff: 0, dir: 0 },
-    blur: s.blur ?? 0.6, noise: 2, seed: 7, format: 'jpeg', quality: s.quality ?? 90,
+    width: s.width ?? 900,
+    height: s.height ?? 700,
+    background: [140, 142, 146],
+    sheet: code ? { colour: [243, 241, 234], margin: 8 } : null,
+    textLines: [],
+    code,
+    objects: s.objects ?? [],
+    light: { gain: [1, 1, 1], falloff: 0, dir: 0 },
+    blur: s.blur ?? 0.6,
+    noise: 2,
+    seed: 7,
+    format: 'jpeg',
+    quality: s.quality ?? 90,
   };
 }
 
@@ -85,7 +114,10 @@ async function shoot(s: Shot): Promise<{ pic: Picture; code: CodeItem }> {
 function cornerError(found: Quad, truth: [number, number][]): number {
   let best = Infinity;
   for (let k = 0; k < 4; k++) {
-    best = Math.min(best, Math.max(...truth.map(([x, y], i) => Math.hypot(found[(i + k) % 4].x - x, found[(i + k) % 4].y - y))));
+    best = Math.min(
+      best,
+      Math.max(...truth.map(([x, y], i) => Math.hypot(found[(i + k) % 4].x - x, found[(i + k) % 4].y - y))),
+    );
   }
   return best;
 }
@@ -94,19 +126,53 @@ const quad = (pts: [number, number][]): Quad => pts.map(([x, y]) => ({ x, y })) 
 
 describe('homographies', () => {
   const quads: [string, Quad][] = [
-    ['square', quad([[10, 10], [110, 10], [110, 110], [10, 110]])],
-    ['turned and keystoned', quad([[200, 40], [380, 90], [330, 300], [150, 240]])],
-    ['strong perspective', quad([[0, 0], [500, 60], [420, 260], [40, 300]])],
+    [
+      'square',
+      quad([
+        [10, 10],
+        [110, 10],
+        [110, 110],
+        [10, 110],
+      ]),
+    ],
+    [
+      'turned and keystoned',
+      quad([
+        [200, 40],
+        [380, 90],
+        [330, 300],
+        [150, 240],
+      ]),
+    ],
+    [
+      'strong perspective',
+      quad([
+        [0, 0],
+        [500, 60],
+        [420, 260],
+        [40, 300],
+      ]),
+    ],
   ];
   it.each(quads)('maps the unit square onto a %s corner to corner, and back through the inverse', (_n, q) => {
     const h = squareToQuad(q)!;
     const inv = invertH(h)!;
-    [[0, 0], [1, 0], [1, 1], [0, 1]].forEach(([u, v], i) => {
+    [
+      [0, 0],
+      [1, 0],
+      [1, 1],
+      [0, 1],
+    ].forEach(([u, v], i) => {
       const p = applyH(h, u, v);
       expect(p.x).toBeCloseTo(q[i].x, 9);
       expect(p.y).toBeCloseTo(q[i].y, 9);
     });
-    for (const [u, v] of [[0.5, 0.5], [0.13, 0.87], [2, -1], [0.999, 0.001]]) {
+    for (const [u, v] of [
+      [0.5, 0.5],
+      [0.13, 0.87],
+      [2, -1],
+      [0.999, 0.001],
+    ]) {
       const p = applyH(h, u, v);
       const back = applyH(inv, p.x, p.y);
       expect(back.x).toBeCloseTo(u, 9);
@@ -128,7 +194,16 @@ describe('homographies', () => {
   });
 
   it('has no map for a quad with three corners on a line', () => {
-    expect(squareToQuad(quad([[0, 0], [10, 0], [20, 0], [0, 10]]))).toBeNull();
+    expect(
+      squareToQuad(
+        quad([
+          [0, 0],
+          [10, 0],
+          [20, 0],
+          [0, 10],
+        ]),
+      ),
+    ).toBeNull();
   });
 
   it('turns corners as the matrix quarter turns turn cells', () => {
@@ -142,49 +217,101 @@ describe('homographies', () => {
 
 describe('outline to corners', () => {
   it('gives a square with a cut corner (a lone nine-unit unit) its fourth corner back', () => {
-    const cut: Point[] = [{ x: 0, y: 0 }, { x: 110, y: 0 }, { x: 110, y: 80 }, { x: 80, y: 110 }, { x: 0, y: 110 }];
+    const cut: Point[] = [
+      { x: 0, y: 0 },
+      { x: 110, y: 0 },
+      { x: 110, y: 80 },
+      { x: 80, y: 110 },
+      { x: 0, y: 110 },
+    ];
     const q = quadFromPolygon(cut)!;
     expect(isConvexClockwise(q)).toBe(true);
-    expect(cornerError(q, [[0, 0], [110, 0], [110, 110], [0, 110]])).toBeLessThan(1e-9);
+    expect(
+      cornerError(q, [
+        [0, 0],
+        [110, 0],
+        [110, 110],
+        [0, 110],
+      ]),
+    ).toBeLessThan(1e-9);
   });
 
   it("completes the triangle hull of a unit's top row and left column (an L) to its square, and leaves a square alone", () => {
     // An L turned 20°: arms of 170 along both axes from the corner at (40, 30); its hull is a triangle.
     const turn = (20 * Math.PI) / 180;
-    const at = (u: number, v: number): Point => ({ x: 40 + u * Math.cos(turn) - v * Math.sin(turn), y: 30 + u * Math.sin(turn) + v * Math.cos(turn) });
+    const at = (u: number, v: number): Point => ({
+      x: 40 + u * Math.cos(turn) - v * Math.sin(turn),
+      y: 30 + u * Math.sin(turn) + v * Math.cos(turn),
+    });
     const l = lCompletion([at(0, 0), at(170, 0), at(170, 10), at(10, 170), at(0, 170)])!;
     expect(isConvexClockwise(l)).toBe(true);
-    expect(cornerError(l, [at(0, 0), at(170, 0), at(170, 170), at(0, 170)].map((p) => [p.x, p.y]))).toBeLessThan(15);
-    expect(lCompletion([{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 100 }, { x: 0, y: 100 }])).toBeNull();
+    expect(
+      cornerError(
+        l,
+        [at(0, 0), at(170, 0), at(170, 170), at(0, 170)].map((p) => [p.x, p.y]),
+      ),
+    ).toBeLessThan(15);
+    expect(
+      lCompletion([
+        { x: 0, y: 0 },
+        { x: 100, y: 0 },
+        { x: 100, y: 100 },
+        { x: 0, y: 100 },
+      ]),
+    ).toBeNull();
   });
 
   it('drops the small corners of an octagon-like hull', () => {
     const hull: Point[] = [
-      { x: 2, y: 0 }, { x: 98, y: 1 }, { x: 100, y: 3 }, { x: 99, y: 98 }, { x: 97, y: 100 }, { x: 1, y: 99 }, { x: 0, y: 97 }, { x: 0, y: 2 },
+      { x: 2, y: 0 },
+      { x: 98, y: 1 },
+      { x: 100, y: 3 },
+      { x: 99, y: 98 },
+      { x: 97, y: 100 },
+      { x: 1, y: 99 },
+      { x: 0, y: 97 },
+      { x: 0, y: 2 },
     ];
-    expect(cornerError(quadFromPolygon(hull)!, [[0, 0], [100, 0], [100, 100], [0, 100]])).toBeLessThan(3);
+    expect(
+      cornerError(quadFromPolygon(hull)!, [
+        [0, 0],
+        [100, 0],
+        [100, 100],
+        [0, 100],
+      ]),
+    ).toBeLessThan(3);
   });
 });
 
 describe('corners fitted on photos at known angles', () => {
   // JPEG 90 with a soft lens; 8 px a module for whole codes. Measured: at most 0.3 px off.
   const cases: [Layout, boolean, number, number, number][] = [
-    ['tile', false, 0, 0, 0], ['tile', false, 7, 0.06, 0], ['tile', false, 45, 0, -0.05], ['tile', false, 118, 0.05, 0.05],
-    ['sub', false, 201, 0.04, -0.04], ['nine', false, 333, -0.06, 0.02],
-    ['sub', true, 30, 0.05, 0], ['nine', true, 250, 0, 0.06],
+    ['tile', false, 0, 0, 0],
+    ['tile', false, 7, 0.06, 0],
+    ['tile', false, 45, 0, -0.05],
+    ['tile', false, 118, 0.05, 0.05],
+    ['sub', false, 201, 0.04, -0.04],
+    ['nine', false, 333, -0.06, 0.02],
+    ['sub', true, 30, 0.05, 0],
+    ['nine', true, 250, 0, 0.06],
   ];
-  it.each(cases)('a %s (unit %s) at %s°, keystone %s / %s: corners within 0.75 px', async (layout, unit, angle, kx, ky) => {
-    const { pic, code } = await shoot({ layout, unit, angle, kx, ky });
-    const r = geometryRead(pic, { copy: preparedCopy(pic), debug: true });
-    expect(r.ok).toBe(true);
-    expect(cornerError(r.corners!, codeCorners(code))).toBeLessThan(0.75);
-  });
+  it.each(cases)(
+    'a %s (unit %s) at %s°, keystone %s / %s: corners within 0.75 px',
+    async (layout, unit, angle, kx, ky) => {
+      const { pic, code } = await shoot({ layout, unit, angle, kx, ky });
+      const r = geometryRead(pic, { copy: preparedCopy(pic), debug: true });
+      expect(r.ok).toBe(true);
+      expect(cornerError(r.corners!, codeCorners(code))).toBeLessThan(0.75);
+    },
+  );
 
   it('reports the corners as decoded: the printed top-left first, whatever the turn', async () => {
     const { pic, code } = await shoot({ layout: 'tile', angle: 180 + 8 });
     const r = geometryRead(pic);
     if (!r.ok) throw new Error(r.err);
-    codeCorners(code).forEach(([x, y], i) => expect(Math.hypot(r.corners[i].x - x, r.corners[i].y - y)).toBeLessThan(0.75));
+    codeCorners(code).forEach(([x, y], i) =>
+      expect(Math.hypot(r.corners[i].x - x, r.corners[i].y - y)).toBeLessThan(0.75),
+    );
   });
 });
 
@@ -196,12 +323,18 @@ describe('the fit score', () => {
     const plane = planeOfRaster(copy.draw({ width: copy.width, height: copy.height, ground: true }));
     const lv = levelsOfQuad(plane, truth)!;
     const h = gridToQuad(truth, 37)!;
-    const shifted = (du: number, dv: number) => [0, 1, 2, 3].map((i) => applyH(h, [0, 37, 37, 0][i] + du, [0, 0, 37, 37][i] + dv)) as unknown as Quad;
+    const shifted = (du: number, dv: number) =>
+      [0, 1, 2, 3].map((i) => applyH(h, [0, 37, 37, 0][i] + du, [0, 0, 37, 37][i] + dv)) as unknown as Quad;
     const good = scoreQuad(plane, truth, TILE_TEMPLATE, lv);
     expect(good).toBeGreaterThan(0.8);
     // The full tile's fixed cells are all red, so a shifted grid still finds much of them: the score peaks at
     // the true grid (where the local search settles), and the decoding decides, not the score.
-    for (const [du, dv] of [[0.5, 0], [0, 0.5], [0.5, 0.5], [-0.5, 0.5]]) {
+    for (const [du, dv] of [
+      [0.5, 0],
+      [0, 0.5],
+      [0.5, 0.5],
+      [-0.5, 0.5],
+    ]) {
       expect(scoreQuad(plane, shifted(du, dv), TILE_TEMPLATE, lv)).toBeLessThan(good - 0.15);
     }
   });
@@ -210,9 +343,22 @@ describe('the fit score', () => {
 describe('reading codes at any angle and in perspective', () => {
   const want = (l: Layout, unit: boolean) => (l === 'tile' && !unit ? TILE_SYMS : SYMS);
   const angles = [0, 3, 10, 37, 90, 145, 222, 301];
-  const kinds: [Layout, boolean][] = [['tile', false], ['sub', false], ['nine', false], ['nine', true], ['sub', true]];
-  const table = kinds.flatMap(([l, u]) => angles.map((a, i): [Layout, boolean, number, number, number] =>
-    [l, u, a, i % 2 ? 0.07 : 0, i % 3 === 1 ? -0.05 : 0]));
+  const kinds: [Layout, boolean][] = [
+    ['tile', false],
+    ['sub', false],
+    ['nine', false],
+    ['nine', true],
+    ['sub', true],
+  ];
+  const table = kinds.flatMap(([l, u]) =>
+    angles.map((a, i): [Layout, boolean, number, number, number] => [
+      l,
+      u,
+      a,
+      i % 2 ? 0.07 : 0,
+      i % 3 === 1 ? -0.05 : 0,
+    ]),
+  );
   it.each(table)('a %s (unit %s) at %s°, keystone %s / %s', async (layout, unit, angle, kx, ky) => {
     const { pic } = await shoot({ layout, unit, angle, kx, ky });
     const r = geometryRead(pic);
@@ -224,7 +370,17 @@ describe('reading codes at any angle and in perspective', () => {
   });
 
   it('reads a small code on a large page from a finer draw of its region (5 px a module at full resolution)', async () => {
-    const { pic, code } = await shoot({ layout: 'tile', angle: 21, kx: 0.04, module: 5, width: 3200, height: 2400, cx: 1100, cy: 1500, blur: 0.9 });
+    const { pic, code } = await shoot({
+      layout: 'tile',
+      angle: 21,
+      kx: 0.04,
+      module: 5,
+      width: 3200,
+      height: 2400,
+      cx: 1100,
+      cy: 1500,
+      blur: 0.9,
+    });
     const r = geometryRead(pic, { copy: preparedCopy(pic) });
     if (!r.ok) throw new Error(r.err);
     expect(r.syms).toEqual(TILE_SYMS);
@@ -241,7 +397,12 @@ function bowOf(code: CodeItem): number {
   const map = codeMap(code, n);
   const P = (u: number, v: number) => map.toPhoto(u, v);
   const corners = [P(0, 0), P(n, 0), P(n, n), P(0, n)];
-  const sideAt = [(t: number) => P(t * n, 0), (t: number) => P(n, t * n), (t: number) => P(n - t * n, n), (t: number) => P(0, n - t * n)];
+  const sideAt = [
+    (t: number) => P(t * n, 0),
+    (t: number) => P(n, t * n),
+    (t: number) => P(n - t * n, n),
+    (t: number) => P(0, n - t * n),
+  ];
   let perimeter = 0;
   let bow = 0;
   for (let i = 0; i < 4; i++) {
@@ -279,26 +440,42 @@ describe('bent paper', () => {
     ['sub', 40, 'u', 14, 150, 31],
     ['nine', 45, 'v', 9, 20, 200],
   ];
-  it.each(cases)('a %s bent %s° about %s, camera tilted %s°, turned %s° reads', async (layout, deg, axis, tilt, dir, angle) => {
-    const { pic, code } = await shoot({ layout, angle, module: 12, width: 1000, height: 900, bend: { deg, axis }, tilt: { deg: tilt, dir } });
-    const bow = bowOf(code);
-    expect(bow).toBeGreaterThan(0.9);
-    expect(bow).toBeLessThan(1.6);
-    const r = geometryRead(pic);
-    if (!r.ok) throw new Error(r.err);
-    expect(r.syms).toEqual(layout === 'tile' ? TILE_SYMS : SYMS);
-  });
+  it.each(cases)(
+    'a %s bent %s° about %s, camera tilted %s°, turned %s° reads',
+    async (layout, deg, axis, tilt, dir, angle) => {
+      const { pic, code } = await shoot({
+        layout,
+        angle,
+        module: 12,
+        width: 1000,
+        height: 900,
+        bend: { deg, axis },
+        tilt: { deg: tilt, dir },
+      });
+      const bow = bowOf(code);
+      expect(bow).toBeGreaterThan(0.9);
+      expect(bow).toBeLessThan(1.6);
+      const r = geometryRead(pic);
+      if (!r.ok) throw new Error(r.err);
+      expect(r.syms).toEqual(layout === 'tile' ? TILE_SYMS : SYMS);
+    },
+  );
 });
 
 describe('small codes on a 12 MP photo', () => {
   // Found on the prepared copy (about a module per pixel there), sampled at the photo's full resolution.
-  it.each<[Layout, number, number]>([['tile', 4, 7], ['sub', 4, -5], ['nine', 4, 12], ['tile', 3.5, -3], ['nine', 3, 2]])(
-    'a %s at %s px a module, turned %s°', async (layout, module, angle) => {
-      const { pic } = await shoot({ layout, angle, module, width: 4000, height: 3000, cx: 2600, cy: 1100, blur: 0.5 });
-      const r = readCode(pic);
-      if (!r.ok) throw new Error(r.err);
-      expect(r.syms).toEqual(layout === 'tile' ? TILE_SYMS : SYMS);
-    });
+  it.each<[Layout, number, number]>([
+    ['tile', 4, 7],
+    ['sub', 4, -5],
+    ['nine', 4, 12],
+    ['tile', 3.5, -3],
+    ['nine', 3, 2],
+  ])('a %s at %s px a module, turned %s°', async (layout, module, angle) => {
+    const { pic } = await shoot({ layout, angle, module, width: 4000, height: 3000, cx: 2600, cy: 1100, blur: 0.5 });
+    const r = readCode(pic);
+    if (!r.ok) throw new Error(r.err);
+    expect(r.syms).toEqual(layout === 'tile' ? TILE_SYMS : SYMS);
+  });
 });
 
 describe('full tiles of other printers', () => {
@@ -321,10 +498,25 @@ describe('photos without a code', () => {
   const red: [number, number, number] = [205, 28, 40];
   const scenes: [string, SceneObject[]][] = [
     ['a red block, turned', [{ shape: 'rect', cx: 420, cy: 330, w: 300, h: 260, angle: 24, colour: red }]],
-    ['a red stamp and a ring', [{ shape: 'disc', cx: 250, cy: 300, w: 260, h: 260, angle: 0, colour: red }, { shape: 'ring', cx: 650, cy: 380, w: 300, h: 300, angle: 0, colour: red }]],
+    [
+      'a red stamp and a ring',
+      [
+        { shape: 'disc', cx: 250, cy: 300, w: 260, h: 260, angle: 0, colour: red },
+        { shape: 'ring', cx: 650, cy: 380, w: 300, h: 300, angle: 0, colour: red },
+      ],
+    ],
     ['a hollow red frame', [{ shape: 'frame', cx: 450, cy: 350, w: 360, h: 360, angle: 17, colour: red, cell: 12 }]],
-    ['a code-like red grid in a frame', [{ shape: 'noisegrid', cx: 450, cy: 350, w: 370, h: 370, angle: 9, colour: red, cell: 10 }]],
-    ['red text and a checker', [{ shape: 'glyphs', cx: 450, cy: 200, w: 700, h: 200, angle: 2, colour: red, cell: 40 }, { shape: 'checker', cx: 450, cy: 520, w: 300, h: 300, angle: 33, colour: red, cell: 15 }]],
+    [
+      'a code-like red grid in a frame',
+      [{ shape: 'noisegrid', cx: 450, cy: 350, w: 370, h: 370, angle: 9, colour: red, cell: 10 }],
+    ],
+    [
+      'red text and a checker',
+      [
+        { shape: 'glyphs', cx: 450, cy: 200, w: 700, h: 200, angle: 2, colour: red, cell: 40 },
+        { shape: 'checker', cx: 450, cy: 520, w: 300, h: 300, angle: 33, colour: red, cell: 15 },
+      ],
+    ],
   ];
   it.each(scenes)('%s reads nothing', async (_n, objects) => {
     const pic = await loadPicture(renderScene(sceneOf({ layout: 'tile', objects }, null)));

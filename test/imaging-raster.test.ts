@@ -46,9 +46,15 @@ describe('cap rule', () => {
   });
 
   it('asks the picture for the capped size of the whole picture or of a region, with or without ground', () => {
-    const pic = new RecordingPicture(rasterOf(4, 4, () => [1, 2, 3]), { width: 2200, height: 1100 });
+    const pic = new RecordingPicture(
+      rasterOf(4, 4, () => [1, 2, 3]),
+      { width: 2200, height: 1100 },
+    );
     expect(scaledRaster(pic, 1200, false).s).toBeCloseTo(1200 / 2200, 12);
-    expect(scaledRaster(pic, 1100, true, { bx: 10, by: 20, bw: 2200, bh: 1100 }).raster).toMatchObject({ width: 1100, height: 550 });
+    expect(scaledRaster(pic, 1100, true, { bx: 10, by: 20, bw: 2200, bh: 1100 }).raster).toMatchObject({
+      width: 1100,
+      height: 550,
+    });
     expect(pic.draws).toEqual<DrawRequest[]>([
       { width: 1200, height: 600, ground: false, region: undefined },
       { width: 1100, height: 550, ground: true, region: { bx: 10, by: 20, bw: 2200, bh: 1100 } },
@@ -110,7 +116,10 @@ describe('canvasSafe', () => {
   });
 
   it('is false for a picture of size 0 (without drawing) and for one the platform refuses', () => {
-    const empty = new RecordingPicture(rasterOf(1, 1, () => [0, 0, 0]), { width: 0, height: 0 });
+    const empty = new RecordingPicture(
+      rasterOf(1, 1, () => [0, 0, 0]),
+      { width: 0, height: 0 },
+    );
     expect(canvasSafe(empty)).toBe(false);
     expect(empty.draws).toEqual([]);
     expect(canvasSafe(refusing(640, 480))).toBe(false);
@@ -149,7 +158,8 @@ describe('Node provider', () => {
       { width: 66, height: 49, ground: false },
       { width: 25, height: 20, ground: true, region: { bx: 3, by: 4, bw: 50, bh: 40 } },
     ];
-    for (const req of reqs) expect(Buffer.from(fast.draw(req).data).equals(Buffer.from(slow.draw(req).data))).toBe(true);
+    for (const req of reqs)
+      expect(Buffer.from(fast.draw(req).data).equals(Buffer.from(slow.draw(req).data))).toBe(true);
   });
 
   it('shows the ground under transparent parts of a raster', () => {
@@ -189,7 +199,8 @@ describe('Node provider', () => {
     // Orientation 6: shown turned a quarter turn clockwise, so the red corner moves to the top right.
     expect([pic.width, pic.height]).toEqual([20, 40]);
     const d = pic.draw({ width: 20, height: 40, ground: false }).data;
-    const red = (x: number, y: number) => isRedPx(d[(y * 20 + x) * 4], d[(y * 20 + x) * 4 + 1], d[(y * 20 + x) * 4 + 2]);
+    const red = (x: number, y: number) =>
+      isRedPx(d[(y * 20 + x) * 4], d[(y * 20 + x) * 4 + 1], d[(y * 20 + x) * 4 + 2]);
     expect([red(17, 2), red(2, 2)]).toEqual([true, false]);
   });
 

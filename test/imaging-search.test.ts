@@ -22,7 +22,8 @@ import { photo } from './helpers/photos.ts';
 import { RecordingPicture, bitRaster, gridRaster } from './helpers/rasters.ts';
 
 const SYMS = ['4', 'n7', 'b', 'v', '0'];
-const range = (a: number, b: number, step: number) => Array.from({ length: Math.floor((b - a) / step) + 1 }, (_, i) => a + i * step);
+const range = (a: number, b: number, step: number) =>
+  Array.from({ length: Math.floor((b - a) / step) + 1 }, (_, i) => a + i * step);
 
 describe('module sizes and steps', () => {
   it('tries p = 6, 8, …, 110 and 8, 9, …, 55 at sc = 1; 4, …, 80 and 6, …, 40 for 2200 × 1100', () => {
@@ -33,7 +34,10 @@ describe('module sizes and steps', () => {
   });
 
   it('draws the search raster at cap 1600 without ground and reports the scale', () => {
-    const pic = new RecordingPicture(bitRaster(4, 2, () => false), { width: 2200, height: 1100 });
+    const pic = new RecordingPicture(
+      bitRaster(4, 2, () => false),
+      { width: 2200, height: 1100 },
+    );
     expect(v5Search(pic)).toEqual({ ok: false, err: MSG_NO_UNIT });
     expect(pic.draws).toEqual([{ width: 1600, height: 800, ground: false, region: undefined }]);
   });
@@ -53,7 +57,16 @@ describe('module sizes and steps', () => {
   });
 
   it('refines in the order (−d, −d), (0, −d), (+d, −d), (−d, 0), (+d, 0), (−d, +d), (0, +d), (+d, +d)', () => {
-    expect(refineOffsets(2)).toEqual([[-2, -2], [0, -2], [2, -2], [-2, 0], [2, 0], [-2, 2], [0, 2], [2, 2]]);
+    expect(refineOffsets(2)).toEqual([
+      [-2, -2],
+      [0, -2],
+      [2, -2],
+      [-2, 0],
+      [2, 0],
+      [-2, 2],
+      [0, 2],
+      [2, 2],
+    ]);
   });
 });
 
@@ -94,7 +107,8 @@ describe('cell tests', () => {
     [6, false],
   ])('quick corner test: %i red centres of 9 pass: %s', (k, pass) => {
     // p = 4: the centres of the 3 × 3 block at (0, 0) are (2, 2), (6, 2), … (10, 10).
-    const centre = (x: number, y: number) => x % 4 === 2 && y % 4 === 2 && x < 12 && y < 12 && (y >> 2) * 3 + (x >> 2) < k;
+    const centre = (x: number, y: number) =>
+      x % 4 === 2 && y % 4 === 2 && x < 12 && y < 12 && (y >> 2) * 3 + (x >> 2) < k;
     expect(quickSolid3(state(16, 16, centre), 0, 0, 4)).toBe(pass);
   });
 
@@ -175,7 +189,11 @@ describe('v5Search on exact rasters', () => {
   ])('a nine-unit unit is read only with its solid corner blocks: %i of 9 red in one of them: %s', (red, found) => {
     // The unit's check alone is 16 bits; a sampling that passes it by chance rarely shows all three blocks.
     const u = printNineUnit(SYMS).map((r) => [...r]);
-    const off: [number, number][] = [[2, 2], [2, 1], [1, 2]];
+    const off: [number, number][] = [
+      [2, 2],
+      [2, 1],
+      [1, 2],
+    ];
     for (const [r, c] of off.slice(0, 9 - red)) u[8 + r][c] = false;
     expect(v3DecodeUnit(u)).toEqual(SYMS);
     expect(v5Search(new RecordingPicture(gridRaster(u, 8, 200, 180, 18, 12))).ok).toBe(found);
@@ -195,7 +213,11 @@ describe('v5Search on exact rasters', () => {
   it('prefers a nine-unit unit to a sub-code anywhere in the picture', () => {
     const sub = gridRaster(printSubUnit(['1']), 8, 400, 200, 10, 20);
     const nine = gridRaster(printNineUnit(SYMS), 8, 400, 200, 250, 60);
-    const both = bitRaster(400, 200, (x, y) => sub.data[(y * 400 + x) * 4 + 1] < 100 || nine.data[(y * 400 + x) * 4 + 1] < 100);
+    const both = bitRaster(
+      400,
+      200,
+      (x, y) => sub.data[(y * 400 + x) * 4 + 1] < 100 || nine.data[(y * 400 + x) * 4 + 1] < 100,
+    );
     expect(v5Search(new RecordingPicture(both))).toMatchObject({ ok: true, ver: 3, syms: SYMS });
   });
 
@@ -228,7 +250,11 @@ describe('v5Search on photos', () => {
   });
 
   it('finds nothing among red objects without a code', () => {
-    const shapes = [{ x: 50, y: 60, w: 300, h: 200 }, { x: 500, y: 300, w: 220, h: 220, disc: true }, { x: 100, y: 450, w: 600, h: 30 }];
+    const shapes = [
+      { x: 50, y: 60, w: 300, h: 200 },
+      { x: 500, y: 300, w: 220, h: 220, disc: true },
+      { x: 100, y: 450, w: 600, h: 30 },
+    ];
     expect(v5Search(photo({ width: 800, height: 600, shapes, noise: 6 }))).toEqual({ ok: false, err: MSG_NO_UNIT });
   });
 });

@@ -36,8 +36,21 @@ const photos: [string, PhotoSpec][] = [
   ['a sub-code, half turn, noisy', { ...base, grid: sub, size: 300, angle: 180, noise: 12 }],
   ['a standalone nine-unit unit', { ...base, grid: printUnit('nine', syms, 1), size: 140, x: 60, y: 60 }],
   ['a standalone sub-code unit', { ...base, grid: printUnit('sub', syms, 3), size: 170, x: 380, y: 40 }],
-  ['a nine-unit code beside a red block', { ...base, grid: nine, size: 260, x: 20, y: 90, shapes: [{ x: 320, y: 60, w: 250, h: 330 }] }],
-  ['red objects, no code', { ...base, shapes: [{ x: 40, y: 40, w: 200, h: 120 }, { x: 330, y: 200, w: 180, h: 180, disc: true }], noise: 8 }],
+  [
+    'a nine-unit code beside a red block',
+    { ...base, grid: nine, size: 260, x: 20, y: 90, shapes: [{ x: 320, y: 60, w: 250, h: 330 }] },
+  ],
+  [
+    'red objects, no code',
+    {
+      ...base,
+      shapes: [
+        { x: 40, y: 40, w: 200, h: 120 },
+        { x: 330, y: 200, w: 180, h: 180, disc: true },
+      ],
+      noise: 8,
+    },
+  ],
   ['nothing red at all', { ...base, noise: 6 }],
 ];
 
@@ -45,7 +58,8 @@ describe.each(photos)('stages given the shared classes read as the plain reading
   const pic = preparedCopy(photo(spec));
   const red = () => pictureClasses(pic, 'test');
   it('band sampler', () => expect(robustSample(pic, undefined, red())).toEqual(plainRobustSample(pic)));
-  it('crop finder and second reading', () => expect(autoZoomRecognize(pic, undefined, red())).toEqual(plainAutoZoom(pic)));
+  it('crop finder and second reading', () =>
+    expect(autoZoomRecognize(pic, undefined, red())).toEqual(plainAutoZoom(pic)));
   it('unit search', () => expect(v5Search(pic, red())).toEqual(plainV5Search(pic)));
 });
 
@@ -96,7 +110,14 @@ describe('red classes', () => {
     expect(noLooseRed(classes)).toBe(true);
     expect(Math.max(...locCounts(near).rowC)).toBe(0);
     // A pixel past the bound, and a picture with transparent parts, are left to the crop finder.
-    expect(noLooseRed(redClasses(raster(4, 4, () => [200, 170, 170]), 'test'))).toBe(false);
+    expect(
+      noLooseRed(
+        redClasses(
+          raster(4, 4, () => [200, 170, 170]),
+          'test',
+        ),
+      ),
+    ).toBe(false);
     const clear = raster(4, 4, () => [10, 10, 10]);
     clear.data[3] = 0;
     expect(noLooseRed(redClasses(clear, 'test'))).toBe(false);

@@ -31,7 +31,11 @@ describe('issueText with the shipped lexicon', () => {
 
   it('a word whose key is the code of one character reads back as that character', () => {
     const word = QN_WORDS.get('b５')![0];
-    expect(issueText(word)).toMatchObject({ syms: ['b', '5'], rule: 'word', readBack: { kind: 'char', content: ['是'] } });
+    expect(issueText(word)).toMatchObject({
+      syms: ['b', '5'],
+      rule: 'word',
+      readBack: { kind: 'char', content: ['是'] },
+    });
   });
 
   it('other text → the first symbol of each character, in the smallest layout that fits', () => {
@@ -40,7 +44,9 @@ describe('issueText with the shipped lexicon', () => {
     const issued = issueText(text);
     expect(issued.rule).toBe('first_symbols');
     expect(issued.syms).toEqual(
-      Array.from(text, (ch) => firstChip(QN_DICT.get(ch)!).replace(/[０-９]/g, (d) => String('０１２３４５６７８９'.indexOf(d)))),
+      Array.from(text, (ch) =>
+        firstChip(QN_DICT.get(ch)!).replace(/[０-９]/g, (d) => String('０１２３４５６７８９'.indexOf(d))),
+      ),
     );
     expect(issued.layout).toBe('sub');
     expect(issueText(chars.slice(0, 40).join('')).layout).toBe('tile');

@@ -91,7 +91,13 @@ describe('parseSymbolList (strict symbol text for issuing)', () => {
     expect(parseSymbolList(text)).toEqual(syms);
   });
 
-  it.each([['2q4', 2], ['N5', 1], ['ｎ4', 1], ['自', 1], ['2=', 2]])('refuses %j, naming position %i', (text, pos) => {
+  it.each([
+    ['2q4', 2],
+    ['N5', 1],
+    ['ｎ4', 1],
+    ['自', 1],
+    ['2=', 2],
+  ])('refuses %j, naming position %i', (text, pos) => {
     expect(() => parseSymbolList(text)).toThrow(new RegExp(`position ${pos}:`));
   });
 });
@@ -139,15 +145,26 @@ describe('encoders refuse what their layout cannot carry', () => {
     ['a sub-code tile without a unit', () => encodeSubTile([null, null]), /at least one unit/],
     ['a nine-unit unit of 12 symbols', () => encodeNineTile(n(12)), /1 to 11 symbols, got 12/],
     ['a nine-unit tile of 8 specs', () => encodeNineTile(new Array(8).fill({ syms: ['1'] })), /9 unit specs, got 8/],
-    ['a half turn of a unit', () => encodeNineTile(new Array(9).fill({ syms: ['1'], turn: 0.5 })), /whole number of quarter turns/],
+    [
+      'a half turn of a unit',
+      () => encodeNineTile(new Array(9).fill({ syms: ['1'], turn: 0.5 })),
+      /whole number of quarter turns/,
+    ],
     ['a standalone full tile', () => printUnit('tile', ['1']), /'nine' or 'sub'/],
   ])('refuses %s', (_what, f, msg) => {
     expect(f).toThrow(msg);
   });
 
   it('accepts the fits at the limits: 72 bytes with 63 symbols, 39 and 11 unit symbols', () => {
-    expect(decodeMatrix(encodeTile(n(63), '自'.repeat(24)))).toMatchObject({ ok: true, cnt: 63, text: '自'.repeat(24) });
-    expect(decodeMatrix(encodeTile(['1'], 'é'.repeat(55) + 'x'))).toMatchObject({ ok: true, text: 'é'.repeat(55) + 'x' });
+    expect(decodeMatrix(encodeTile(n(63), '自'.repeat(24)))).toMatchObject({
+      ok: true,
+      cnt: 63,
+      text: '自'.repeat(24),
+    });
+    expect(decodeMatrix(encodeTile(['1'], 'é'.repeat(55) + 'x'))).toMatchObject({
+      ok: true,
+      text: 'é'.repeat(55) + 'x',
+    });
     expect(decodeMatrixV2(encodeSubTile([n(39)]))).toMatchObject({ ok: true, cnt: 39 });
     expect(decodeMatrixV3(encodeNineTile(n(11)))).toMatchObject({ ok: true, cnt: 11 });
   });
@@ -212,7 +229,8 @@ describe('round trips: encoder → print model → decoders, every length, every
       [['b'], 'Q'.repeat(111)],
       [new Array(63).fill('n9'), '码'.repeat(24)],
     ] as const) {
-      for (const [, turn] of TURNS) expect(decodeCascade(turn(printTile(syms, text)))).toMatchObject({ ok: true, syms, text });
+      for (const [, turn] of TURNS)
+        expect(decodeCascade(turn(printTile(syms, text)))).toMatchObject({ ok: true, syms, text });
     }
   });
 
@@ -224,7 +242,11 @@ describe('round trips: encoder → print model → decoders, every length, every
       const first = units.find((u) => u !== null)!;
       const printed = printSub(units);
       for (const [name, turn] of TURNS) {
-        expect({ n, name, got: decodeMatrixV2(turn(printed)) }).toEqual({ n, name, got: { ok: true, syms: first, cnt: first.length } });
+        expect({ n, name, got: decodeMatrixV2(turn(printed)) }).toEqual({
+          n,
+          name,
+          got: { ok: true, syms: first, cnt: first.length },
+        });
         expect(decodeCascade(turn(printed))).toMatchObject({ ok: true, layout: 'sub', syms: first });
       }
     }
@@ -232,7 +254,13 @@ describe('round trips: encoder → print model → decoders, every length, every
 
   it('sub-code: a plain symbol list stands in all four places', () => {
     const m = printSub(['c', 'b']);
-    for (const [px, py] of [[1, 1], [19, 1], [1, 19], [19, 19]]) expect(decodeMatrixV2Unit(cut(m, py, px, 17))).toEqual(['c', 'b']);
+    for (const [px, py] of [
+      [1, 1],
+      [19, 1],
+      [1, 19],
+      [19, 19],
+    ])
+      expect(decodeMatrixV2Unit(cut(m, py, px, 17))).toEqual(['c', 'b']);
   });
 
   it('nine-unit: 1–11 symbols, each unit in its own turn, the first unit row by row as handed over read', () => {
@@ -245,10 +273,19 @@ describe('round trips: encoder → print model → decoders, every length, every
         specs[Math.floor(r() * 9)] = { syms: randomSyms(r, n), turn: Math.floor(r() * 4) };
         const printed = printNine(specs);
         for (const [name, turn, quarters] of TURNS) {
-          let labels = [[0, 1, 2], [3, 4, 5], [6, 7, 8]];
+          let labels = [
+            [0, 1, 2],
+            [3, 4, 5],
+            [6, 7, 8],
+          ];
           for (let q = 0; q < quarters; q++) labels = turnCW(labels);
           const first = specs[labels.flat().find((k) => specs[k] !== null)!]!.syms;
-          expect({ n, trial, name, got: decodeMatrixV3(turn(printed)) }).toEqual({ n, trial, name, got: { ok: true, syms: first, cnt: first.length } });
+          expect({ n, trial, name, got: decodeMatrixV3(turn(printed)) }).toEqual({
+            n,
+            trial,
+            name,
+            got: { ok: true, syms: first, cnt: first.length },
+          });
           expect(decodeCascade(turn(printed))).toMatchObject({ ok: true, layout: 'nine', syms: first, text: '' });
         }
       }
@@ -279,14 +316,18 @@ describe('round trips: encoder → print model → decoders, every length, every
   });
 
   it('printCode dispatches on the layout', () => {
-    expect(decodeCascade(printCode({ layout: 'tile', syms: ['1'], text: '自' }))).toMatchObject({ layout: 'tile', text: '自' });
+    expect(decodeCascade(printCode({ layout: 'tile', syms: ['1'], text: '自' }))).toMatchObject({
+      layout: 'tile',
+      text: '自',
+    });
     expect(decodeCascade(printCode({ layout: 'sub', units: ['1'] }))).toMatchObject({ layout: 'sub', syms: ['1'] });
     expect(decodeCascade(printCode({ layout: 'nine', units: ['1'] }))).toMatchObject({ layout: 'nine', syms: ['1'] });
   });
 });
 
 describe('printed features', () => {
-  const all = <T,>(pred: (r: number, c: number) => T, rows: number[], cols: number[]) => rows.flatMap((r) => cols.map((c) => pred(r, c)));
+  const all = <T>(pred: (r: number, c: number) => T, rows: number[], cols: number[]) =>
+    rows.flatMap((r) => cols.map((c) => pred(r, c)));
   const span = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
   const r = rng(3);
   const grids = {
@@ -302,15 +343,32 @@ describe('printed features', () => {
 
   it('full tile: corner locators and inner marks solid, row 6 and column 6 alternating from red at 0', () => {
     const g = grids.tile;
-    for (const [r0, c0] of [[0, 0], [0, 33], [33, 0], [33, 33]]) expect(all((a, b) => g[a][b], span(r0, r0 + 3), span(c0, c0 + 3)).every(Boolean)).toBe(true);
-    for (const [mr, mc] of [[8, 8], [8, 28], [28, 8], [28, 28]]) expect(all((a, b) => g[a][b], span(mr - 1, mr + 1), span(mc - 1, mc + 1)).every(Boolean)).toBe(true);
+    for (const [r0, c0] of [
+      [0, 0],
+      [0, 33],
+      [33, 0],
+      [33, 33],
+    ])
+      expect(all((a, b) => g[a][b], span(r0, r0 + 3), span(c0, c0 + 3)).every(Boolean)).toBe(true);
+    for (const [mr, mc] of [
+      [8, 8],
+      [8, 28],
+      [28, 8],
+      [28, 28],
+    ])
+      expect(all((a, b) => g[a][b], span(mr - 1, mr + 1), span(mc - 1, mc + 1)).every(Boolean)).toBe(true);
     expect(span(0, 36).map((c) => g[6][c])).toEqual(span(0, 36).map((c) => c % 2 === 0));
     expect(span(0, 36).map((rr) => g[rr][6])).toEqual(span(0, 36).map((rr) => rr % 2 === 0));
   });
 
   it('nine-unit: three red corner blocks and a white one that turns with its unit, dotted separators', () => {
     const g = grids.nine;
-    const blocks = [[0, 0], [0, 8], [8, 0], [8, 8]]; // TL, TR, BL, BR
+    const blocks = [
+      [0, 0],
+      [0, 8],
+      [8, 0],
+      [8, 8],
+    ]; // TL, TR, BL, BR
     const whiteByTurn = [3, 2, 0, 1]; // BR upright; a quarter turn clockwise brings it to BL, then TL, then TR
     for (let k = 0; k < 9; k++) {
       const [r0, c0] = [1 + 12 * Math.floor(k / 3), 1 + 12 * (k % 3)];
@@ -328,7 +386,12 @@ describe('printed features', () => {
 
   it('sub-code: every place framed in solid red (empty places too), gap row and column 18 dotted', () => {
     const g = grids.sub;
-    for (const [px, py] of [[1, 1], [19, 1], [1, 19], [19, 19]]) {
+    for (const [px, py] of [
+      [1, 1],
+      [19, 1],
+      [1, 19],
+      [19, 19],
+    ]) {
       expect(all((a, b) => g[a][b], [py, py + 16], span(px, px + 16)).every(Boolean)).toBe(true);
       expect(all((a, b) => g[a][b], span(py, py + 16), [px, px + 16]).every(Boolean)).toBe(true);
     }
@@ -433,7 +496,12 @@ describe('rendering', () => {
     const px = await pngPixels(png);
     expect([px.width, px.height]).toEqual([135, 135]);
     expect(Buffer.from(px.data).equals(Buffer.from(renderRgba(tile, { module: 3 }).data))).toBe(true);
-    expect(decodeCascade(pixelsToGrid(px, 3, 4, 37))).toMatchObject({ ok: true, layout: 'tile', syms: ['2', 'n4'], text: '自' });
+    expect(decodeCascade(pixelsToGrid(px, 3, 4, 37))).toMatchObject({
+      ok: true,
+      layout: 'tile',
+      syms: ['2', 'n4'],
+      text: '自',
+    });
   });
 });
 

@@ -16,7 +16,17 @@ beforeAll(() => ensureLexicon());
 function reading(m: boolean[][]): CodeReading {
   const r = decodeCascade(m);
   if (!r.ok) throw new Error(r.err);
-  return { ok: true, stage: 'band', layout: r.layout, syms: r.syms, cnt: r.cnt, text: r.text, m: r.m, unit: false, times: {} };
+  return {
+    ok: true,
+    stage: 'band',
+    layout: r.layout,
+    syms: r.syms,
+    cnt: r.cnt,
+    text: r.text,
+    m: r.m,
+    unit: false,
+    times: {},
+  };
 }
 
 describe('which frame ends a live scan', () => {
@@ -67,12 +77,16 @@ describe('opening the camera', () => {
         },
       }) as unknown as MediaDevices;
     await openCamera(media(['OverconstrainedError', 'OverconstrainedError', 'ok']));
-    expect(asked.map((c) => [(c.video as MediaTrackConstraints).width, (c.video as MediaTrackConstraints).height])).toEqual([
+    expect(
+      asked.map((c) => [(c.video as MediaTrackConstraints).width, (c.video as MediaTrackConstraints).height]),
+    ).toEqual([
       [{ min: 1920 }, { min: 1080 }],
       [{ min: 1280 }, { min: 720 }],
       [undefined, undefined],
     ]);
-    expect(asked.every((c) => JSON.stringify((c.video as MediaTrackConstraints).facingMode) === '{"ideal":"environment"}')).toBe(true);
+    expect(
+      asked.every((c) => JSON.stringify((c.video as MediaTrackConstraints).facingMode) === '{"ideal":"environment"}'),
+    ).toBe(true);
     asked.length = 0;
     await expect(openCamera(media(['NotAllowedError', 'ok']))).rejects.toMatchObject({ name: 'NotAllowedError' });
     expect(asked).toHaveLength(1);
@@ -81,7 +95,13 @@ describe('opening the camera', () => {
 
   it('back cameras are all cameras except those labelled as facing the user', () => {
     const dev = (label: string, kind = 'videoinput') => ({ label, kind, deviceId: label }) as MediaDeviceInfo;
-    const got = backCameras([dev('camera2 1, facing front'), dev('camera2 0, facing back'), dev('camera2 2, facing back'), dev('mic', 'audioinput'), dev('前置摄像头')]);
+    const got = backCameras([
+      dev('camera2 1, facing front'),
+      dev('camera2 0, facing back'),
+      dev('camera2 2, facing back'),
+      dev('mic', 'audioinput'),
+      dev('前置摄像头'),
+    ]);
     expect(got.map((d) => d.label)).toEqual(['camera2 0, facing back', 'camera2 2, facing back']);
   });
 });

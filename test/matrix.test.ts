@@ -44,8 +44,10 @@ import { art, blank, cut, grid, paste, rng, tileGrid } from './helpers/grid.ts';
 
 const S = (s: string) => s.split(' ');
 const tileOf = (values: number[]) => tileFromBits(tileBits(values));
-const subUnit = (values: number[], check = packedCheck, opts = {}) => subUnitFromBits(unitBits(225, values, check, opts));
-const nineUnit = (values: number[], check = perBitCheck, opts = {}) => nineUnitFromBits(unitBits(85, values, check, opts));
+const subUnit = (values: number[], check = packedCheck, opts = {}) =>
+  subUnitFromBits(unitBits(225, values, check, opts));
+const nineUnit = (values: number[], check = perBitCheck, opts = {}) =>
+  nineUnitFromBits(unitBits(85, values, check, opts));
 /** A matrix holding a sub-code unit at place (px, py). */
 const subAt = (u: boolean[][], px: number, py: number, m = blank()) => paste(m, py, px, u);
 /** A matrix holding a nine-unit unit at grid position k (row by row). */
@@ -273,7 +275,10 @@ describe('CRC-16/MODBUS and the two unit checks', () => {
 
   it.each([
     [[1, 0, 1, 1, 1], [0xb8]],
-    [[1, 1, 1, 1, 1, 0, 0, 0, 0, 1], [0xf8, 0x40]],
+    [
+      [1, 1, 1, 1, 1, 0, 0, 0, 0, 1],
+      [0xf8, 0x40],
+    ],
     [new Array(195).fill(1), [...new Array(24).fill(0xff), 0xe0]],
   ])('packs %j into %j (zero-filled low end)', (bits, bytes) => {
     expect(packBits(bits)).toEqual(bytes);
@@ -314,7 +319,12 @@ describe('decodeMatrixV2 (sub-code)', () => {
     m = subAt(subUnit([2]), 1, 19, m);
     m = subAt(subUnit([1]), 19, 1, m);
     expect(decodeMatrixV2(m)).toEqual({ ok: true, syms: ['1'], cnt: 1 });
-    expect(V2_PLACES).toEqual([[1, 1], [19, 1], [1, 19], [19, 19]]);
+    expect(V2_PLACES).toEqual([
+      [1, 1],
+      [19, 1],
+      [1, 19],
+      [19, 19],
+    ]);
   });
 
   it('goes on past a place whose symbol value is 26–31', () => {
@@ -325,7 +335,9 @@ describe('decodeMatrixV2 (sub-code)', () => {
   it('reads a matrix turned a quarter turn clockwise on the third candidate, at place (1, 1)', () => {
     const given = rotCW(subAt(subUnit([4, 4]), 1, 1));
     expect(decodeMatrixV2(given)).toEqual({ ok: true, syms: ['4', '4'], cnt: 2 });
-    const hits = orientations(given).map((cand) => V2_PLACES.map(([px, py]) => decodeMatrixV2Unit(cut(cand, py, px, 17)) !== undefined));
+    const hits = orientations(given).map((cand) =>
+      V2_PLACES.map(([px, py]) => decodeMatrixV2Unit(cut(cand, py, px, 17)) !== undefined),
+    );
     expect(hits.map((row) => row.indexOf(true))).toEqual([-1, -1, 0, -1]);
   });
 
@@ -409,12 +421,15 @@ describe('decodeMatrixV3 (nine-unit)', () => {
     expect(v3DecodeUnit(nineUnit([2, 14], packedCheck))).toBeUndefined();
   });
 
-  it.each([1, 2, 3])('reads a unit printed %i quarter turn(s) clockwise in an upright matrix, at its own place', (turns) => {
-    let u = nineUnit([20, 21, 22]);
-    for (let t = 0; t < turns; t++) u = rot11(u);
-    expect(v3DecodeUnit(u)).toBeUndefined();
-    expect(decodeMatrixV3(nineAt(u, 7))).toEqual({ ok: true, syms: ['z', 'x', 'c'], cnt: 3 });
-  });
+  it.each([1, 2, 3])(
+    'reads a unit printed %i quarter turn(s) clockwise in an upright matrix, at its own place',
+    (turns) => {
+      let u = nineUnit([20, 21, 22]);
+      for (let t = 0; t < turns; t++) u = rot11(u);
+      expect(v3DecodeUnit(u)).toBeUndefined();
+      expect(decodeMatrixV3(nineAt(u, 7))).toEqual({ ok: true, syms: ['z', 'x', 'c'], cnt: 3 });
+    },
+  );
 
   it('reads a unit only in the centre; of several units the first row by row wins', () => {
     expect(decodeMatrixV3(nineAt(nineUnit([4]), 4))).toEqual({ ok: true, syms: ['4'], cnt: 1 });
@@ -477,7 +492,9 @@ describe('decodeCascade', () => {
   });
 
   it('accepts art fixtures of 37 lines', () => {
-    const lines = Array.from({ length: 37 }, (_, r) => (r === 0 || r === 36 ? '#'.repeat(37) : '#' + '.'.repeat(35) + '#'));
+    const lines = Array.from({ length: 37 }, (_, r) =>
+      r === 0 || r === 36 ? '#'.repeat(37) : '#' + '.'.repeat(35) + '#',
+    );
     expect(decodeCascade(tileGrid(lines))).toMatchObject({ ok: false, err: MSG_HEADER });
   });
 });

@@ -15,9 +15,13 @@ const BUILD = join(ROOT, 'dist/node');
 
 /** Evaluates `expr` in plain Node (no loader) with the compiled modules `imports` (name → package path). */
 function compiled(imports: Record<string, string>, expr: string): unknown {
-  const lines = Object.entries(imports).map(([name, path]) => `const { ${name} } = await import(${JSON.stringify(join(BUILD, path))});`);
+  const lines = Object.entries(imports).map(
+    ([name, path]) => `const { ${name} } = await import(${JSON.stringify(join(BUILD, path))});`,
+  );
   const script = `${lines.join('\n')}\nconsole.log(JSON.stringify(${expr}));`;
-  return JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: '/', encoding: 'utf8' }));
+  return JSON.parse(
+    execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: '/', encoding: 'utf8' }),
+  );
 }
 
 describe('the Node build', () => {
@@ -33,7 +37,11 @@ describe('the Node build', () => {
 
   it('finds the files beside a module where its source finds them', () => {
     const got = compiled(
-      { APP_DIR: 'server/app.js', DEFAULT_INSTALLER_FILE: 'server/routes/version.js', DICT_FILE: 'src/platform/lexicon-node.js' },
+      {
+        APP_DIR: 'server/app.js',
+        DEFAULT_INSTALLER_FILE: 'server/routes/version.js',
+        DICT_FILE: 'src/platform/lexicon-node.js',
+      },
       '[APP_DIR, DEFAULT_INSTALLER_FILE, DICT_FILE]',
     );
     expect(got).toEqual([APP_DIR, DEFAULT_INSTALLER_FILE, DICT_FILE]);
@@ -43,7 +51,10 @@ describe('the Node build', () => {
     const worker = new URL('../src/platform/read-worker.ts', import.meta.url).href;
     const elsewhere = 'file:///elsewhere/x.ts';
     const run = (url: string) => `runnableModule(new URL(${JSON.stringify(url)})).href`;
-    const got = compiled({ runnableModule: 'src/platform/module-url.js' }, `[${run(worker)}, ${run(elsewhere)}]`) as string[];
+    const got = compiled(
+      { runnableModule: 'src/platform/module-url.js' },
+      `[${run(worker)}, ${run(elsewhere)}]`,
+    ) as string[];
     expect(relative(ROOT, fileURLToPath(got[0]))).toBe('dist/node/src/platform/read-worker.js');
     expect(got[1]).toBe(elsewhere);
     // from the sources, the source itself

@@ -51,10 +51,14 @@ describe('built app folder', () => {
 
 describe('the version in the built page', () => {
   it("is package.json's, the only field of it the page carries", () => {
-    const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')) as { version: string };
+    const pkg = JSON.parse(readFileSync(fileURLToPath(new URL('../package.json', import.meta.url)), 'utf8')) as {
+      version: string;
+    };
     const page = readFileSync(join(APP, 'index.html'), 'utf8');
     expect(page).toMatch(new RegExp(`[\`"']${pkg.version.replaceAll('.', '\\.')}[\`"']`));
-    const scripts = readdirSync(APP).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(APP, f), 'utf8'));
+    const scripts = readdirSync(APP)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(APP, f), 'utf8'));
     for (const text of [page, ...scripts]) {
       for (const other of ['devDependencies', 'allowScripts', 'overrides']) expect(text).not.toContain(other);
     }
@@ -67,7 +71,12 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'u
 function policyOf(page: string): Map<string, string[]> {
   const metas = [...page.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)">/g)];
   expect(metas).toHaveLength(1);
-  return new Map(metas[0][1].split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+  return new Map(
+    metas[0][1]
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources]),
+  );
 }
 
 describe('the page policy', () => {
@@ -119,7 +128,14 @@ describe('builds with other settings', () => {
   });
 
   it.each([
-    ['an update server and an endpoint elsewhere', { VITE_QARMIN_UPDATE_BASE: 'https://updates.example.cn/x', VITE_QARMIN_SCAN_ENDPOINT: 'https://scan.example.cn:8443/api/scan/matrix' }, ["'self'", 'https://updates.example.cn', 'https://scan.example.cn:8443']],
+    [
+      'an update server and an endpoint elsewhere',
+      {
+        VITE_QARMIN_UPDATE_BASE: 'https://updates.example.cn/x',
+        VITE_QARMIN_SCAN_ENDPOINT: 'https://scan.example.cn:8443/api/scan/matrix',
+      },
+      ["'self'", 'https://updates.example.cn', 'https://scan.example.cn:8443'],
+    ],
     ['the endpoint off', { VITE_QARMIN_SCAN_ENDPOINT: '' }, ["'self'"]],
     ['a relative endpoint', { VITE_QARMIN_SCAN_ENDPOINT: '/scan' }, ["'self'"]],
   ])('%s: connections to exactly these origins', async (_n, env, want) => {
@@ -133,14 +149,18 @@ function html(): string {
 
 describe('coreList', () => {
   it.each([
-    ['scripts, links and manifest icons in order, each once, the registration script left out',
+    [
+      'scripts, links and manifest icons in order, each once, the registration script left out',
       '<link rel="manifest" href="m.json"><link rel="icon" href="./i/a.png"><script src="d.js"></script><script src="sw-register.js"></script>',
       { icons: [{ src: 'i/a.png' }, { src: 'i/b.png' }] },
-      ['./', './index.html', './d.js', './m.json', './i/a.png', './i/b.png']],
-    ['other origins and fragments are no part of the app',
+      ['./', './index.html', './d.js', './m.json', './i/a.png', './i/b.png'],
+    ],
+    [
+      'other origins and fragments are no part of the app',
       '<script src="https://cdn.example/x.js"></script><link rel="preconnect" href="//cdn.example"><link rel="x" href="#top">',
       null,
-      ['./', './index.html']],
+      ['./', './index.html'],
+    ],
   ])('%s', (_n, page, manifest, want) => {
     expect(coreList(page, manifest)).toEqual(want);
   });

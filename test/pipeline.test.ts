@@ -32,7 +32,16 @@ function refusingCopy(pic: Picture): Picture {
     width: pic.width,
     height: pic.height,
     draw: (req: DrawRequest) => pic.draw(req),
-    fromRaster: () => ({ width: 10, height: 10, draw: () => { throw new Error('copy refused'); }, fromRaster: () => { throw new Error('no'); } }),
+    fromRaster: () => ({
+      width: 10,
+      height: 10,
+      draw: () => {
+        throw new Error('copy refused');
+      },
+      fromRaster: () => {
+        throw new Error('no');
+      },
+    }),
   };
 }
 
@@ -48,7 +57,11 @@ describe('readCode', () => {
     const seen: StageName[] = [];
     const r = readCode(pic, { stages, beforeStage: (s) => seen.push(s) });
     expect(seen).toEqual(ran);
-    expect(Object.keys(r.times).filter((k) => k !== 'prep' && k !== 'decode').sort()).toEqual([...ran].sort());
+    expect(
+      Object.keys(r.times)
+        .filter((k) => k !== 'prep' && k !== 'decode')
+        .sort(),
+    ).toEqual([...ran].sort());
     if (by === null) expect(r.ok).toBe(false);
     else {
       expect(r.ok && r.stage).toBe(by);
@@ -93,9 +106,20 @@ describe('one pipeline behind every reader', () => {
     try {
       const res = { innerHTML: '' };
       const none = () => {};
-      const page = { box: (a: string) => (a === 'res' ? res : null), flowClear: none, showLoading: none, busy: none, fail: none, debugHint: none, scrollToResult: none, showPreview: none };
+      const page = {
+        box: (a: string) => (a === 'res' ? res : null),
+        flowClear: none,
+        showLoading: none,
+        busy: none,
+        fail: none,
+        debugHint: none,
+        scrollToResult: none,
+        showPreview: none,
+      };
       const view = createCardView({ flowClear: none, hidePreview: none });
-      createPhotoFlow({ page, reader: inlinePhotoReader(), view }).compressAndRecognize({ picture: await loadPicture(file) });
+      createPhotoFlow({ page, reader: inlinePhotoReader(), view }).compressAndRecognize({
+        picture: await loadPicture(file),
+      });
       await vi.advanceTimersByTimeAsync(100);
       expect(spy).toHaveBeenCalledTimes(3);
       expect(res.innerHTML).toContain('qarmin-mobile-local');

@@ -23,7 +23,10 @@ interface Expect {
 }
 
 const expectations = (dir: string): Expect[] =>
-  readdirSync(dir).filter((f) => f.endsWith('.json')).sort().map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as Expect);
+  readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .sort()
+    .map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as Expect);
 
 const golden = expectations(PHOTOS);
 const negatives = expectations(NEGATIVES);
@@ -44,7 +47,11 @@ describe('qarmin read on the golden photos', () => {
     expect(all.lines.map((l) => JSON.parse(l).file)).toEqual(files);
     for (const l of all.lines) {
       const j = JSON.parse(l);
-      expect(Object.keys(j)).toEqual(j.ok ? ['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms', 'signature'] : ['file', 'ok', 'kind', 'err', 'signature']);
+      expect(Object.keys(j)).toEqual(
+        j.ok
+          ? ['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms', 'signature']
+          : ['file', 'ok', 'kind', 'err', 'signature'],
+      );
       // the golden photos are unsigned
       expect(j.signature).toEqual({ state: 'none', issuer: null });
       if (j.ok) {
@@ -72,7 +79,13 @@ describe('qarmin read on the golden photos', () => {
   it('reads nothing on the negatives, and says so in its own words', () => {
     expect(negatives.length).toBeGreaterThan(0);
     for (const e of negatives) {
-      expect(byFile.get(join(NEGATIVES, e.file))).toEqual({ file: join(NEGATIVES, e.file), ok: false, kind: 'no-code', err: NO_CODE, signature: { state: 'none', issuer: null } });
+      expect(byFile.get(join(NEGATIVES, e.file))).toEqual({
+        file: join(NEGATIVES, e.file),
+        ok: false,
+        kind: 'no-code',
+        err: NO_CODE,
+        signature: { state: 'none', issuer: null },
+      });
     }
   });
 });
@@ -84,13 +97,22 @@ describe('qarmin read on files it cannot read', () => {
   const missing = join(dir, 'missing.png');
   const good = join(PHOTOS, golden.find((e) => e.case === 'fill-sub-00')!.file);
 
-  it.each([['in worker threads', ['--jobs', '2']], ['in one process', ['--jobs', '1']]])('gives a clear error and goes on with the others, %s', (_label, extra) => {
+  it.each([
+    ['in worker threads', ['--jobs', '2']],
+    ['in one process', ['--jobs', '1']],
+  ])('gives a clear error and goes on with the others, %s', (_label, extra) => {
     const r = read(['--json', ...extra, broken, good, missing]);
     const [a, b, c] = r.lines.map((l) => JSON.parse(l));
     expect(a).toMatchObject({ file: broken, ok: false, kind: 'not-image' });
     expect(a.err).not.toContain(broken);
     expect(b).toMatchObject({ file: good, ok: true, layout: 'sub', symbol_str: 'n3' });
-    expect(c).toEqual({ file: missing, ok: false, kind: 'unreadable', err: 'no such file or directory (ENOENT)', signature: { state: 'none', issuer: null } });
+    expect(c).toEqual({
+      file: missing,
+      ok: false,
+      kind: 'unreadable',
+      err: 'no such file or directory (ENOENT)',
+      signature: { state: 'none', issuer: null },
+    });
     expect(r.status).toBe(3);
   });
 
@@ -101,7 +123,10 @@ describe('qarmin read on files it cannot read', () => {
 
   it('prints a plain line per image without --json, and no progress bar when piped', () => {
     const r = read([good, broken]);
-    expect(r.lines).toEqual([`${good}: n3 (sub, band, ${r.lines[0].match(/([\d.]+) ms/)![1]} ms)`, expect.stringMatching(/^.*broken\.jpg: not an image — \S/)]);
+    expect(r.lines).toEqual([
+      `${good}: n3 (sub, band, ${r.lines[0].match(/([\d.]+) ms/)![1]} ms)`,
+      expect.stringMatching(/^.*broken\.jpg: not an image — \S/),
+    ]);
     expect(r.stderr).toBe('');
   });
 
@@ -144,7 +169,13 @@ describe('qarmin read --stages and --debug', () => {
 
 describe('qarmin read --key and --matrix', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qarmin-key-'));
-  const photos = ['fill-tile-00.jpg', 'fill-sub-00.jpg', 'fill-nine-00.jpg', 'turn-tile-02.jpg', 'unit-nine-00.jpg'].map((f) => join(PHOTOS, f));
+  const photos = [
+    'fill-tile-00.jpg',
+    'fill-sub-00.jpg',
+    'fill-nine-00.jpg',
+    'turn-tile-02.jpg',
+    'unit-nine-00.jpg',
+  ].map((f) => join(PHOTOS, f));
 
   it('adds the key a phone shows for a photo of the code: the one make issues as key_photo', () => {
     const made = [
@@ -160,8 +191,25 @@ describe('qarmin read --key and --matrix', () => {
     const lines = r.lines.map((l) => JSON.parse(l));
     lines.forEach((l, i) => {
       const { record } = made[i];
-      expect(l).toMatchObject({ ok: true, symbol_str: record.symbol_str, key: record.key_photo ?? record.key, fingerprint: record.fingerprint });
-      expect(Object.keys(l)).toEqual(['file', 'ok', 'stage', 'layout', 'syms', 'symbol_str', 'text', 'ms', 'key', 'fingerprint', 'signature']);
+      expect(l).toMatchObject({
+        ok: true,
+        symbol_str: record.symbol_str,
+        key: record.key_photo ?? record.key,
+        fingerprint: record.fingerprint,
+      });
+      expect(Object.keys(l)).toEqual([
+        'file',
+        'ok',
+        'stage',
+        'layout',
+        'syms',
+        'symbol_str',
+        'text',
+        'ms',
+        'key',
+        'fingerprint',
+        'signature',
+      ]);
     });
     // the plain line carries the same
     const plain = read(['--key', made[0].out]).lines[0];
@@ -182,9 +230,13 @@ describe('qarmin read --key and --matrix', () => {
     });
     const decoded = runCliSync(['decode', ...files], { cwd: dir });
     expect(decoded.status).toBe(0);
-    decoded.stdout.trim().split('\n').map((d) => JSON.parse(d)).forEach((d, i) => {
-      expect([d.layout, d.syms, d.text]).toEqual([lines[i].layout, lines[i].syms, lines[i].text]);
-    });
+    decoded.stdout
+      .trim()
+      .split('\n')
+      .map((d) => JSON.parse(d))
+      .forEach((d, i) => {
+        expect([d.layout, d.syms, d.text]).toEqual([lines[i].layout, lines[i].syms, lines[i].text]);
+      });
     // plain: the matrix on the line below the reading, indented, as decode reads it from a file or standard input
     const plain = read(['--matrix', photos[1]]);
     expect(plain.lines).toHaveLength(2);

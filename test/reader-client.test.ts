@@ -48,12 +48,20 @@ function fakeWorker(): Worker {
         return;
       }
       sent.push(job.file ? 'file' : 'bitmap');
-      if (behaviour === 'refuses') throw new DOMException('Non-origin-clean ImageBitmap cannot be transferred.', 'DataCloneError');
+      if (behaviour === 'refuses')
+        throw new DOMException('Non-origin-clean ImageBitmap cannot be transferred.', 'DataCloneError');
       queueMicrotask(() => {
         if (behaviour === 'breaks') w.onerror?.({ preventDefault() {} });
-        else if (behaviour === 'pipeline breaks') w.onmessage?.({ data: { type: 'failed', phase: 'read', message: 'surface lost' } } as MessageEvent<ReaderReply>);
-        else if (behaviour === 'decodes no file' && job.file) w.onmessage?.({ data: { type: 'undecodable' } } as MessageEvent<ReaderReply>);
-        else if (behaviour === 'reads' || behaviour === 'decodes no file') w.onmessage?.({ data: { type: 'done', reading: { ok: false, err: 'read in the worker', times: {} } } } as MessageEvent<ReaderReply>);
+        else if (behaviour === 'pipeline breaks')
+          w.onmessage?.({
+            data: { type: 'failed', phase: 'read', message: 'surface lost' },
+          } as MessageEvent<ReaderReply>);
+        else if (behaviour === 'decodes no file' && job.file)
+          w.onmessage?.({ data: { type: 'undecodable' } } as MessageEvent<ReaderReply>);
+        else if (behaviour === 'reads' || behaviour === 'decodes no file')
+          w.onmessage?.({
+            data: { type: 'done', reading: { ok: false, err: 'read in the worker', times: {} } },
+          } as MessageEvent<ReaderReply>);
       });
     },
     terminate() {
@@ -81,7 +89,11 @@ function photo(): Photo & { again: number } {
   return p;
 }
 
-const options = (signal = new AbortController().signal): ReadOptions => ({ signal, beforeStage: () => {}, preview: () => {} });
+const options = (signal = new AbortController().signal): ReadOptions => ({
+  signal,
+  beforeStage: () => {},
+  preview: () => {},
+});
 
 beforeEach(() => {
   workers = [];
@@ -102,7 +114,8 @@ describe('the worker photo reader', () => {
       const client = new ReaderClient(fakeWorker);
       const p = photo();
       // a refused or never-sent bitmap is still the photo's: its picture stays whole
-      if (how === 'refuses' || how === 'fails to start') p.takeBitmap = async () => ({ close: () => void (closed += 1) }) as unknown as ImageBitmap;
+      if (how === 'refuses' || how === 'fails to start')
+        p.takeBitmap = async () => ({ close: () => void (closed += 1) }) as unknown as ImageBitmap;
       const seen = workerPhotoReader(client).read(p, options());
       await vi.advanceTimersByTimeAsync(50);
       const r = await seen;
@@ -116,12 +129,20 @@ describe('the worker photo reader', () => {
 
   it.each([
     ['decodes it: nothing is decoded on the page', 'reads', ['file'], 0, 'read in the worker'],
-    ['cannot decode it: the page decodes it and hands the worker the bitmap', 'decodes no file', ['file', 'bitmap'], 1, 'read in the worker'],
+    [
+      'cannot decode it: the page decodes it and hands the worker the bitmap',
+      'decodes no file',
+      ['file', 'bitmap'],
+      1,
+      'read in the worker',
+    ],
     ['breaks on it: the page decodes it and reads it itself', 'breaks', ['file'], 1, MSG_NO_TILE],
   ] as const)('a chosen file goes to the worker as it is; a worker that %s', async (_n, how, jobs, decoded, err) => {
     behaviour = how;
     let decodes = 0;
-    const file: Photo = { file: { blob: new Blob([new Uint8Array([0xff, 0xd8])]), decode: async () => (decodes++, photo()) } };
+    const file: Photo = {
+      file: { blob: new Blob([new Uint8Array([0xff, 0xd8])]), decode: async () => (decodes++, photo()) },
+    };
     const r = await workerPhotoReader(new ReaderClient(fakeWorker)).read(file, options());
     expect(r.ok ? '' : r.err).toBe(err);
     expect(sent).toEqual(jobs);
@@ -146,14 +167,14 @@ describe('the worker photo reader', () => {
     expect(sent).toEqual(['warm-up', 'bitmap']);
   });
 
-  it('a pipeline that breaks in the worker is that reading\'s failure, not a retry', async () => {
+  it("a pipeline that breaks in the worker is that reading's failure, not a retry", async () => {
     behaviour = 'pipeline breaks';
     const p = photo();
     await expect(workerPhotoReader(new ReaderClient(fakeWorker)).read(p, options())).rejects.toBeInstanceOf(ReadFailed);
     expect(p.again).toBe(0);
   });
 
-  it('an aborted reading ends its worker and rejects with the signal\'s reason; the next gets a fresh worker', async () => {
+  it("an aborted reading ends its worker and rejects with the signal's reason; the next gets a fresh worker", async () => {
     behaviour = 'silent';
     const client = new ReaderClient(fakeWorker);
     const reader = workerPhotoReader(client);

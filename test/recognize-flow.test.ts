@@ -107,7 +107,10 @@ function makeFlow(reader: PhotoReader = inlinePhotoReader(), url = SCAN_URL): Ph
   return createPhotoFlow({
     page: fakePage(),
     reader,
-    view: createCardView({ flowClear: () => events.push('card:flowClear'), hidePreview: () => events.push('card:hidePreview') }),
+    view: createCardView({
+      flowClear: () => events.push('card:flowClear'),
+      hidePreview: () => events.push('card:hidePreview'),
+    }),
     endpoint: {
       url,
       post: (u, init) => {
@@ -221,10 +224,14 @@ describe('compressAndRecognize', () => {
     expect(res.innerHTML).toContain(MSG_NO_TILE);
 
     events.length = 0;
-    const both: Picture = { ...flatPicture(800, 600), draw: (req) => {
-      if (req.ground) return pic.draw(req);
-      throw new Error('read-back refused');
-    }, fromRaster: () => flatPicture(800, 600, { fail: true }) };
+    const both: Picture = {
+      ...flatPicture(800, 600),
+      draw: (req) => {
+        if (req.ground) return pic.draw(req);
+        throw new Error('read-back refused');
+      },
+      fromRaster: () => flatPicture(800, 600, { fail: true }),
+    };
     flow.compressAndRecognize(photo(both));
     await vi.advanceTimersByTimeAsync(20);
     expect(events.slice(-2)).toEqual([`fail:${MSG_RECOGNIZE}`, 'debug:read-back refused']);
@@ -233,7 +240,7 @@ describe('compressAndRecognize', () => {
 
 describe('scanEndpoint', () => {
   it.each([
-    ['unset: the page origin\'s endpoint', undefined, '/api/scan/matrix'],
+    ["unset: the page origin's endpoint", undefined, '/api/scan/matrix'],
     ['empty: no endpoint', '', ''],
     ['blank: no endpoint', '  ', ''],
     ['another server', 'https://scan.example.cn/api/scan/matrix', 'https://scan.example.cn/api/scan/matrix'],
@@ -244,8 +251,10 @@ describe('scanEndpoint', () => {
 
 describe('sendV3AndRender', () => {
   const unit = (): TileMatrix => encodeNineTile([{ syms: ['b', '5'] as Symbol[] }, ...Array(8).fill(null)]);
-  const reply = (body: string, status = 200) => () =>
-    Promise.resolve(new Response(body, { status, headers: { 'content-type': 'application/json' } }));
+  const reply =
+    (body: string, status = 200) =>
+    () =>
+      Promise.resolve(new Response(body, { status, headers: { 'content-type': 'application/json' } }));
 
   it('posts the matrix as rows of 0/1 with the text hint and shows the status card meanwhile', async () => {
     hint = '自';
@@ -260,11 +269,24 @@ describe('sendV3AndRender', () => {
     const body = JSON.parse(String(calls[0].init.body));
     expect(body.text_hint).toBe('自');
     expect(body.matrix).toHaveLength(37);
-    expect(body.matrix[1].slice(0, 12)).toEqual(unit()[1].slice(0, 12).map((v) => (v ? 1 : 0)));
+    expect(body.matrix[1].slice(0, 12)).toEqual(
+      unit()[1]
+        .slice(0, 12)
+        .map((v) => (v ? 1 : 0)),
+    );
   });
 
-  it('a reply with ok true is shown as it came, its key bound to the reply text hint, shown as the link\'s text', async () => {
-    answer = reply(JSON.stringify({ ok: true, syms: ['2', 'n4'], text_hint: '正品认证', engine: 'edge-7', matched: [], content: { kind: 'char', code_str: '２n４', content: ['自'], note: 'n' } }));
+  it("a reply with ok true is shown as it came, its key bound to the reply text hint, shown as the link's text", async () => {
+    answer = reply(
+      JSON.stringify({
+        ok: true,
+        syms: ['2', 'n4'],
+        text_hint: '正品认证',
+        engine: 'edge-7',
+        matched: [],
+        content: { kind: 'char', code_str: '２n４', content: ['自'], note: 'n' },
+      }),
+    );
     flow.sendV3AndRender(unit());
     await vi.advanceTimersByTimeAsync(0);
     expect(res.innerHTML).toContain('edge-7');
@@ -352,7 +374,15 @@ describe('sendV3AndRender', () => {
 describe('a late endpoint reply never replaces a newer view', () => {
   const unit = (): TileMatrix => encodeNineTile([{ syms: ['b', '5'] as Symbol[] }, ...Array(8).fill(null)]);
   const tileReading: imaging.CodeReading = {
-    ok: true, stage: 'band', layout: 'tile', syms: ['2', 'n4'] as Symbol[], cnt: 2, text: '', m: encodeTile(['2', 'n4'] as Symbol[]), unit: false, times: {},
+    ok: true,
+    stage: 'band',
+    layout: 'tile',
+    syms: ['2', 'n4'] as Symbol[],
+    cnt: 2,
+    text: '',
+    m: encodeTile(['2', 'n4'] as Symbol[]),
+    unit: false,
+    times: {},
   };
   // what ends the first reading, and what the page shows then (the shell ends the reading for a retake, "✕ 关闭",
   // "✕ 取消", the mode link and the photo tiles: each calls `cancel`)
@@ -363,7 +393,9 @@ describe('a late endpoint reply never replaces a newer view', () => {
   ];
   // an endpoint that answers after 4 s, whether or not the request was aborted
   const late = (body: string) => () =>
-    new Promise<Response>((resolve) => setTimeout(() => resolve(new Response(body, { headers: { 'content-type': 'application/json' } })), 4_000));
+    new Promise<Response>((resolve) =>
+      setTimeout(() => resolve(new Response(body, { headers: { 'content-type': 'application/json' } })), 4_000),
+    );
   const replies: [string, string][] = [
     ['a reading', JSON.stringify({ ok: true, syms: ['b', '5'], engine: 'edge-7' })],
     ['a refusal (which would decode on the device)', '{"ok": false, "err": "x"}'],
@@ -420,7 +452,16 @@ describe('recognize hands each stage result on to the right step', () => {
   const tile = printTile(['2', 'n4'] as Symbol[]);
   const unit = encodeSubTile([['b', '5'] as Symbol[]]);
   const fail = { ok: false as const, err: MSG_NO_TILE };
-  const found = { ok: true as const, ver: 2 as const, syms: ['b', '5'] as Symbol[], px: 0, py: 0, p: 1, scale: 1, matrix37: unit };
+  const found = {
+    ok: true as const,
+    ver: 2 as const,
+    syms: ['b', '5'] as Symbol[],
+    px: 0,
+    py: 0,
+    p: 1,
+    scale: 1,
+    matrix37: unit,
+  };
   const boom = () => {
     throw new Error('stage broke');
   };
@@ -430,22 +471,66 @@ describe('recognize hands each stage result on to the right step', () => {
     search?: () => imaging.UnitSearchResult;
     geometry?: () => imaging.GeometryResult;
   };
-  const corners = [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }] as const;
+  const corners = [
+    { x: 0, y: 0 },
+    { x: 1, y: 0 },
+    { x: 1, y: 1 },
+    { x: 0, y: 1 },
+  ] as const;
   const cases: [string, Script, { asked: boolean; stages: string[]; shows: string }][] = [
     ['the band sampler reads a tile', { band: { ok: true, m: tile } }, { asked: false, stages: ['band'], shows: '自' }],
-    ['the crop band sampler reads a tile', { band: fail, zoom: () => ({ m: tile }) }, { asked: false, stages: ['band', 'zoom'], shows: '自' }],
-    ['the crop search locates a unit', { band: fail, zoom: () => ({ matrix37: unit, syms: found.syms }) }, { asked: true, stages: ['band', 'zoom'], shows: '是' }],
-    ['the crop throws, the whole-image search locates a unit', { band: fail, zoom: boom, search: () => found }, { asked: true, stages: ['band', 'zoom', 'search'], shows: '是' }],
-    ['only the whole-image search locates a unit', { band: fail, zoom: () => null, search: () => found }, { asked: true, stages: ['band', 'zoom', 'search'], shows: '是' }],
-    ['the whole-image search throws', { band: fail, zoom: () => null, search: boom }, { asked: false, stages: ['band', 'zoom', 'search', 'geometry'], shows: MSG_NO_TILE }],
+    [
+      'the crop band sampler reads a tile',
+      { band: fail, zoom: () => ({ m: tile }) },
+      { asked: false, stages: ['band', 'zoom'], shows: '自' },
+    ],
+    [
+      'the crop search locates a unit',
+      { band: fail, zoom: () => ({ matrix37: unit, syms: found.syms }) },
+      { asked: true, stages: ['band', 'zoom'], shows: '是' },
+    ],
+    [
+      'the crop throws, the whole-image search locates a unit',
+      { band: fail, zoom: boom, search: () => found },
+      { asked: true, stages: ['band', 'zoom', 'search'], shows: '是' },
+    ],
+    [
+      'only the whole-image search locates a unit',
+      { band: fail, zoom: () => null, search: () => found },
+      { asked: true, stages: ['band', 'zoom', 'search'], shows: '是' },
+    ],
+    [
+      'the whole-image search throws',
+      { band: fail, zoom: () => null, search: boom },
+      { asked: false, stages: ['band', 'zoom', 'search', 'geometry'], shows: MSG_NO_TILE },
+    ],
     [
       'only the geometric stage reads a tile: decoded on the device, never sent',
-      { band: fail, zoom: () => null, search: () => fail, geometry: () => ({ ok: true, layout: 'tile', syms: ['2', 'n4'] as Symbol[], cnt: 2, text: '', m: tile, unit: false, corners }) },
+      {
+        band: fail,
+        zoom: () => null,
+        search: () => fail,
+        geometry: () => ({
+          ok: true,
+          layout: 'tile',
+          syms: ['2', 'n4'] as Symbol[],
+          cnt: 2,
+          text: '',
+          m: tile,
+          unit: false,
+          corners,
+        }),
+      },
       { asked: false, stages: ['band', 'zoom', 'search', 'geometry'], shows: '自' },
     ],
     [
       'the geometric stage reads a lone unit: decoded on the device as well',
-      { band: fail, zoom: () => null, search: () => fail, geometry: () => ({ ok: true, layout: 'sub', syms: found.syms, cnt: 2, text: '', m: unit, unit: true, corners }) },
+      {
+        band: fail,
+        zoom: () => null,
+        search: () => fail,
+        geometry: () => ({ ok: true, layout: 'sub', syms: found.syms, cnt: 2, text: '', m: unit, unit: true, corners }),
+      },
       { asked: false, stages: ['band', 'zoom', 'search', 'geometry'], shows: '是' },
     ],
   ];
@@ -454,8 +539,11 @@ describe('recognize hands each stage result on to the right step', () => {
     vi.mocked(bandStage.robustSample).mockImplementation(() => (stages.push('band'), script.band));
     vi.mocked(cropStage.autoZoomRecognize).mockImplementation(() => (stages.push('zoom'), (script.zoom ?? boom)()));
     vi.mocked(searchStage.v5Search).mockImplementation(() => (stages.push('search'), (script.search ?? boom)()));
-    vi.mocked(geometryStage.geometryRead).mockImplementation(() => (stages.push('geometry'), (script.geometry ?? boom)()));
-    answer = () => Promise.resolve(new Response('{"ok": false, "err": "x"}', { headers: { 'content-type': 'application/json' } }));
+    vi.mocked(geometryStage.geometryRead).mockImplementation(
+      () => (stages.push('geometry'), (script.geometry ?? boom)()),
+    );
+    answer = () =>
+      Promise.resolve(new Response('{"ok": false, "err": "x"}', { headers: { 'content-type': 'application/json' } }));
     flow.compressAndRecognize(photo(flatPicture(640, 480)));
     await vi.advanceTimersByTimeAsync(20);
     await vi.advanceTimersByTimeAsync(60);
@@ -472,7 +560,9 @@ describe('a reader of its own', () => {
   beforeEach(() => {
     pending = [];
     // a reader that settles only when told, whether or not its signal was aborted
-    flow = makeFlow({ read: (_photo, opts) => new Promise((resolve, reject) => pending.push({ opts, resolve, reject })) });
+    flow = makeFlow({
+      read: (_photo, opts) => new Promise((resolve, reject) => pending.push({ opts, resolve, reject })),
+    });
   });
   const missing: imaging.CodeReading = { ok: false, reason: 'no-code', err: MSG_NO_TILE, times: {} };
 
@@ -482,7 +572,13 @@ describe('a reader of its own', () => {
     pending[0].opts.beforeStage('crop');
     pending[0].resolve(missing);
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual([`busy:${BUSY_DECODING}`, 'scroll', 'preview:url', 'busy:正在定位Qarmin区域并放大识别…', 'flowClear']);
+    expect(events).toEqual([
+      `busy:${BUSY_DECODING}`,
+      'scroll',
+      'preview:url',
+      'busy:正在定位Qarmin区域并放大识别…',
+      'flowClear',
+    ]);
     expect(res.innerHTML).toContain('⚠ 识别失败');
   });
 
@@ -520,13 +616,20 @@ describe('a reader of its own', () => {
 });
 
 describe('the page reader', () => {
-  it('rejects with the signal\'s reason when aborted before its stages run, and runs none', async () => {
+  it("rejects with the signal's reason when aborted before its stages run, and runs none", async () => {
     const draws: DrawRequest[] = [];
     const stages: string[] = [];
     const ctl = new AbortController();
     const seen = inlinePhotoReader()
-      .read(photo(flatPicture(640, 480, { draws })), { signal: ctl.signal, beforeStage: (s) => stages.push(s), preview: () => {} })
-      .then(() => 'read', (e: unknown) => (e as Error).name);
+      .read(photo(flatPicture(640, 480, { draws })), {
+        signal: ctl.signal,
+        beforeStage: (s) => stages.push(s),
+        preview: () => {},
+      })
+      .then(
+        () => 'read',
+        (e: unknown) => (e as Error).name,
+      );
     await vi.advanceTimersByTimeAsync(10);
     ctl.abort();
     await vi.advanceTimersByTimeAsync(100);

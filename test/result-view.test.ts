@@ -54,7 +54,9 @@ describe('debugHint message', () => {
   });
 
   it('shows markup as characters and appends nothing for an empty message', () => {
-    expect(debugLineHtml(new Error('<b>x</b>'))).toBe('<div class="hint debug">排障：<bdi>&lt;b&gt;x&lt;/b&gt;</bdi></div>');
+    expect(debugLineHtml(new Error('<b>x</b>'))).toBe(
+      '<div class="hint debug">排障：<bdi>&lt;b&gt;x&lt;/b&gt;</bdi></div>',
+    );
     expect(debugLineHtml('')).toBe('');
   });
 });
@@ -107,13 +109,16 @@ describe('contentHtml', () => {
     expect(contentHtml(c)).toBe('');
   });
 
-  it.each(['https://q.example/a?b=1&c=2', 'HTTPS://Q.EXAMPLE/', 'http://q.example'])('web address %s: link and button', (url) => {
-    const html = contentHtml(rec('text', [url]));
-    const href = `href="${esc(url)}" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer"`;
-    expect(html.split(href).length - 1).toBe(2);
-    expect(html).toContain('🌐 打开网页');
-    expect(html).toContain('网址型Qarmin（扫码识读后可直接打开该网页）');
-  });
+  it.each(['https://q.example/a?b=1&c=2', 'HTTPS://Q.EXAMPLE/', 'http://q.example'])(
+    'web address %s: link and button',
+    (url) => {
+      const html = contentHtml(rec('text', [url]));
+      const href = `href="${esc(url)}" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer"`;
+      expect(html.split(href).length - 1).toBe(2);
+      expect(html).toContain('🌐 打开网页');
+      expect(html).toContain('网址型Qarmin（扫码识读后可直接打开该网页）');
+    },
+  );
 
   it.each(['ftp://q.example/x', 'javascript:alert(1)', ' https://q.example', 'data:text/html,<b>x</b>'])(
     'other scheme %s stays plain text',
@@ -168,12 +173,29 @@ describe('success card', () => {
 
   it('missing key record: "-" for key, fingerprint, binding, rule, hint and verification', () => {
     const lines = cardLines(successHtml(reading({ verify: undefined, display_symbol_str: undefined })));
-    expect(lines).toEqual(expect.arrayContaining(['🔑 密钥 -', '指纹：- ｜ 绑定：-', '🔐 密钥关系：-', '-', '内容「是」↔ 数码 b5 ↔ 密钥 -（改任一字符密钥即变）']));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '🔑 密钥 -',
+        '指纹：- ｜ 绑定：-',
+        '🔐 密钥关系：-',
+        '-',
+        '内容「是」↔ 数码 b5 ↔ 密钥 -（改任一字符密钥即变）',
+      ]),
+    );
     expect(engineLine(lines)).toMatch(/^识别引擎：qarmin-mobile-local ｜ 验真：-（L2 级/);
   });
 
   it('endpoint-style reply without content or candidates: no content block, relation shows "-"', () => {
-    const lines = cardLines(successHtml({ ok: true, symbol_str: '2n4', cnt: 2, content: {}, matched: undefined, verify: buildVerify(['2', 'n4']) }));
+    const lines = cardLines(
+      successHtml({
+        ok: true,
+        symbol_str: '2n4',
+        cnt: 2,
+        content: {},
+        matched: undefined,
+        verify: buildVerify(['2', 'n4']),
+      }),
+    );
     expect(lines.filter((l) => l.startsWith('内容：'))).toEqual([]);
     expect(lines.some((l) => l.startsWith('内容「-」↔ 数码 2n4'))).toBe(true);
     expect(lines.some((l) => l.startsWith('识别引擎：- ｜'))).toBe(true);
@@ -196,7 +218,12 @@ describe('success card', () => {
 
   it.each([
     ['decoded on the device', undefined, '✅ 中国Qarmin识读成功（本机）', '（L2 级，本机完成，不采集不上链）'],
-    ['decoded by the endpoint', 'server' as const, '✅ 中国Qarmin识读成功（服务器）', '（L2 级，码点经服务器识读，验真在本机完成）'],
+    [
+      'decoded by the endpoint',
+      'server' as const,
+      '✅ 中国Qarmin识读成功（服务器）',
+      '（L2 级，码点经服务器识读，验真在本机完成）',
+    ],
   ])('%s: the title and the engine line say where', (_n, decodedOn, title, engineEnd) => {
     const html = successHtml(reading({ decoded_on: decodedOn, engine: 'qarmin-server' }));
     const lines = cardLines(html);
@@ -213,7 +240,12 @@ describe('success card', () => {
       cnt: 1,
       matched: [{ chip: HOSTILE, cands: [HOSTILE] }],
       content: { kind: 'text', code_str: HOSTILE, content: [HOSTILE], note: HOSTILE },
-      verify: { ...v, key: HOSTILE, fingerprint: HOSTILE, key_relation: { rule: HOSTILE, bind_to: HOSTILE, verify_hint: HOSTILE } },
+      verify: {
+        ...v,
+        key: HOSTILE,
+        fingerprint: HOSTILE,
+        key_relation: { rule: HOSTILE, bind_to: HOSTILE, verify_hint: HOSTILE },
+      },
       engine: HOSTILE,
     });
     expect(html).not.toContain('<img');
@@ -258,8 +290,21 @@ describe('direction controls from outside stay in their own isolates', () => {
         verify: v,
         engine: t('edge'),
       }),
-      successHtml({ ok: true, symbol_str: '2n4', cnt: 2, content: { kind: 'text', code_str: 'x', content: [t('https://q.example/')], note: t('n') }, verify: v, hint_from_link: true }),
-      successHtml({ ok: true, symbol_str: '2n4', cnt: 2, content: { kind: 'char_ambiguous', code_str: 'x', content: [t('甲')], note: '' }, verify: v }),
+      successHtml({
+        ok: true,
+        symbol_str: '2n4',
+        cnt: 2,
+        content: { kind: 'text', code_str: 'x', content: [t('https://q.example/')], note: t('n') },
+        verify: v,
+        hint_from_link: true,
+      }),
+      successHtml({
+        ok: true,
+        symbol_str: '2n4',
+        cnt: 2,
+        content: { kind: 'char_ambiguous', code_str: 'x', content: [t('甲')], note: '' },
+        verify: v,
+      }),
       greyCardHtml('⚠ 解析失败', t('码元解析失败: ')),
       debugLineHtml(new Error(t('plugin'))),
     ];
@@ -270,7 +315,12 @@ describe('direction controls from outside stay in their own isolates', () => {
   });
 
   it('a long code may break between symbols only: a break opportunity after each, none inside n-digit symbols', () => {
-    const html = successHtml({ ok: true, symbol_str: '2n4n40b', cnt: 5, verify: buildVerify(['2', 'n4', 'n4', '0', 'b']) });
+    const html = successHtml({
+      ok: true,
+      symbol_str: '2n4n40b',
+      cnt: 5,
+      verify: buildVerify(['2', 'n4', 'n4', '0', 'b']),
+    });
     expect(html).toContain('<bdi class="syms">2<wbr>n4<wbr>n4<wbr>0<wbr>b</bdi>');
   });
 });
@@ -278,7 +328,12 @@ describe('direction controls from outside stay in their own isolates', () => {
 describe('renderResult', () => {
   it.each([
     ['reading', { ok: true, symbol_str: '2n4' }, 1, 'scan-ok'],
-    ['failure', { ok: false, err: '<b>坏</b>' }, 0, '<bdi>&lt;b&gt;坏&lt;/b&gt;</bdi><br><bdi>请重新拍摄或扫码（正对、光线充足）。</bdi>'],
+    [
+      'failure',
+      { ok: false, err: '<b>坏</b>' },
+      0,
+      '<bdi>&lt;b&gt;坏&lt;/b&gt;</bdi><br><bdi>请重新拍摄或扫码（正对、光线充足）。</bdi>',
+    ],
     ['failure without message', { ok: false }, 0, '未知错误'],
   ])('%s: clears the watchdog, hides the preview only for a reading', (_n, data, previews, want) => {
     const hooks = { flowClear: vi.fn(), hidePreview: vi.fn() };
@@ -290,9 +345,13 @@ describe('renderResult', () => {
     expect(box.innerHTML).not.toContain('old');
   });
 
-  it('adds the page\'s way on after a reading, never after a failure', () => {
+  it("adds the page's way on after a reading, never after a failure", () => {
     const after: string[] = [];
-    const hooks = { flowClear: vi.fn(), hidePreview: vi.fn(), afterReading: (box: { innerHTML: string }) => after.push(box.innerHTML.slice(0, 22)) };
+    const hooks = {
+      flowClear: vi.fn(),
+      hidePreview: vi.fn(),
+      afterReading: (box: { innerHTML: string }) => after.push(box.innerHTML.slice(0, 22)),
+    };
     renderResult({ ok: true, symbol_str: '2n4' }, { innerHTML: '' }, hooks);
     renderResult({ ok: false, err: 'x' }, { innerHTML: '' }, hooks);
     expect(after).toEqual(['<div class="scan-ok"><']);

@@ -65,8 +65,18 @@ describe('POST /api/scan/matrix refuses malformed bodies with a JSON error', () 
     ['matrix as an object', JSON.stringify({ matrix: { 0: good[0] }, text_hint: '' }), 400, ERR_MATRIX],
     ['36 rows', JSON.stringify({ matrix: good.slice(1), text_hint: '' }), 400, ERR_MATRIX],
     ['38 rows', JSON.stringify({ matrix: [...good, good[0]], text_hint: '' }), 400, ERR_MATRIX],
-    ['a row of 36', JSON.stringify({ matrix: good.map((r, i) => (i === 3 ? r.slice(1) : r)), text_hint: '' }), 400, ERR_MATRIX],
-    ['a row of 38', JSON.stringify({ matrix: good.map((r, i) => (i === 36 ? [...r, 0] : r)), text_hint: '' }), 400, ERR_MATRIX],
+    [
+      'a row of 36',
+      JSON.stringify({ matrix: good.map((r, i) => (i === 3 ? r.slice(1) : r)), text_hint: '' }),
+      400,
+      ERR_MATRIX,
+    ],
+    [
+      'a row of 38',
+      JSON.stringify({ matrix: good.map((r, i) => (i === 36 ? [...r, 0] : r)), text_hint: '' }),
+      400,
+      ERR_MATRIX,
+    ],
     ['a value 2', JSON.stringify(withCell(2)), 400, ERR_MATRIX],
     ['a value -1', JSON.stringify(withCell(-1)), 400, ERR_MATRIX],
     ['a value 0.5', JSON.stringify(withCell(0.5)), 400, ERR_MATRIX],
@@ -75,15 +85,30 @@ describe('POST /api/scan/matrix refuses malformed bodies with a JSON error', () 
     ['a value true', JSON.stringify(withCell(true)), 400, ERR_MATRIX],
     ['a value null', JSON.stringify(withCell(null)), 400, ERR_MATRIX],
     ['a nested row', JSON.stringify(withCell([1])), 400, ERR_MATRIX],
-    ['a row as a string', JSON.stringify({ matrix: good.map((r, i) => (i === 0 ? r.join('') : r)), text_hint: '' }), 400, ERR_MATRIX],
+    [
+      'a row as a string',
+      JSON.stringify({ matrix: good.map((r, i) => (i === 0 ? r.join('') : r)), text_hint: '' }),
+      400,
+      ERR_MATRIX,
+    ],
     ['text_hint a number', JSON.stringify({ matrix: good, text_hint: 5 }), 400, ERR_HINT],
     ['text_hint null', JSON.stringify({ matrix: good, text_hint: null }), 400, ERR_HINT],
     ['text_hint a list', JSON.stringify({ matrix: good, text_hint: ['自'] }), 400, ERR_HINT],
     ['text_hint too long', JSON.stringify({ matrix: good, text_hint: '自'.repeat(TEXT_HINT_MAX + 1) }), 400, ERR_HINT],
     // 501 characters outside the BMP are 1 002 UTF-16 units
-    ['text_hint too long in UTF-16 units', JSON.stringify({ matrix: good, text_hint: '𠀀'.repeat(TEXT_HINT_MAX / 2 + 1) }), 400, ERR_HINT],
+    [
+      'text_hint too long in UTF-16 units',
+      JSON.stringify({ matrix: good, text_hint: '𠀀'.repeat(TEXT_HINT_MAX / 2 + 1) }),
+      400,
+      ERR_HINT,
+    ],
     ['deep nesting', deep(20_000), 400, ERR_NOT_OBJECT],
-    ['deep nesting inside matrix', JSON.stringify({ matrix: 0, text_hint: '' }).replace('0', deep(10_000)), 400, ERR_MATRIX],
+    [
+      'deep nesting inside matrix',
+      JSON.stringify({ matrix: 0, text_hint: '' }).replace('0', deep(10_000)),
+      400,
+      ERR_MATRIX,
+    ],
     ['huge body', JSON.stringify({ matrix: good, text_hint: 'a'.repeat(SCAN_BODY_LIMIT) }), 413, ERR_TOO_LARGE],
   ];
   it.each(cases)('%s', async (_name, payload, status, err) => {
@@ -111,18 +136,78 @@ describe('POST /api/scan/matrix reads only UTF-8 JSON as sent', () => {
     ['no content type', body, {}, 415, ERR_MEDIA],
     ['no content type and no body', '', {}, 400, ERR_NOT_OBJECT],
     ['a JSON-like type', body, { 'content-type': 'application/json-patch+json' }, 415, ERR_MEDIA],
-    ['charset utf-16, UTF-16 bytes', Buffer.from(body, 'utf16le'), { 'content-type': 'application/json; charset=utf-16' }, 415, ERR_CHARSET],
-    ['charset utf-16le', Buffer.from(body, 'utf16le'), { 'content-type': 'application/json; charset=UTF-16LE' }, 415, ERR_CHARSET],
+    [
+      'charset utf-16, UTF-16 bytes',
+      Buffer.from(body, 'utf16le'),
+      { 'content-type': 'application/json; charset=utf-16' },
+      415,
+      ERR_CHARSET,
+    ],
+    [
+      'charset utf-16le',
+      Buffer.from(body, 'utf16le'),
+      { 'content-type': 'application/json; charset=UTF-16LE' },
+      415,
+      ERR_CHARSET,
+    ],
     ['charset latin-1, quoted', body, { 'content-type': 'application/json; charset="iso-8859-1"' }, 415, ERR_CHARSET],
     ['gzip', gzipSync(body), { 'content-type': 'application/json', 'content-encoding': 'gzip' }, 415, ERR_ENCODING],
-    ['gzip over plain bytes', body, { 'content-type': 'application/json', 'content-encoding': 'gzip' }, 415, ERR_ENCODING],
-    ['deflate', deflateSync(body), { 'content-type': 'application/json', 'content-encoding': 'deflate' }, 415, ERR_ENCODING],
-    ['br', brotliCompressSync(body), { 'content-type': 'application/json', 'content-encoding': 'br' }, 415, ERR_ENCODING],
-    ['a list of codings', body, { 'content-type': 'application/json', 'content-encoding': 'identity, gzip' }, 415, ERR_ENCODING],
-    ['UTF-16 bytes declared as UTF-8', Buffer.from(body, 'utf16le'), { 'content-type': 'application/json; charset=utf-8' }, 400, ERR_NOT_UTF8],
-    ['ASCII-only UTF-16 bytes declared as UTF-8', Buffer.from('{"a": 1}', 'utf16le'), { 'content-type': 'application/json' }, 400, ERR_NOT_JSON],
-    ['a hint with bytes that are not UTF-8', Buffer.concat([Buffer.from(body.slice(0, -3)), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]), { 'content-type': 'application/json' }, 400, ERR_NOT_UTF8],
-    ['a truncated character', Buffer.from(body.replace('自', '')).subarray(0, -1), { 'content-type': 'application/json' }, 400, ERR_NOT_JSON],
+    [
+      'gzip over plain bytes',
+      body,
+      { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      415,
+      ERR_ENCODING,
+    ],
+    [
+      'deflate',
+      deflateSync(body),
+      { 'content-type': 'application/json', 'content-encoding': 'deflate' },
+      415,
+      ERR_ENCODING,
+    ],
+    [
+      'br',
+      brotliCompressSync(body),
+      { 'content-type': 'application/json', 'content-encoding': 'br' },
+      415,
+      ERR_ENCODING,
+    ],
+    [
+      'a list of codings',
+      body,
+      { 'content-type': 'application/json', 'content-encoding': 'identity, gzip' },
+      415,
+      ERR_ENCODING,
+    ],
+    [
+      'UTF-16 bytes declared as UTF-8',
+      Buffer.from(body, 'utf16le'),
+      { 'content-type': 'application/json; charset=utf-8' },
+      400,
+      ERR_NOT_UTF8,
+    ],
+    [
+      'ASCII-only UTF-16 bytes declared as UTF-8',
+      Buffer.from('{"a": 1}', 'utf16le'),
+      { 'content-type': 'application/json' },
+      400,
+      ERR_NOT_JSON,
+    ],
+    [
+      'a hint with bytes that are not UTF-8',
+      Buffer.concat([Buffer.from(body.slice(0, -3)), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
+      { 'content-type': 'application/json' },
+      400,
+      ERR_NOT_UTF8,
+    ],
+    [
+      'a truncated character',
+      Buffer.from(body.replace('自', '')).subarray(0, -1),
+      { 'content-type': 'application/json' },
+      400,
+      ERR_NOT_JSON,
+    ],
     ['charset utf-8, quoted and in capitals', body, { 'content-type': 'Application/JSON; charset="UTF-8"' }, 200],
     ['content coding identity', body, { 'content-type': 'application/json', 'content-encoding': 'identity' }, 200],
   ];
@@ -141,10 +226,25 @@ describe('POST /api/scan/matrix refuses keys that reach a prototype, with their 
     ['__proto__ at the top', `{"matrix": ${matrix}, "text_hint": "", "__proto__": {"ok": true}}`, 400, ERR_PROTO],
     ['__proto__ only', '{"__proto__": {"ok": true}}', 400, ERR_PROTO],
     ['__proto__ as a value of null', `{"matrix": ${matrix}, "text_hint": "", "__proto__": null}`, 400, ERR_PROTO],
-    ['__proto__ spelled with escapes', `{"matrix": ${matrix}, "text_hint": "", "\\u005f_proto\\u005F_": {}}`, 400, ERR_PROTO],
-    ['__proto__ inside an extra field', `{"matrix": ${matrix}, "text_hint": "", "x": [{"y": {"__proto__": {}}}]}`, 400, ERR_PROTO],
+    [
+      '__proto__ spelled with escapes',
+      `{"matrix": ${matrix}, "text_hint": "", "\\u005f_proto\\u005F_": {}}`,
+      400,
+      ERR_PROTO,
+    ],
+    [
+      '__proto__ inside an extra field',
+      `{"matrix": ${matrix}, "text_hint": "", "x": [{"y": {"__proto__": {}}}]}`,
+      400,
+      ERR_PROTO,
+    ],
     ['constructor.prototype', '{"constructor": {"prototype": {"ok": true}}}', 400, ERR_PROTO],
-    ['constructor.prototype beside a good body', `{"matrix": ${matrix}, "text_hint": "", "constructor": {"prototype": {}}}`, 400, ERR_PROTO],
+    [
+      'constructor.prototype beside a good body',
+      `{"matrix": ${matrix}, "text_hint": "", "constructor": {"prototype": {}}}`,
+      400,
+      ERR_PROTO,
+    ],
     ['a plain constructor field', `{"matrix": ${matrix}, "text_hint": "", "constructor": "x"}`, 200],
     ['__proto__ as a text', `{"matrix": ${matrix}, "text_hint": "__proto__"}`, 200],
   ];
@@ -172,10 +272,18 @@ describe('POST /api/scan/matrix logs nothing of a body', () => {
       [`{"__proto__": {"x": "${secret}"}}`, {}],
       [JSON.stringify({ matrix: good, text_hint: secret }), { 'content-type': 'text/plain' }],
       [gzipSync(JSON.stringify({ matrix: good, text_hint: secret })), { 'content-encoding': 'gzip' }],
-      [Buffer.from(JSON.stringify({ matrix: good, text_hint: secret }), 'utf16le'), { 'content-type': 'application/json; charset=utf-16' }],
+      [
+        Buffer.from(JSON.stringify({ matrix: good, text_hint: secret }), 'utf16le'),
+        { 'content-type': 'application/json; charset=utf-16' },
+      ],
     ];
     for (const [payload, headers] of bodies) {
-      await logged.inject({ method: 'POST', url: SCAN_PATH, payload, headers: { 'content-type': 'application/json', ...headers } });
+      await logged.inject({
+        method: 'POST',
+        url: SCAN_PATH,
+        payload,
+        headers: { 'content-type': 'application/json', ...headers },
+      });
     }
     await logged.close();
     expect(lines.length).toBeGreaterThan(bodies.length); // the log was on
@@ -205,7 +313,11 @@ describe('POST /api/scan/matrix reads all three layouts', () => {
 
   it.each([
     ['a reading whose content lists candidates per symbol', encodeTile(['0', '0', '0', '0'] as Symbol[]), ''],
-    ['a hint of exactly 1 000 UTF-16 units, outside the BMP', encodeTile(['2', 'n4'] as Symbol[]), '𠀀'.repeat(TEXT_HINT_MAX / 2)],
+    [
+      'a hint of exactly 1 000 UTF-16 units, outside the BMP',
+      encodeTile(['2', 'n4'] as Symbol[]),
+      '𠀀'.repeat(TEXT_HINT_MAX / 2),
+    ],
     ['embedded text', encodeTile(['b', '5'] as Symbol[], '是的'), '是'],
     ['a matrix no decoder reads', blankMatrix(), '自'],
   ])('the reply is the reading itself, in its field order: %s', async (_name, m, hint) => {
@@ -227,7 +339,10 @@ describe('POST /api/scan/matrix reads all three layouts', () => {
   });
 
   it('extra fields are ignored and a charset on the content type is accepted', async () => {
-    const r = await post(JSON.stringify({ matrix: good, text_hint: '', extra: { a: 1 } }), 'application/json; charset=utf-8');
+    const r = await post(
+      JSON.stringify({ matrix: good, text_hint: '', extra: { a: 1 } }),
+      'application/json; charset=utf-8',
+    );
     expect(r.json()).toMatchObject({ ok: true, syms: ['2', 'n4'] });
   });
 });

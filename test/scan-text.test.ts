@@ -29,7 +29,11 @@ describe('parseScanText', () => {
   it.each([
     ['bare string', '2n4', ok(['2', 'n4'])],
     ['placeholder example', '?code=2n4&text=自', ok(['2', 'n4'], '自')],
-    ['full link: only its code and text pairs count', 'https://q.example/v?x=9&code=2n4&text=%E8%87%AA&y=5', ok(['2', 'n4'], '自')],
+    [
+      'full link: only its code and text pairs count',
+      'https://q.example/v?x=9&code=2n4&text=%E8%87%AA&y=5',
+      ok(['2', 'n4'], '自'),
+    ],
     ['two code pairs: the last wins', '?code=2n4&code=b5', ok(['b', '5'])],
     ['two text pairs: the last wins', '?code=2n4&text=甲&text=乙', ok(['2', 'n4'], '乙')],
     ['code that reads no symbol', '?code=hello', fail(MSG_BAD_CODE + 'hello')],
@@ -47,7 +51,11 @@ describe('parseScanText', () => {
     ['escape that is not UTF-8', '?code=2n4&text=%FF', fail(MSG_BAD_ESCAPE + '%FF')],
     ['full-width digits', '２ｎ４', ok(['2', 'n4'])],
     ['as many symbols as a code carries', 'b'.repeat(MAX_CODE_SYMBOLS), ok(Array(MAX_CODE_SYMBOLS).fill('b'))],
-    ['one symbol more than any code carries', 'b'.repeat(MAX_CODE_SYMBOLS + 1), fail(msgTooManySymbols(MAX_CODE_SYMBOLS + 1))],
+    [
+      'one symbol more than any code carries',
+      'b'.repeat(MAX_CODE_SYMBOLS + 1),
+      fail(msgTooManySymbols(MAX_CODE_SYMBOLS + 1)),
+    ],
     ['a link whose code is too long', '?code=' + 'n4'.repeat(64) + '&text=自', fail(msgTooManySymbols(64))],
     ['100 000 pasted characters of symbols', '2n4b'.repeat(25_000), fail(msgTooManySymbols(75_000))],
   ])('%s', (_name, raw, want) => {
@@ -61,12 +69,20 @@ describe('addressGunText', () => {
   it.each([
     ['code and text', '?code=2n4&text=%E8%87%AA', ok(['2', 'n4'], '自')],
     ['a whole address', 'https://q.example/?code=2n4&text=%E8%87%AA', ok(['2', 'n4'], '自')],
-    ['an escaped "&code=" inside the code is part of the code, never a pair', '?code=2n4%26code%3D9', ok(['2', 'n4', 'c', '9'])],
+    [
+      'an escaped "&code=" inside the code is part of the code, never a pair',
+      '?code=2n4%26code%3D9',
+      ok(['2', 'n4', 'c', '9']),
+    ],
     ['two codes: the last, as pasted', '?code=9&code=2n4', ok(['2', 'n4'])],
     ['two texts: the last, as pasted', '?text=first&code=2n4&text=second', ok(['2', 'n4'], 'second')],
     ['"+" stays "+", as pasted', '?code=2n4&text=a+b', ok(['2', 'n4'], 'a+b')],
     ['an escaped "&text=" inside the text', '?code=2n4&text=x%26text%3Dy', ok(['2', 'n4'], 'x&text=y')],
-    ['a literal "%" in the text: no reading, as pasted', '?code=2n4&text=100%', { ok: false, err: MSG_BAD_ESCAPE + '100%' }],
+    [
+      'a literal "%" in the text: no reading, as pasted',
+      '?code=2n4&text=100%',
+      { ok: false, err: MSG_BAD_ESCAPE + '100%' },
+    ],
   ])('%s', (_name, address, want) => {
     const entry = addressGunText(address);
     expect(entry).not.toBe('');
@@ -108,7 +124,11 @@ function fakePage() {
     setMode: (m) => modes.push(m),
     flowClear: () => {},
   };
-  const flow = createTextFlow({ page, view: createCardView({ flowClear: () => {}, hidePreview: () => {} }), state: { gunTimer: null } });
+  const flow = createTextFlow({
+    page,
+    view: createCardView({ flowClear: () => {}, hidePreview: () => {} }),
+    state: { gunTimer: null },
+  });
   return { flow, gun, boxes, modes };
 }
 

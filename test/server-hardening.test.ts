@@ -4,7 +4,17 @@
  * ranges of the installer; requests over the header limit; one client holding many connections.
  */
 import { execFileSync } from 'node:child_process';
-import fs, { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, writeFileSync, writeSync, ftruncateSync } from 'node:fs';
+import fs, {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+  ftruncateSync,
+} from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -210,7 +220,11 @@ describe('every answer carries the security headers', () => {
     ['a missing file', { url: '/nope.js' }, 404],
     ['a traversal', { url: '/../../etc/passwd' }, 404],
     ['a reading', { method: 'POST', url: SCAN_PATH, payload: '{"matrix":[],"text_hint":""}', headers: json }, 400],
-    ['a refused media type', { method: 'POST', url: SCAN_PATH, payload: 'x', headers: { 'content-type': 'text/plain' } }, 415],
+    [
+      'a refused media type',
+      { method: 'POST', url: SCAN_PATH, payload: 'x', headers: { 'content-type': 'text/plain' } },
+      415,
+    ],
     ['a body too large', { method: 'POST', url: SCAN_PATH, payload: 'x'.repeat(70_000), headers: json }, 413],
     ['another method on the endpoint', { method: 'PUT', url: SCAN_PATH, payload: '{}', headers: json }, 404],
     ['the version record', { url: VERSION_PATH }, 200],
@@ -246,20 +260,50 @@ describe('the installer is answered as a static file: HEAD from its size, byte r
   const cases: [string, InjectOptions, number, Record<string, string>, string?][] = [
     ['HEAD', { method: 'HEAD' }, 200, whole, ''],
     ['GET', { method: 'GET' }, 200, whole],
-    ['the first 11 bytes', { headers: { range: 'bytes=0-10' } }, 206, { 'content-range': `bytes 0-10/${SIZE}`, 'content-length': '11' }, HEAD_BYTES.subarray(0, 11).toString('latin1')],
-    ['from byte 4 on', { headers: { range: 'bytes=4-' } }, 206, { 'content-range': `bytes 4-${SIZE - 1}/${SIZE}`, 'content-length': String(SIZE - 4) }],
-    ['the last 5 bytes', { headers: { range: 'bytes=-5' } }, 206, { 'content-range': `bytes ${SIZE - 5}-${SIZE - 1}/${SIZE}` }, '\0\0\0\0\0'],
+    [
+      'the first 11 bytes',
+      { headers: { range: 'bytes=0-10' } },
+      206,
+      { 'content-range': `bytes 0-10/${SIZE}`, 'content-length': '11' },
+      HEAD_BYTES.subarray(0, 11).toString('latin1'),
+    ],
+    [
+      'from byte 4 on',
+      { headers: { range: 'bytes=4-' } },
+      206,
+      { 'content-range': `bytes 4-${SIZE - 1}/${SIZE}`, 'content-length': String(SIZE - 4) },
+    ],
+    [
+      'the last 5 bytes',
+      { headers: { range: 'bytes=-5' } },
+      206,
+      { 'content-range': `bytes ${SIZE - 5}-${SIZE - 1}/${SIZE}` },
+      '\0\0\0\0\0',
+    ],
     ['HEAD of a range', { method: 'HEAD', headers: { range: 'bytes=0-10' } }, 206, { 'content-length': '11' }, ''],
     ['a range past the end', { headers: { range: `bytes=${SIZE}-` } }, 416, { 'content-range': `bytes */${SIZE}` }],
-    ['a range that ends before it starts', { headers: { range: 'bytes=9-2' } }, 416, { 'content-range': `bytes */${SIZE}` }],
+    [
+      'a range that ends before it starts',
+      { headers: { range: 'bytes=9-2' } },
+      416,
+      { 'content-range': `bytes */${SIZE}` },
+    ],
     ['several ranges (served whole)', { headers: { range: 'bytes=0-1,5-6' } }, 200, whole],
     ['a range in another unit (served whole)', { headers: { range: 'items=0-1' } }, 200, whole],
-    ['a range under a stale If-Range (served whole)', { headers: { range: 'bytes=0-1', 'if-range': 'W/"stale"' } }, 200, whole],
+    [
+      'a range under a stale If-Range (served whole)',
+      { headers: { range: 'bytes=0-1', 'if-range': 'W/"stale"' } },
+      200,
+      whole,
+    ],
   ];
   /** Counts the openings of any file, by callback or promise, while it is installed. */
   function countOpens(): { count: () => number; restore: () => void } {
     const spies = [vi.spyOn(fs, 'open'), vi.spyOn(fs.promises, 'open')];
-    return { count: () => spies.reduce((n, s) => n + s.mock.calls.length, 0), restore: () => spies.forEach((s) => s.mockRestore()) };
+    return {
+      count: () => spies.reduce((n, s) => n + s.mock.calls.length, 0),
+      restore: () => spies.forEach((s) => s.mockRestore()),
+    };
   }
 
   it.each(cases)('%s', async (_name, request, status, headers, body) => {
@@ -281,7 +325,9 @@ describe('the installer is answered as a static file: HEAD from its size, byte r
   it('answers a thousand HEADs at once without opening the file', async () => {
     const opened = countOpens();
     try {
-      const answers = await Promise.all(Array.from({ length: 1000 }, () => app.inject({ method: 'HEAD', url: INSTALLER_PATH })));
+      const answers = await Promise.all(
+        Array.from({ length: 1000 }, () => app.inject({ method: 'HEAD', url: INSTALLER_PATH })),
+      );
       expect(answers.every((r) => r.statusCode === 200 && r.headers['content-length'] === String(SIZE))).toBe(true);
       expect(opened.count()).toBe(0);
     } finally {
@@ -325,13 +371,22 @@ describe('too long page requests are answered with a short Chinese page', () => 
   afterAll(() => server.close());
 
   const long = 'x'.repeat(20_000);
-  const request = (line: string, headers = '') => `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`;
+  const request = (line: string, headers = '') =>
+    `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Connection: close\r\n\r\n`;
   const cases: [string, string | string[], 'page' | 'head' | 'json' | 'ok'][] = [
     ['a link with a 20,000-character text', request(`GET /?code=2n4&text=${long}`), 'page'],
     ['a page with a 20 KB cookie', request('GET /', `Cookie: a=${long}\r\n`), 'page'],
     ['HEAD of a long link', request(`HEAD /?code=${long}`), 'head'],
-    ['a long link sent in two parts', [`GET /?code=2n4&text=${long.slice(0, 8000)}`, `${long} HTTP/1.1\r\nHost: a\r\n\r\n`], 'page'],
-    ['the endpoint with 20 KB of headers', request('POST /api/scan/matrix', `X-Pad: ${long}\r\nContent-Type: application/json\r\n`), 'json'],
+    [
+      'a long link sent in two parts',
+      [`GET /?code=2n4&text=${long.slice(0, 8000)}`, `${long} HTTP/1.1\r\nHost: a\r\n\r\n`],
+      'page',
+    ],
+    [
+      'the endpoint with 20 KB of headers',
+      request('POST /api/scan/matrix', `X-Pad: ${long}\r\nContent-Type: application/json\r\n`),
+      'json',
+    ],
     ['a GET of the endpoint with a long query', request(`GET /api/scan/matrix?${long}`), 'json'],
     ['a link just under the limit', request(`GET /?code=2n4&text=${'x'.repeat(15_000)}`), 'ok'],
   ];
@@ -348,7 +403,8 @@ describe('too long page requests are answered with a short Chinese page', () => 
       return;
     }
     expect(head(r)).toContain('content-type: text/html; charset=utf-8');
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(head(r)).toContain(`${name}: ${value}`.toLowerCase());
+    for (const [name, value] of Object.entries(SECURITY_HEADERS))
+      expect(head(r)).toContain(`${name}: ${value}`.toLowerCase());
     expect(Number(/content-length: (\d+)/.exec(head(r))?.[1])).toBe(Buffer.byteLength(tooLongPage()));
     expect(bodyOf(r)).toBe(answer === 'head' ? '' : tooLongPage());
   });
@@ -394,7 +450,7 @@ describe('connections are capped per client address, well under the total cap', 
     expect(clientKey(address)).toBe(key);
   });
 
-  it('closes one client\'s connections over its cap at once and serves the others', async () => {
+  it("closes one client's connections over its cap at once and serves the others", async () => {
     const held = await Promise.all(
       Array.from({ length: CAP + 20 }, () => {
         return new Promise<{ socket: Socket; closed: Promise<number> }>((resolve) => {
@@ -406,11 +462,14 @@ describe('connections are capped per client address, well under the total cap', 
         });
       }),
     );
-    const cutSoon = await Promise.all(held.map((h) => Promise.race([h.closed, new Promise<null>((r) => setTimeout(() => r(null), 500))])));
+    const cutSoon = await Promise.all(
+      held.map((h) => Promise.race([h.closed, new Promise<null>((r) => setTimeout(() => r(null), 500))])),
+    );
     expect(cutSoon.filter((t) => t !== null)).toHaveLength(20);
     // other clients are served while this one holds its cap
     const get = request('GET /');
-    for (const from of ['127.0.0.1', '127.0.0.3']) expect(await rawExchange(port, get, from)).toMatch(/^HTTP\/1\.1 200 /);
+    for (const from of ['127.0.0.1', '127.0.0.3'])
+      expect(await rawExchange(port, get, from)).toMatch(/^HTTP\/1\.1 200 /);
     // a further connection of the full client is closed without an answer, one after it has let go is served
     expect(await rawExchange(port, get, '127.0.0.2')).toBe('');
     for (const h of held) h.socket.destroy();
@@ -446,13 +505,19 @@ describe('plain http on the https port', () => {
     });
 
   it.each([
-    ['GET /?code=2n4&text=%E8%87%AA HTTP/1.1\r\nHost: 192.168.1.23:8443\r\n\r\n', '301', 'location: https://192.168.1.23:8443/?code=2n4&text=%E8%87%AA'],
+    [
+      'GET /?code=2n4&text=%E8%87%AA HTTP/1.1\r\nHost: 192.168.1.23:8443\r\n\r\n',
+      '301',
+      'location: https://192.168.1.23:8443/?code=2n4&text=%E8%87%AA',
+    ],
     ['GET / HTTP/1.1\r\nHost: evil.example\r\nX: y\r\n\r\n', '301', 'location: https://evil.example/'],
     ['GET / HTTP/1.1\r\nHost: a b\r\n\r\n', '400', null],
     ['hello\r\n\r\n', '400', null],
   ])('%j → %s', async (request, status, location) => {
     const answer = await plain(request);
-    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === '301' ? 'Moved Permanently' : 'Bad Request'}`);
+    expect(answer.split('\r\n')[0]).toBe(
+      `HTTP/1.1 ${status} ${status === '301' ? 'Moved Permanently' : 'Bad Request'}`,
+    );
     if (location) expect(answer).toContain(`${location}\r\n`);
     expect(answer).toContain('x-content-type-options: nosniff');
   });

@@ -25,11 +25,17 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** A QR code drawn with half blocks (two modules a character, as `qrcode` draws for a terminal) read back. */
 function readTerminalQr(text: string): string | null {
-  const rows = text.split('\n').filter((l) => l.includes('\x1b[47m\x1b[30m') && !l.includes('\x1b[37m')).map((l) => l.replace(/\x1b\[[0-9;]*m/g, ''));
+  const rows = text
+    .split('\n')
+    .filter((l) => l.includes('\x1b[47m\x1b[30m') && !l.includes('\x1b[37m'))
+    .map((l) => l.replace(/\x1b\[[0-9;]*m/g, ''));
   if (rows.length === 0) return null;
   const modules: boolean[][] = [];
   for (const row of rows) {
-    modules.push([...row].map((c) => c === '▀' || c === '█'), [...row].map((c) => c === '▄' || c === '█'));
+    modules.push(
+      [...row].map((c) => c === '▀' || c === '█'),
+      [...row].map((c) => c === '▄' || c === '█'),
+    );
   }
   const scale = 4;
   const quiet = 4;
@@ -88,8 +94,14 @@ describe('start-up lines', () => {
 
   it.each([
     [{}, { port: 8080, host: '127.0.0.1', https: false, buildPage: true }],
-    [{ PORT: '0', HOST: '0.0.0.0', HTTPS: '1' }, { port: 0, host: '0.0.0.0', https: true, buildPage: true }],
-    [{ HTTPS: '0', QN_SKIP_PAGE_BUILD: '1', HOST: ' ' }, { port: 8080, host: '127.0.0.1', https: false, buildPage: false }],
+    [
+      { PORT: '0', HOST: '0.0.0.0', HTTPS: '1' },
+      { port: 0, host: '0.0.0.0', https: true, buildPage: true },
+    ],
+    [
+      { HTTPS: '0', QN_SKIP_PAGE_BUILD: '1', HOST: ' ' },
+      { port: 8080, host: '127.0.0.1', https: false, buildPage: false },
+    ],
     [{ PORT: '70000' }, 'PORT must be a port number, not "70000"'],
     [{ HTTPS: 'on' }, 'HTTPS must be 1 or 0, not "on"'],
   ])('settings %j → %j', (env, want) => {
@@ -116,10 +128,19 @@ describe('the certificate of HTTPS=1', () => {
     expect(new X509Certificate(moved.cert).checkIP('10.0.0.7')).toBe('10.0.0.7');
   });
 
-  const otherKey = () => generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' });
+  const otherKey = () =>
+    generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' });
   it.each([
-    ['a broken certificate file', 'broken', (folder: string) => writeFileSync(join(folder, 'https-cert.pem'), 'nonsense')],
-    ['the key of another certificate', 'other-key', (folder: string) => writeFileSync(join(folder, 'https-key.pem'), otherKey())],
+    [
+      'a broken certificate file',
+      'broken',
+      (folder: string) => writeFileSync(join(folder, 'https-cert.pem'), 'nonsense'),
+    ],
+    [
+      'the key of another certificate',
+      'other-key',
+      (folder: string) => writeFileSync(join(folder, 'https-key.pem'), otherKey()),
+    ],
   ])('is made anew over %s', async (_name, tag, spoil) => {
     const folder = join(work, `cache-${tag}`);
     const first = await localCertificate(['localhost'], folder);
@@ -132,7 +153,9 @@ describe('the certificate of HTTPS=1', () => {
 
   it('is refused when it ran out or is about to', async () => {
     const tls = await localCertificate(['localhost'], join(work, 'cache-time'));
-    expect(certificateProblem(tls, ['localhost'], new Date(Date.now() + 400 * 24 * 3600 * 1000))).toBe('expired or about to');
+    expect(certificateProblem(tls, ['localhost'], new Date(Date.now() + 400 * 24 * 3600 * 1000))).toBe(
+      'expired or about to',
+    );
     expect(certificateProblem(tls, ['127.0.0.9'])).toBe('does not name 127.0.0.9');
   });
 
@@ -140,12 +163,15 @@ describe('the certificate of HTTPS=1', () => {
     [{ XDG_CACHE_HOME: '/x/cache' }, 'linux', '/x/cache/qarmin-reader'],
     [{ XDG_CACHE_HOME: 'relative' }, 'linux', '/home/u/.cache/qarmin-reader'],
     [{}, 'darwin', '/home/u/Library/Caches/qarmin-reader'],
-    [{ LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, 'win32', join('C:\\Users\\u\\AppData\\Local', 'qarmin-reader', 'Cache')],
+    [
+      { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' },
+      'win32',
+      join('C:\\Users\\u\\AppData\\Local', 'qarmin-reader', 'Cache'),
+    ],
   ] as const)('the cache folder of %j on %s is %s', (env, platform, want) => {
     expect(cacheFolder(env, platform, '/home/u')).toBe(want);
   });
 });
-
 
 interface Started {
   url: string;
@@ -237,25 +263,29 @@ describe('npm start', () => {
     ['npm start', ['start'], {}, 'http'],
     ['HTTPS=1 npm start', ['start'], { HTTPS: '1' }, 'https'],
     ['npm run start:phone', ['run', 'start:phone'], {}, 'https'],
-  ])('%s answers on the port it prints, and stopping npm frees the port', async (name, args, env, scheme) => {
-    const s = await npmStart(args, env);
-    try {
-      expect(s.url.startsWith(`${scheme}:`)).toBe(true);
-      const page = await fetchPage(s.url);
-      expect(page.status).toBe(200);
-      expect(page.body).toContain('<html');
-      if (name.includes('phone')) {
-        expect(s.output()).toContain('HTTPS: ');
-        if (hasNetwork) {
-          const first = /On the local network[^\n]*\n {2}(\S+)/.exec(s.output())?.[1];
-          expect(first).toMatch(/^https:\/\/[^/]+:\d+\/$/);
-          expect(readTerminalQr(s.output())).toBe(first);
-        } else expect(s.output()).toContain('No local-network address found');
+  ])(
+    '%s answers on the port it prints, and stopping npm frees the port',
+    async (name, args, env, scheme) => {
+      const s = await npmStart(args, env);
+      try {
+        expect(s.url.startsWith(`${scheme}:`)).toBe(true);
+        const page = await fetchPage(s.url);
+        expect(page.status).toBe(200);
+        expect(page.body).toContain('<html');
+        if (name.includes('phone')) {
+          expect(s.output()).toContain('HTTPS: ');
+          if (hasNetwork) {
+            const first = /On the local network[^\n]*\n {2}(\S+)/.exec(s.output())?.[1];
+            expect(first).toMatch(/^https:\/\/[^/]+:\d+\/$/);
+            expect(readTerminalQr(s.output())).toBe(first);
+          } else expect(s.output()).toContain('No local-network address found');
+        }
+        expect(await s.stop()).not.toBeNull();
+        expect(await portIsFree(s.port)).toBe(true);
+      } finally {
+        s.cleanUp();
       }
-      expect(await s.stop()).not.toBeNull();
-      expect(await portIsFree(s.port)).toBe(true);
-    } finally {
-      s.cleanUp();
-    }
-  }, 90_000);
+    },
+    90_000,
+  );
 });

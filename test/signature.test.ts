@@ -80,18 +80,22 @@ describe('Reed–Solomon code over GF(256)', () => {
 
   it('corrects any ⌊p/2⌋ bytes in error, wherever they stand', () => {
     fc.assert(
-      fc.property(word, fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), { maxLength: 20 }), ({ data, p }, errs) => {
-        const cw = rsEncode(data, p);
-        const bad = Uint8Array.from(cw);
-        const hit = new Set<number>();
-        for (const [pos, e] of errs.slice(0, p >> 1)) {
-          const i = pos % cw.length;
-          if (hit.has(i)) continue;
-          hit.add(i);
-          bad[i] ^= e;
-        }
-        expect(rsDecode(bad, p)).toEqual(cw);
-      }),
+      fc.property(
+        word,
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), { maxLength: 20 }),
+        ({ data, p }, errs) => {
+          const cw = rsEncode(data, p);
+          const bad = Uint8Array.from(cw);
+          const hit = new Set<number>();
+          for (const [pos, e] of errs.slice(0, p >> 1)) {
+            const i = pos % cw.length;
+            if (hit.has(i)) continue;
+            hit.add(i);
+            bad[i] ^= e;
+          }
+          expect(rsDecode(bad, p)).toEqual(cw);
+        },
+      ),
     );
   });
 
@@ -118,7 +122,10 @@ describe('the signature block of a full tile', () => {
       const end = bytes === 0 ? tpos + 16 : tpos + 48 + 8 * bytes;
       const examined = [0, 1, 2, 3, 4, 5, 6, 7, 24, 25, 26, 27, 28, 29];
       for (let i = TILE_SYM_START; i < end; i++) examined.push(i);
-      expect(examined.filter((i) => block.has(i)), `count ${cnt}`).toEqual([]);
+      expect(
+        examined.filter((i) => block.has(i)),
+        `count ${cnt}`,
+      ).toEqual([]);
     }
     // header bits 8–23 keep the issuer's check of count and symbols
     for (let i = 8; i < 24; i++) expect(block.has(i)).toBe(false);
@@ -148,7 +155,9 @@ describe('the signature block of a full tile', () => {
     expect(decodeMatrix(signed)).toMatchObject({ ok: true, syms, text });
     const a = decodeCascade(signed);
     const b = decodeCascade(plain);
-    expect(a.ok && b.ok && { layout: a.layout, syms: a.syms, text: a.text }).toEqual(b.ok && { layout: b.layout, syms: b.syms, text: b.text });
+    expect(a.ok && b.ok && { layout: a.layout, syms: a.syms, text: a.text }).toEqual(
+      b.ok && { layout: b.layout, syms: b.syms, text: b.text },
+    );
     expect(buildVerify(reading(signed).syms, '').key).toBe(buildVerify(reading(plain).syms, '').key);
     expect(tileCheckMatches(signed)).toBe(true);
   });
@@ -159,7 +168,9 @@ describe('the signature block of a full tile', () => {
     expect(signedTextCapacity(63)).toBe(0);
     const cap = signedTextCapacity(3);
     const tooLong = 'a'.repeat(cap + 1);
-    expect(() => printTile(sym('2 n4 b'), tooLong, { signer: A.signer })).toThrow(`embeds at most ${cap} bytes of text`);
+    expect(() => printTile(sym('2 n4 b'), tooLong, { signer: A.signer })).toThrow(
+      `embeds at most ${cap} bytes of text`,
+    );
     expect(() => printTile(sym('2 n4 b'), 'a'.repeat(cap), { signer: A.signer })).not.toThrow();
     // an unsigned tile still takes the longer text
     expect(() => printTile(sym('2 n4 b'), tooLong)).not.toThrow();
@@ -183,7 +194,11 @@ describe('checking a signature', () => {
       const r = decodeCascade(m);
       expect(r.ok).toBe(true);
       if (!r.ok) return;
-      expect(await checkReadingSignature(m, r, TRUST, verifier)).toEqual({ state: 'valid', issuer: '发行方A', key_id: A.record.key_id });
+      expect(await checkReadingSignature(m, r, TRUST, verifier)).toEqual({
+        state: 'valid',
+        issuer: '发行方A',
+        key_id: A.record.key_id,
+      });
     }
   });
 
@@ -203,7 +218,11 @@ describe('checking a signature', () => {
   });
 
   it('an issuer not listed, an unsigned tile and the other layouts need no verifying', () => {
-    expect(settledSignature(readingTileSignature(signed, reading(signed)), [])).toEqual({ state: 'unknown-issuer', issuer: null, key_id: A.record.key_id });
+    expect(settledSignature(readingTileSignature(signed, reading(signed)), [])).toEqual({
+      state: 'unknown-issuer',
+      issuer: null,
+      key_id: A.record.key_id,
+    });
     expect(settledSignature(readingTileSignature(signed, reading(signed)), TRUST)).toBeNull();
     const plain = printTile(sym('2 n4 b'), '自然');
     expect(readingTileSignature(plain, reading(plain))).toEqual({ state: 'none' });
@@ -286,7 +305,9 @@ describe('tampered codes never verify', () => {
       fixTextCheck(bits, cnt);
       // another text that reads is a forgery; bytes that are no UTF-8 the reader can decode leave the text unknown
       const read = decodeMatrix(placeTileBits(bits));
-      expect(await stateOf(bits), `text bit ${i}, check rewritten`).toBe(read.ok && read.text !== '' ? 'invalid' : 'unreadable');
+      expect(await stateOf(bits), `text bit ${i}, check rewritten`).toBe(
+        read.ok && read.text !== '' ? 'invalid' : 'unreadable',
+      );
     }
   });
 
@@ -367,8 +388,16 @@ describe('trust lists', () => {
     ['a name with a control character', [{ ...A.record, name: 'a\u202e\nb' }], 'control characters'],
     ['an overlong name', [{ ...A.record, name: '名'.repeat(65) }], 'at most 64 characters'],
     ['a short public key', [{ ...A.record, public_key: 'abcd' }], 'public_key must be 64 hexadecimal digits'],
-    ['a key id that is not its key’s', [{ ...A.record, key_id: B.record.key_id }], 'key_id is not the key id of its public_key'],
-    ['one key under two names', [A.record, { ...A.record, name: '别名' }], 'record 2: lists the key of "发行方A" under another name'],
+    [
+      'a key id that is not its key’s',
+      [{ ...A.record, key_id: B.record.key_id }],
+      'key_id is not the key id of its public_key',
+    ],
+    [
+      'one key under two names',
+      [A.record, { ...A.record, name: '别名' }],
+      'record 2: lists the key of "发行方A" under another name',
+    ],
   ])('refuses %s', (_name, value, message) => {
     expect(() => parseTrustList(value)).toThrow(message);
   });
@@ -383,7 +412,9 @@ describe('trust lists', () => {
 describe('keys and signatures of small order', () => {
   // The identity point, and a point of order 8 (with a prime-order key added to it: a key with a torsion part).
   const identity = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : 0));
-  const order8 = Uint8Array.from(Buffer.from('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a', 'hex'));
+  const order8 = Uint8Array.from(
+    Buffer.from('c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a', 'hex'),
+  );
   const mixed = ed.Point.fromBytes(Uint8Array.from(Buffer.from(A.record.public_key, 'hex')))
     .add(ed.Point.fromBytes(order8))
     .toBytes();

@@ -1,7 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import { FULLD, S5, S5R, firstChip, joinSymbols, parseSymbolStr, toCodeString, toFull } from '../src/symbols/index.ts';
 
-const TOKENS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8', 'n9', 'z', 'x', 'c', 'b', 'n', 'v'];
+const TOKENS = [
+  '0',
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  'n0',
+  'n1',
+  'n2',
+  'n3',
+  'n4',
+  'n5',
+  'n6',
+  'n7',
+  'n8',
+  'n9',
+  'z',
+  'x',
+  'c',
+  'b',
+  'n',
+  'v',
+];
 
 describe('alphabet tables', () => {
   it('gives the 26 tokens the values 0–25 in table order, and S5R inverts S5', () => {

@@ -80,10 +80,20 @@ describe('installerHref', () => {
 
 // A stand-in for the few page elements the check writes, so the request side runs without a browser.
 function fakePage() {
-  const el = () => ({ textContent: '', hidden: true, attrs: {} as Record<string, string>,
-    setAttribute(k: string, v: string) { this.attrs[k] = v; } });
+  const el = () => ({
+    textContent: '',
+    hidden: true,
+    attrs: {} as Record<string, string>,
+    setAttribute(k: string, v: string) {
+      this.attrs[k] = v;
+    },
+  });
   const els: Record<string, ReturnType<typeof el>> = {
-    upbar: el(), upver: el(), upnote: el(), upbtn: el(), upinfo: el(),
+    upbar: el(),
+    upver: el(),
+    upnote: el(),
+    upbtn: el(),
+    upinfo: el(),
   };
   return { els, doc: { baseURI: 'http://app.test/index.html', getElementById: (id: string) => els[id] ?? null } };
 }
@@ -104,20 +114,27 @@ describe('checkUpdate requests', () => {
 
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  it.each([['1', 0], ['0', 1], ['true', 1], [' 1', 1], [undefined, 1]])(
-    'qn_up_skip %j sends %i requests',
-    async (skip, calls) => {
-      if (skip !== undefined) store.qn_up_skip = skip;
-      const fetchMock = vi.fn(async () => new Response('{}'));
-      vi.stubGlobal('fetch', fetchMock);
-      checkUpdate();
-      await settle();
-      expect(fetchMock).toHaveBeenCalledTimes(calls);
-    },
-  );
+  it.each([
+    ['1', 0],
+    ['0', 1],
+    ['true', 1],
+    [' 1', 1],
+    [undefined, 1],
+  ])('qn_up_skip %j sends %i requests', async (skip, calls) => {
+    if (skip !== undefined) store.qn_up_skip = skip;
+    const fetchMock = vi.fn(async () => new Response('{}'));
+    vi.stubGlobal('fetch', fetchMock);
+    checkUpdate();
+    await settle();
+    expect(fetchMock).toHaveBeenCalledTimes(calls);
+  });
 
   it('ends silently without a request when local storage throws', async () => {
-    vi.stubGlobal('localStorage', { getItem: () => { throw new Error('denied'); } });
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new Error('denied');
+      },
+    });
     const fetchMock = vi.fn(async () => new Response('{}'));
     vi.stubGlobal('fetch', fetchMock);
     checkUpdate();
@@ -127,8 +144,10 @@ describe('checkUpdate requests', () => {
 
   it('asks past every cache with a changing t and fills the bar from a newer record', async () => {
     vi.setSystemTime(1_700_000_000_123);
-    const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) =>
-      new Response(JSON.stringify({ version: '3.2', note: '<b>新</b>' }), { status: 500 }));
+    const fetchMock = vi.fn(
+      async (_url: string, _init?: RequestInit) =>
+        new Response(JSON.stringify({ version: '3.2', note: '<b>新</b>' }), { status: 500 }),
+    );
     vi.stubGlobal('fetch', fetchMock);
     checkUpdate();
     await settle();

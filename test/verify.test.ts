@@ -38,22 +38,27 @@ describe('hash32', () => {
   it('XORs whole UTF-16 units, surrogates counted as two', () => {
     for (const text of ['自', '原文自然', '𠀀', '2n4|自::QK2']) expect(hash32(text)).toBe(referenceHash(text));
     // Byte-wise FNV-1a over UTF-8 would give another value for Chinese text.
-    expect(hash32('自')).not.toBe([...new TextEncoder().encode('自')].reduce((h, b) => Math.imul(h ^ b, 0x01000193) >>> 0, 0x811c9dc5));
+    expect(hash32('自')).not.toBe(
+      [...new TextEncoder().encode('自')].reduce((h, b) => Math.imul(h ^ b, 0x01000193) >>> 0, 0x811c9dc5),
+    );
   });
 
   it('always returns an unsigned 32-bit integer', () => {
-    fc.assert(fc.property(fc.string({ unit: 'binary' }), (s) => {
-      const h = hash32(s);
-      expect(Number.isInteger(h) && h >= 0 && h <= 0xffffffff).toBe(true);
-      expect(h).toBe(referenceHash(s));
-    }));
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (s) => {
+        const h = hash32(s);
+        expect(Number.isInteger(h) && h >= 0 && h <= 0xffffffff).toBe(true);
+        expect(h).toBe(referenceHash(s));
+      }),
+    );
   });
 });
 
 describe('the fixed key strings', () => {
   it('are short ASCII of lengths 1, 5 and 4', () => {
     expect([KEY_SEED_SEPARATOR, KEY_SECOND_SUFFIX, KEY_FINGERPRINT_SUFFIX].map((s) => s.length)).toEqual([1, 5, 4]);
-    for (const s of [KEY_SEED_SEPARATOR, KEY_SECOND_SUFFIX, KEY_FINGERPRINT_SUFFIX]) expect(s).toMatch(/^[\x21-\x7e]+$/);
+    for (const s of [KEY_SEED_SEPARATOR, KEY_SECOND_SUFFIX, KEY_FINGERPRINT_SUFFIX])
+      expect(s).toMatch(/^[\x21-\x7e]+$/);
   });
 
   it('stay as issued: keys already printed must keep verifying', () => {
@@ -65,12 +70,23 @@ describe('buildVerify', () => {
   it('fills every field in order', () => {
     const rec = buildVerify(['2', 'n4'], '自', () => 0);
     expect(Object.keys(rec)).toEqual([
-      'verified', 'level', 'key', 'fingerprint', 'payload', 'symbol_str', 'key_relation', 'ts', 'note',
+      'verified',
+      'level',
+      'key',
+      'fingerprint',
+      'payload',
+      'symbol_str',
+      'key_relation',
+      'ts',
+      'note',
     ]);
     const seed = '2n4' + KEY_SEED_SEPARATOR + '自';
     const h1 = (hash32(seed) & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
     const h2 = (hash32(seed + KEY_SECOND_SUFFIX) & 0xffff).toString(16).toUpperCase().padStart(4, '0');
-    const h3 = hash32('2n4' + KEY_FINGERPRINT_SUFFIX).toString(16).toUpperCase().padStart(8, '0');
+    const h3 = hash32('2n4' + KEY_FINGERPRINT_SUFFIX)
+      .toString(16)
+      .toUpperCase()
+      .padStart(8, '0');
     expect(rec).toEqual({
       verified: true,
       level: 'L2',
@@ -90,11 +106,13 @@ describe('buildVerify', () => {
   });
 
   it('key and fingerprint keep their form, leading zeros included', () => {
-    fc.assert(fc.property(symbols, fc.string(), (syms, hint) => {
-      const rec = buildVerify(syms, hint);
-      expect(rec.key).toMatch(KEY_RE);
-      expect(rec.fingerprint).toMatch(FP_RE);
-    }));
+    fc.assert(
+      fc.property(symbols, fc.string(), (syms, hint) => {
+        const rec = buildVerify(syms, hint);
+        expect(rec.key).toMatch(KEY_RE);
+        expect(rec.fingerprint).toMatch(FP_RE);
+      }),
+    );
     // Find a hint whose first hash has a zero top digit: the key keeps the zero.
     let hint = 0;
     while ((hash32('5' + KEY_SEED_SEPARATOR + hint) & 0xffffff) >= 0x100000) hint += 1;
@@ -158,9 +176,12 @@ describe('qarmin key', () => {
     expect({ ...rec, ts: '' }).toEqual({ ...buildVerify(['2', 'n4'], hint), ts: '' });
   });
 
-  it.each([[[]], [['--syms', '']], [['--syms', '2', '--text']], [['--out', 'x']]])('refuses %j with status 2', async (args) => {
-    expect(await runKey(args)).toBe(2);
-    expect(io.out).toBe('');
-    expect(io.err).toMatch(/^qarmin key: .+\nRun "qarmin key --help" for its arguments.\n$/);
-  });
+  it.each([[[]], [['--syms', '']], [['--syms', '2', '--text']], [['--out', 'x']]])(
+    'refuses %j with status 2',
+    async (args) => {
+      expect(await runKey(args)).toBe(2);
+      expect(io.out).toBe('');
+      expect(io.err).toMatch(/^qarmin key: .+\nRun "qarmin key --help" for its arguments.\n$/);
+    },
+  );
 });

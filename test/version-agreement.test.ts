@@ -10,7 +10,10 @@ import { DEFAULT_RECORD } from '../server/routes/version.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 const pkg = JSON.parse(read('package.json')) as { version: string };
-const lock = JSON.parse(read('package-lock.json')) as { version: string; packages: Record<string, { version?: string }> };
+const lock = JSON.parse(read('package-lock.json')) as {
+  version: string;
+  packages: Record<string, { version?: string }>;
+};
 
 describe("package.json's version", () => {
   it('is major.minor.patch with minor and patch below 100, as the Android versionCode needs', () => {

@@ -47,34 +47,39 @@ async function pixels(file: string) {
 }
 
 describe('icons', () => {
-  const manifest = JSON.parse(read(PUBLIC, 'manifest.webmanifest')) as { icons: { src: string; sizes: string; purpose: string }[] };
+  const manifest = JSON.parse(read(PUBLIC, 'manifest.webmanifest')) as {
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
 
-  it.each(manifest.icons.map((i) => [i.src, i.sizes, i.purpose]))('%s is %s, a red tile with a white Q', async (src, sizes, purpose) => {
-    const { width, height, data } = await pixels(join(PUBLIC, src));
-    expect(`${width}x${height}`).toBe(sizes);
-    let white = 0;
-    let red = 0;
-    let whiteOutsideSafeZone = 0;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const i = (y * width + x) * 4;
-        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
-        if (a < 250) continue;
-        if (r > 240 && g > 240 && b > 240) {
-          white++;
-          if (Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2) > 0.4 * width) whiteOutsideSafeZone++;
-        } else if (r === 0xc8 && g === 0x10 && b === 0x2e) red++;
+  it.each(manifest.icons.map((i) => [i.src, i.sizes, i.purpose]))(
+    '%s is %s, a red tile with a white Q',
+    async (src, sizes, purpose) => {
+      const { width, height, data } = await pixels(join(PUBLIC, src));
+      expect(`${width}x${height}`).toBe(sizes);
+      let white = 0;
+      let red = 0;
+      let whiteOutsideSafeZone = 0;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+          if (a < 250) continue;
+          if (r > 240 && g > 240 && b > 240) {
+            white++;
+            if (Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2) > 0.4 * width) whiteOutsideSafeZone++;
+          } else if (r === 0xc8 && g === 0x10 && b === 0x2e) red++;
+        }
       }
-    }
-    expect(white / (width * height)).toBeGreaterThan(0.08);
-    expect(red / (width * height)).toBeGreaterThan(0.5);
-    if (purpose === 'maskable') {
-      // full bleed: the launcher cuts its own shape; the letter keeps inside the central 80% circle
-      expect(data[3]).toBe(255);
-      expect(data[(width * height - 1) * 4 + 3]).toBe(255);
-      expect(whiteOutsideSafeZone).toBe(0);
-    }
-  });
+      expect(white / (width * height)).toBeGreaterThan(0.08);
+      expect(red / (width * height)).toBeGreaterThan(0.5);
+      if (purpose === 'maskable') {
+        // full bleed: the launcher cuts its own shape; the letter keeps inside the central 80% circle
+        expect(data[3]).toBe(255);
+        expect(data[(width * height - 1) * 4 + 3]).toBe(255);
+        expect(whiteOutsideSafeZone).toBe(0);
+      }
+    },
+  );
 });
 
 interface WorkerRun {

@@ -24,7 +24,10 @@ export type DecodeLine =
 
 /** A parsed JSON value as a tile matrix, or the reason it is none (37 rows of 37 numbers 0/1, or {matrix: …}). */
 export function matrixFromJson(value: unknown): { m: TileMatrix } | { err: string } {
-  const rows = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as { matrix?: unknown }).matrix : value;
+  const rows =
+    value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as { matrix?: unknown }).matrix
+      : value;
   if (!Array.isArray(rows)) return { err: `not a ${TILE} × ${TILE} matrix: expected a list of ${TILE} rows` };
   if (rows.length !== TILE) return { err: `not a ${TILE} × ${TILE} matrix: it has ${rows.length} rows` };
   const m: TileMatrix = [];
@@ -37,7 +40,8 @@ export function matrixFromJson(value: unknown): { m: TileMatrix } | { err: strin
     const out: boolean[] = [];
     for (let c = 0; c < TILE; c++) {
       const v: unknown = row[c];
-      if (v !== 0 && v !== 1) return { err: `not a ${TILE} × ${TILE} matrix: row ${r}, column ${c} is ${JSON.stringify(v)}, not 0 or 1` };
+      if (v !== 0 && v !== 1)
+        return { err: `not a ${TILE} × ${TILE} matrix: row ${r}, column ${c} is ${JSON.stringify(v)}, not 0 or 1` };
       out.push(v === 1);
     }
     m.push(out);
@@ -73,7 +77,8 @@ async function decodeFile(file: string, stdin: { text?: Promise<string> }): Prom
   try {
     text = await readInput(file, stdin);
   } catch (e) {
-    if (e instanceof InputError && (e.kind === 'unreadable' || e.kind === 'refused')) return { file, ok: false, kind: e.kind, err: e.reason };
+    if (e instanceof InputError && (e.kind === 'unreadable' || e.kind === 'refused'))
+      return { file, ok: false, kind: e.kind, err: e.reason };
     return { file, ok: false, kind: 'unreadable', err: (e as Error).message };
   }
   return decodeText(file, text);
@@ -87,16 +92,22 @@ export function decodeStatus(lines: readonly DecodeLine[]): number {
 
 /** `qarmin decode`: one JSON line per file, in argument order; the status as `decodeStatus`, 2 on bad arguments. */
 export async function run(args: string[]): Promise<number> {
-  return runCommand('qarmin decode', USAGE, args, async () => {
-    const { positionals: files } = parseCommandArgs(args, {}, true);
-    if (files.length === 0) throw new UsageError('no file given');
-    const stdin: { text?: Promise<string> } = {};
-    const lines: DecodeLine[] = [];
-    for (const file of files) {
-      const line = await decodeFile(file, stdin);
-      lines.push(line);
-      process.stdout.write(JSON.stringify(line) + '\n');
-    }
-    return decodeStatus(lines);
-  }, 3);
+  return runCommand(
+    'qarmin decode',
+    USAGE,
+    args,
+    async () => {
+      const { positionals: files } = parseCommandArgs(args, {}, true);
+      if (files.length === 0) throw new UsageError('no file given');
+      const stdin: { text?: Promise<string> } = {};
+      const lines: DecodeLine[] = [];
+      for (const file of files) {
+        const line = await decodeFile(file, stdin);
+        lines.push(line);
+        process.stdout.write(JSON.stringify(line) + '\n');
+      }
+      return decodeStatus(lines);
+    },
+    3,
+  );
 }

@@ -9,7 +9,8 @@ Exit status 0, or 2 on bad arguments.`;
 
 /** The symbols of a command: `--syms` or the bare arguments (not both), read leniently as symbol text. */
 export function symbolsArg(flag: string | undefined, positionals: readonly string[]): Symbol[] {
-  if (flag !== undefined && positionals.length > 0) throw new UsageError('give the symbols once: as an argument or with --syms');
+  if (flag !== undefined && positionals.length > 0)
+    throw new UsageError('give the symbols once: as an argument or with --syms');
   const raw = flag ?? (positionals.length > 0 ? positionals.join(' ') : undefined);
   if (raw === undefined) throw new UsageError('no symbols given');
   const syms = parseSymbolStr(utf8Text(raw, 'the symbols') ?? '');
@@ -26,7 +27,11 @@ export function printJson(value: unknown): number {
 /** `qarmin key`: prints the key record of the symbols (and text hint) as JSON; 2 on bad arguments. */
 export async function run(args: string[]): Promise<number> {
   return runCommand('qarmin key', USAGE, args, () => {
-    const { values, positionals } = parseCommandArgs(args, { syms: { type: 'string' }, text: { type: 'string' } }, true);
+    const { values, positionals } = parseCommandArgs(
+      args,
+      { syms: { type: 'string' }, text: { type: 'string' } },
+      true,
+    );
     const syms = symbolsArg(values.syms, positionals);
     return printJson(buildVerify(syms, utf8Text(values.text, '--text') ?? ''));
   });

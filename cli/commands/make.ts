@@ -105,7 +105,8 @@ export function parseMakeArgs(args: string[]): MakeArgs {
   const out = utf8Text(values.out, '--out');
   if (!out) throw new UsageError('--out FILE.svg or FILE.png is required');
   const ext = extname(out).toLowerCase();
-  if (ext !== '.svg' && ext !== '.png') throw new UsageError(`--out must end in .svg or .png, got ${JSON.stringify(out)}`);
+  if (ext !== '.svg' && ext !== '.png')
+    throw new UsageError(`--out must end in .svg or .png, got ${JSON.stringify(out)}`);
   const layout = values.layout;
   if (layout !== undefined && layout !== 'tile' && layout !== 'sub' && layout !== 'nine') {
     throw new UsageError(`--layout is tile, sub or nine, got ${JSON.stringify(layout)}`);
@@ -126,9 +127,12 @@ export function parseMakeArgs(args: string[]): MakeArgs {
     sign: utf8Text(values.sign, '--sign'),
   };
   if (a.sign === '') throw new UsageError('--sign needs a key file');
-  if (a.sign !== undefined && a.unit) throw new UsageError('--sign: a standalone unit has no room for a signature; only a full tile carries one');
+  if (a.sign !== undefined && a.unit)
+    throw new UsageError('--sign: a standalone unit has no room for a signature; only a full tile carries one');
   if (a.sign !== undefined && layout !== undefined && layout !== 'tile') {
-    throw new UsageError(`--sign: a ${layout === 'sub' ? 'sub-code' : 'nine-unit'} tile has no room for a signature; only a full tile carries one (--layout tile)`);
+    throw new UsageError(
+      `--sign: a ${layout === 'sub' ? 'sub-code' : 'nine-unit'} tile has no room for a signature; only a full tile carries one (--layout tile)`,
+    );
   }
   if (a.syms === undefined && a.text === undefined) throw new UsageError('give --syms or --text');
   if (a.embed && (a.syms !== undefined || a.text === undefined)) throw new UsageError('--embed goes with --text alone');
@@ -157,7 +161,8 @@ interface IssuedText {
 /** Symbols (and the suggested layout) for a text from the lexicon, through the text issuer. */
 async function symbolsOfText(text: string): Promise<IssuedText> {
   const issuing = await optionalModule<{ issueText?: (t: string) => IssuedText }>('../../src/issuing/text.ts');
-  if (!issuing?.issueText) throw new Error('issuing from text is not available in this build (src/issuing/text.ts is missing)');
+  if (!issuing?.issueText)
+    throw new Error('issuing from text is not available in this build (src/issuing/text.ts is missing)');
   const lexicon = await optionalModule<{ ensureLexicon?: () => unknown }>('../../src/platform/lexicon-node.ts');
   lexicon?.ensureLexicon?.();
   try {
@@ -170,7 +175,9 @@ async function symbolsOfText(text: string): Promise<IssuedText> {
 /** The key fields of the symbols, when the key module is present. */
 async function keyFields(syms: readonly Symbol[], text: string): Promise<Record<string, string>> {
   type Verify = { key: string; fingerprint: string };
-  const mod = await optionalModule<{ buildVerify?: (s: readonly Symbol[], hint?: string) => Verify }>('../../src/reading/verify.ts');
+  const mod = await optionalModule<{ buildVerify?: (s: readonly Symbol[], hint?: string) => Verify }>(
+    '../../src/reading/verify.ts',
+  );
   if (!mod?.buildVerify) return {};
   const v = mod.buildVerify(syms, text);
   const fields: Record<string, string> = { key: v.key, fingerprint: v.fingerprint };
@@ -209,7 +216,8 @@ export async function make(a: MakeArgs): Promise<Record<string, unknown>> {
     else layout ??= issued.layout;
   }
   if (embedded !== '') {
-    if (a.unit || (layout !== undefined && layout !== 'tile')) throw new UsageError('embedded text needs a full tile (--layout tile)');
+    if (a.unit || (layout !== undefined && layout !== 'tile'))
+      throw new UsageError('embedded text needs a full tile (--layout tile)');
     layout = 'tile';
   }
   const signer = a.sign === undefined ? undefined : await signerOf(a.sign);

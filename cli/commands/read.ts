@@ -12,7 +12,13 @@ import { readingCost } from '../../src/platform/raster-node.ts';
 import { STAGE_NAMES, type StageName } from '../../src/imaging/index.ts';
 import { buildVerify } from '../../src/reading/verify.ts';
 import { debugFileName } from '../../src/platform/debug-node.ts';
-import { readImageFile, type FileReading, type FileReadOptions, type ReadFault, type ReadLine } from '../../src/platform/read-node.ts';
+import {
+  readImageFile,
+  type FileReading,
+  type FileReadOptions,
+  type ReadFault,
+  type ReadLine,
+} from '../../src/platform/read-node.ts';
 import type { ReadJob } from '../../src/platform/read-worker.ts';
 import { NO_SIGNATURE, type SignatureCheck } from '../../src/reading/signature.ts';
 import { loadTrustFile } from '../../src/platform/keys-node.ts';
@@ -99,7 +105,8 @@ function debugFolder(dir: string): string {
     mkdirSync(dir, { recursive: true });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code !== 'EEXIST' && code !== 'ENOTDIR') throw new UsageError(`--debug: cannot make the folder ${dir}: ${systemReason(e)}`);
+    if (code !== 'EEXIST' && code !== 'ENOTDIR')
+      throw new UsageError(`--debug: cannot make the folder ${dir}: ${systemReason(e)}`);
   }
   let isFolder = false;
   try {
@@ -192,7 +199,10 @@ export function debugFileNames(images: readonly string[]): string[] {
   const count = (names: readonly string[], n: string) => names.filter((m) => m === n).length;
   const named = plain.map((n, i) => {
     if (count(plain, n) === 1) return n;
-    const path = images[i].split(sep).filter((part) => part !== '' && part !== '.' && part !== '..').join('_');
+    const path = images[i]
+      .split(sep)
+      .filter((part) => part !== '' && part !== '.' && part !== '..')
+      .join('_');
     return `${path.replace(/^\.+/, '') || basename(images[i], extname(images[i]))}.debug.png`;
   });
   const seen = new Map<string, number>();
@@ -295,7 +305,8 @@ async function readAll(parsed: ReadArgs): Promise<number> {
   const { items, empty } = expandFolders(parsed.files);
   const { json } = parsed;
   parsed.opts.trust = await trustOf(parsed.trustFile);
-  const noImageIn = (dirs: readonly string[]) => `no image in ${dirs.join(', ')} (PNG, JPEG or WebP directly in the folder)`;
+  const noImageIn = (dirs: readonly string[]) =>
+    `no image in ${dirs.join(', ')} (PNG, JPEG or WebP directly in the folder)`;
   // With nothing left to read the empty folders are the bad argument itself: said once, with the help pointer.
   if (items.length === 0) throw new UsageError(empty.length > 0 ? noImageIn(empty) : 'no image in the folders given');
   for (const dir of empty) sayError(`qarmin read: ${noImageIn([dir])}`);
@@ -327,7 +338,8 @@ async function readAll(parsed: ReadArgs): Promise<number> {
   const images: { at: number; path: string }[] = [];
   items.forEach((item, at) => ('image' in item ? images.push({ at, path: item.image }) : undefined));
   const debugNames = debugFileNames(images.map((m) => m.path));
-  const optsOf = (k: number): FileReadOptions => (parsed.opts.debugDir === undefined ? parsed.opts : { ...parsed.opts, debugName: debugNames[k] });
+  const optsOf = (k: number): FileReadOptions =>
+    parsed.opts.debugDir === undefined ? parsed.opts : { ...parsed.opts, debugName: debugNames[k] };
   const jobsIn: ReadJob[] = images.map((m, k) => ({ path: m.path, opts: optsOf(k) }));
   items.forEach((item, at) => ('failed' in item ? settle(at, item.failed) : undefined));
   const jobs = poolSize(images.length, parsed.jobs);
@@ -339,7 +351,10 @@ async function readAll(parsed: ReadArgs): Promise<number> {
       }
     } else {
       const entry = new URL('../../src/platform/read-worker.ts', import.meta.url);
-      const memory = { budget: freeMemoryBudget(), cost: (job: ReadJob) => readingCost(typeof job === 'string' ? job : job.path) };
+      const memory = {
+        budget: freeMemoryBudget(),
+        cost: (job: ReadJob) => readingCost(typeof job === 'string' ? job : job.path),
+      };
       await runPool<ReadJob, FileReading>(
         entry,
         jobsIn,

@@ -18,7 +18,10 @@ let photoList: string[] | undefined;
 export function backdropPhotos(): readonly string[] {
   if (!photoList) {
     photoList = existsSync(PHOTO_DIR)
-      ? readdirSync(PHOTO_DIR).filter((f) => /\.jpe?g$/i.test(f)).sort().map((f) => join(PHOTO_DIR, f))
+      ? readdirSync(PHOTO_DIR)
+          .filter((f) => /\.jpe?g$/i.test(f))
+          .sort()
+          .map((f) => join(PHOTO_DIR, f))
       : [];
   }
   return photoList;
@@ -26,22 +29,54 @@ export function backdropPhotos(): readonly string[] {
 
 /** A backdrop as plain data: a window of a photograph drawn over the whole frame, or a seeded texture. */
 export type Backdrop =
-  | { kind: 'photo'; file: string; /** Window of the photo in its own pixels. */ sx: number; sy: number; sw: number; sh: number }
+  | {
+      kind: 'photo';
+      file: string;
+      /** Window of the photo in its own pixels. */ sx: number;
+      sy: number;
+      sw: number;
+      sh: number;
+    }
   | { kind: 'texture'; seed: number; colours: Rgb[]; /** Size of the largest blotches in pixels. */ scale: number };
 
 /** Colour sets of the texture: foliage, sand and wood, sky and water, a dark table. */
 const TEXTURE_COLOURS: readonly Rgb[][] = [
-  [[46, 84, 30], [120, 160, 60], [200, 210, 120]],
-  [[150, 120, 80], [204, 180, 130], [96, 70, 44]],
-  [[60, 90, 130], [150, 180, 210], [230, 236, 240]],
-  [[40, 36, 34], [90, 80, 70], [150, 140, 120]],
-  [[120, 30, 20], [210, 120, 40], [240, 200, 90]],
+  [
+    [46, 84, 30],
+    [120, 160, 60],
+    [200, 210, 120],
+  ],
+  [
+    [150, 120, 80],
+    [204, 180, 130],
+    [96, 70, 44],
+  ],
+  [
+    [60, 90, 130],
+    [150, 180, 210],
+    [230, 236, 240],
+  ],
+  [
+    [40, 36, 34],
+    [90, 80, 70],
+    [150, 140, 120],
+  ],
+  [
+    [120, 30, 20],
+    [210, 120, 40],
+    [240, 200, 90],
+  ],
 ];
 
 /** Picks a backdrop for a frame of w × h: a photograph when there are any (a window of its aspect), else a texture. */
 export function pickBackdrop(rng: Prng, w: number, h: number, photos: readonly string[] = backdropPhotos()): Backdrop {
   if (photos.length === 0) {
-    return { kind: 'texture', seed: rng.u32(), colours: [...rng.pick(TEXTURE_COLOURS)], scale: Math.max(w, h) * rng.range(0.15, 0.4) };
+    return {
+      kind: 'texture',
+      seed: rng.u32(),
+      colours: [...rng.pick(TEXTURE_COLOURS)],
+      scale: Math.max(w, h) * rng.range(0.15, 0.4),
+    };
   }
   const file = rng.pick(photos);
   const [pw, ph] = imageSize(file);
@@ -105,7 +140,10 @@ function valueNoise(rng: Prng, cells: number): (x: number, y: number) => number 
     let ty = fy - iy;
     tx = tx * tx * (3 - 2 * tx);
     ty = ty * ty * (3 - 2 * ty);
-    const a = lat[iy * n + ix], b = lat[iy * n + ix + 1], c = lat[(iy + 1) * n + ix], d = lat[(iy + 1) * n + ix + 1];
+    const a = lat[iy * n + ix],
+      b = lat[iy * n + ix + 1],
+      c = lat[(iy + 1) * n + ix],
+      d = lat[(iy + 1) * n + ix + 1];
     return (a * (1 - tx) + b * tx) * (1 - ty) + (c * (1 - tx) + d * tx) * ty;
   };
 }
@@ -137,7 +175,8 @@ function paintTexture(frame: Frame, b: Extract<Backdrop, { kind: 'texture' }>): 
       const st = (streaks(along * 0.08 + 0.5, across * 0.35 + 0.5) - 0.5) * 0.35;
       const k = Math.min(1, Math.max(0, t + st));
       const i = (y * w + x) * 3;
-      for (let ch = 0; ch < 3; ch++) rgb[i + ch] = k < 0.5 ? c0[ch] + (c1[ch] - c0[ch]) * k * 2 : c1[ch] + (c2[ch] - c1[ch]) * (k - 0.5) * 2;
+      for (let ch = 0; ch < 3; ch++)
+        rgb[i + ch] = k < 0.5 ? c0[ch] + (c1[ch] - c0[ch]) * k * 2 : c1[ch] + (c2[ch] - c1[ch]) * (k - 0.5) * 2;
     }
   }
 }

@@ -31,25 +31,80 @@ export const CATEGORIES = [
   { name: 'persp', added: 1, kept: false, what: 'mild perspective' },
   { name: 'jpeg-low', added: 1, kept: false, what: 'JPEG quality below 60' },
   { name: 'rotate', added: 2, kept: false, what: 'code turned to any angle' },
-  { name: 'slant', added: 2, kept: false, what: 'camera tilted 8–35° off square-on (keystone and foreshortening), turned up to ±20°' },
-  { name: 'tiny', added: 2, kept: false, what: 'code 6.5–12 % of the short side of a 12–16 MP page (5–11 px per module)' },
-  { name: 'red-touch', added: 2, kept: false, what: 'red banner or block printed touching the code or within a module of it' },
-  { name: 'photo-bg', added: 2, kept: false, what: 'code on a small card over a real photograph (a texture when none is installed)' },
-  { name: 'bend', added: 2, kept: false, what: 'sheet bent about one axis (8–20° at the code\'s edge)' },
+  {
+    name: 'slant',
+    added: 2,
+    kept: false,
+    what: 'camera tilted 8–35° off square-on (keystone and foreshortening), turned up to ±20°',
+  },
+  {
+    name: 'tiny',
+    added: 2,
+    kept: false,
+    what: 'code 6.5–12 % of the short side of a 12–16 MP page (5–11 px per module)',
+  },
+  {
+    name: 'red-touch',
+    added: 2,
+    kept: false,
+    what: 'red banner or block printed touching the code or within a module of it',
+  },
+  {
+    name: 'photo-bg',
+    added: 2,
+    kept: false,
+    what: 'code on a small card over a real photograph (a texture when none is installed)',
+  },
+  { name: 'bend', added: 2, kept: false, what: "sheet bent about one axis (8–20° at the code's edge)" },
   { name: 'motion', added: 2, kept: false, what: 'camera shake: motion blur of 0.3–0.9 module' },
   { name: 'shadow', added: 2, kept: false, what: 'a soft shadow edge across the code' },
   { name: 'glare', added: 2, kept: false, what: 'a bright specular blob on the code' },
-  { name: 'printers', added: 2, kept: false, what: 'codes of other printers, every layout, square on (every case another printer\'s)' },
-  { name: 'soft', added: 3, kept: false, what: 'soft photo: a code square on, on a white label on dark cloth, out of focus (0.15–0.3 module) or a small capture enlarged 2–3 ×' },
-  { name: 'cover', added: 3, kept: false, what: 'a finger or a pen over an edge or a corner of the code, laid where the decoders\' checks still read it' },
-  { name: 'screen', added: 3, kept: false, what: 'code on a phone or monitor screen: sub-pixel stripes and moiré, a clipped bright backlight, a reflection band' },
-  { name: 'chat', added: 3, kept: false, what: 'chat-app copy: a hand-held shot at 10–25° of tilt scaled to 1280 px, then 1080 px, JPEG quality 50–75 each time' },
-  { name: 'two', added: 3, kept: false, what: 'two codes in one picture: the larger one read, or the one nearer the centre where that is the other' },
+  {
+    name: 'printers',
+    added: 2,
+    kept: false,
+    what: "codes of other printers, every layout, square on (every case another printer's)",
+  },
+  {
+    name: 'soft',
+    added: 3,
+    kept: false,
+    what: 'soft photo: a code square on, on a white label on dark cloth, out of focus (0.15–0.3 module) or a small capture enlarged 2–3 ×',
+  },
+  {
+    name: 'cover',
+    added: 3,
+    kept: false,
+    what: "a finger or a pen over an edge or a corner of the code, laid where the decoders' checks still read it",
+  },
+  {
+    name: 'screen',
+    added: 3,
+    kept: false,
+    what: 'code on a phone or monitor screen: sub-pixel stripes and moiré, a clipped bright backlight, a reflection band',
+  },
+  {
+    name: 'chat',
+    added: 3,
+    kept: false,
+    what: 'chat-app copy: a hand-held shot at 10–25° of tilt scaled to 1280 px, then 1080 px, JPEG quality 50–75 each time',
+  },
+  {
+    name: 'two',
+    added: 3,
+    kept: false,
+    what: 'two codes in one picture: the larger one read, or the one nearer the centre where that is the other',
+  },
   { name: 'px4', added: 3, kept: false, what: 'modules of 4–5 px on a 12 MP photo' },
   { name: 'px3', added: 3, kept: false, what: 'modules of 3–4 px on a 12 MP photo (reported apart, no goal)' },
   { name: 'bow', added: 3, kept: false, what: 'sheet bowed over a cylinder: 0.5–1.5 modules of bow across the code' },
   { name: 'negative', added: 1, kept: true, what: 'no code (red objects included): must read nothing' },
-  { name: 'negative-photo', added: 2, kept: false, what: 'no code: real photographs with red frames, squares and banners' },
+  {
+    name: 'negative-photo',
+    added: 2,
+    kept: false,
+    what: 'no code: real photographs with red frames, squares and banners',
+  },
 ] as const;
 
 export type Category = (typeof CATEGORIES)[number]['name'];
@@ -113,7 +168,13 @@ export interface CorpusCase {
   scene: SceneSpec;
 }
 
-const CLUTTER_REDS: readonly Rgb[] = [[205, 28, 40], [222, 52, 48], [186, 20, 52], [230, 72, 40], [200, 16, 46]];
+const CLUTTER_REDS: readonly Rgb[] = [
+  [205, 28, 40],
+  [222, 52, 48],
+  [186, 20, 52],
+  [230, 72, 40],
+  [200, 16, 46],
+];
 const CHARS = '自然是唱我们的中国文字山水天地人和春夏秋冬东西南北日月星辰';
 
 /** Symbols a code of the layout carries, mostly short (a character code or a word key), sometimes long. */
@@ -143,8 +204,16 @@ function copyScale(w: number, h: number): number {
 }
 
 /** A placement with the code's centre chosen so that the code and `keep` modules around it stay in the frame. */
-function placeCode(rng: Prng, w: number, h: number, modulePx: number, modules: number, keep: number, extra: Partial<Placement> = {}): Placement {
-  const half = ((modules / 2 + keep) * modulePx) * 1.05;
+function placeCode(
+  rng: Prng,
+  w: number,
+  h: number,
+  modulePx: number,
+  modules: number,
+  keep: number,
+  extra: Partial<Placement> = {},
+): Placement {
+  const half = (modules / 2 + keep) * modulePx * 1.05;
   const cx = half >= w / 2 ? w / 2 : rng.range(half, w - half);
   const cy = half >= h / 2 ? h / 2 : rng.range(half, h - half);
   return { cx, cy, unit: modulePx, angle: 0, kx: 0, ky: 0, ...extra };
@@ -181,17 +250,36 @@ function withSecondCode(e: Expectation, second: CodeItem, accepted: boolean): vo
 }
 
 function expectFor(code: CodeItem): Expectation {
-  const e: Expectation = { read: true, layout: code.layout, syms: code.syms, symbol_str: code.syms.join(''), text: code.text ?? '' };
+  const e: Expectation = {
+    read: true,
+    layout: code.layout,
+    syms: code.syms,
+    symbol_str: code.syms.join(''),
+    text: code.text ?? '',
+  };
   const readings = readingsOf(code, code.print);
   if (readings.length > 1) e.accept = readings;
   if (code.print) e.printer = code.print.printer;
   return e;
 }
 
-const FILL_FRAMES: readonly [number, number][] = [[1200, 900], [1600, 1200], [900, 1200], [2400, 1800], [1280, 960], [2000, 1500]];
+const FILL_FRAMES: readonly [number, number][] = [
+  [1200, 900],
+  [1600, 1200],
+  [900, 1200],
+  [2400, 1800],
+  [1280, 960],
+  [2000, 1500],
+];
 
 /** A code filling much of the frame; `vary` adjusts the case for its category. */
-function fillCase(p: Profile, rng: Prng, layout: Layout, vary: (s: SceneSpec, code: CodeItem, modulePx: number) => void = () => {}, frames = FILL_FRAMES): { scene: SceneSpec; code: CodeItem } {
+function fillCase(
+  p: Profile,
+  rng: Prng,
+  layout: Layout,
+  vary: (s: SceneSpec, code: CodeItem, modulePx: number) => void = () => {},
+  frames = FILL_FRAMES,
+): { scene: SceneSpec; code: CodeItem } {
   const [w, h] = rng.pick(frames);
   const side = Math.min(w, h) * rng.range(p.fillShare[0], p.fillShare[1]);
   const modulePx = side / TILE;
@@ -223,12 +311,23 @@ function pageCase(p: Profile, rng: Prng, layout: Layout, unit: boolean): { scene
   let h: number;
   let modulePx: number;
   if (unit) {
-    [w, h] = rng.pick([[1200, 900], [1600, 1200], [3000, 2250], [2250, 3000], [4000, 3000]] as const);
+    [w, h] = rng.pick([
+      [1200, 900],
+      [1600, 1200],
+      [3000, 2250],
+      [2250, 3000],
+      [4000, 3000],
+    ] as const);
     // Module size in prepared-copy pixels, within what the unit search scans.
     const pCopy = layout === 'nine' ? rng.range(8, 28) : rng.range(10, 24);
     modulePx = pCopy / copyScale(w, h);
   } else {
-    [w, h] = rng.pick([[4000, 3000], [3000, 4000], [4032, 3024], [3264, 2448]] as const);
+    [w, h] = rng.pick([
+      [4000, 3000],
+      [3000, 4000],
+      [4032, 3024],
+      [3264, 2448],
+    ] as const);
     modulePx = (Math.min(w, h) * rng.range(p.pageShare[0], p.pageShare[1])) / TILE;
   }
   const code = codeItem(p, layout, unit, rng, placeCode(rng, w, h, modulePx, n, 2), unit ? rng.int(0, 3) : 0);
@@ -263,15 +362,33 @@ function clutterBeside(rng: Prng, s: SceneSpec, code: CodeItem, modulePx: number
   if (kind !== 'block') {
     const bh = s.height * rng.range(0.07, 0.14);
     const above = cy - side / 2 > bh + 3 * modulePx;
-    const by = above ? rng.range(bh / 2 + 2, cy - side / 2 - 2 * modulePx - bh / 2) : Math.min(s.height - bh / 2 - 2, cy + side / 2 + 2 * modulePx + bh / 2);
-    s.objects.push({ shape: 'rect', cx: s.width / 2, cy: by, w: s.width * rng.range(0.7, 1.05), h: bh, angle: 0, colour });
+    const by = above
+      ? rng.range(bh / 2 + 2, cy - side / 2 - 2 * modulePx - bh / 2)
+      : Math.min(s.height - bh / 2 - 2, cy + side / 2 + 2 * modulePx + bh / 2);
+    s.objects.push({
+      shape: 'rect',
+      cx: s.width / 2,
+      cy: by,
+      w: s.width * rng.range(0.7, 1.05),
+      h: bh,
+      angle: 0,
+      colour,
+    });
   }
   if (kind !== 'banner') {
     const bw = side * rng.range(0.25, 0.5);
     const gap = modulePx * rng.range(1, 4);
     const left = cx - side / 2 - gap - bw > 0;
     const bx = left ? cx - side / 2 - gap - bw / 2 : cx + side / 2 + gap + bw / 2;
-    s.objects.push({ shape: 'rect', cx: bx, cy, w: bw, h: side * rng.range(0.5, 1), angle: 0, colour: rng.pick(CLUTTER_REDS) });
+    s.objects.push({
+      shape: 'rect',
+      cx: bx,
+      cy,
+      w: bw,
+      h: side * rng.range(0.5, 1),
+      angle: 0,
+      colour: rng.pick(CLUTTER_REDS),
+    });
   }
 }
 
@@ -282,7 +399,11 @@ function transparentCase(p: Profile, rng: Prng, layout: Layout): { scene: SceneS
   const size = (TILE + 2 * quiet) * modulePx;
   const place: Placement = { cx: size / 2, cy: size / 2, unit: modulePx, angle: 0, kx: 0, ky: 0 };
   const code = codeItem(p, layout, false, rng, place);
-  code.ink = rng.pick([[200, 16, 46], [200, 16, 46], [210, 30, 40]] as const);
+  code.ink = rng.pick([
+    [200, 16, 46],
+    [200, 16, 46],
+    [210, 30, 40],
+  ] as const);
   return {
     code,
     scene: {
@@ -313,31 +434,99 @@ function negativeScene(p: Profile, rng: Prng, i: number): SceneSpec {
   const min = Math.min(w, h);
   switch (kind) {
     case 'banner':
-      objects.push({ shape: 'rect', cx: w / 2, cy: h * rng.range(0.1, 0.9), w: w * 1.1, h: h * rng.range(0.08, 0.2), angle: 0, colour: red() });
+      objects.push({
+        shape: 'rect',
+        cx: w / 2,
+        cy: h * rng.range(0.1, 0.9),
+        w: w * 1.1,
+        h: h * rng.range(0.08, 0.2),
+        angle: 0,
+        colour: red(),
+      });
       break;
     case 'blocks':
       for (let k = 0; k < rng.int(1, 4); k++) {
-        objects.push({ shape: 'rect', cx: rng.range(0, w), cy: rng.range(0, h), w: min * rng.range(0.1, 0.5), h: min * rng.range(0.1, 0.5), angle: rng.range(-20, 20), colour: red() });
+        objects.push({
+          shape: 'rect',
+          cx: rng.range(0, w),
+          cy: rng.range(0, h),
+          w: min * rng.range(0.1, 0.5),
+          h: min * rng.range(0.1, 0.5),
+          angle: rng.range(-20, 20),
+          colour: red(),
+        });
       }
       break;
     case 'stamps':
       for (let k = 0; k < rng.int(1, 3); k++) {
         const d = min * rng.range(0.15, 0.45);
-        objects.push({ shape: rng.pick(['disc', 'ring'] as const), cx: rng.range(d / 2, w - d / 2), cy: rng.range(d / 2, h - d / 2), w: d, h: d, angle: 0, colour: red() });
+        objects.push({
+          shape: rng.pick(['disc', 'ring'] as const),
+          cx: rng.range(d / 2, w - d / 2),
+          cy: rng.range(d / 2, h - d / 2),
+          w: d,
+          h: d,
+          angle: 0,
+          colour: red(),
+        });
       }
       break;
     case 'glyphs':
-      objects.push({ shape: 'glyphs', cx: w / 2, cy: h / 2, w: w * 0.8, h: h * rng.range(0.2, 0.6), angle: rng.range(-2, 2), colour: red(), cell: min * rng.range(0.04, 0.09) });
+      objects.push({
+        shape: 'glyphs',
+        cx: w / 2,
+        cy: h / 2,
+        w: w * 0.8,
+        h: h * rng.range(0.2, 0.6),
+        angle: rng.range(-2, 2),
+        colour: red(),
+        cell: min * rng.range(0.04, 0.09),
+      });
       break;
     case 'checker':
-      objects.push({ shape: 'checker', cx: w / 2, cy: h / 2, w: min * 0.6, h: min * 0.6, angle: rng.range(-3, 3), colour: red(), cell: min * rng.range(0.02, 0.06) });
+      objects.push({
+        shape: 'checker',
+        cx: w / 2,
+        cy: h / 2,
+        w: min * 0.6,
+        h: min * 0.6,
+        angle: rng.range(-3, 3),
+        colour: red(),
+        cell: min * rng.range(0.02, 0.06),
+      });
       break;
     case 'noisegrid':
-      objects.push({ shape: 'noisegrid', cx: w / 2, cy: h / 2, w: min * 0.6, h: min * 0.6, angle: 0, colour: red(), cell: (min * 0.6) / TILE });
+      objects.push({
+        shape: 'noisegrid',
+        cx: w / 2,
+        cy: h / 2,
+        w: min * 0.6,
+        h: min * 0.6,
+        angle: 0,
+        colour: red(),
+        cell: (min * 0.6) / TILE,
+      });
       break;
     case 'packaging':
-      objects.push({ shape: 'rect', cx: w / 2, cy: h / 2, w: w * rng.range(0.5, 0.9), h: h * rng.range(0.5, 0.9), angle: rng.range(-5, 5), colour: red() });
-      objects.push({ shape: 'glyphs', cx: w / 2, cy: h / 2, w: w * 0.4, h: h * 0.15, angle: 0, colour: [240, 236, 228], cell: min * 0.05 });
+      objects.push({
+        shape: 'rect',
+        cx: w / 2,
+        cy: h / 2,
+        w: w * rng.range(0.5, 0.9),
+        h: h * rng.range(0.5, 0.9),
+        angle: rng.range(-5, 5),
+        colour: red(),
+      });
+      objects.push({
+        shape: 'glyphs',
+        cx: w / 2,
+        cy: h / 2,
+        w: w * 0.4,
+        h: h * 0.15,
+        angle: 0,
+        colour: [240, 236, 228],
+        cell: min * 0.05,
+      });
       break;
     case 'plain':
       break;
@@ -377,8 +566,16 @@ function fitInFrame(code: CodeItem, w: number, h: number, keep: number): void {
   const n = code.unit ? (code.layout === 'nine' ? V3_SUB : V2_SUB) : TILE;
   for (let k = 0; k < 40; k++) {
     const m = planeMap(code.place, n / 2, n / 2, n / 2);
-    const pts = [m.toPhoto(-keep, -keep), m.toPhoto(n / 2, -keep), m.toPhoto(n + keep, -keep), m.toPhoto(n + keep, n / 2),
-      m.toPhoto(n + keep, n + keep), m.toPhoto(n / 2, n + keep), m.toPhoto(-keep, n + keep), m.toPhoto(-keep, n / 2)];
+    const pts = [
+      m.toPhoto(-keep, -keep),
+      m.toPhoto(n / 2, -keep),
+      m.toPhoto(n + keep, -keep),
+      m.toPhoto(n + keep, n / 2),
+      m.toPhoto(n + keep, n + keep),
+      m.toPhoto(n / 2, n + keep),
+      m.toPhoto(-keep, n + keep),
+      m.toPhoto(-keep, n / 2),
+    ];
     const xs = pts.map((p) => p[0]);
     const ys = pts.map((p) => p[1]);
     const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
@@ -396,19 +593,43 @@ function fitInFrame(code: CodeItem, w: number, h: number, keep: number): void {
 }
 
 /** A code filling 30–60 % of the frame, turned, tilted or bent by `shape`, then fitted into the frame. */
-function shapedCase(p: Profile, rng: Prng, layout: Layout, shape: (code: CodeItem, dist: number) => void, lo = 0.3, hi = 0.6, frames = FILL_FRAMES): { scene: SceneSpec; code: CodeItem } {
-  const made = fillCase(p, rng, layout, (s, code) => {
-    const side = Math.min(s.width, s.height) * rng.range(lo * p.shapedScale[0], Math.min(0.8, hi * p.shapedScale[1]));
-    code.place = placeCode(rng, s.width, s.height, side / TILE, TILE, 1.5);
-    shape(code, cameraDist(s.width, s.height, code.place.unit, TILE));
-    fitInFrame(code, s.width, s.height, 1.5);
-  }, frames);
+function shapedCase(
+  p: Profile,
+  rng: Prng,
+  layout: Layout,
+  shape: (code: CodeItem, dist: number) => void,
+  lo = 0.3,
+  hi = 0.6,
+  frames = FILL_FRAMES,
+): { scene: SceneSpec; code: CodeItem } {
+  const made = fillCase(
+    p,
+    rng,
+    layout,
+    (s, code) => {
+      const side = Math.min(s.width, s.height) * rng.range(lo * p.shapedScale[0], Math.min(0.8, hi * p.shapedScale[1]));
+      code.place = placeCode(rng, s.width, s.height, side / TILE, TILE, 1.5);
+      shape(code, cameraDist(s.width, s.height, code.place.unit, TILE));
+      fitInFrame(code, s.width, s.height, 1.5);
+    },
+    frames,
+  );
   return made;
 }
 
 /** A tiny code on a large page, its module size in photo pixels from `modulePx` (by default a share of the page). */
-function tinyCase(p: Profile, rng: Prng, layout: Layout, modulePx = (w: number, h: number) => (Math.min(w, h) * rng.range(p.tinyShare[0], p.tinyShare[1])) / TILE,
-  frames: readonly (readonly [number, number])[] = [[4000, 3000], [3000, 4000], [4032, 3024], [4000, 4000]]): { scene: SceneSpec; code: CodeItem } {
+function tinyCase(
+  p: Profile,
+  rng: Prng,
+  layout: Layout,
+  modulePx = (w: number, h: number) => (Math.min(w, h) * rng.range(p.tinyShare[0], p.tinyShare[1])) / TILE,
+  frames: readonly (readonly [number, number])[] = [
+    [4000, 3000],
+    [3000, 4000],
+    [4032, 3024],
+    [4000, 4000],
+  ],
+): { scene: SceneSpec; code: CodeItem } {
   const [w, h] = rng.pick(frames);
   const px = modulePx(w, h);
   const code = codeItem(p, layout, false, rng, placeCode(rng, w, h, px, TILE, 3, { angle: rng.range(-4, 4) }));
@@ -462,7 +683,12 @@ function redTouching(rng: Prng, s: SceneSpec): void {
     // A red block meeting the code at one corner, as a logo or a price tag laid against it.
     const bs = rng.range(5, 12);
     const g = gap();
-    const [u, v] = rng.pick([[-g - bs, -g - bs], [n + g, -g - bs], [n + g, n + g], [-g - bs, n + g]] as const);
+    const [u, v] = rng.pick([
+      [-g - bs, -g - bs],
+      [n + g, -g - bs],
+      [n + g, n + g],
+      [-g - bs, n + g],
+    ] as const);
     prints.push({ u, v, w: bs, h: bs, colour });
   }
   s.prints = prints;
@@ -472,10 +698,17 @@ function redTouching(rng: Prng, s: SceneSpec): void {
 
 /** A code on a small card over a real photograph (or the texture), turned a little, the camera a little tilted. */
 function photoCase(p: Profile, rng: Prng, layout: Layout): { scene: SceneSpec; code: CodeItem } {
-  const made = shapedCase(p, rng, layout, (code, dist) => {
-    code.place.angle = rng.range(-25, 25);
-    if (rng.chance(0.5)) code.place.tilt = { deg: rng.range(3, 15), dir: rng.range(0, 360), dist };
-  }, 0.28, 0.55);
+  const made = shapedCase(
+    p,
+    rng,
+    layout,
+    (code, dist) => {
+      code.place.angle = rng.range(-25, 25);
+      if (rng.chance(0.5)) code.place.tilt = { deg: rng.range(3, 15), dir: rng.range(0, 360), dist };
+    },
+    0.28,
+    0.55,
+  );
   const s = made.scene;
   s.sheet = { colour: rng.pick(p.papers), margin: rng.range(0.8, 6) };
   s.textLines = [];
@@ -483,48 +716,102 @@ function photoCase(p: Profile, rng: Prng, layout: Layout): { scene: SceneSpec; c
   return made;
 }
 
-
 /** Dark cloth under a label: navy, charcoal, bottle green (shades of each). */
 const CLOTHS: readonly Rgb[][] = [
-  [[14, 16, 26], [30, 34, 50], [56, 62, 82]],
-  [[12, 12, 13], [28, 28, 30], [54, 54, 58]],
-  [[14, 26, 20], [30, 48, 36], [56, 78, 60]],
+  [
+    [14, 16, 26],
+    [30, 34, 50],
+    [56, 62, 82],
+  ],
+  [
+    [12, 12, 13],
+    [28, 28, 30],
+    [54, 54, 58],
+  ],
+  [
+    [14, 26, 20],
+    [30, 48, 36],
+    [56, 78, 60],
+  ],
 ];
-const SOFT_FRAMES: readonly [number, number][] = [[1600, 1200], [2000, 1500], [1200, 1600], [2400, 1800]];
-const CHAT_FRAMES: readonly [number, number][] = [[2400, 1800], [1800, 2400], [2560, 1920]];
-const TWELVE_MP: readonly (readonly [number, number])[] = [[4000, 3000], [3000, 4000], [4032, 3024]];
-const SKIN: readonly Rgb[] = [[226, 176, 150], [204, 146, 116], [160, 108, 82], [112, 74, 56], [238, 196, 176]];
-const PEN_BODIES: readonly Rgb[] = [[28, 40, 96], [24, 24, 28], [178, 182, 190], [232, 232, 228], [28, 88, 52]];
+const SOFT_FRAMES: readonly [number, number][] = [
+  [1600, 1200],
+  [2000, 1500],
+  [1200, 1600],
+  [2400, 1800],
+];
+const CHAT_FRAMES: readonly [number, number][] = [
+  [2400, 1800],
+  [1800, 2400],
+  [2560, 1920],
+];
+const TWELVE_MP: readonly (readonly [number, number])[] = [
+  [4000, 3000],
+  [3000, 4000],
+  [4032, 3024],
+];
+const SKIN: readonly Rgb[] = [
+  [226, 176, 150],
+  [204, 146, 116],
+  [160, 108, 82],
+  [112, 74, 56],
+  [238, 196, 176],
+];
+const PEN_BODIES: readonly Rgb[] = [
+  [28, 40, 96],
+  [24, 24, 28],
+  [178, 182, 190],
+  [232, 232, 228],
+  [28, 88, 52],
+];
 
 /**
  * A soft photo: a code square on, on a white label on dark cloth; out of focus (even cases) or a small capture
  * enlarged 2–3 times (odd cases), where modules merge into blobs and the label's square is the clearest outline.
  */
 function softCase(p: Profile, rng: Prng, layout: Layout, i: number): { scene: SceneSpec; code: CodeItem } {
-  return fillCase(p, rng, layout, (s, code) => {
-    const side = Math.min(s.width, s.height) * rng.range(0.3, 0.62);
-    code.place = placeCode(rng, s.width, s.height, side / TILE, TILE, 6, { angle: rng.range(-3, 3) });
-    const unit = code.place.unit;
-    const cloth = rng.pick(CLOTHS);
-    s.background = cloth[1];
-    s.backdrop = { kind: 'texture', seed: rng.u32(), colours: [...cloth], scale: Math.max(s.width, s.height) * rng.range(0.03, 0.1) };
-    s.sheet = { colour: [rng.int(242, 252), rng.int(242, 250), rng.int(238, 248)], margin: rng.range(1.5, 5) };
-    s.textLines = [];
-    if (i % 2 === 0) s.blur = unit * rng.range(0.15, 0.3);
-    else {
-      // The capture keeps at least four of its own pixels a module.
-      s.enlarge = Math.max(1.5, Math.min(rng.range(2, 3.2), unit / 4));
-      s.blur += unit * rng.range(0.04, 0.1);
-    }
-  }, SOFT_FRAMES);
+  return fillCase(
+    p,
+    rng,
+    layout,
+    (s, code) => {
+      const side = Math.min(s.width, s.height) * rng.range(0.3, 0.62);
+      code.place = placeCode(rng, s.width, s.height, side / TILE, TILE, 6, { angle: rng.range(-3, 3) });
+      const unit = code.place.unit;
+      const cloth = rng.pick(CLOTHS);
+      s.background = cloth[1];
+      s.backdrop = {
+        kind: 'texture',
+        seed: rng.u32(),
+        colours: [...cloth],
+        scale: Math.max(s.width, s.height) * rng.range(0.03, 0.1),
+      };
+      s.sheet = { colour: [rng.int(242, 252), rng.int(242, 250), rng.int(238, 248)], margin: rng.range(1.5, 5) };
+      s.textLines = [];
+      if (i % 2 === 0) s.blur = unit * rng.range(0.15, 0.3);
+      else {
+        // The capture keeps at least four of its own pixels a module.
+        s.enlarge = Math.max(1.5, Math.min(rng.range(2, 3.2), unit / 4));
+        s.blur += unit * rng.range(0.04, 0.1);
+      }
+    },
+    SOFT_FRAMES,
+  );
 }
 
 /** A code on a card, turned and a little tilted, over the desk or a photograph: the ground of the cover cases. */
 function coverBase(p: Profile, rng: Prng, layout: Layout): { scene: SceneSpec; code: CodeItem } {
-  const made = shapedCase(p, rng, layout, (code, dist) => {
-    code.place.angle = rng.range(-15, 15);
-    if (rng.chance(0.5)) code.place.tilt = { deg: rng.range(3, 12), dir: rng.range(0, 360), dist };
-  }, 0.32, 0.55);
+  const made = shapedCase(
+    p,
+    rng,
+    layout,
+    (code, dist) => {
+      code.place.angle = rng.range(-15, 15);
+      if (rng.chance(0.5)) code.place.tilt = { deg: rng.range(3, 12), dir: rng.range(0, 360), dist };
+    },
+    0.32,
+    0.55,
+  );
   made.scene.sheet = { colour: rng.pick(p.papers), margin: rng.range(3, 10) };
   made.scene.textLines = [];
   if (rng.chance(0.5)) made.scene.backdrop = pickBackdrop(rng.fork('backdrop'), made.scene.width, made.scene.height);
@@ -540,7 +827,9 @@ export function readsUnder(code: CodeItem, covers: readonly Cover[], rng: Prng):
   const mask = coveredModules(covers, g.length);
   const accepted = readingsOf(code, code.print).map((r) => r.join(' '));
   for (const fill of ['white', 'red', 'random'] as const) {
-    const m = g.map((row, r) => row.map((v, c) => (mask[r][c] ? (fill === 'random' ? rng.chance(0.5) : fill === 'red') : v)));
+    const m = g.map((row, r) =>
+      row.map((v, c) => (mask[r][c] ? (fill === 'random' ? rng.chance(0.5) : fill === 'red') : v)),
+    );
     const res = decodeCascade(m);
     if (!res.ok || !accepted.includes(res.syms.join(' ')) || (res.text ?? '') !== (code.text ?? '')) return false;
   }
@@ -561,31 +850,84 @@ function placeCover(rng: Prng, code: CodeItem, where: 'edge' | 'corner'): Cover[
     const sd = rng.range(0, 2 * Math.PI);
     const sl = rng.range(0.4, 1.4);
     const base = {
-      width, colour: finger ? rng.pick(SKIN) : rng.pick(PEN_BODIES), soft: finger ? rng.range(0.3, 0.8) : rng.range(0.1, 0.3),
+      width,
+      colour: finger ? rng.pick(SKIN) : rng.pick(PEN_BODIES),
+      soft: finger ? rng.range(0.3, 0.8) : rng.range(0.1, 0.3),
       shadow: { du: Math.cos(sd) * sl, dv: Math.sin(sd) * sl, depth: rng.range(0.2, 0.4) },
     };
     let c: Cover;
     if (where === 'edge' || attempt === 60) {
       const side = rng.int(0, 3);
-      const [ox, oy] = ([[0, -1], [1, 0], [0, 1], [-1, 0]] as const)[side];
+      const [ox, oy] = (
+        [
+          [0, -1],
+          [1, 0],
+          [0, 1],
+          [-1, 0],
+        ] as const
+      )[side];
       const depth = shallow < 0 ? -1 : rng.range(1, 5) * shallow;
       const t = rng.range(0.22, 0.78) * n;
       const [u, v] = side === 0 ? [t, depth] : side === 1 ? [n - depth, t] : side === 2 ? [t, n - depth] : [depth, t];
-      c = finger || attempt === 60
-        ? { kind: 'finger', u, v, angle: deg(ox, oy) + rng.range(-25, 25), length: 400, ...base, width: finger ? width : 10 }
-        // A pen lying along the edge, its inner side `depth` modules in.
-        : { kind: 'pen', u: u + ox * width / 2, v: v + oy * width / 2, angle: deg(-oy, ox) + rng.range(-8, 8), length: 120, ...base };
+      c =
+        finger || attempt === 60
+          ? {
+              kind: 'finger',
+              u,
+              v,
+              angle: deg(ox, oy) + rng.range(-25, 25),
+              length: 400,
+              ...base,
+              width: finger ? width : 10,
+            }
+          : // A pen lying along the edge, its inner side `depth` modules in.
+            {
+              kind: 'pen',
+              u: u + (ox * width) / 2,
+              v: v + (oy * width) / 2,
+              angle: deg(-oy, ox) + rng.range(-8, 8),
+              length: 120,
+              ...base,
+            };
     } else {
       const k = rng.int(0, 3);
-      const [cx, cy] = ([[0, 0], [n, 0], [n, n], [0, n]] as const)[k];
-      const [e1x, e2y] = ([[1, 1], [-1, 1], [-1, -1], [1, -1]] as const)[k];
+      const [cx, cy] = (
+        [
+          [0, 0],
+          [n, 0],
+          [n, n],
+          [0, n],
+        ] as const
+      )[k];
+      const [e1x, e2y] = (
+        [
+          [1, 1],
+          [-1, 1],
+          [-1, -1],
+          [1, -1],
+        ] as const
+      )[k];
       // Out through the corner, away from the code.
       const nx = -e1x / Math.SQRT2;
       const ny = -e2y / Math.SQRT2;
       const leg = rng.range(3, 9) * shallow;
       c = finger
-        ? { kind: 'finger', u: cx - nx * leg * 0.7, v: cy - ny * leg * 0.7, angle: deg(nx, ny) + rng.range(-20, 20), length: 400, ...base }
-        : { kind: 'pen', u: cx + (e1x * leg) / 2 + (nx * width) / 2, v: cy + (e2y * leg) / 2 + (ny * width) / 2, angle: deg(-e1x, e2y) + rng.range(-12, 12), length: 120, ...base };
+        ? {
+            kind: 'finger',
+            u: cx - nx * leg * 0.7,
+            v: cy - ny * leg * 0.7,
+            angle: deg(nx, ny) + rng.range(-20, 20),
+            length: 400,
+            ...base,
+          }
+        : {
+            kind: 'pen',
+            u: cx + (e1x * leg) / 2 + (nx * width) / 2,
+            v: cy + (e2y * leg) / 2 + (ny * width) / 2,
+            angle: deg(-e1x, e2y) + rng.range(-12, 12),
+            length: 120,
+            ...base,
+          };
     }
     if (attempt === 60 || readsUnder(code, [c], rng)) return [c];
   }
@@ -600,14 +942,29 @@ function putOnScreen(rng: Prng, s: SceneSpec, code: CodeItem, i: number): void {
   const phone = i % 2 === 0;
   code.ink = [rng.int(224, 250), rng.int(18, 60), rng.int(40, 80)];
   if (code.print) code.print.spread = 0;
-  const margin = phone ? code.print?.quiet ?? rng.range(2, 4) : rng.range(5, 12);
+  const margin = phone ? (code.print?.quiet ?? rng.range(2, 4)) : rng.range(5, 12);
   const bezel = phone ? rng.range(3, 6) : rng.range(1, 2.5);
   s.screen = {
-    kind: phone ? 'phone' : 'monitor', dpm: phone ? rng.range(9, 18) : rng.range(5, 11), ox: rng.next(), oy: rng.next(),
-    white: [rng.int(236, 250), rng.int(238, 250), rng.int(244, 255)], red: code.ink, gain: rng.range(1, 1.6),
-    gap: rng.range(0.05, 0.2), order: rng.chance(0.8) ? 'rgb' : 'bgr', margin, bezel,
+    kind: phone ? 'phone' : 'monitor',
+    dpm: phone ? rng.range(9, 18) : rng.range(5, 11),
+    ox: rng.next(),
+    oy: rng.next(),
+    white: [rng.int(236, 250), rng.int(238, 250), rng.int(244, 255)],
+    red: code.ink,
+    gain: rng.range(1, 1.6),
+    gap: rng.range(0.05, 0.2),
+    order: rng.chance(0.8) ? 'rgb' : 'bgr',
+    margin,
+    bezel,
   };
-  if (rng.chance(0.6)) s.screen.band = { u: rng.range(0, TILE), v: rng.range(0, TILE), angle: rng.range(0, 180), width: rng.range(3, 12), strength: rng.range(0.1, 0.35) };
+  if (rng.chance(0.6))
+    s.screen.band = {
+      u: rng.range(0, TILE),
+      v: rng.range(0, TILE),
+      angle: rng.range(0, 180),
+      width: rng.range(3, 12),
+      strength: rng.range(0.1, 0.35),
+    };
   s.sheet = { colour: [rng.int(10, 24), rng.int(10, 24), rng.int(12, 28)], margin: margin + bezel };
   s.textLines = [];
   s.background = [rng.int(36, 70), rng.int(36, 70), rng.int(38, 76)];
@@ -615,15 +972,26 @@ function putOnScreen(rng: Prng, s: SceneSpec, code: CodeItem, i: number): void {
 
 /** A hand-held shot at 10–25° of tilt as a chat app passes it on: 1280 px, then 1080 px, JPEG 50–75 each time. */
 function chatCase(p: Profile, rng: Prng, layout: Layout): { scene: SceneSpec; code: CodeItem } {
-  const made = shapedCase(p, rng, layout, (code, dist) => {
-    code.place.angle = rng.range(-15, 15);
-    code.place.tilt = { deg: rng.range(10, 25), dir: rng.range(0, 360), dist };
-  }, 0.3, 0.55, CHAT_FRAMES);
+  const made = shapedCase(
+    p,
+    rng,
+    layout,
+    (code, dist) => {
+      code.place.angle = rng.range(-15, 15);
+      code.place.tilt = { deg: rng.range(10, 25), dir: rng.range(0, 360), dist };
+    },
+    0.3,
+    0.55,
+    CHAT_FRAMES,
+  );
   const s = made.scene;
   s.sheet = { colour: rng.pick(p.papers), margin: rng.range(2, 10) };
   if (rng.chance(0.4)) s.backdrop = pickBackdrop(rng.fork('backdrop'), s.width, s.height);
   s.quality = 90;
-  s.chat = [{ long: 1280, quality: rng.int(50, 75) }, { long: 1080, quality: rng.int(50, 75) }];
+  s.chat = [
+    { long: 1280, quality: rng.int(50, 75) },
+    { long: 1080, quality: rng.int(50, 75) },
+  ];
   return made;
 }
 
@@ -632,8 +1000,17 @@ function chatCase(p: Profile, rng: Prng, layout: Layout): { scene: SceneSpec; co
  * or the smaller near the centre and the larger beside it (odd cases: either is asked for). The second code's
  * layout and printer are its own.
  */
-function twoCase(p: Profile, rng: Prng, layout: Layout, i: number): { scene: SceneSpec; code: CodeItem; second: CodeItem; both: boolean } {
-  const [w, h] = rng.pick([[2000, 1500], [2400, 1800], [1600, 1200]] as const);
+function twoCase(
+  p: Profile,
+  rng: Prng,
+  layout: Layout,
+  i: number,
+): { scene: SceneSpec; code: CodeItem; second: CodeItem; both: boolean } {
+  const [w, h] = rng.pick([
+    [2000, 1500],
+    [2400, 1800],
+    [1600, 1200],
+  ] as const);
   const look = p.look(rng, copyScale(w, h));
   let big = Math.min(w, h) * rng.range(0.3, 0.42);
   let small = big * rng.range(0.45, 0.7);
@@ -654,14 +1031,32 @@ function twoCase(p: Profile, rng: Prng, layout: Layout, i: number): { scene: Sce
   const cy = h / 2 + rng.range(-0.04, 0.04) * h;
   const ox = cx + sign * (hc + rng.range(0.03, 0.06) * w + ho);
   const oy = Math.min(h - ho, Math.max(ho, h / 2 + rng.range(-0.12, 0.12) * h));
-  const at = (x: number, y: number, side: number): Placement => ({ cx: x, cy: y, unit: side / TILE, angle: rng.range(-10, 10), kx: 0, ky: 0 });
+  const at = (x: number, y: number, side: number): Placement => ({
+    cx: x,
+    cy: y,
+    unit: side / TILE,
+    angle: rng.range(-10, 10),
+    kx: 0,
+    ky: 0,
+  });
   const code = codeItem(p, layout, false, rng, both ? at(ox, oy, big) : at(cx, cy, big));
   const second = codeItem(p, rng.pick(LAYOUTS), false, rng, both ? at(cx, cy, small) : at(ox, oy, small));
   if (rng.chance(0.5)) Object.assign(second, drawPrint(rng.fork('second'), second, rng.int(0, 3)));
   const scene: SceneSpec = {
-    width: w, height: h, background: rng.pick(p.desks), sheet: { colour: rng.pick(p.papers), margin: mBig }, textLines: [], code,
-    extra: [{ code: second, sheet: { colour: rng.pick(p.papers), margin: mSmall } }], objects: [], light: look.light,
-    blur: look.blur, noise: look.noise, seed: rng.u32(), format: 'jpeg', quality: look.quality,
+    width: w,
+    height: h,
+    background: rng.pick(p.desks),
+    sheet: { colour: rng.pick(p.papers), margin: mBig },
+    textLines: [],
+    code,
+    extra: [{ code: second, sheet: { colour: rng.pick(p.papers), margin: mSmall } }],
+    objects: [],
+    light: look.light,
+    blur: look.blur,
+    noise: look.noise,
+    seed: rng.u32(),
+    format: 'jpeg',
+    quality: look.quality,
   };
   if (rng.chance(0.5)) scene.backdrop = pickBackdrop(rng.fork('backdrop'), w, h);
   return { scene, code, second, both };
@@ -703,11 +1098,28 @@ function negativePhotoScene(p: Profile, rng: Prng, i: number): SceneSpec {
     case 'frames':
       for (let k = 0; k < rng.int(2, 4); k++) {
         const d = min * rng.range(0.08, 0.25);
-        objects.push({ shape: 'frame', cx: rng.range(d, w - d), cy: rng.range(d, h - d), w: d, h: d, angle: rng.range(0, 90), colour: red(), cell: d * rng.range(0.03, 0.12) });
+        objects.push({
+          shape: 'frame',
+          cx: rng.range(d, w - d),
+          cy: rng.range(d, h - d),
+          w: d,
+          h: d,
+          angle: rng.range(0, 90),
+          colour: red(),
+          cell: d * rng.range(0.03, 0.12),
+        });
       }
       break;
     case 'banner':
-      objects.push({ shape: 'rect', cx: w / 2, cy: h * rng.range(0.15, 0.85), w: w * 1.1, h: h * rng.range(0.06, 0.16), angle: rng.range(-8, 8), colour: red() });
+      objects.push({
+        shape: 'rect',
+        cx: w / 2,
+        cy: h * rng.range(0.15, 0.85),
+        w: w * 1.1,
+        h: h * rng.range(0.06, 0.16),
+        angle: rng.range(-8, 8),
+        colour: red(),
+      });
       break;
     case 'grid': {
       const d = min * rng.range(0.3, 0.55);
@@ -718,7 +1130,15 @@ function negativePhotoScene(p: Profile, rng: Prng, i: number): SceneSpec {
     }
     case 'blocks':
       for (let k = 0; k < rng.int(1, 3); k++) {
-        objects.push({ shape: 'rect', cx: rng.range(0, w), cy: rng.range(0, h), w: min * rng.range(0.1, 0.4), h: min * rng.range(0.1, 0.4), angle: rng.range(-40, 40), colour: red() });
+        objects.push({
+          shape: 'rect',
+          cx: rng.range(0, w),
+          cy: rng.range(0, h),
+          w: min * rng.range(0.1, 0.4),
+          h: min * rng.range(0.1, 0.4),
+          angle: rng.range(-40, 40),
+          colour: red(),
+        });
       }
       break;
     case 'plain':
@@ -774,7 +1194,8 @@ function applyPrinter(rng: Prng, category: Category, made: { scene: SceneSpec; c
     const dv = n + print.quiet - Math.min(...below.map((t) => t.v));
     for (const t of below) t.v += dv;
   }
-  if (scene.sheet && category !== 'red-touch' && (category === 'photo-bg' || rng.chance(0.5))) scene.sheet.margin = print.quiet;
+  if (scene.sheet && category !== 'red-touch' && (category === 'photo-bg' || rng.chance(0.5)))
+    scene.sheet.margin = print.quiet;
   if (category === 'transparent') {
     const size = Math.round((n + 2 * print.quiet) * code.place.unit);
     scene.width = scene.height = size;
@@ -785,8 +1206,16 @@ function applyPrinter(rng: Prng, category: Category, made: { scene: SceneSpec; c
 const LAYOUTS: readonly Layout[] = ['nine', 'sub', 'tile'];
 
 /** One case of a category: the i-th of its layout, drawn from the case's own seed. */
-export function makeCase(category: Category, layout: Layout | null, i: number, corpusSeed: number, profile: ProfileName = 'standard'): CorpusCase {
-  const name = layout ? `${category}-${layout}-${String(i).padStart(2, '0')}` : `${category}-${String(i).padStart(2, '0')}`;
+export function makeCase(
+  category: Category,
+  layout: Layout | null,
+  i: number,
+  corpusSeed: number,
+  profile: ProfileName = 'standard',
+): CorpusCase {
+  const name = layout
+    ? `${category}-${layout}-${String(i).padStart(2, '0')}`
+    : `${category}-${String(i).padStart(2, '0')}`;
   // The held-out profile's cases have seeds of their own, whatever the corpus seed.
   const seed = seedOf(`${profile === 'standard' ? '' : `${profile}:`}${corpusSeed}:${name}`);
   const rng = new Prng(seed);
@@ -808,7 +1237,12 @@ export function makeCase(category: Category, layout: Layout | null, i: number, c
       made = fillCase(p, rng, L, (_s, code) => (code.turn = 1 + (i % 3)));
       break;
     case 'tilt':
-      made = fillCase(p, rng, L, (_s, code) => (code.place.angle = (rng.chance(0.5) ? 1 : -1) * (1 + (i % 3) + rng.range(0, 0.5))));
+      made = fillCase(
+        p,
+        rng,
+        L,
+        (_s, code) => (code.place.angle = (rng.chance(0.5) ? 1 : -1) * (1 + (i % 3) + rng.range(0, 0.5))),
+      );
       break;
     case 'persp':
       made = fillCase(p, rng, L, (_s, code) => {
@@ -833,7 +1267,11 @@ export function makeCase(category: Category, layout: Layout | null, i: number, c
     case 'light':
       made = fillCase(p, rng, L, (s) => {
         if (i % 2 === 0) {
-          s.light = { gain: [1, rng.range(0.92, 0.95), rng.range(0.74, 0.86)], falloff: rng.range(0, 0.1), dir: rng.range(0, 6.28) };
+          s.light = {
+            gain: [1, rng.range(0.92, 0.95), rng.range(0.74, 0.86)],
+            falloff: rng.range(0, 0.1),
+            dir: rng.range(0, 6.28),
+          };
         } else {
           const g = rng.range(0.6, 0.72);
           s.light = { gain: [g, g, g * rng.range(0.96, 1)], falloff: rng.range(0, 0.1), dir: rng.range(0, 6.28) };
@@ -870,10 +1308,17 @@ export function makeCase(category: Category, layout: Layout | null, i: number, c
       made = shapedCase(p, rng, L, (code) => (code.place.angle = (i % 6) * 60 + rng.range(3, 57)));
       break;
     case 'slant':
-      made = shapedCase(p, rng, L, (code, dist) => {
-        code.place.angle = rng.range(-20, 20);
-        code.place.tilt = { deg: 8 + ((i % 6) + rng.next()) * (27 / 6), dir: rng.range(0, 360), dist };
-      }, 0.35, 0.65);
+      made = shapedCase(
+        p,
+        rng,
+        L,
+        (code, dist) => {
+          code.place.angle = rng.range(-20, 20);
+          code.place.tilt = { deg: 8 + ((i % 6) + rng.next()) * (27 / 6), dir: rng.range(0, 360), dist };
+        },
+        0.35,
+        0.65,
+      );
       break;
     case 'tiny':
       made = tinyCase(p, rng, L);
@@ -886,19 +1331,37 @@ export function makeCase(category: Category, layout: Layout | null, i: number, c
       made = photoCase(p, rng, L);
       break;
     case 'bend':
-      made = shapedCase(p, rng, L, (code, dist) => {
-        code.place.angle = rng.range(-6, 6);
-        code.place.bend = { deg: rng.range(8, 20), axis: rng.chance(0.5) ? 'u' : 'v', dist };
-      }, 0.35, 0.6);
+      made = shapedCase(
+        p,
+        rng,
+        L,
+        (code, dist) => {
+          code.place.angle = rng.range(-6, 6);
+          code.place.bend = { deg: rng.range(8, 20), axis: rng.chance(0.5) ? 'u' : 'v', dist };
+        },
+        0.35,
+        0.6,
+      );
       break;
     case 'motion':
-      made = fillCase(p, rng, L, (s, _code, modulePx) => (s.motion = { len: modulePx * rng.range(0.3, 0.9), angle: rng.range(0, 180) }));
+      made = fillCase(
+        p,
+        rng,
+        L,
+        (s, _code, modulePx) => (s.motion = { len: modulePx * rng.range(0.3, 0.9), angle: rng.range(0, 180) }),
+      );
       break;
     case 'shadow':
       made = fillCase(p, rng, L, (s, code, modulePx) => {
         const [x, y] = pointOnCode(rng, code, 0.35);
         const d = rng.range(0.3, 0.6);
-        s.shadow = { x, y, angle: rng.range(0, 360), soft: modulePx * rng.range(0.5, 4), depth: [d, d * 0.95, d * 0.85] };
+        s.shadow = {
+          x,
+          y,
+          angle: rng.range(0, 360),
+          soft: modulePx * rng.range(0.5, 4),
+          depth: [d, d * 0.95, d * 0.85],
+        };
       });
       break;
     case 'glare':
@@ -920,10 +1383,20 @@ export function makeCase(category: Category, layout: Layout | null, i: number, c
       break;
     case 'cover':
     case 'screen':
-      made = category === 'cover' ? coverBase(p, rng, L) : shapedCase(p, rng, L, (code, dist) => {
-        code.place.angle = rng.range(-12, 12);
-        if (rng.chance(0.5)) code.place.tilt = { deg: rng.range(5, 20), dir: rng.range(0, 360), dist };
-      }, 0.3, 0.55);
+      made =
+        category === 'cover'
+          ? coverBase(p, rng, L)
+          : shapedCase(
+              p,
+              rng,
+              L,
+              (code, dist) => {
+                code.place.angle = rng.range(-12, 12);
+                if (rng.chance(0.5)) code.place.tilt = { deg: rng.range(5, 20), dir: rng.range(0, 360), dist };
+              },
+              0.3,
+              0.55,
+            );
       break;
     case 'chat':
       made = chatCase(p, rng, L);
@@ -938,20 +1411,29 @@ export function makeCase(category: Category, layout: Layout | null, i: number, c
       break;
     case 'bow': {
       const target = rng.range(0.5, 1.5);
-      made = shapedCase(p, rng, L, (code, dist) => {
-        code.place.angle = rng.range(-8, 8);
-        code.place.bend = { deg: 20, axis: rng.chance(0.5) ? 'u' : 'v', dist };
-        if (rng.chance(0.5)) code.place.tilt = { deg: rng.range(4, 15), dir: rng.range(0, 360), dist };
-        bowTo(code.place, target);
-      }, 0.35, 0.6);
+      made = shapedCase(
+        p,
+        rng,
+        L,
+        (code, dist) => {
+          code.place.angle = rng.range(-8, 8);
+          code.place.bend = { deg: 20, axis: rng.chance(0.5) ? 'u' : 'v', dist };
+          if (rng.chance(0.5)) code.place.tilt = { deg: rng.range(4, 15), dir: rng.range(0, 360), dist };
+          bowTo(code.place, target);
+        },
+        0.35,
+        0.6,
+      );
       bowTo(made.code!.place, target);
       break;
     }
   }
   // Drawn last, from its own generator, so that the rest of the case is the same whoever printed it.
-  if (made.code && otherPrinter(category, i)) applyPrinter(rng.fork('printer'), category, { scene: made.scene, code: made.code }, printerTurn(category, L, i));
+  if (made.code && otherPrinter(category, i))
+    applyPrinter(rng.fork('printer'), category, { scene: made.scene, code: made.code }, printerTurn(category, L, i));
   // What the printer printed decides where a finger may lie and how a screen shows the code.
-  if (made.code && category === 'cover') made.scene.covers = placeCover(rng.fork('cover'), made.code, i % 2 === 0 ? 'edge' : 'corner');
+  if (made.code && category === 'cover')
+    made.scene.covers = placeCover(rng.fork('cover'), made.code, i % 2 === 0 ? 'edge' : 'corner');
   if (made.code && category === 'screen') putOnScreen(rng.fork('screen'), made.scene, made.code, i);
   p.models(rng.fork('models'), made.scene);
   const expect: Expectation = made.code ? expectFor(made.code) : { read: false };
@@ -971,7 +1453,8 @@ export function corpusCases(perLayout: number, corpusSeed: number, profile: Prof
     const layouts = name === 'unit' ? (['nine', 'sub'] as const) : LAYOUTS;
     // Standalone units come in two layouts only: twice as many of each, an even count, half of them other printers'.
     const count = name === 'unit' ? perLayout * 2 : perLayout;
-    for (const layout of layouts) for (let i = 0; i < count; i++) out.push(makeCase(name, layout, i, corpusSeed, profile));
+    for (const layout of layouts)
+      for (let i = 0; i < count; i++) out.push(makeCase(name, layout, i, corpusSeed, profile));
   }
   return out;
 }

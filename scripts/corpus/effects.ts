@@ -216,17 +216,20 @@ export function motionBlur(frame: Frame, len: number, angle: number): void {
     const fy = Math.floor(oy);
     const ax = ox - fx;
     const ay = oy - fy;
-    const w00 = (1 - ax) * (1 - ay) / taps;
-    const w10 = ax * (1 - ay) / taps;
-    const w01 = (1 - ax) * ay / taps;
-    const w11 = ax * ay / taps;
+    const w00 = ((1 - ax) * (1 - ay)) / taps;
+    const w10 = (ax * (1 - ay)) / taps;
+    const w01 = ((1 - ax) * ay) / taps;
+    const w11 = (ax * ay) / taps;
     for (let y = 0; y < h; y++) {
       const y0 = Math.min(h - 1, Math.max(0, y + fy)) * w;
       const y1 = Math.min(h - 1, Math.max(0, y + fy + 1)) * w;
       for (let x = 0; x < w; x++) {
         const x0 = Math.min(w - 1, Math.max(0, x + fx));
         const x1 = Math.min(w - 1, Math.max(0, x + fx + 1));
-        const a = (y0 + x0) * 3, b = (y0 + x1) * 3, c = (y1 + x0) * 3, d = (y1 + x1) * 3;
+        const a = (y0 + x0) * 3,
+          b = (y0 + x1) * 3,
+          c = (y1 + x0) * 3,
+          d = (y1 + x1) * 3;
         const o = (y * w + x) * 3;
         out[o] += w00 * rgb[a] + w10 * rgb[b] + w01 * rgb[c] + w11 * rgb[d];
         out[o + 1] += w00 * rgb[a + 1] + w10 * rgb[b + 1] + w01 * rgb[c + 1] + w11 * rgb[d + 1];

@@ -20,9 +20,15 @@ export function invert(m: Mat3): Mat3 {
   if (Math.abs(det) < 1e-12) throw new Error('singular placement');
   const k = 1 / det;
   return [
-    A * k, -(b * i - c * h) * k, (b * f - c * e) * k,
-    B * k, (a * i - c * g) * k, -(a * f - c * d) * k,
-    C * k, -(a * h - b * g) * k, (a * e - b * d) * k,
+    A * k,
+    -(b * i - c * h) * k,
+    (b * f - c * e) * k,
+    B * k,
+    (a * i - c * g) * k,
+    -(a * f - c * d) * k,
+    C * k,
+    -(a * h - b * g) * k,
+    (a * e - b * d) * k,
   ];
 }
 
@@ -200,7 +206,14 @@ export function planeMap(p: Placement, uc: number, vc: number, half: number): Pl
  */
 export function bowOf(p: Placement, n: number): number {
   const m = planeMap(p, n / 2, n / 2, n / 2);
-  const lines: [number, number, number, number][] = [[0, 0, n, 0], [0, n, n, n], [0, 0, 0, n], [n, 0, n, n], [n / 2, 0, n / 2, n], [0, n / 2, n, n / 2]];
+  const lines: [number, number, number, number][] = [
+    [0, 0, n, 0],
+    [0, n, n, n],
+    [0, 0, 0, n],
+    [n, 0, n, n],
+    [n / 2, 0, n / 2, n],
+    [0, n / 2, n, n / 2],
+  ];
   let worst = 0;
   for (const [u0, v0, u1, v1] of lines) {
     const [ax, ay] = m.toPhoto(u0, v0);

@@ -96,5 +96,6 @@ export function writeGolden(dir: string): string[] {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const f of writeGolden(resolve(process.argv[2] ?? 'test/fixtures/photos'))) process.stderr.write(`golden: ${f}\n`);
+  for (const f of writeGolden(resolve(process.argv[2] ?? 'test/fixtures/photos')))
+    process.stderr.write(`golden: ${f}\n`);
 }

@@ -29,7 +29,8 @@ function axis(c: Cover): { ax: number; ay: number; bx: number; by: number; dx: n
   const dx = Math.cos((c.angle * Math.PI) / 180);
   const dy = Math.sin((c.angle * Math.PI) / 180);
   const r = c.width / 2;
-  if (c.kind === 'finger') return { ax: c.u + dx * r, ay: c.v + dy * r, bx: c.u + dx * c.length, by: c.v + dy * c.length, dx, dy };
+  if (c.kind === 'finger')
+    return { ax: c.u + dx * r, ay: c.v + dy * r, bx: c.u + dx * c.length, by: c.v + dy * c.length, dx, dy };
   const h = c.length / 2 - r;
   return { ax: c.u - dx * h, ay: c.v - dy * h, bx: c.u + dx * h, by: c.v + dy * h, dx, dy };
 }
@@ -42,7 +43,11 @@ function measure(c: Cover, u: number, v: number): { d: number; across: number; a
   const qx = ax + dx * t;
   const qy = ay + dy * t;
   const across = -(u - ax) * dy + (v - ay) * dx;
-  return { d: Math.hypot(u - qx, v - qy) - c.width / 2, across: across / (c.width / 2), along: (u - c.u) * dx + (v - c.v) * dy };
+  return {
+    d: Math.hypot(u - qx, v - qy) - c.width / 2,
+    across: across / (c.width / 2),
+    along: (u - c.u) * dx + (v - c.v) * dy,
+  };
 }
 
 /** The bar's colour at a point inside: cylinder shading, a nail at a finger's tip, a highlight along a pen. */
@@ -73,9 +78,16 @@ export function paintCovers(frame: Frame, covers: readonly Cover[], map: PlaneMa
   for (const c of covers) {
     const { ax, ay, bx, by } = axis(c);
     const reach = c.width / 2 + c.soft + Math.hypot(c.shadow.du, c.shadow.dv) + 1;
-    const corners = [[ax - reach, ay - reach], [bx + reach, by + reach], [ax - reach, by + reach], [bx + reach, ay - reach],
-      [ax + reach, ay + reach], [bx - reach, by - reach], [ax + reach, by - reach], [bx - reach, ay + reach]]
-      .map(([u, v]) => map.toPhoto(u, v));
+    const corners = [
+      [ax - reach, ay - reach],
+      [bx + reach, by + reach],
+      [ax - reach, by + reach],
+      [bx + reach, ay - reach],
+      [ax + reach, ay + reach],
+      [bx - reach, by - reach],
+      [ax + reach, by - reach],
+      [bx - reach, ay + reach],
+    ].map(([u, v]) => map.toPhoto(u, v));
     const x0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[0]))));
     const x1 = Math.min(width - 1, Math.ceil(Math.max(...corners.map((p) => p[0]))));
     const y0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p[1]))));
@@ -111,7 +123,8 @@ export function coveredModules(covers: readonly Cover[], n: number): boolean[][]
       for (let k = 0; k < n; k++) {
         const u = k + 0.5;
         const v = r + 0.5;
-        const hit = measure(c, u, v).d < near || (c.shadow.depth > 0.3 && measure(c, u - c.shadow.du, v - c.shadow.dv).d < near);
+        const hit =
+          measure(c, u, v).d < near || (c.shadow.depth > 0.3 && measure(c, u - c.shadow.du, v - c.shadow.dv).d < near);
         if (hit) out[r][k] = true;
       }
     }

@@ -154,7 +154,10 @@ export const PRINTERS: readonly PrinterModel[] = [
     emptyPlaces: 0.3,
     spread: [-0.1, 0.1],
     quiet: [1, 6],
-    ink: (rng) => (rng.chance(0.5) ? [rng.int(216, 238), rng.int(58, 84), rng.int(24, 44)] : [rng.int(184, 208), rng.int(14, 34), rng.int(62, 86)]),
+    ink: (rng) =>
+      rng.chance(0.5)
+        ? [rng.int(216, 238), rng.int(58, 84), rng.int(24, 44)]
+        : [rng.int(184, 208), rng.int(14, 34), rng.int(62, 86)],
   },
 ];
 
@@ -163,7 +166,8 @@ export const PRINTER_NAMES: readonly string[] = ['ours', ...PRINTERS.map((p) => 
 
 /** What the report says of each printer. */
 export function printerWhat(name: string): string {
-  if (name === 'ours') return 'our issuer: sub-code frames all round, dotted gaps and separators, empty places framed, our filler in the unexamined bits and our check in a full tile\'s header bits 8–23';
+  if (name === 'ours')
+    return "our issuer: sub-code frames all round, dotted gaps and separators, empty places framed, our filler in the unexamined bits and our check in a full tile's header bits 8–23";
   return PRINTERS.find((p) => p.name === name)?.what ?? name;
 }
 
@@ -186,7 +190,11 @@ function randomSyms(rng: Prng, max: number): Symbol[] {
  * layout takes the next one, so each category sees them all), its traits, and for whole sub-code and nine-unit
  * codes the symbols of each unit and their turns. Changes `code.unitTurns` to the printer's turns.
  */
-export function drawPrint(rng: Prng, code: PrintedCode & { unitTurns?: number[] }, k: number): { print: Print; ink: Rgb } {
+export function drawPrint(
+  rng: Prng,
+  code: PrintedCode & { unitTurns?: number[] },
+  k: number,
+): { print: Print; ink: Rgb } {
   const model = PRINTERS[k % PRINTERS.length];
   const print: Print = {
     printer: model.name,
@@ -308,7 +316,8 @@ function nineUnit(syms: readonly Symbol[], next: () => number): boolean[][] {
   const bits = fillUnitTail(encodeNineUnitBits(syms, { fill: 'zero' }), syms.length, next);
   V3_ORDER.forEach(([r, c], i) => (u[r][c] = bits[i] === 1));
   const last = V3_SUB - 1;
-  for (let r = 0; r < V3_SUB; r++) for (let c = 0; c < V3_SUB; c++) if (isV3Corner(r, c)) u[r][c] = !(r > last - 3 && c > last - 3);
+  for (let r = 0; r < V3_SUB; r++)
+    for (let c = 0; c < V3_SUB; c++) if (isV3Corner(r, c)) u[r][c] = !(r > last - 3 && c > last - 3);
   return u;
 }
 

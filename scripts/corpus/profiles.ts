@@ -42,14 +42,30 @@ export interface Profile {
 
 const STANDARD: Profile = {
   name: 'standard',
-  papers: [[243, 241, 234], [236, 236, 232], [247, 244, 236], [230, 229, 222]],
-  desks: [[118, 120, 126], [88, 90, 94], [168, 170, 172], [204, 206, 210], [60, 64, 70], [196, 190, 176]],
+  papers: [
+    [243, 241, 234],
+    [236, 236, 232],
+    [247, 244, 236],
+    [230, 229, 222],
+  ],
+  desks: [
+    [118, 120, 126],
+    [88, 90, 94],
+    [168, 170, 172],
+    [204, 206, 210],
+    [60, 64, 70],
+    [196, 190, 176],
+  ],
   ink: (rng) => [rng.int(182, 214), rng.int(22, 52), rng.int(38, 68)],
   textInk: (rng) => [rng.int(30, 60), rng.int(30, 60), rng.int(34, 64)],
   look(rng, scaleToCopy) {
     const g = rng.range(0.96, 1.02);
     return {
-      light: { gain: [g, g * rng.range(0.98, 1.01), g * rng.range(0.96, 1.01)], falloff: rng.range(0, 0.1), dir: rng.range(0, 2 * Math.PI) },
+      light: {
+        gain: [g, g * rng.range(0.98, 1.01), g * rng.range(0.96, 1.01)],
+        falloff: rng.range(0, 0.1),
+        dir: rng.range(0, 2 * Math.PI),
+      },
       // Blur is drawn in prepared-copy pixels and scaled to the photo's own, so it looks alike at every size.
       blur: rng.range(0.45, 0.8) / scaleToCopy,
       noise: rng.range(1.5, 3.5),
@@ -66,17 +82,42 @@ const STANDARD: Profile = {
 const HELDOUT: Profile = {
   name: 'heldout',
   // Pale yellow, blue-grey, pinkish, bright white and grey recycled paper; none of them red to a red test.
-  papers: [[250, 246, 226], [226, 231, 238], [246, 236, 232], [252, 252, 250], [214, 214, 206]],
+  papers: [
+    [250, 246, 226],
+    [226, 231, 238],
+    [246, 236, 232],
+    [252, 252, 250],
+    [214, 214, 206],
+  ],
   // Wood, navy cloth, green baize, black, concrete, beige.
-  desks: [[132, 110, 88], [40, 50, 80], [70, 92, 72], [24, 24, 28], [150, 150, 140], [220, 214, 200]],
+  desks: [
+    [132, 110, 88],
+    [40, 50, 80],
+    [70, 92, 72],
+    [24, 24, 28],
+    [150, 150, 140],
+    [220, 214, 200],
+  ],
   ink: (rng) => [rng.int(170, 232), rng.int(18, 78), rng.int(28, 92)],
   // Blue ballpoint or grey print.
-  textInk: (rng) => (rng.chance(0.5) ? [rng.int(30, 60), rng.int(40, 70), rng.int(110, 150)] : [rng.int(70, 100), rng.int(70, 100), rng.int(70, 100)]),
+  textInk: (rng) =>
+    rng.chance(0.5)
+      ? [rng.int(30, 60), rng.int(40, 70), rng.int(110, 150)]
+      : [rng.int(70, 100), rng.int(70, 100), rng.int(70, 100)],
   look(rng, scaleToCopy) {
     const g = rng.range(0.85, 1.08);
-    const tint = rng.pick([[1, 1, 1], [0.92, 0.98, 1.06], [1, 0.93, 0.8], [0.97, 1.02, 0.95]] as const);
+    const tint = rng.pick([
+      [1, 1, 1],
+      [0.92, 0.98, 1.06],
+      [1, 0.93, 0.8],
+      [0.97, 1.02, 0.95],
+    ] as const);
     return {
-      light: { gain: [g * tint[0], g * tint[1], g * tint[2]], falloff: rng.range(0, 0.3), dir: rng.range(0, 2 * Math.PI) },
+      light: {
+        gain: [g * tint[0], g * tint[1], g * tint[2]],
+        falloff: rng.range(0, 0.3),
+        dir: rng.range(0, 2 * Math.PI),
+      },
       blur: rng.range(0.5, 1.1) / scaleToCopy,
       noise: rng.range(2, 6),
       quality: rng.pick([72, 78, 84, 90]),

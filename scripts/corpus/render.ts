@@ -46,8 +46,12 @@ export interface PlaneObject {
  */
 export function paint(frame: Frame, obj: PlaneObject, ss = 4): void {
   if (obj.map) return paintMapped(frame, obj, obj.map, ss);
-  const corners = [apply(obj.toPhoto, obj.u0, obj.v0), apply(obj.toPhoto, obj.u1, obj.v0),
-    apply(obj.toPhoto, obj.u1, obj.v1), apply(obj.toPhoto, obj.u0, obj.v1)];
+  const corners = [
+    apply(obj.toPhoto, obj.u0, obj.v0),
+    apply(obj.toPhoto, obj.u1, obj.v0),
+    apply(obj.toPhoto, obj.u1, obj.v1),
+    apply(obj.toPhoto, obj.u0, obj.v1),
+  ];
   const xs = corners.map((p) => p[0]);
   const ys = corners.map((p) => p[1]);
   const x0 = Math.max(0, Math.floor(Math.min(...xs)));
@@ -113,8 +117,12 @@ function paintMapped(frame: Frame, obj: PlaneObject, map: PlaneMap, ss: number):
   const steps = 24;
   for (let i = 0; i <= steps; i++) {
     const t = i / steps;
-    for (const [u, v] of [[obj.u0 + (obj.u1 - obj.u0) * t, obj.v0], [obj.u0 + (obj.u1 - obj.u0) * t, obj.v1],
-      [obj.u0, obj.v0 + (obj.v1 - obj.v0) * t], [obj.u1, obj.v0 + (obj.v1 - obj.v0) * t]]) {
+    for (const [u, v] of [
+      [obj.u0 + (obj.u1 - obj.u0) * t, obj.v0],
+      [obj.u0 + (obj.u1 - obj.u0) * t, obj.v1],
+      [obj.u0, obj.v0 + (obj.v1 - obj.v0) * t],
+      [obj.u1, obj.v0 + (obj.v1 - obj.v0) * t],
+    ]) {
       const [x, y] = map.toPhoto(u, v);
       xs.push(x);
       ys.push(y);
@@ -154,7 +162,12 @@ function paintMapped(frame: Frame, obj: PlaneObject, map: PlaneMap, ss: number):
  * red areas move out (ink that spreads, > 0) or in (ink that shrinks, < 0) by that many modules, rounding the
  * corners as ink does; outside the grid counts as white. |spread| stays below half a module.
  */
-export function gridSampler(grid: readonly (readonly boolean[])[], ink: Rgb, paper: Rgb | null, spread = 0): PlaneSampler {
+export function gridSampler(
+  grid: readonly (readonly boolean[])[],
+  ink: Rgb,
+  paper: Rgb | null,
+  spread = 0,
+): PlaneSampler {
   const rows = grid.length;
   const cols = grid[0]?.length ?? 0;
   const red = (r: number, c: number) => r >= 0 && r < rows && c >= 0 && c < cols && grid[r][c];

@@ -2,14 +2,35 @@ import { printCode, printUnit, turnSquare, type CodeSpec } from '../../src/issui
 import { DATA_CELLS, TILE_CHECK_START, type Layout } from '../../src/matrix/index.ts';
 import type { Symbol } from '../../src/symbols/index.ts';
 import { paintBackdrop, type Backdrop } from './backdrop.ts';
-import { blur, glare, lensBlur, light, motionBlur, noise, resized, shadow, toRgba8, type Glare, type Shadow } from './effects.ts';
+import {
+  blur,
+  glare,
+  lensBlur,
+  light,
+  motionBlur,
+  noise,
+  resized,
+  shadow,
+  toRgba8,
+  type Glare,
+  type Shadow,
+} from './effects.ts';
 import { paintCovers, type Cover } from './occluders.ts';
 import { screenSampler, type Screen } from './screen.ts';
 import { encodeJpeg, encodePng, rescaledJpeg, withExifOrientation } from './encode.ts';
 import { placementMatrix, planeMap, type Placement, type PlaneMap } from './geometry.ts';
 import { otherPrintedGrid, type Print } from './printers.ts';
 import { Prng } from './prng.ts';
-import { discSampler, gridSampler, newFrame, paint, solidSampler, type Frame, type PlaneSampler, type Rgb } from './render.ts';
+import {
+  discSampler,
+  gridSampler,
+  newFrame,
+  paint,
+  solidSampler,
+  type Frame,
+  type PlaneSampler,
+  type Rgb,
+} from './render.ts';
 
 /**
  * What a synthetic photo shows, as plain data: it is written beside the photo as the generator's input, and the
@@ -171,7 +192,13 @@ export function codeCorners(code: CodeItem): [number, number][] {
 }
 
 /** Paints a code on its sheet, with the print beside it; on a screen, the screen's light in place of print. */
-function paintCode(frame: Frame, code: CodeItem, sheet: SceneSpec['sheet'], lines: readonly TextLine[], screen?: Screen): void {
+function paintCode(
+  frame: Frame,
+  code: CodeItem,
+  sheet: SceneSpec['sheet'],
+  lines: readonly TextLine[],
+  screen?: Screen,
+): void {
   const grid = printedGrid(code);
   const n = grid.length;
   const toPhoto = codeMatrix(code, n);
@@ -192,7 +219,11 @@ function paintCode(frame: Frame, code: CodeItem, sheet: SceneSpec['sheet'], line
   // Spread ink reaches past the outer ring.
   const spread = code.print?.spread ?? 0;
   const e = Math.max(0, spread);
-  paint(frame, { sample: gridSampler(grid, code.ink, null, spread), u0: -e, v0: -e, u1: n + e, v1: n + e, toPhoto, map }, 4);
+  paint(
+    frame,
+    { sample: gridSampler(grid, code.ink, null, spread), u0: -e, v0: -e, u1: n + e, v1: n + e, toPhoto, map },
+    4,
+  );
 }
 
 function paintCodeSide(frame: Frame, spec: SceneSpec): void {
@@ -252,7 +283,11 @@ function objectSampler(o: SceneObject, rng: Prng): PlaneSampler {
       const cols = Math.max(3, Math.round(o.w / cell));
       const rows = Math.max(3, Math.round(o.h / cell));
       const g = Array.from({ length: rows }, (_, r) =>
-        Array.from({ length: cols }, (_, c) => r === 0 || c === 0 || r === rows - 1 || c === cols - 1 || rng.chance(0.5)));
+        Array.from(
+          { length: cols },
+          (_, c) => r === 0 || c === 0 || r === rows - 1 || c === cols - 1 || rng.chance(0.5),
+        ),
+      );
       return (u, v) => (g[Math.floor((v / o.h) * rows)]?.[Math.floor((u / o.w) * cols)] ? o.colour : null);
     }
   }
@@ -319,8 +354,15 @@ export function viewOf(frame: Frame, view: NonNullable<SceneSpec['view']>): Fram
   const fy = h / H;
   for (let Y = 0; Y < H; Y++) {
     for (let X = 0; X < W; X++) {
-      let r = 0, g = 0, b = 0, a = 0, wsum = 0;
-      const sx0 = X * fx, sx1 = (X + 1) * fx, sy0 = Y * fy, sy1 = (Y + 1) * fy;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0,
+        wsum = 0;
+      const sx0 = X * fx,
+        sx1 = (X + 1) * fx,
+        sy0 = Y * fy,
+        sy1 = (Y + 1) * fy;
       for (let y = Math.floor(sy0); y < Math.ceil(sy1); y++) {
         const wy = Math.min(y + 1, sy1) - Math.max(y, sy0);
         for (let x = Math.floor(sx0); x < Math.ceil(sx1); x++) {
@@ -348,12 +390,27 @@ export function viewOf(frame: Frame, view: NonNullable<SceneSpec['view']>): Fram
 /** The encoded photo file of a scene (PNG or JPEG bytes). */
 export function renderScene(spec: SceneSpec): Buffer {
   let frame = renderFrame(spec);
-  if (spec.enlarge) frame = resized(viewOf(frame, { x: 0, y: 0, w: frame.width, h: frame.height, out: Math.round(Math.max(frame.width, frame.height) / spec.enlarge) }), frame.width, frame.height);
+  if (spec.enlarge)
+    frame = resized(
+      viewOf(frame, {
+        x: 0,
+        y: 0,
+        w: frame.width,
+        h: frame.height,
+        out: Math.round(Math.max(frame.width, frame.height) / spec.enlarge),
+      }),
+      frame.width,
+      frame.height,
+    );
   if (spec.view) frame = viewOf(frame, spec.view);
   const { width, height } = frame;
   const rgba = toRgba8(frame);
   if (spec.format === 'png') return encodePng(width, height, rgba);
-  if (spec.chat) return spec.chat.reduce((jpeg, step) => rescaledJpeg(jpeg, step.long, step.quality), encodeJpeg(width, height, rgba, spec.quality ?? 92));
+  if (spec.chat)
+    return spec.chat.reduce(
+      (jpeg, step) => rescaledJpeg(jpeg, step.long, step.quality),
+      encodeJpeg(width, height, rgba, spec.quality ?? 92),
+    );
   if (spec.exif && spec.exif !== 1) {
     const s = storeForOrientation(width, height, rgba, spec.exif);
     return withExifOrientation(encodeJpeg(s.width, s.height, s.data, spec.quality ?? 92), spec.exif);

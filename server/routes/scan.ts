@@ -187,7 +187,12 @@ function hasPoisonKey(value: unknown): boolean {
     if (!Array.isArray(v)) {
       if (Object.hasOwn(v, '__proto__')) return true;
       const ctor = (v as Record<string, unknown>).constructor;
-      if (Object.hasOwn(v, 'constructor') && typeof ctor === 'object' && ctor !== null && Object.hasOwn(ctor, 'prototype')) {
+      if (
+        Object.hasOwn(v, 'constructor') &&
+        typeof ctor === 'object' &&
+        ctor !== null &&
+        Object.hasOwn(ctor, 'prototype')
+      ) {
         return true;
       }
     }

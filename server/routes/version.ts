@@ -82,11 +82,13 @@ export async function readVersionRecord(file: string): Promise<RecordRead> {
   const { handle, stat } = opened;
   let text: string;
   try {
-    if (stat.size > VERSION_RECORD_MAX) return { ok: false, err: `version record larger than ${VERSION_RECORD_MAX} bytes` };
+    if (stat.size > VERSION_RECORD_MAX)
+      return { ok: false, err: `version record larger than ${VERSION_RECORD_MAX} bytes` };
     // one byte more than allowed, so that a file grown since its size was read is still caught
     const buf = Buffer.alloc(VERSION_RECORD_MAX + 1);
     const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
-    if (bytesRead > VERSION_RECORD_MAX) return { ok: false, err: `version record larger than ${VERSION_RECORD_MAX} bytes` };
+    if (bytesRead > VERSION_RECORD_MAX)
+      return { ok: false, err: `version record larger than ${VERSION_RECORD_MAX} bytes` };
     text = buf.toString('utf8', 0, bytesRead);
   } catch (e) {
     return { ok: false, err: `version record unreadable: ${(e as NodeJS.ErrnoException).code ?? 'error'}` };
@@ -161,8 +163,8 @@ function escHtml(s: unknown): string {
 
 /** The download page: latest version, its note and, when the installer is present, the download link. */
 export function downloadPage(record: Record<string, unknown> | null, hasInstaller: boolean): string {
-  const version = record && (typeof record.version === 'string' || typeof record.version === 'number')
-    ? String(record.version) : '';
+  const version =
+    record && (typeof record.version === 'string' || typeof record.version === 'number') ? String(record.version) : '';
   const note = record && typeof record.note === 'string' ? record.note : '';
   const lines = [
     '<!doctype html>',
@@ -187,7 +189,9 @@ export function downloadPage(record: Record<string, unknown> | null, hasInstalle
 export const versionRoutes: FastifyPluginAsync<VersionRouteOptions> = async (app: FastifyInstance, opts) => {
   const { versionFile, installerFile } = versionFiles(opts);
   const currentRecord: () => Promise<RecordRead> =
-    versionFile === undefined ? async () => ({ ok: true, record: { ...DEFAULT_RECORD } }) : versionRecordReader(versionFile);
+    versionFile === undefined
+      ? async () => ({ ok: true, record: { ...DEFAULT_RECORD } })
+      : versionRecordReader(versionFile);
 
   app.get(VERSION_PATH, async (_request, reply) => {
     // the packaged app asks from its own origin (https://localhost); the record is public and sent without cookies

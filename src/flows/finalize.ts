@@ -1,6 +1,12 @@
 import { joinSymbols, type Symbol } from '../symbols/index.ts';
 import { TILE, decodeSelected, selectOrientation, type TileMatrix } from '../matrix/index.ts';
-import { buildVerify, localReconstruct, matchChars, type ReadingResult, type SignatureCheck } from '../reading/index.ts';
+import {
+  buildVerify,
+  localReconstruct,
+  matchChars,
+  type ReadingResult,
+  type SignatureCheck,
+} from '../reading/index.ts';
 import type { FlowParts, PhotoPage } from './page.ts';
 import { NO_TRUST, type SignatureChecker } from './signature.ts';
 

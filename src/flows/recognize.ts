@@ -74,7 +74,6 @@ export class ReadFailed extends Error {
   }
 }
 
-
 /** A photo the page has loaded and found readable, or a chosen file not decoded yet, as the reader takes it. */
 export interface Photo {
   /** The photo as a picture of the page's thread; absent for a file not decoded yet (`file`). */
@@ -284,7 +283,14 @@ export interface PhotoFlow {
  * has an abort signal, which a newer reading or `cancel` aborts; `unlessAborted` is the one place where whatever
  * an aborted reading still finds is dropped.
  */
-export function createPhotoFlow({ page, reader, view: cards, endpoint = PAGE_ENDPOINT, hint = () => hintText(), signatures }: PhotoFlowParts): PhotoFlow {
+export function createPhotoFlow({
+  page,
+  reader,
+  view: cards,
+  endpoint = PAGE_ENDPOINT,
+  hint = () => hintText(),
+  signatures,
+}: PhotoFlowParts): PhotoFlow {
   /** The reading under way: set when one starts, cleared when it ends in a card or a panel (or is ended). */
   let current: AbortController | null = null;
   const ended = () => {
@@ -381,7 +387,10 @@ export function createPhotoFlow({ page, reader, view: cards, endpoint = PAGE_END
     }
     setRes(greyCardHtml('✅ 已定位Qarmin', '页面中找到Qarmin小码点，正在识读…'));
     const request = new AbortController();
-    const giveUp = setTimeout(() => request.abort(new DOMException('no reply within 10 s', 'TimeoutError')), SCAN_ABORT_MS);
+    const giveUp = setTimeout(
+      () => request.abort(new DOMException('no reply within 10 s', 'TimeoutError')),
+      SCAN_ABORT_MS,
+    );
     const endRequest = () => request.abort(abortReason(signal));
     signal.addEventListener('abort', endRequest, { once: true });
     const settled = () => {
@@ -391,7 +400,12 @@ export function createPhotoFlow({ page, reader, view: cards, endpoint = PAGE_END
     const body = scanRequestBody(mat37, hint());
     let sent: Promise<Response>;
     try {
-      sent = endpoint.post(endpoint.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: request.signal });
+      sent = endpoint.post(endpoint.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        signal: request.signal,
+      });
     } catch (e) {
       sent = Promise.reject(e);
     }

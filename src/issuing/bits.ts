@@ -48,7 +48,9 @@ export function utf8Bytes(text: string): number[] {
     if (u >= 0xd800 && u <= 0xdfff) {
       const cp = text.codePointAt(i) ?? u;
       const what = cp > 0xffff ? `character U+${cp.toString(16).toUpperCase()} lies beyond U+FFFF` : 'lone surrogate';
-      throw new Error(`text cannot be embedded: ${what} at index ${i} (the reader decodes characters up to U+FFFF only)`);
+      throw new Error(
+        `text cannot be embedded: ${what} at index ${i} (the reader decodes characters up to U+FFFF only)`,
+      );
     }
     if (u < 0x80) out.push(u);
     else if (u < 0x800) out.push(0xc0 | (u >> 6), 0x80 | (u & 0x3f));

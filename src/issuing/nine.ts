@@ -1,4 +1,14 @@
-import { V3_BITS, V3_GRID, V3_ORDER, V3_ORIGIN, V3_STEP, V3_SUB, blankMatrix, v3Crc16, type TileMatrix } from '../matrix/index.ts';
+import {
+  V3_BITS,
+  V3_GRID,
+  V3_ORDER,
+  V3_ORIGIN,
+  V3_STEP,
+  V3_SUB,
+  blankMatrix,
+  v3Crc16,
+  type TileMatrix,
+} from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
 import type { EncodeOptions } from './bits.ts';
 import { blankSquare, copyInto, turnSquare } from './grid.ts';

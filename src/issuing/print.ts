@@ -106,7 +106,9 @@ export function printNine(units: NineUnits, opts: EncodeOptions = {}): TileMatri
   const m = blankMatrix();
   paintRing(m, 0, 0, TILE);
   paintDottedLines(m, [12, 24]);
-  nineSpecs(units).forEach((spec, k) => placeNineUnit(m, k, printNineUnit(spec ? spec.syms : null, spec?.turn ?? 0, opts)));
+  nineSpecs(units).forEach((spec, k) =>
+    placeNineUnit(m, k, printNineUnit(spec ? spec.syms : null, spec?.turn ?? 0, opts)),
+  );
   return m;
 }
 

@@ -38,12 +38,14 @@ export interface ResolvedRender {
 const HEX = /^#[0-9A-Fa-f]{6}$/;
 
 function wholeIn(v: number, lo: number, hi: number, what: string): number {
-  if (!Number.isInteger(v) || v < lo || v > hi) throw new Error(`${what} must be a whole number from ${lo} to ${hi}, got ${v}`);
+  if (!Number.isInteger(v) || v < lo || v > hi)
+    throw new Error(`${what} must be a whole number from ${lo} to ${hi}, got ${v}`);
   return v;
 }
 
 function colour(v: string, what: string): string {
-  if (typeof v !== 'string' || !HEX.test(v)) throw new Error(`${what} must be a colour #RRGGBB, got ${JSON.stringify(v)}`);
+  if (typeof v !== 'string' || !HEX.test(v))
+    throw new Error(`${what} must be a colour #RRGGBB, got ${JSON.stringify(v)}`);
   return v.toUpperCase();
 }
 
@@ -80,7 +82,7 @@ export function renderSvg(grid: readonly (readonly boolean[])[], opts: RenderOpt
   const vh = o.rows + 2 * o.quiet;
   const runs: string[] = [];
   grid.forEach((row, r) => {
-    for (let c = 0; c < o.cols; ) {
+    for (let c = 0; c < o.cols;) {
       if (!row[c]) {
         c++;
         continue;

@@ -52,14 +52,23 @@ function roomOf(cnt: number, cap: number): string {
  * `textBytes`. Throws an Error when the content leaves the block no room (the message names the largest text that
  * fits) or the signer gives no 64-byte signature.
  */
-export function signTileBits(bits: number[], syms: readonly Symbol[], textBytes: readonly number[], signer: TileSigner): void {
+export function signTileBits(
+  bits: number[],
+  syms: readonly Symbol[],
+  textBytes: readonly number[],
+  signer: TileSigner,
+): void {
   if (contentEnd(syms.length, textBytes.length) > SIG_TAIL_START) {
     const cap = signedTextCapacity(syms.length);
-    throw new Error(`no room for a signature: ${bytesOfText(textBytes.length)} beside ${symbolsOf(syms.length)}; ${roomOf(syms.length, cap)}`);
+    throw new Error(
+      `no room for a signature: ${bytesOfText(textBytes.length)} beside ${symbolsOf(syms.length)}; ${roomOf(syms.length, cap)}`,
+    );
   }
-  if (signer.keyId.length !== SIG_KEY_ID_BYTES) throw new Error(`a key id is ${SIG_KEY_ID_BYTES} bytes, got ${signer.keyId.length}`);
+  if (signer.keyId.length !== SIG_KEY_ID_BYTES)
+    throw new Error(`a key id is ${SIG_KEY_ID_BYTES} bytes, got ${signer.keyId.length}`);
   const values = syms.map((_, i) => bitsToNum(bits, TILE_SYM_START + 5 * i, 5));
   const signature = signer.sign(signedMessage(signer.keyId, values, textBytes));
-  if (signature.length !== SIG_BYTES) throw new Error(`an Ed25519 signature is ${SIG_BYTES} bytes, got ${signature.length}`);
+  if (signature.length !== SIG_BYTES)
+    throw new Error(`an Ed25519 signature is ${SIG_BYTES} bytes, got ${signature.length}`);
   writeBlockBytes(bits, encodeSignatureBlock(signer.keyId, signature));
 }

@@ -10,7 +10,8 @@ export function checkSymbols(syms: readonly Symbol[], min: number, max: number, 
     throw new Error(`${what} carries ${min} to ${max} symbols, got ${syms.length}`);
   }
   syms.forEach((t, i) => {
-    if (typeof t !== 'string' || !isSymbol(t)) throw new Error(`${what}: invalid symbol token ${JSON.stringify(t)} at index ${i}`);
+    if (typeof t !== 'string' || !isSymbol(t))
+      throw new Error(`${what}: invalid symbol token ${JSON.stringify(t)} at index ${i}`);
   });
 }
 
@@ -30,7 +31,7 @@ export function parseSymbolList(text: string): Symbol[] {
     const fd = FULLD.indexOf(ch);
     return fd >= 0 ? String(fd) : undefined;
   };
-  for (let i = 0; i < s.length; ) {
+  for (let i = 0; i < s.length;) {
     const ch = s[i];
     if (SEPARATORS.test(ch)) {
       i += 1;
@@ -45,7 +46,10 @@ export function parseSymbolList(text: string): Symbol[] {
     const d = digit(ch);
     if (d !== undefined) out.push(d);
     else if (isSymbol(ch)) out.push(ch);
-    else throw new Error(`invalid symbol text at position ${i + 1}: ${JSON.stringify(ch)} (tokens: 0-9, n0-n9, z x c b n v)`);
+    else
+      throw new Error(
+        `invalid symbol text at position ${i + 1}: ${JSON.stringify(ch)} (tokens: 0-9, n0-n9, z x c b n v)`,
+      );
     i += 1;
   }
   return out;

@@ -43,7 +43,9 @@ export function encodeTileBits(syms: readonly Symbol[], text = '', opts: TileOpt
   const bytes = utf8Bytes(String(text));
   const cap = tileTextCapacity(syms.length);
   if (bytes.length > cap) {
-    throw new Error(`text does not fit: ${bytes.length} UTF-8 bytes, a full tile with ${syms.length} symbols holds at most ${cap}`);
+    throw new Error(
+      `text does not fit: ${bytes.length} UTF-8 bytes, a full tile with ${syms.length} symbols holds at most ${cap}`,
+    );
   }
   const bits = filledBits(TILE_BITS, opts.fill);
   writeNum(bits, 0, TILE_MODE, 4);

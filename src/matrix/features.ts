@@ -124,15 +124,22 @@ export const SUB_PLACES: readonly (readonly [number, number])[] = V2_PLACES.map(
  * of the blocks: in the unit's own orientation the first, second and fourth are solid red (the finders) and the
  * third, bottom right, is white. A unit may be printed in a turn of its own, so the white block may be any one.
  */
-export const NINE_BLOCKS: readonly (readonly [number, number])[] = [[0, 0], [0, 8], [8, 8], [8, 0]];
+export const NINE_BLOCKS: readonly (readonly [number, number])[] = [
+  [0, 0],
+  [0, 8],
+  [8, 8],
+  [8, 0],
+];
 /** Index in `NINE_BLOCKS` of the white block of an upright unit. */
 export const NINE_WHITE_BLOCK = 2;
 /** Side of a corner block. */
 export const NINE_BLOCK = 3;
 
 /** Top-left cells (row, column) of the nine units of a nine-unit tile, row by row. */
-export const NINE_PLACES: readonly (readonly [number, number])[] = Array.from({ length: V3_GRID * V3_GRID }, (_, k) =>
-  [V3_ORIGIN + V3_STEP * Math.floor(k / V3_GRID), V3_ORIGIN + V3_STEP * (k % V3_GRID)] as const);
+export const NINE_PLACES: readonly (readonly [number, number])[] = Array.from(
+  { length: V3_GRID * V3_GRID },
+  (_, k) => [V3_ORIGIN + V3_STEP * Math.floor(k / V3_GRID), V3_ORIGIN + V3_STEP * (k % V3_GRID)] as const,
+);
 
 /** Modules of white round a lone unit that every print leaves: it has no ring of its own to fix its edge. */
 export const UNIT_QUIET = 1;
@@ -165,7 +172,9 @@ export function nineCornersPresent(u: readonly (readonly boolean[])[]): boolean 
 export function firstNineUnit(m: TileMatrix): boolean[][] | null {
   for (const cand of orientations(m)) {
     for (const [r0, c0] of NINE_PLACES) {
-      let u = Array.from({ length: V3_SUB }, (_, r) => Array.from({ length: V3_SUB }, (_, c) => !!cand[r0 + r]?.[c0 + c]));
+      let u = Array.from({ length: V3_SUB }, (_, r) =>
+        Array.from({ length: V3_SUB }, (_, c) => !!cand[r0 + r]?.[c0 + c]),
+      );
       for (let t = 0; t < 4; t++) {
         if (v3DecodeUnit(u)) return u;
         u = rot11(u);

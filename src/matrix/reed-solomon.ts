@@ -67,7 +67,8 @@ function generator(p: number): Uint8Array {
 }
 
 function checkLengths(n: number, p: number): void {
-  if (!Number.isInteger(p) || p < 1 || p >= n || n > 255) throw new RangeError(`no Reed–Solomon code of ${n} bytes with ${p} parity`);
+  if (!Number.isInteger(p) || p < 1 || p >= n || n > 255)
+    throw new RangeError(`no Reed–Solomon code of ${n} bytes with ${p} parity`);
 }
 
 /** The p parity bytes of `data` (the remainder of data · x^p by the generator). */

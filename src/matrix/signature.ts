@@ -67,7 +67,8 @@ export function readBlockBytes(bits: Bits): Uint8Array {
 
 /** Writes a block's bytes into a full tile's data bits in place. */
 export function writeBlockBytes(bits: number[], block: ArrayLike<number>): void {
-  if (block.length !== SIG_BLOCK_BYTES) throw new RangeError(`a signature block is ${SIG_BLOCK_BYTES} bytes, got ${block.length}`);
+  if (block.length !== SIG_BLOCK_BYTES)
+    throw new RangeError(`a signature block is ${SIG_BLOCK_BYTES} bytes, got ${block.length}`);
   SIG_BLOCK_POSITIONS.forEach((pos, i) => {
     bits[pos] = (block[i >> 3] >> (7 - (i & 7))) & 1;
   });
@@ -108,16 +109,21 @@ function bitDistance(a: number, b: number): number {
  */
 export function parseSignatureBlock(raw: Uint8Array): SignatureBlock {
   const word = rsDecode(raw, SIG_PARITY);
-  if (word && (word[0] << 8 | word[1]) === SIG_MARKER) {
-    const check = word[SIG_DATA_BYTES - 2] << 8 | word[SIG_DATA_BYTES - 1];
+  if (word && ((word[0] << 8) | word[1]) === SIG_MARKER) {
+    const check = (word[SIG_DATA_BYTES - 2] << 8) | word[SIG_DATA_BYTES - 1];
     if (check === crc16Modbus(word.subarray(0, SIG_DATA_BYTES - 2))) {
       let corrected = 0;
       for (let i = 0; i < word.length; i++) if (word[i] !== raw[i]) corrected++;
       const keyId = word.slice(2, 2 + SIG_KEY_ID_BYTES);
-      return { state: 'block', keyId, signature: word.slice(2 + SIG_KEY_ID_BYTES, 2 + SIG_KEY_ID_BYTES + SIG_BYTES), corrected };
+      return {
+        state: 'block',
+        keyId,
+        signature: word.slice(2 + SIG_KEY_ID_BYTES, 2 + SIG_KEY_ID_BYTES + SIG_BYTES),
+        corrected,
+      };
     }
   }
-  return bitDistance(raw[0] << 8 | raw[1], SIG_MARKER) <= MARKER_SLACK ? { state: 'unreadable' } : { state: 'none' };
+  return bitDistance((raw[0] << 8) | raw[1], SIG_MARKER) <= MARKER_SLACK ? { state: 'unreadable' } : { state: 'none' };
 }
 
 const DOMAIN_BYTES = Array.from(SIG_DOMAIN, (c) => c.charCodeAt(0));
@@ -126,7 +132,11 @@ const DOMAIN_BYTES = Array.from(SIG_DOMAIN, (c) => c.charCodeAt(0));
  * The message an issuer signs: the domain label and a zero byte, the key id, the symbol count and the symbol
  * values (one byte each), then the text length (two bytes, high first) and the text bytes (UTF-8 as embedded).
  */
-export function signedMessage(keyId: ArrayLike<number>, values: readonly number[], textBytes: readonly number[]): Uint8Array {
+export function signedMessage(
+  keyId: ArrayLike<number>,
+  values: readonly number[],
+  textBytes: readonly number[],
+): Uint8Array {
   return Uint8Array.from([
     ...DOMAIN_BYTES,
     0,
@@ -151,7 +161,14 @@ function symbolValues(bits: Bits, cnt: number): number[] {
 export type TileSignature =
   | { state: 'none' }
   | { state: 'unreadable' }
-  | { state: 'block'; keyId: Uint8Array; signature: Uint8Array; message: Uint8Array; corrected: number; clean: boolean };
+  | {
+      state: 'block';
+      keyId: Uint8Array;
+      signature: Uint8Array;
+      message: Uint8Array;
+      corrected: number;
+      clean: boolean;
+    };
 
 /**
  * Whether the content of a signed tile was read cleanly: our issuer writes its check of count and symbols into

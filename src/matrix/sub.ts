@@ -8,7 +8,12 @@ export const V2_SUB = 17;
 /** Data bits of one unit: its inner 15 × 15 square. */
 export const V2_BITS = 225;
 /** Top-left cells (column, row) of the four units, in the order they are tried. */
-export const V2_PLACES: readonly (readonly [number, number])[] = [[1, 1], [19, 1], [1, 19], [19, 19]];
+export const V2_PLACES: readonly (readonly [number, number])[] = [
+  [1, 1],
+  [19, 1],
+  [1, 19],
+  [19, 19],
+];
 export const MSG_V2_FAIL = 'v2 子码点解码失败';
 
 /** Check of a sub-code: CRC-16/MODBUS over the symbol bits packed eight to a byte. */

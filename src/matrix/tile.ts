@@ -6,7 +6,12 @@ export const TILE = 37;
 /** Side of the four corner locators. */
 export const LOC = 4;
 /** Centres (row, column) of the four 3 × 3 inner locator marks. */
-export const MID_LOCS: readonly (readonly [number, number])[] = [[8, 8], [8, 28], [28, 8], [28, 28]];
+export const MID_LOCS: readonly (readonly [number, number])[] = [
+  [8, 8],
+  [8, 28],
+  [28, 8],
+  [28, 28],
+];
 
 /** 37 rows × 37 columns, true = red module, row 0 at the top. */
 export type TileMatrix = boolean[][];
@@ -14,9 +19,7 @@ export type TileMatrix = boolean[][];
 export type Bits = ArrayLike<number>;
 
 /** Result of each of the three matrix decoders. */
-export type DecodeResult =
-  | { ok: true; syms: Symbol[]; cnt: number; text?: string }
-  | { ok: false; err: string };
+export type DecodeResult = { ok: true; syms: Symbol[]; cnt: number; text?: string } | { ok: false; err: string };
 
 export const MSG_DATA_SHORT = '数据区不足';
 export const MSG_HEADER = '头部校验失败（非Qarmin或图片方向不对）';
@@ -118,10 +121,14 @@ export function orientations(m: TileMatrix): TileMatrix[] {
 export function orientedSource(o: number, r: number, c: number): [number, number] {
   const l = 36;
   switch (o) {
-    case 1: return [l - c, r];
-    case 2: return [c, l - r];
-    case 3: return [l - r, l - c];
-    default: return [r, c];
+    case 1:
+      return [l - c, r];
+    case 2:
+      return [c, l - r];
+    case 3:
+      return [l - r, l - c];
+    default:
+      return [r, c];
   }
 }
 

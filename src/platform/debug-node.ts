@@ -126,7 +126,10 @@ function ownLabel(x: Sighting): string {
 }
 
 const sameBox = (a: Sighting, b: Sighting, s: number) =>
-  a.kind === b.kind && !a.passedOver && !b.passedOver && a.corners.every((p, i) => Math.hypot(p.x - b.corners[i].x, p.y - b.corners[i].y) * s <= SAME_BOX_PX);
+  a.kind === b.kind &&
+  !a.passedOver &&
+  !b.passedOver &&
+  a.corners.every((p, i) => Math.hypot(p.x - b.corners[i].x, p.y - b.corners[i].y) * s <= SAME_BOX_PX);
 
 /** The sightings gathered by box (at drawn scale s): two stages that located the same box share one label. */
 export function sightingGroups(sightings: readonly Sighting[], s: number): SightingGroup[] {
@@ -155,7 +158,12 @@ function drawnBounds(c: readonly Point[], s: number): Rect {
  * that meets no label already placed; failing all, the first moved down past them.
  */
 export function placeLabel(b: Rect, w: number, h: number, W: number, H: number, placed: Rect[]): Rect {
-  const clamp = (x: number, y: number): Rect => ({ x: Math.max(0, Math.min(W - w, x)), y: Math.max(0, Math.min(H - h, y)), w, h });
+  const clamp = (x: number, y: number): Rect => ({
+    x: Math.max(0, Math.min(W - w, x)),
+    y: Math.max(0, Math.min(H - h, y)),
+    w,
+    h,
+  });
   const right = b.x + b.w;
   const bottom = b.y + b.h;
   const tries = [
@@ -215,9 +223,21 @@ const LABEL_PX = FONT_PX - 4;
 /** One box's label, on top of every outline: each stage's name on its stage's colour ("band = crop" in two). */
 function drawLabel(ctx: SKRSContext2D, g: SightingGroup, s: number, W: number, H: number, placed: Rect[]): void {
   ctx.font = `bold ${LABEL_PX}px sans-serif`;
-  const parts = g.label.split(' = ').map((text, i) => ({ text: i === 0 ? text : `= ${text}`, stage: g.members.find((x) => ownLabel(x) === text)!.stage }));
+  const parts = g.label
+    .split(' = ')
+    .map((text, i) => ({
+      text: i === 0 ? text : `= ${text}`,
+      stage: g.members.find((x) => ownLabel(x) === text)!.stage,
+    }));
   const widths = parts.map((p) => ctx.measureText(p.text).width + 8);
-  const at = placeLabel(drawnBounds(g.members[0].corners, s), widths.reduce((a, b) => a + b, 0), LABEL_PX + 6, W, H, placed);
+  const at = placeLabel(
+    drawnBounds(g.members[0].corners, s),
+    widths.reduce((a, b) => a + b, 0),
+    LABEL_PX + 6,
+    W,
+    H,
+    placed,
+  );
   let x = at.x;
   ctx.globalAlpha = g.members.every((m) => m.passedOver) ? 0.6 : 1;
   parts.forEach((p, i) => {
@@ -250,7 +270,14 @@ export function debugPng(pic: Picture, view: DebugView): Buffer {
   const sightings = view.sightings ?? [];
   for (const x of sightings) {
     if (x.stage !== view.focus || !x.samples || x.passedOver) continue;
-    const r = Math.max(1.5, Math.min(6, 0.22 * s * Math.hypot(x.corners[1].x - x.corners[0].x, x.corners[1].y - x.corners[0].y) / Math.sqrt(x.samples.length)));
+    const r = Math.max(
+      1.5,
+      Math.min(
+        6,
+        (0.22 * s * Math.hypot(x.corners[1].x - x.corners[0].x, x.corners[1].y - x.corners[0].y)) /
+          Math.sqrt(x.samples.length),
+      ),
+    );
     for (const m of x.samples) {
       ctx.fillStyle = sampleColour(m);
       ctx.beginPath();
@@ -261,7 +288,9 @@ export function debugPng(pic: Picture, view: DebugView): Buffer {
   const groups = sightingGroups(sightings, s);
   for (const g of groups) drawOutline(ctx, g, s);
   // The geometric stage knows the code's own top-left corner: marked, so that the orientation found can be seen.
-  const read = view.ok ? sightings.find((x) => x.stage === 'geometry' && x.stage === view.focus && x.kind !== 'region') : undefined;
+  const read = view.ok
+    ? sightings.find((x) => x.stage === 'geometry' && x.stage === view.focus && x.kind !== 'region')
+    : undefined;
   if (read) {
     ctx.fillStyle = '#ffea00';
     ctx.fillRect(read.corners[0].x * s - 5, read.corners[0].y * s - 5, 10, 10);
@@ -270,6 +299,7 @@ export function debugPng(pic: Picture, view: DebugView): Buffer {
   // takes what place is left.
   const placed: Rect[] = [];
   const passedOver = (g: SightingGroup) => g.members.every((x) => x.passedOver);
-  for (const g of [...groups.filter((g) => !passedOver(g)), ...groups.filter(passedOver)]) drawLabel(ctx, g, s, W, H, placed);
+  for (const g of [...groups.filter((g) => !passedOver(g)), ...groups.filter(passedOver)])
+    drawLabel(ctx, g, s, W, H, placed);
   return canvas.toBuffer('image/png');
 }

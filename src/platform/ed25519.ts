@@ -32,7 +32,13 @@ export const libraryVerifier: SignatureVerifier = {
 };
 
 type Subtle = {
-  importKey(format: 'raw', key: Uint8Array, alg: { name: 'Ed25519' }, extractable: boolean, usages: ['verify']): Promise<unknown>;
+  importKey(
+    format: 'raw',
+    key: Uint8Array,
+    alg: { name: 'Ed25519' },
+    extractable: boolean,
+    usages: ['verify'],
+  ): Promise<unknown>;
   verify(alg: { name: 'Ed25519' }, key: unknown, signature: Uint8Array, data: Uint8Array): Promise<boolean>;
 };
 

@@ -88,7 +88,10 @@ function megabytes(bytes: number, cap: number): string {
 /** A file over the cap: its size when known (from its stat), else only that it went past the cap while read. */
 function tooLarge(path: string, bytes: number | null, maxBytes: number): InputError {
   const limit = megabytes(maxBytes, maxBytes);
-  return refused(path, bytes === null ? `more than the limit of ${limit}` : `${megabytes(bytes, maxBytes)}, over the limit of ${limit}`);
+  return refused(
+    path,
+    bytes === null ? `more than the limit of ${limit}` : `${megabytes(bytes, maxBytes)}, over the limit of ${limit}`,
+  );
 }
 
 /**
@@ -210,7 +213,11 @@ export async function openOutputFile(path: string): Promise<FileHandle> {
   }
   let fh: FileHandle;
   try {
-    fh = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NONBLOCK | constants.O_NOCTTY, 0o666);
+    fh = await open(
+      path,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NONBLOCK | constants.O_NOCTTY,
+      0o666,
+    );
   } catch (e) {
     throw new OutputError(outputReason(path, e), path);
   }

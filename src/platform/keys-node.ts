@@ -35,7 +35,10 @@ export function generateIssuerKey(name: string, out: string): PublicRecord {
     fd = openSync(out, 'wx', 0o600);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') throw new Error(`${out} exists already: a key file is never overwritten (choose another name, or remove it yourself)`);
+    if (code === 'EEXIST')
+      throw new Error(
+        `${out} exists already: a key file is never overwritten (choose another name, or remove it yourself)`,
+      );
     throw new Error(`cannot create ${out}: ${outputReason(out, e)}`);
   }
   try {
@@ -54,10 +57,12 @@ export async function loadSigner(path: string): Promise<TileSigner & { publicKey
   try {
     key = createPrivateKey({ key: pem, format: 'pem' });
   } catch (e) {
-    if (holdsPublicKey(pem)) throw new Error(`${path} holds a public key: --sign needs the private key file that qarmin keygen wrote`);
+    if (holdsPublicKey(pem))
+      throw new Error(`${path} holds a public key: --sign needs the private key file that qarmin keygen wrote`);
     throw new Error(`${path} holds no private key in PEM form: ${(e as Error).message}`);
   }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${path} holds a ${key.asymmetricKeyType ?? 'non-asymmetric'} key, not an Ed25519 key`);
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new Error(`${path} holds a ${key.asymmetricKeyType ?? 'non-asymmetric'} key, not an Ed25519 key`);
   return signerOf(key);
 }
 

@@ -15,7 +15,8 @@ export const BYTES_PER_PIXEL = 4;
 export type PictureFormat = 'png' | 'jpeg' | 'webp';
 
 /** A picture's format and size, or why its header gives none ("truncated": more bytes would tell). */
-export type PictureHeader = { format: PictureFormat; width: number; height: number } | { err: string; truncated?: boolean };
+export type PictureHeader =
+  { format: PictureFormat; width: number; height: number } | { err: string; truncated?: boolean };
 
 export const ERR_NOT_PICTURE = 'not a PNG, JPEG or WebP picture';
 export const ERR_NO_SIZE = 'its header gives no picture size';
@@ -96,7 +97,7 @@ export const ERR_CUT_SHORT = 'its picture data is cut short (the file ends befor
 
 /** PNG: the chunks walked from the signature up to IEND; a file that ends first was cut short. */
 function pngComplete(b: Uint8Array): boolean {
-  for (let i = PNG_SIGNATURE.length; i + 8 <= b.length; ) {
+  for (let i = PNG_SIGNATURE.length; i + 8 <= b.length;) {
     if (ascii(b, i + 4, 4) === 'IEND') return true;
     i += 12 + u32be(b, i); // length, type, data, CRC
   }
@@ -131,7 +132,8 @@ function jpegComplete(b: Uint8Array): boolean {
 }
 
 /** WebP: the RIFF header's size covers the file. */
-const webpComplete = (b: Uint8Array) => b.length >= 8 + (((b[4] | (b[5] << 8) | (b[6] << 16) | (b[7] << 24)) >>> 0) & ~1);
+const webpComplete = (b: Uint8Array) =>
+  b.length >= 8 + (((b[4] | (b[5] << 8) | (b[6] << 16) | (b[7] << 24)) >>> 0) & ~1);
 
 /**
  * Whether the whole picture is in these bytes: a file cut short by a broken copy or transfer decodes to a partly
@@ -150,12 +152,18 @@ function megapixels(pixels: number): string {
  * Why a picture of these bytes must not be decoded: no size in its header or its data cut short, or more pixels
  * than `maxPixels` ("refused"); null when it may be.
  */
-export function pictureRefusal(b: Uint8Array, maxPixels: number = MAX_PHOTO_PIXELS): { kind: 'not-image' | 'refused'; reason: string } | null {
+export function pictureRefusal(
+  b: Uint8Array,
+  maxPixels: number = MAX_PHOTO_PIXELS,
+): { kind: 'not-image' | 'refused'; reason: string } | null {
   const h = pictureHeader(b);
   if ('err' in h) return { kind: 'not-image', reason: h.err };
   const pixels = h.width * h.height;
   if (pixels > maxPixels) {
-    return { kind: 'refused', reason: `${h.width} × ${h.height} pixels (${megapixels(pixels)}), over the limit of ${megapixels(maxPixels)}` };
+    return {
+      kind: 'refused',
+      reason: `${h.width} × ${h.height} pixels (${megapixels(pixels)}), over the limit of ${megapixels(maxPixels)}`,
+    };
   }
   return pictureComplete(b, h.format) ? null : { kind: 'not-image', reason: ERR_CUT_SHORT };
 }

@@ -90,7 +90,9 @@ export async function runPool<T, R>(
           if (msg.ready) return feedOrFail();
           inWork--;
           bytesInWork -= costs[msg.i];
-          const outcome: PoolOutcome<R> = msg.ok ? { ok: true, value: msg.value as R } : { ok: false, error: msg.error ?? 'failed' };
+          const outcome: PoolOutcome<R> = msg.ok
+            ? { ok: true, value: msg.value as R }
+            : { ok: false, error: msg.error ?? 'failed' };
           results[msg.i] = outcome;
           onResult?.(msg.i, outcome);
           if (++done === items.length) resolve();

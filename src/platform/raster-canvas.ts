@@ -12,7 +12,17 @@ export interface Context2DLike {
   fillStyle: unknown;
   fillRect(x: number, y: number, w: number, h: number): void;
   clearRect(x: number, y: number, w: number, h: number): void;
-  drawImage(src: never, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
+  drawImage(
+    src: never,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
   getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
   putImageData(img: never, x: number, y: number): void;
 }
@@ -115,9 +125,14 @@ function isOpaque(data: Uint8ClampedArray): boolean {
 function isPlainCopy(raster: RgbaRaster, req: DrawRequest): boolean {
   const r = req.region ?? { bx: 0, by: 0, bw: raster.width, bh: raster.height };
   return (
-    r.bw === req.width && r.bh === req.height &&
-    Number.isInteger(r.bx) && Number.isInteger(r.by) &&
-    r.bx >= 0 && r.by >= 0 && r.bx + r.bw <= raster.width && r.by + r.bh <= raster.height
+    r.bw === req.width &&
+    r.bh === req.height &&
+    Number.isInteger(r.bx) &&
+    Number.isInteger(r.by) &&
+    r.bx >= 0 &&
+    r.by >= 0 &&
+    r.bx + r.bw <= raster.width &&
+    r.by + r.bh <= raster.height
   );
 }
 

@@ -43,7 +43,9 @@ export async function loadPicture(src: string | Uint8Array): Promise<Picture> {
   if (refusal) throw notImage(what, refusal.reason);
   let img: Image;
   try {
-    img = await loadImage(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    img = await loadImage(
+      Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    );
   } catch (e) {
     throw notImage(what, (e as Error).message);
   }

@@ -5,7 +5,16 @@
  */
 
 import { join } from 'node:path';
-import { canvasSafe, readCode, type CodeMissing, type CodeReading, type Picture, type ReadOptions, type StageName, type StageTimes } from '../imaging/index.ts';
+import {
+  canvasSafe,
+  readCode,
+  type CodeMissing,
+  type CodeReading,
+  type Picture,
+  type ReadOptions,
+  type StageName,
+  type StageTimes,
+} from '../imaging/index.ts';
 import { debugFileName, debugPng, type DebugView } from './debug-node.ts';
 import type { Layout, TileMatrix } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
@@ -65,7 +74,9 @@ export const MSG_UNREADABLE = 'the picture cannot be read back for sampling';
  * to someone holding a phone, not what a batch of files needs.
  */
 export function noCodeWords(r: Pick<CodeMissing, 'reason' | 'stage'>): string {
-  return r.reason === 'undecoded' ? `the ${r.stage ?? 'located'} stage located a code that did not decode` : 'no stage located a code';
+  return r.reason === 'undecoded'
+    ? `the ${r.stage ?? 'located'} stage located a code that did not decode`
+    : 'no stage located a code';
 }
 
 /** A picture's reading, or why there is none when it is not "no code": it cannot be read back, or it broke down. */
@@ -76,7 +87,12 @@ type Attempt = CodeReading | { ok: false; err: string; times: StageTimes; fault:
  * there, by default after the image), whether a reading's line carries its located matrix, and the issuers whose
  * signatures it accepts (none: a signed code reads as of an unknown issuer).
  */
-export type FileReadOptions = Pick<ReadOptions, 'stages'> & { debugDir?: string; debugName?: string; matrix?: boolean; trust?: TrustList };
+export type FileReadOptions = Pick<ReadOptions, 'stages'> & {
+  debugDir?: string;
+  debugName?: string;
+  matrix?: boolean;
+  trust?: TrustList;
+};
 
 /** WebCrypto's Ed25519 on Node (the library where it is missing), one per thread. */
 const verifier = platformVerifier();
@@ -163,7 +179,10 @@ export async function readImageFile(path: string, opts: FileReadOptions = {}): P
   }
   const load = performance.now() - t0;
   const a = attempt(pic, opts);
-  const debugError = opts.debugDir === undefined ? undefined : await saveDebug(join(opts.debugDir, opts.debugName ?? debugFileName(path)), pic, a);
+  const debugError =
+    opts.debugDir === undefined
+      ? undefined
+      : await saveDebug(join(opts.debugDir, opts.debugName ?? debugFileName(path)), pic, a);
   const r = pictureReading(a);
   const times: FileTimes = { load, ...r.times };
   const signature = a.ok ? await checkReadingSignature(a.m, a, opts.trust ?? [], verifier) : NO_SIGNATURE;
@@ -172,9 +191,17 @@ export async function readImageFile(path: string, opts: FileReadOptions = {}): P
   if (!r.ok) {
     // a refused reading's matrix as well, so that the decoders can be tried on it
     const refused = opts.matrix && !a.ok && 'm' in a && a.m ? { matrix: matrixRows(a.m) } : {};
-    return { line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err, signature, ...refused }, times, ...debug };
+    return {
+      line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err, signature, ...refused },
+      times,
+      ...debug,
+    };
   }
   const { stage, layout, syms, symbol_str, text } = r;
   const matrix = opts.matrix && a.ok ? { matrix: matrixRows(a.m) } : {};
-  return { line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms, signature, ...matrix }, times, ...debug };
+  return {
+    line: { file: path, ok: true, stage, layout, syms, symbol_str, text, ms, signature, ...matrix },
+    times,
+    ...debug,
+  };
 }

@@ -6,7 +6,14 @@
  * warm up, it reads a small built-in code through each stage, so that the first photo finds the code compiled.
  */
 
-import { canvasSafe, preparedCopy, readCode, scaledRaster, type CodeReading, type StageName } from '../imaging/index.ts';
+import {
+  canvasSafe,
+  preparedCopy,
+  readCode,
+  scaledRaster,
+  type CodeReading,
+  type StageName,
+} from '../imaging/index.ts';
 import { PREVIEW_QUALITY } from './preview.ts';
 import { pictureFromBitmap, pictureFromRaster, rasterJpegUrl } from './raster-offscreen.ts';
 import { warmUpReading } from './warm-up.ts';
@@ -85,7 +92,10 @@ export async function runJob(job: ReaderJob, post: (r: ReaderReply) => void): Pr
     const steps: WorkerSteps = { ...(job.file ? { file: t1 - t0 } : {}), prep: performance.now() - t1 };
     if (job.previewCap) {
       try {
-        post({ type: 'preview', url: await rasterJpegUrl(scaledRaster(copy, job.previewCap, true).raster, PREVIEW_QUALITY) });
+        post({
+          type: 'preview',
+          url: await rasterJpegUrl(scaledRaster(copy, job.previewCap, true).raster, PREVIEW_QUALITY),
+        });
       } catch {
         // a preview that cannot be made leaves the reading itself untouched
       }

@@ -32,7 +32,11 @@ function pngHead(o: ResolvedRender): Buffer {
   ihdr.writeUInt32BE(o.width, 0);
   ihdr.writeUInt32BE(o.height, 4);
   ihdr.set([1, 3, 0, 0, 0], 8); // bit depth 1, colour type 3 (palette), deflate, adaptive filters, no interlace
-  return Buffer.concat([SIGNATURE, pngChunk('IHDR', ihdr), pngChunk('PLTE', Buffer.from([...rgb(o.ground), ...rgb(o.red)]))]);
+  return Buffer.concat([
+    SIGNATURE,
+    pngChunk('IHDR', ihdr),
+    pngChunk('PLTE', Buffer.from([...rgb(o.ground), ...rgb(o.red)])),
+  ]);
 }
 
 /**
@@ -72,7 +76,11 @@ export function renderPng(grid: readonly (readonly boolean[])[], opts: RenderOpt
  * are compressed and written a module row at a time, so the memory used does not grow with the image. Throws as
  * `resolveRender`; rejects when writing fails.
  */
-export async function writePng(path: string | FileHandle, grid: readonly (readonly boolean[])[], opts: RenderOptions = {}): Promise<void> {
+export async function writePng(
+  path: string | FileHandle,
+  grid: readonly (readonly boolean[])[],
+  opts: RenderOptions = {},
+): Promise<void> {
   const o = resolveRender(grid, opts);
   await pipeline(
     Readable.from(scanlineBlocks(grid, o)),

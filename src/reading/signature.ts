@@ -117,7 +117,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  */
 export function settledSignature(sig: TileSignature, trust: TrustList): SignatureCheck | null {
   if (sig.state !== 'block') return { state: sig.state, issuer: null };
-  if (!trust.some((k) => sameBytes(k.keyId, sig.keyId))) return { state: 'unknown-issuer', issuer: null, key_id: toHex(sig.keyId) };
+  if (!trust.some((k) => sameBytes(k.keyId, sig.keyId)))
+    return { state: 'unknown-issuer', issuer: null, key_id: toHex(sig.keyId) };
   return null;
 }
 
@@ -127,7 +128,11 @@ export function settledSignature(sig: TileSignature, trust: TrustList): Signatur
  * unknown-issuer when no listed key has that id. A verifier that fails (rather than saying no), or none at all,
  * leaves the signature unchecked: unreadable.
  */
-export async function verifyTileSignature(sig: TileSignature, trust: TrustList, verifier: SignatureVerifier | null): Promise<SignatureCheck> {
+export async function verifyTileSignature(
+  sig: TileSignature,
+  trust: TrustList,
+  verifier: SignatureVerifier | null,
+): Promise<SignatureCheck> {
   const settled = settledSignature(sig, trust);
   if (settled || sig.state !== 'block') return settled ?? NO_SIGNATURE;
   const key_id = toHex(sig.keyId);
@@ -135,7 +140,8 @@ export async function verifyTileSignature(sig: TileSignature, trust: TrustList, 
   try {
     for (const k of trust) {
       if (!sameBytes(k.keyId, sig.keyId)) continue;
-      if (await verifier.verify(k.publicKey, sig.message, sig.signature)) return { state: 'valid', issuer: k.name, key_id };
+      if (await verifier.verify(k.publicKey, sig.message, sig.signature))
+        return { state: 'valid', issuer: k.name, key_id };
     }
   } catch {
     return { state: 'unreadable', issuer: null, key_id };

@@ -222,7 +222,9 @@ function candidateRows(matched: readonly unknown[]): string {
   return matched
     .map((entry) => {
       const rec = (entry && typeof entry === 'object' ? entry : {}) as CandidateView;
-      const cands = listOf(rec.cands).map((x) => iso(textOf(x))).join('、');
+      const cands = listOf(rec.cands)
+        .map((x) => iso(textOf(x)))
+        .join('、');
       return `<div class="cand-row">码元 <b class="mono">${iso(textOf(rec.chip))}</b> → 候选字：${cands}</div>`;
     })
     .join('');
@@ -236,7 +238,10 @@ interface ReadingPlace {
 
 const ON_DEVICE: ReadingPlace = { title: '✅ 中国Qarmin识读成功（本机）', engine: '（L2 级，本机完成，不采集不上链）' };
 // the symbols came from the endpoint; only the key was computed here, so the card must not say 本机完成
-const BY_SERVER: ReadingPlace = { title: '✅ 中国Qarmin识读成功（服务器）', engine: '（L2 级，码点经服务器识读，验真在本机完成）' };
+const BY_SERVER: ReadingPlace = {
+  title: '✅ 中国Qarmin识读成功（服务器）',
+  engine: '（L2 级，码点经服务器识读，验真在本机完成）',
+};
 
 /** A reading → the whole success card as HTML. */
 export function successHtml(data: ReadingResult): string {
@@ -301,7 +306,13 @@ function sayCard(hooks: ViewHooks, text: string, urgent: boolean, box: ResultBox
  * Puts a grey card (`title`, `body`, and an optional hint line below) into `box` and says its title and body at
  * once: grey cards end a flow in failure.
  */
-export function showGreyCard(hooks: ViewHooks, box: ResultBox | null | undefined, title: string, body: string, hint?: string): void {
+export function showGreyCard(
+  hooks: ViewHooks,
+  box: ResultBox | null | undefined,
+  title: string,
+  body: string,
+  hint?: string,
+): void {
   if (box) box.innerHTML = hint === undefined ? greyCardHtml(title, body) : greyCardHtml(title, body, hint);
   sayCard(hooks, `${title.replace(/^⚠\s*/, '')}：${body}`, true, box);
 }

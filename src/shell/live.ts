@@ -55,7 +55,9 @@ export function troubleOf(e: unknown): CameraTrouble {
 
 /** The constraints of one step of the cascade: the chosen camera, else the back camera preferred. */
 export function cameraConstraints(step: (typeof RESOLUTIONS)[number], deviceId?: string): MediaStreamConstraints {
-  const video: MediaTrackConstraints = deviceId ? { deviceId: { exact: deviceId } } : { facingMode: { ideal: 'environment' } };
+  const video: MediaTrackConstraints = deviceId
+    ? { deviceId: { exact: deviceId } }
+    : { facingMode: { ideal: 'environment' } };
   if (step) {
     video.width = { min: step.width };
     video.height = { min: step.height };

@@ -10,7 +10,8 @@ import { byId } from './panels.ts';
 /** Header tag line of a build with the endpoint. */
 export const TAGLINE_WITH_ENDPOINT = '本地识读 ｜ 密钥验真 ｜ 小码点可经服务器识读';
 /** Text of capability line ① of a build with the endpoint, after its bold label. */
-export const CAP_LOCAL_WITH_ENDPOINT = '：Qarmin解码、密钥 QK-xxx 验真在本机完成（页面中搜出的小码点送服务器识读），不上链；';
+export const CAP_LOCAL_WITH_ENDPOINT =
+  '：Qarmin解码、密钥 QK-xxx 验真在本机完成（页面中搜出的小码点送服务器识读），不上链；';
 
 /** Rewrites the two promises when this build has an endpoint; a build without one keeps the page's own texts. */
 export function statePrivacy(endpoint: string = SCAN_URL): void {

@@ -6,7 +6,15 @@
  */
 
 import type { CodeReading, StageName } from '../imaging/index.ts';
-import { abortReason, inlinePhotoReader, ReadFailed, type Photo, type PhotoReader, type ReadHooks, type ReadOptions } from '../flows/recognize.ts';
+import {
+  abortReason,
+  inlinePhotoReader,
+  ReadFailed,
+  type Photo,
+  type PhotoReader,
+  type ReadHooks,
+  type ReadOptions,
+} from '../flows/recognize.ts';
 import { offscreenUsable } from '../platform/raster-offscreen.ts';
 import { PREVIEW_CAP } from '../platform/preview.ts';
 import type { ReaderJob, ReaderReply, WarmUpJob } from '../platform/reader-worker.ts';
@@ -37,7 +45,10 @@ export function workerReadingUsable(): boolean {
 }
 
 function startWorker(): Worker {
-  return new Worker(new URL('../platform/reader-worker.ts', import.meta.url), { type: 'module', name: 'qarmin-reader' });
+  return new Worker(new URL('../platform/reader-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'qarmin-reader',
+  });
 }
 
 /** How one job is asked for. */
@@ -106,7 +117,11 @@ export class ReaderClient {
         return;
       }
       const isFile = typeof Blob === 'function' && picture instanceof Blob;
-      const job: ReaderJob = { ...(isFile ? { file: picture } : { bitmap: picture as ImageBitmap }), stages: opts.stages, previewCap: opts.previewCap };
+      const job: ReaderJob = {
+        ...(isFile ? { file: picture } : { bitmap: picture as ImageBitmap }),
+        stages: opts.stages,
+        previewCap: opts.previewCap,
+      };
       try {
         worker.postMessage(job, isFile ? [] : [picture as ImageBitmap]);
       } catch (e) {

@@ -6,19 +6,42 @@ export type SymbolString = string;
 export type CodeString = string;
 
 const TOKENS: readonly Symbol[] = [
-  '0', '1', '2', '3', '4', '5', '6', '7', '8', '9',
-  'n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8', 'n9',
-  'z', 'x', 'c', 'b', 'n', 'v',
+  '0',
+  '1',
+  '2',
+  '3',
+  '4',
+  '5',
+  '6',
+  '7',
+  '8',
+  '9',
+  'n0',
+  'n1',
+  'n2',
+  'n3',
+  'n4',
+  'n5',
+  'n6',
+  'n7',
+  'n8',
+  'n9',
+  'z',
+  'x',
+  'c',
+  'b',
+  'n',
+  'v',
 ];
 
 /** Token → 5-bit value. */
-export const S5: Readonly<Record<Symbol, number>> = Object.freeze(
-  Object.fromEntries(TOKENS.map((t, i) => [t, i])),
-);
+export const S5: Readonly<Record<Symbol, number>> = Object.freeze(Object.fromEntries(TOKENS.map((t, i) => [t, i])));
 
 /** 5-bit value → token; 26–31 have none (the array holds 26 entries only). */
 export const S5R: readonly Symbol[] = Object.freeze(
-  Object.entries(S5).sort((a, b) => a[1] - b[1]).map(([t]) => t),
+  Object.entries(S5)
+    .sort((a, b) => a[1] - b[1])
+    .map(([t]) => t),
 );
 
 /** The ten full-width digits, indexed by digit value. */
@@ -62,7 +85,7 @@ export function firstChip(code: CodeString): string {
 /** Splits a CodeString into its full-width symbols with the rule of `firstChip`. */
 export function splitCode(code: CodeString): string[] {
   const out: string[] = [];
-  for (let i = 0; i < code.length; ) {
+  for (let i = 0; i < code.length;) {
     const chip = firstChip(code.slice(i));
     out.push(chip);
     i += chip.length;

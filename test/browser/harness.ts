@@ -97,7 +97,9 @@ afterEach(() => {
 /** In every page of the context, before any page script: relay policy violations to the console. */
 function relayViolations(): void {
   document.addEventListener('securitypolicyviolation', (e) => {
-    console.error(`securitypolicyviolation: ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    console.error(
+      `securitypolicyviolation: ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`,
+    );
   });
 }
 
@@ -120,7 +122,11 @@ export async function openApp(serverOpts: ServerOptions = {}, extraArgs: readonl
   const server = await buildServer({ ...serverOpts, appDir });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
   const baseUrl = address + '/';
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...LAUNCH_ARGS, ...extraArgs], headless: true });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...LAUNCH_ARGS, ...extraArgs],
+    headless: true,
+  });
   // every context a test makes watches the page's policy, also those made directly on `app.browser`
   const plainContext = browser.newContext.bind(browser);
   browser.newContext = async (options) => {
@@ -178,7 +184,12 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const all = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: AxeViolation[] }> } }).axe;
     const r = await axe.run(document);
-    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target })),
+    }));
   });
   return all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }

@@ -100,8 +100,15 @@ function toI420(rgba: Uint8ClampedArray, W: number, H: number): Buffer {
   }
   for (let y = 0; y < H / 2; y++) {
     for (let x = 0; x < W / 2; x++) {
-      let r = 0, g = 0, b = 0;
-      for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) {
+      let r = 0,
+        g = 0,
+        b = 0;
+      for (const [dx, dy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ]) {
         const p = ((2 * y + dy) * W + 2 * x + dx) * 4;
         r += rgba[p];
         g += rgba[p + 1];
@@ -119,7 +126,10 @@ function toI420(rgba: Uint8ClampedArray, W: number, H: number): Buffer {
 }
 
 /** Writes the clip to `file`; returns its length, the end of the slide, and where the code is first whole and first steady. */
-export function writeClip(file: string, opts: ClipOptions = {}): { frames: number; slide: number; whole: number; steady: number } {
+export function writeClip(
+  file: string,
+  opts: ClipOptions = {},
+): { frames: number; slide: number; whole: number; steady: number } {
   const o: Required<ClipOptions> = {
     width: 640,
     height: 480,

@@ -176,7 +176,9 @@ describe('live scanning', () => {
     await expect.poll(() => torch.isVisible()).toBe(true);
     await torch.click();
     await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
-    expect(await page.evaluate(() => (window as unknown as { __torch: unknown[] }).__torch)).toEqual([{ advanced: [{ torch: true }] }]);
+    expect(await page.evaluate(() => (window as unknown as { __torch: unknown[] }).__torch)).toEqual([
+      { advanced: [{ torch: true }] },
+    ]);
     // off again by opening the camera anew: some devices ignore a torch constraint of false
     await torch.click();
     await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('false');
@@ -186,7 +188,11 @@ describe('live scanning', () => {
     await page.click('#liveSwitch');
     await expect.poll(() => tracks(page)).toEqual({ given: 3, live: 1 });
     const asked = await page.evaluate(() => (window as unknown as { __asked: MediaTrackConstraints[] }).__asked);
-    expect(asked[0]).toMatchObject({ facingMode: { ideal: 'environment' }, width: { min: 1920 }, height: { min: 1080 } });
+    expect(asked[0]).toMatchObject({
+      facingMode: { ideal: 'environment' },
+      width: { min: 1920 },
+      height: { min: 1080 },
+    });
     // the fake camera's own id is neither back camera, so the switch goes to the first of them
     expect(asked.at(-1)).toMatchObject({ deviceId: { exact: 'back-0' } });
     expect(await page.evaluate(() => localStorage.getItem('qarmin.liveCamera'))).toBe('back-0');
@@ -195,7 +201,9 @@ describe('live scanning', () => {
     await page.getByRole('button', { name: '✕ 取消' }).click();
     await page.click('[data-act=live]');
     await expect.poll(() => tracks(page)).toEqual({ given: 4, live: 1 });
-    expect((await page.evaluate(() => (window as unknown as { __asked: MediaTrackConstraints[] }).__asked)).at(-1)).toMatchObject({ deviceId: { exact: 'back-0' } });
+    expect(
+      (await page.evaluate(() => (window as unknown as { __asked: MediaTrackConstraints[] }).__asked)).at(-1),
+    ).toMatchObject({ deviceId: { exact: 'back-0' } });
   });
 
   it('a refused camera: the grey panel with its reason and the album chooser, said at once', async () => {

@@ -29,7 +29,10 @@ async function appOf(opts: PageBuildOptions): Promise<App> {
 }
 
 async function uploadPhoto(page: Page, buffer: Buffer): Promise<void> {
-  const [chooser]: [FileChooser, void] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-act=album]')]);
+  const [chooser]: [FileChooser, void] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.click('[data-act=album]'),
+  ]);
   await chooser.setFiles({ name: 'page.jpg', mimeType: 'image/jpeg', buffer });
 }
 
@@ -92,6 +95,8 @@ describe('a build with the recognition endpoint off', () => {
     expect(asked).toEqual([]);
     // nothing leaves the device, so the page keeps its promise as written
     expect(await page.textContent('#tagline')).toBe('本地识读 ｜ 密钥验真 ｜ 数据不出本机');
-    expect(await page.textContent('#capLocal')).toBe('① 本地安全识读：Qarmin解码、密钥 QK-xxx 验真全部在本机完成，数据不出本机、不上链；');
+    expect(await page.textContent('#capLocal')).toBe(
+      '① 本地安全识读：Qarmin解码、密钥 QK-xxx 验真全部在本机完成，数据不出本机、不上链；',
+    );
   });
 });

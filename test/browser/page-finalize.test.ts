@@ -17,7 +17,10 @@ const asRows = (m: TileMatrix) => m.map((row) => row.map((v) => (v ? 1 : 0)));
 
 /** Hands the page a matrix through the test entry and waits for the card or grey card in `res`. */
 async function finalize(page: Page, m: TileMatrix): Promise<string> {
-  await page.evaluate((rows) => (window as unknown as { __qarmin: { finalize(r: unknown): void } }).__qarmin.finalize(rows), asRows(m));
+  await page.evaluate(
+    (rows) => (window as unknown as { __qarmin: { finalize(r: unknown): void } }).__qarmin.finalize(rows),
+    asRows(m),
+  );
   await page.waitForSelector('#res .scan-ok, #res .scan-err');
   return (await page.textContent('#res')) ?? '';
 }
@@ -36,7 +39,10 @@ describe('finalised matrices', () => {
       pv.hidden = false;
       document.getElementById('res')!.innerHTML = '<div class="alert">earlier</div>';
     });
-    await p.evaluate((rows) => (window as unknown as { __qarmin: { finalize(r: unknown): void } }).__qarmin.finalize(rows), asRows(printTile(['2', 'n4'])));
+    await p.evaluate(
+      (rows) => (window as unknown as { __qarmin: { finalize(r: unknown): void } }).__qarmin.finalize(rows),
+      asRows(printTile(['2', 'n4'])),
+    );
     expect(await p.isVisible('#loading')).toBe(true);
     expect(await p.textContent('#loading')).toBe('⏳ 正在本地解码…');
     expect(await p.innerHTML('#res')).toBe('');
@@ -65,7 +71,9 @@ describe('finalised matrices', () => {
 
   it('a blank matrix ends in the grey card with the full-tile message', async () => {
     await finalize(page, blankMatrix());
-    expect(await page.textContent('#res .scan-err')).toBe('⚠ 识别失败头部校验失败（非Qarmin或图片方向不对）请重新拍摄（正对、光线充足）。');
+    expect(await page.textContent('#res .scan-err')).toBe(
+      '⚠ 识别失败头部校验失败（非Qarmin或图片方向不对）请重新拍摄（正对、光线充足）。',
+    );
     expect(await page.locator('#res .scan-ok').count()).toBe(0);
   });
 
@@ -136,7 +144,13 @@ describe('finalised matrices', () => {
           cnt: 1,
           matched: [{ chip: h, cands: [h] }],
           content: { kind: 'word', code_str: 'x', content: [h], note: h },
-          verify: { verified: true, key: h, fingerprint: h, payload: h, key_relation: { rule: h, bind_to: h, verify_hint: h } },
+          verify: {
+            verified: true,
+            key: h,
+            fingerprint: h,
+            payload: h,
+            key_relation: { rule: h, bind_to: h, verify_hint: h },
+          },
           engine: h,
         },
         'res',
@@ -145,6 +159,8 @@ describe('finalised matrices', () => {
     }, hostile);
     expect(await page.locator('#res b#x, #gun_res b#x').count()).toBe(0);
     expect(await page.textContent('#res .hint.engine')).toContain(`识别引擎：${hostile} ｜`);
-    expect(await page.textContent('#gun_res .scan-err')).toBe(`⚠ 识别失败${hostile}请重新拍摄或扫码（正对、光线充足）。`);
+    expect(await page.textContent('#gun_res .scan-err')).toBe(
+      `⚠ 识别失败${hostile}请重新拍摄或扫码（正对、光线充足）。`,
+    );
   });
 });

@@ -76,7 +76,9 @@ describe('flow watchdog', () => {
     await page.getByRole('button', { name: /拍照识别/ }).click();
     const fc = await chooser;
     expect(fc.isMultiple()).toBe(false);
-    expect(await resText(page)).toBe('⏳ 正在调起相机…（若直接进入相册：请用系统相机拍好，再到「从相册选图」选择即可）');
+    expect(await resText(page)).toBe(
+      '⏳ 正在调起相机…（若直接进入相册：请用系统相机拍好，再到「从相册选图」选择即可）',
+    );
     await page.clock.runFor(45_000);
     expect(await page.textContent('#res .alert')).toBe(TIMEOUT_PANEL);
   });
@@ -143,25 +145,28 @@ describe('panels', () => {
     expect(await page.isVisible('#upbar')).toBe(false);
   });
 
-  it.each([320, 360, 375, 390, 414, 430])('the update bar keeps its text, buttons and "✕" on one row at %i px', async (width) => {
-    const narrow = await app.page('', { viewport: { width, height: 800 } });
-    await narrow.evaluate(() => {
-      document.getElementById('upver')!.textContent = 'v3.12.105';
-      document.getElementById('upnote')!.textContent = '已优化拍照识别与识读稳定性（当前 v3.1.14）';
-      document.getElementById('upbar')!.hidden = false;
-    });
-    const boxes = await narrow.$$eval('#upbar .uptext, #upbtn, #upinfo, #upbar .upclose', (els) =>
-      els.map((el) => {
-        const r = el.getBoundingClientRect();
-        return { top: r.top, bottom: r.bottom, right: r.right };
-      }),
-    );
-    expect(boxes).toHaveLength(4);
-    // one row: a horizontal line crosses all four; the "✕" last, inside the page
-    expect(Math.max(...boxes.map((b) => b.top))).toBeLessThan(Math.min(...boxes.map((b) => b.bottom)));
-    expect(boxes[3].right).toBeLessThanOrEqual(width);
-    expect(boxes[3].right).toBe(Math.max(...boxes.map((b) => b.right)));
-  });
+  it.each([320, 360, 375, 390, 414, 430])(
+    'the update bar keeps its text, buttons and "✕" on one row at %i px',
+    async (width) => {
+      const narrow = await app.page('', { viewport: { width, height: 800 } });
+      await narrow.evaluate(() => {
+        document.getElementById('upver')!.textContent = 'v3.12.105';
+        document.getElementById('upnote')!.textContent = '已优化拍照识别与识读稳定性（当前 v3.1.14）';
+        document.getElementById('upbar')!.hidden = false;
+      });
+      const boxes = await narrow.$$eval('#upbar .uptext, #upbtn, #upinfo, #upbar .upclose', (els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, right: r.right };
+        }),
+      );
+      expect(boxes).toHaveLength(4);
+      // one row: a horizontal line crosses all four; the "✕" last, inside the page
+      expect(Math.max(...boxes.map((b) => b.top))).toBeLessThan(Math.min(...boxes.map((b) => b.bottom)));
+      expect(boxes[3].right).toBeLessThanOrEqual(width);
+      expect(boxes[3].right).toBe(Math.max(...boxes.map((b) => b.right)));
+    },
+  );
 
   it('keeps brand red off every notice, failure and grey card', async () => {
     await shell(page, 'pickStatusFail', '⚠ 照片读取失败，请重试或重新选图。');

@@ -37,9 +37,18 @@ describe('start page', () => {
     // this build offers found units to the endpoint, so header and capability card do not say 数据不出本机
     // (a build without the endpoint keeps those texts: page-builds.test.ts)
     expect(await page.textContent('#tagline')).toBe('本地识读 ｜ 密钥验真 ｜ 小码点可经服务器识读');
-    expect(await page.textContent('#capLocal')).toBe('① 本地安全识读：Qarmin解码、密钥 QK-xxx 验真在本机完成（页面中搜出的小码点送服务器识读），不上链；');
+    expect(await page.textContent('#capLocal')).toBe(
+      '① 本地安全识读：Qarmin解码、密钥 QK-xxx 验真在本机完成（页面中搜出的小码点送服务器识读），不上链；',
+    );
     expect(await page.textContent('.caps')).toContain('② 离线可用：本页与字库完全内置，无需服务器；');
-    for (const t of ['🔴 中国Qarmin识别', '拍照识别', '调起相机拍摄（正对、平整、光线充足）', '从相册选图', '选择本地相册中的Qarmin图片', '🔐 本终端能力']) {
+    for (const t of [
+      '🔴 中国Qarmin识别',
+      '拍照识别',
+      '调起相机拍摄（正对、平整、光线充足）',
+      '从相册选图',
+      '选择本地相册中的Qarmin图片',
+      '🔐 本终端能力',
+    ]) {
       expect(await page.getByText(t, { exact: true }).isVisible()).toBe(true);
     }
     expect(await page.textContent('.caps')).toContain('④ 异常提示：一律灰白+文字，红色永远只代表正品品牌语义。');
@@ -47,7 +56,9 @@ describe('start page', () => {
     for (const id of ['#upbar', '#modeText', '#preview', '#loading']) expect(await visible(page, id)).toBe(false);
     expect(await page.innerHTML('#res')).toBe('');
     expect(await page.getAttribute('#preview', 'alt')).toBe('Qarmin预览');
-    expect(await page.getAttribute('#gun', 'placeholder')).toBe('粘贴标准二维码链接或码元串（如 2n4 / ?code=2n4&text=自）');
+    expect(await page.getAttribute('#gun', 'placeholder')).toBe(
+      '粘贴标准二维码链接或码元串（如 2n4 / ?code=2n4&text=自）',
+    );
     expect(await page.getAttribute('#upbtn', 'download')).toBe('qarmin-reader.apk');
   });
 
@@ -64,7 +75,11 @@ describe('start page', () => {
       const gun = el as HTMLTextAreaElement;
       // the placeholder is drawn like a value of the same text: the text laid out in the field must not overflow
       gun.value = gun.placeholder;
-      const r = { height: gun.scrollHeight <= gun.clientHeight, width: gun.scrollWidth <= gun.clientWidth, font: parseFloat(getComputedStyle(gun).fontSize) };
+      const r = {
+        height: gun.scrollHeight <= gun.clientHeight,
+        width: gun.scrollWidth <= gun.clientWidth,
+        font: parseFloat(getComputedStyle(gun).fontSize),
+      };
       gun.value = '';
       return r;
     });
@@ -122,10 +137,18 @@ describe('text flow', () => {
   it('"?code=2n4&text=自": payload line, binding with the text, content from the lexicon', async () => {
     const card = await paste(page, '?code=2n4&text=自');
     const lines = await page.locator('#gun_res .scan-ok .ok-line').allTextContents();
-    expect(lines.filter((l) => l.startsWith('内容：'))).toEqual(['内容：「自」', '内容：「自」 （字库精确还原（完整码命中该字））']);
+    expect(lines.filter((l) => l.startsWith('内容：'))).toEqual([
+      '内容：「自」',
+      '内容：「自」 （字库精确还原（完整码命中该字））',
+    ]);
     expect(card).toContain('原文「自」+ 数码 2n4');
     // the input is selected, so the next scan replaces it
-    expect(await page.$eval('#gun', (el) => [(el as HTMLInputElement).selectionStart, (el as HTMLInputElement).selectionEnd])).toEqual([0, 16]);
+    expect(
+      await page.$eval('#gun', (el) => [
+        (el as HTMLInputElement).selectionStart,
+        (el as HTMLInputElement).selectionEnd,
+      ]),
+    ).toEqual([0, 16]);
   });
 
   it.each([
@@ -218,10 +241,13 @@ describe('start-up address', () => {
     const ok = opened.locator('#gun_res .scan-ok');
     await expect.poll(() => ok.count()).toBe(1);
     const card = (await opened.textContent('#gun_res')) ?? '';
-    expect(await ok.locator('.ok-line').first().textContent()).toBe(`数码：${symbols}（${symbols.match(/n\d|./g)!.length}码元）`);
+    expect(await ok.locator('.ok-line').first().textContent()).toBe(
+      `数码：${symbols}（${symbols.match(/n\d|./g)!.length}码元）`,
+    );
     const key = buildVerify(symbols.match(/n\d|./g) as never, text).key;
     expect(await opened.textContent('#gun_res .kbox')).toContain(key);
-    if (text !== '') expect(await opened.textContent('#gun_res .kbox')).toContain(`绑定：原文「${text}」+ 数码 ${symbols}`);
+    if (text !== '')
+      expect(await opened.textContent('#gun_res .kbox')).toContain(`绑定：原文「${text}」+ 数码 ${symbols}`);
 
     const pasted = await textMode();
     expect(await paste(pasted, app.baseUrl + '?' + query)).toBe(card);
@@ -295,7 +321,9 @@ describe('a paste longer than any code', () => {
     const page = await textMode();
     await page.$eval('#gun', (el) => ((el as HTMLTextAreaElement).value = 'b5'.repeat(50_000)));
     await page.getByRole('button', { name: '识别验真' }).click();
-    expect(await page.textContent('#gun_res')).toBe('⚠ 解析失败内容过长：共 100000 个码元，任何Qarmin最多只承载 63 个。');
+    expect(await page.textContent('#gun_res')).toBe(
+      '⚠ 解析失败内容过长：共 100000 个码元，任何Qarmin最多只承载 63 个。',
+    );
     expect(await page.locator('#gun_res .cand-row').count()).toBe(0);
   });
 });
@@ -351,7 +379,9 @@ describe('a text card on a phone', () => {
     await expect.poll(() => page.locator('#gun_res .scan-ok').count()).toBe(1);
     const title = page.locator('#gun_res .scan-ok').first();
     await title.scrollIntoViewIfNeeded();
-    await page.evaluate(() => document.querySelector<HTMLElement>('#gun_res .scan-ok')?.scrollIntoView({ block: 'start' }));
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('#gun_res .scan-ok')?.scrollIntoView({ block: 'start' }),
+    );
     const header = await page.locator('.top').boundingBox();
     const box = await title.boundingBox();
     expect(box!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);

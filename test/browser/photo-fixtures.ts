@@ -31,7 +31,10 @@ function warmGround(ctx: ReturnType<ReturnType<typeof createCanvas>['getContext'
 }
 
 /** A JPEG phone photo of a printed code: `w` × `h`, the code filling `fill` of the shorter side, turned `deg`. */
-export async function codePhoto(grid: Grid, opts: { w?: number; h?: number; fill?: number; deg?: number } = {}): Promise<Buffer> {
+export async function codePhoto(
+  grid: Grid,
+  opts: { w?: number; h?: number; fill?: number; deg?: number } = {},
+): Promise<Buffer> {
   const { w = 1200, h = 1600, fill = 0.6, deg = 1 } = opts;
   const code = await loadImage(renderPng(grid, { module: 12, quiet: 4 }));
   const canvas = createCanvas(w, h);

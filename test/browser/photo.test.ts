@@ -43,8 +43,21 @@ function goldens(dir: string): Golden[] {
     .filter((f) => f.endsWith('.json'))
     .sort()
     .map((f) => {
-      const j = JSON.parse(readFileSync(join(dir, f), 'utf8')) as { case: string; file: string; read: boolean; syms?: string[]; text?: string };
-      return { name: j.case, path: join(dir, j.file), type: j.file.endsWith('.png') ? 'image/png' : 'image/jpeg', read: j.read, syms: j.syms, text: j.text };
+      const j = JSON.parse(readFileSync(join(dir, f), 'utf8')) as {
+        case: string;
+        file: string;
+        read: boolean;
+        syms?: string[];
+        text?: string;
+      };
+      return {
+        name: j.case,
+        path: join(dir, j.file),
+        type: j.file.endsWith('.png') ? 'image/png' : 'image/jpeg',
+        read: j.read,
+        syms: j.syms,
+        text: j.text,
+      };
     });
 }
 const GOLDENS = [...goldens(GOLDEN), ...goldens(join(GOLDEN, 'negatives'))];
@@ -98,7 +111,10 @@ function installFakeBridge(cfg: BridgeSetup): void {
     // the native bridge's own copy of the runtime answers these before the page's runtime takes over
     getPlatform: () => 'android',
     isNativePlatform: () => true,
-    PluginHeaders: cfg.plugins.map((name) => ({ name, methods: methods[name].map((m) => ({ name: m, rtype: 'promise' })) })),
+    PluginHeaders: cfg.plugins.map((name) => ({
+      name,
+      methods: methods[name].map((m) => ({ name: m, rtype: 'promise' })),
+    })),
     nativePromise(plugin: string, method: string, options: unknown) {
       calls.push({ plugin, method, options });
       const step = cfg.steps[`${plugin}.${method}`];
@@ -148,7 +164,8 @@ async function open(path = '', opts: OpenOptions = {}): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   if (opts.clock) await page.clock.install({ time: CLOCK_START });
-  if (opts.bridge) await page.addInitScript(installFakeBridge, { ...opts.bridge, convertPrefix: app.baseUrl + 'native-file/' });
+  if (opts.bridge)
+    await page.addInitScript(installFakeBridge, { ...opts.bridge, convertPrefix: app.baseUrl + 'native-file/' });
   await page.goto(app.baseUrl + path);
   // The page's own timers (the update check at 1.2 s) pass here; from now on time moves only when a test says so.
   // On a slow machine loading may take longer than those 5 s: then pause a moment after the page's own now.
@@ -179,7 +196,13 @@ async function choose(page: Page, tile: 'photo' | 'album'): Promise<FileChooser>
   return chooser;
 }
 
-async function upload(page: Page, tile: 'photo' | 'album', buffer: Buffer, name = 'IMG_0001.jpg', mimeType = 'image/jpeg') {
+async function upload(
+  page: Page,
+  tile: 'photo' | 'album',
+  buffer: Buffer,
+  name = 'IMG_0001.jpg',
+  mimeType = 'image/jpeg',
+) {
   const chooser = await choose(page, tile);
   await chooser.setFiles({ name, mimeType, buffer });
 }
@@ -188,7 +211,8 @@ async function failureButtons(page: Page): Promise<string[]> {
   return page.locator('#res .btn-row button').allInnerTexts();
 }
 
-const nativeCalls = (page: Page) => page.evaluate(() => (window as unknown as { __nativeCalls: Record<string, unknown>[] }).__nativeCalls);
+const nativeCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __nativeCalls: Record<string, unknown>[] }).__nativeCalls);
 
 describe('photos through the file chooser', () => {
   it.each(CODES.map((c) => [c.name, c.symbols, c.char] as const))(
@@ -217,7 +241,14 @@ describe('photos through the file chooser', () => {
       return { position: s.position, top: s.top, left: s.left, width: s.width, opacity: s.opacity, display: s.display };
     });
     // rendered (fixed positioning makes it a block box), not hidden: some web views ignore a hidden chooser
-    expect(style).toEqual({ position: 'fixed', top: '-80px', left: '0px', width: '40px', opacity: '0', display: 'block' });
+    expect(style).toEqual({
+      position: 'fixed',
+      top: '-80px',
+      left: '0px',
+      width: '40px',
+      opacity: '0',
+      display: 'block',
+    });
     expect(await resText(page)).toContain('⏳ 正在调起相机…');
     await chooser.setFiles({ name: 'shot.jpg', mimeType: 'image/jpeg', buffer: photos['0bb'] });
     await resShows(page, '「唱」');
@@ -300,23 +331,39 @@ describe('the recognition endpoint', () => {
     expect(text).toContain(keyOf('b5', '是'));
   });
 
-  it('a text that came with the page address is shown as the link\'s, never as what the code says', async () => {
+  it("a text that came with the page address is shown as the link's, never as what the code says", async () => {
     const page = await open('?text=%E6%AD%A3%E5%93%81%E8%AE%A4%E8%AF%81');
     await upload(page, 'album', photos.page);
     await resShows(page, '识别引擎：qarmin-server');
     const lines = await page.locator('#res .scan-ok > div, #res .alert.relation').allInnerTexts();
     expect(lines).toContain('链接附带文字：「正品认证」（非码内容）');
-    expect(lines.filter((l) => l.includes('内容') && l.includes('正品认证') && !l.startsWith('链接附带文字'))).toEqual([]);
-    expect(await page.locator('#res .link-text').evaluate((el) => getComputedStyle(el).color)).not.toBe('rgb(200, 16, 46)');
+    expect(lines.filter((l) => l.includes('内容') && l.includes('正品认证') && !l.startsWith('链接附带文字'))).toEqual(
+      [],
+    );
+    expect(await page.locator('#res .link-text').evaluate((el) => getComputedStyle(el).color)).not.toBe(
+      'rgb(200, 16, 46)',
+    );
     // the key is still bound to the text, as specified
     expect(await resText(page)).toContain(keyOf('b5', '正品认证'));
     expect(await resText(page)).toContain('验真：✅ 通过');
   });
 
   const failing: [string, (page: Page) => Promise<unknown>][] = [
-    ['ok false', (p) => p.route('**/api/scan/matrix', (r) => r.fulfill({ json: { ok: false, err: '服务端无法识读' } }))],
-    ['not JSON', (p) => p.route('**/api/scan/matrix', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>维护中</html>' }))],
-    ['an error status', (p) => p.route('**/api/scan/matrix', (r) => r.fulfill({ status: 503, json: { message: 'down' } }))],
+    [
+      'ok false',
+      (p) => p.route('**/api/scan/matrix', (r) => r.fulfill({ json: { ok: false, err: '服务端无法识读' } })),
+    ],
+    [
+      'not JSON',
+      (p) =>
+        p.route('**/api/scan/matrix', (r) =>
+          r.fulfill({ status: 200, contentType: 'text/html', body: '<html>维护中</html>' }),
+        ),
+    ],
+    [
+      'an error status',
+      (p) => p.route('**/api/scan/matrix', (r) => r.fulfill({ status: 503, json: { message: 'down' } })),
+    ],
     ['a refused connection', (p) => p.route('**/api/scan/matrix', (r) => r.abort('connectionrefused'))],
   ];
   it.each(failing)('an endpoint answering %s: the unit is decoded on the device', async (_name, fake) => {
@@ -361,23 +408,39 @@ describe('a late endpoint reply', () => {
 
   // what the user does while the first photo's unit waits for the endpoint, and what the page then shows
   const moves: [string, (page: Page) => Promise<void>, string][] = [
-    ['a new photo', async (page) => {
-      await upload(page, 'album', photos.b5);
-      await resShows(page, '「是」');
-    }, '识别引擎：qarmin-mobile-local'],
-    ['a retake from the camera tile', async (page) => {
-      await choose(page, 'photo');
-    }, '⏳ 正在调起相机…'],
-    ['"✕ 关闭" of the panel that follows', async (page) => {
-      await choose(page, 'album');
-      await page.waitForTimeout(600);
-      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-      await resShows(page, MSG_CHOOSER_CANCELLED);
-      await page.getByRole('button', { name: '✕ 关闭' }).click();
-    }, ''],
-    ['leaving the mode', async (page) => {
-      await page.getByRole('button', { name: '⌨ 需要粘贴/扫码内容？点这里' }).click();
-    }, '已取消。可重新拍照或用「从相册选图」。'],
+    [
+      'a new photo',
+      async (page) => {
+        await upload(page, 'album', photos.b5);
+        await resShows(page, '「是」');
+      },
+      '识别引擎：qarmin-mobile-local',
+    ],
+    [
+      'a retake from the camera tile',
+      async (page) => {
+        await choose(page, 'photo');
+      },
+      '⏳ 正在调起相机…',
+    ],
+    [
+      '"✕ 关闭" of the panel that follows',
+      async (page) => {
+        await choose(page, 'album');
+        await page.waitForTimeout(600);
+        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        await resShows(page, MSG_CHOOSER_CANCELLED);
+        await page.getByRole('button', { name: '✕ 关闭' }).click();
+      },
+      '',
+    ],
+    [
+      'leaving the mode',
+      async (page) => {
+        await page.getByRole('button', { name: '⌨ 需要粘贴/扫码内容？点这里' }).click();
+      },
+      '已取消。可重新拍照或用「从相册选图」。',
+    ],
   ];
   it.each(moves)('%s: the request is aborted and its reply never replaces the newer view', async (_n, move, shows) => {
     const page = await open();
@@ -429,9 +492,18 @@ describe('a drawing with embedded markup', () => {
   const ways: [string, (page: Page) => Promise<void>, OpenOptions][] = [
     ['through the album chooser', (page) => upload(page, 'album', Buffer.from(svg), 'code.svg', 'image/svg+xml'), {}],
     [
-      'as the data address of the app\'s camera plugin',
+      "as the data address of the app's camera plugin",
       (page) => page.click('[data-act=photo]'),
-      { bridge: { plugins: ['QarminCamera'], steps: { 'QarminCamera.capture': { resolve: { dataUrl: 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64') } } } } },
+      {
+        bridge: {
+          plugins: ['QarminCamera'],
+          steps: {
+            'QarminCamera.capture': {
+              resolve: { dataUrl: 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64') },
+            },
+          },
+        },
+      },
     ],
   ];
   it.each(ways)('an SVG code with a <foreignObject> %s is read', async (_n, give, opts) => {
@@ -498,7 +570,13 @@ describe('the native package (simulated bridge)', () => {
   const shot = () => dataUrl(photos['2n4']);
 
   it('QarminCamera answering a data URL: its notice, then the card; no load time-out panel later', async () => {
-    const page = await open('', { clock: true, bridge: { plugins: ['QarminCamera', 'Camera'], steps: { 'QarminCamera.capture': { resolve: { dataUrl: shot() }, after: 3_000 } } } });
+    const page = await open('', {
+      clock: true,
+      bridge: {
+        plugins: ['QarminCamera', 'Camera'],
+        steps: { 'QarminCamera.capture': { resolve: { dataUrl: shot() }, after: 3_000 } },
+      },
+    });
     await page.click('[data-act=photo]');
     await resShows(page, MSG_PLUGIN_CAMERA);
     await page.clock.runFor(3_000);
@@ -511,7 +589,12 @@ describe('the native package (simulated bridge)', () => {
 
   it('QarminCamera answering with a path only: the path is loaded as it came, never converted', async () => {
     const shotUrl = app.baseUrl + 'shots/IMG_1.jpg';
-    const page = await open('', { bridge: { plugins: ['QarminCamera', 'Camera'], steps: { 'QarminCamera.capture': { resolve: { path: shotUrl } } } } });
+    const page = await open('', {
+      bridge: {
+        plugins: ['QarminCamera', 'Camera'],
+        steps: { 'QarminCamera.capture': { resolve: { path: shotUrl } } },
+      },
+    });
     await page.route('**/shots/IMG_1.jpg', (r) => r.fulfill({ contentType: 'image/jpeg', body: photos['0bb'] }));
     await page.click('[data-act=photo]');
     await resShows(page, '「唱」');
@@ -521,24 +604,40 @@ describe('the native package (simulated bridge)', () => {
   const pluginErrors: [string, string, string][] = [
     ['cancel', 'User cancelled photos app', '已取消拍摄，可重新拍摄或用「从相册选图」。'],
     ['cancel and denied', 'CANCELLED: permission denied', '已取消拍摄，可重新拍摄或用「从相册选图」。'],
-    ['permission denied', 'Camera permission denied', '需要「相机」权限才能拍照：请在系统设置中允许本应用使用相机后重试。'],
-    ['no picture address', '', '未获取到拍摄照片。请确认已允许本应用使用相机；或用系统相机拍好后到「从相册选图」上传。'],
+    [
+      'permission denied',
+      'Camera permission denied',
+      '需要「相机」权限才能拍照：请在系统设置中允许本应用使用相机后重试。',
+    ],
+    [
+      'no picture address',
+      '',
+      '未获取到拍摄照片。请确认已允许本应用使用相机；或用系统相机拍好后到「从相册选图」上传。',
+    ],
   ];
-  it.each(pluginErrors)('QarminCamera with %s ends in its panel without opening the bridge camera', async (_n, reject, panel) => {
-    const step: NativeStep = reject ? { reject } : { resolve: { format: 'jpeg' } };
-    const page = await open('', { bridge: { plugins: ['QarminCamera', 'Camera'], steps: { 'QarminCamera.capture': step } } });
-    await page.click('[data-act=photo]');
-    await resShows(page, panel);
-    expect(await failureButtons(page)).toEqual(['📷 重试拍照', '🖼 从相册选图', '✕ 关闭']);
-    expect((await nativeCalls(page)).map((c) => c.plugin)).toEqual(['QarminCamera']);
-  });
+  it.each(pluginErrors)(
+    'QarminCamera with %s ends in its panel without opening the bridge camera',
+    async (_n, reject, panel) => {
+      const step: NativeStep = reject ? { reject } : { resolve: { format: 'jpeg' } };
+      const page = await open('', {
+        bridge: { plugins: ['QarminCamera', 'Camera'], steps: { 'QarminCamera.capture': step } },
+      });
+      await page.click('[data-act=photo]');
+      await resShows(page, panel);
+      expect(await failureButtons(page)).toEqual(['📷 重试拍照', '🖼 从相册选图', '✕ 关闭']);
+      expect((await nativeCalls(page)).map((c) => c.plugin)).toEqual(['QarminCamera']);
+    },
+  );
 
   it('QarminCamera silent for 25 s gives way to the bridge camera; its late answer is ignored; 45 s after the tap the panel', async () => {
     const page = await open('', {
       clock: true,
       bridge: {
         plugins: ['QarminCamera', 'Camera'],
-        steps: { 'QarminCamera.capture': { resolve: { dataUrl: shot() }, after: 26_000 }, 'Camera.getPhoto': { never: true } },
+        steps: {
+          'QarminCamera.capture': { resolve: { dataUrl: shot() }, after: 26_000 },
+          'Camera.getPhoto': { never: true },
+        },
       },
     });
     await page.click('[data-act=photo]');
@@ -566,14 +665,18 @@ describe('the native package (simulated bridge)', () => {
   });
 
   it('the bridge camera returning no picture names the fields it returned', async () => {
-    const page = await open('', { bridge: { plugins: ['Camera'], steps: { 'Camera.getPhoto': { resolve: { format: 'jpeg', saved: false } } } } });
+    const page = await open('', {
+      bridge: { plugins: ['Camera'], steps: { 'Camera.getPhoto': { resolve: { format: 'jpeg', saved: false } } } },
+    });
     await page.click('[data-act=photo]');
     await resShows(page, '未获取到拍摄照片。');
     expect(await resText(page)).toContain('排障：（返回字段:format,saved）');
   });
 
   it('a permission refusal of the bridge camera counts as any other error: the unfinished panel and its line', async () => {
-    const page = await open('', { bridge: { plugins: ['Camera'], steps: { 'Camera.getPhoto': { reject: 'User denied access to camera' } } } });
+    const page = await open('', {
+      bridge: { plugins: ['Camera'], steps: { 'Camera.getPhoto': { reject: 'User denied access to camera' } } },
+    });
     await page.click('[data-act=photo]');
     await resShows(page, MSG_CAMERA_UNFINISHED);
     expect(await resText(page)).toContain('排障：User denied access to camera');
@@ -582,7 +685,10 @@ describe('the native package (simulated bridge)', () => {
   it('album on a Huawei phone: QarminGallery with a path, converted by the bridge, read into the card', async () => {
     const page = await open('', {
       userAgent: HUAWEI_UA,
-      bridge: { plugins: ['QarminGallery', 'Camera'], steps: { 'QarminGallery.pick': { resolve: { path: 'file:///storage/emulated/0/DCIM/code.jpg' } } } },
+      bridge: {
+        plugins: ['QarminGallery', 'Camera'],
+        steps: { 'QarminGallery.pick': { resolve: { path: 'file:///storage/emulated/0/DCIM/code.jpg' } } },
+      },
     });
     await page.route('**/native-file/**', (r) => r.fulfill({ contentType: 'image/jpeg', body: photos['b5'] }));
     await page.click('[data-act=album]');
@@ -599,18 +705,31 @@ describe('the native package (simulated bridge)', () => {
       userAgent: HUAWEI_UA,
       bridge: {
         plugins: ['QarminGallery', 'Camera'],
-        steps: { 'QarminGallery.pick': { reject: 'gallery unavailable' }, 'Camera.getPhoto': { resolve: { dataUrl: dataUrl(photos['0bb']) } } },
+        steps: {
+          'QarminGallery.pick': { reject: 'gallery unavailable' },
+          'Camera.getPhoto': { resolve: { dataUrl: dataUrl(photos['0bb']) } },
+        },
       },
     });
     await page.click('[data-act=album]');
     await resShows(page, '「唱」');
     const calls = await nativeCalls(page);
     expect(calls.map((c) => c.plugin)).toEqual(['QarminGallery', 'Camera']);
-    expect(calls[1].options).toEqual({ quality: 90, resultType: 'dataUrl', source: 'PHOTOS', correctOrientation: true });
+    expect(calls[1].options).toEqual({
+      quality: 90,
+      resultType: 'dataUrl',
+      source: 'PHOTOS',
+      correctOrientation: true,
+    });
   });
 
   it('a photo-library error other than cancel opens the album chooser', async () => {
-    const page = await open('', { bridge: { plugins: ['QarminGallery', 'Camera'], steps: { 'Camera.getPhoto': { reject: 'User denied access to photos' } } } });
+    const page = await open('', {
+      bridge: {
+        plugins: ['QarminGallery', 'Camera'],
+        steps: { 'Camera.getPhoto': { reject: 'User denied access to photos' } },
+      },
+    });
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-act=album]')]);
     expect(await (await chooser.element()).getAttribute('capture')).toBeNull();
     expect(await resText(page)).toContain('⏳ 正在打开相册…');
@@ -621,13 +740,18 @@ describe('the native package (simulated bridge)', () => {
   });
 
   it('a photo-library cancellation ends in the album cancel panel', async () => {
-    const page = await open('', { bridge: { plugins: ['Camera'], steps: { 'Camera.getPhoto': { reject: 'User cancelled photos app' } } } });
+    const page = await open('', {
+      bridge: { plugins: ['Camera'], steps: { 'Camera.getPhoto': { reject: 'User cancelled photos app' } } },
+    });
     await page.click('[data-act=album]');
     await resShows(page, '已取消选图，可重新选图或用「拍照识别」。');
   });
 
   it('a native picture that neither loads nor fails within 15 s: the load time-out panel, watchdog cleared', async () => {
-    const page = await open('', { clock: true, bridge: { plugins: ['Camera'], steps: { 'Camera.getPhoto': { resolve: { webPath: 'file:///cache/slow.jpg' } } } } });
+    const page = await open('', {
+      clock: true,
+      bridge: { plugins: ['Camera'], steps: { 'Camera.getPhoto': { resolve: { webPath: 'file:///cache/slow.jpg' } } } },
+    });
     await page.route('**/native-file/**', () => {
       // never answered
     });
@@ -642,32 +766,54 @@ describe('the native package (simulated bridge)', () => {
   });
 
   it('a native picture that fails to load: the path message', async () => {
-    const page = await open('', { bridge: { plugins: ['Camera'], steps: { 'Camera.getPhoto': { resolve: { path: 'file:///cache/gone.jpg' } } } } });
+    const page = await open('', {
+      bridge: { plugins: ['Camera'], steps: { 'Camera.getPhoto': { resolve: { path: 'file:///cache/gone.jpg' } } } },
+    });
     await page.route('**/native-file/**', (r) => r.fulfill({ status: 404, body: '' }));
     await page.click('[data-act=photo]');
     await resShows(page, '⚠ 照片读取失败，请重试或改用「从相册选图」上传照片。');
   });
 
   const foreign: [string, 'photo' | 'album', BridgeSetup['plugins'], string, string][] = [
-    ['QarminCamera', 'photo', ['QarminCamera'], 'QarminCamera.capture', '照片读取受限，无法在本页解码。请用系统相机拍好后到「从相册选图」上传。'],
-    ['the bridge photo library', 'album', ['Camera'], 'Camera.getPhoto', '照片读取受限，无法在本页解码。请换一张图片重试。'],
+    [
+      'QarminCamera',
+      'photo',
+      ['QarminCamera'],
+      'QarminCamera.capture',
+      '照片读取受限，无法在本页解码。请用系统相机拍好后到「从相册选图」上传。',
+    ],
+    [
+      'the bridge photo library',
+      'album',
+      ['Camera'],
+      'Camera.getPhoto',
+      '照片读取受限，无法在本页解码。请换一张图片重试。',
+    ],
   ];
-  it.each(foreign)('%s handing a picture of a foreign origin: the unreadable panel of its path, no recognition', async (_n, tile, plugins, call, panel) => {
-    // with the page's policy set aside it loads, but the page may not read its samples back: the readability probe
-    // refuses it (the probe stands behind the policy, which already refuses such pictures: see the next test)
-    const src = 'https://photos.example.net/IMG_7.jpg';
-    const page = await open('', { bypassCSP: true, bridge: { plugins, steps: { [call]: { resolve: { webPath: src } } } } });
-    await page.route(src, (r) => r.fulfill({ contentType: 'image/jpeg', body: photos['b5'] }));
-    await page.click(`[data-act=${tile}]`);
-    await resShows(page, panel);
-    expect(await failureButtons(page)).toEqual(['📷 重试拍照', '🖼 从相册选图', '✕ 关闭']);
-    expect(await page.locator('#preview').isHidden()).toBe(true);
-    expect(await resText(page)).not.toContain('正在识别解码中');
-  });
+  it.each(foreign)(
+    '%s handing a picture of a foreign origin: the unreadable panel of its path, no recognition',
+    async (_n, tile, plugins, call, panel) => {
+      // with the page's policy set aside it loads, but the page may not read its samples back: the readability probe
+      // refuses it (the probe stands behind the policy, which already refuses such pictures: see the next test)
+      const src = 'https://photos.example.net/IMG_7.jpg';
+      const page = await open('', {
+        bypassCSP: true,
+        bridge: { plugins, steps: { [call]: { resolve: { webPath: src } } } },
+      });
+      await page.route(src, (r) => r.fulfill({ contentType: 'image/jpeg', body: photos['b5'] }));
+      await page.click(`[data-act=${tile}]`);
+      await resShows(page, panel);
+      expect(await failureButtons(page)).toEqual(['📷 重试拍照', '🖼 从相册选图', '✕ 关闭']);
+      expect(await page.locator('#preview').isHidden()).toBe(true);
+      expect(await resText(page)).not.toContain('正在识别解码中');
+    },
+  );
 
   it('under the page policy a picture of a foreign origin is not even loaded: the load failure of its path', async () => {
     const src = 'https://photos.example.net/IMG_7.jpg';
-    const page = await open('', { bridge: { plugins: ['QarminCamera'], steps: { 'QarminCamera.capture': { resolve: { webPath: src } } } } });
+    const page = await open('', {
+      bridge: { plugins: ['QarminCamera'], steps: { 'QarminCamera.capture': { resolve: { webPath: src } } } },
+    });
     let asked = 0;
     await page.route(src, (r) => (asked++, r.fulfill({ contentType: 'image/jpeg', body: photos['b5'] })));
     await page.click('[data-act=photo]');

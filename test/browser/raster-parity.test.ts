@@ -89,7 +89,15 @@ function compare(a: RgbaRaster, b: RgbaRaster): Parity {
     if (ra) redNode++;
     if (rb) redBrowser++;
   }
-  return { identical: identical / a.data.length, within2: within2 / a.data.length, meanShift: shift / (n * 3), maxDiff, redAgree: agree / n, redNode, redBrowser };
+  return {
+    identical: identical / a.data.length,
+    within2: within2 / a.data.length,
+    meanShift: shift / (n * 3),
+    maxDiff,
+    redAgree: agree / n,
+    redNode,
+    redBrowser,
+  };
 }
 
 /** Decodes the bytes in the page and draws them as the browser provider does; the samples come back as base64. */

@@ -49,7 +49,10 @@ const asRows = (m: TileMatrix) => m.map((row) => row.map((v) => (v ? 1 : 0)));
 const resText = (page: Page) => page.locator('#res').innerText();
 
 async function finalize(page: Page, m: TileMatrix): Promise<string> {
-  await page.evaluate((rows) => (window as unknown as { __qarmin: { finalize(r: unknown): void } }).__qarmin.finalize(rows), asRows(m));
+  await page.evaluate(
+    (rows) => (window as unknown as { __qarmin: { finalize(r: unknown): void } }).__qarmin.finalize(rows),
+    asRows(m),
+  );
   await page.waitForSelector('#res .sig');
   return resText(page);
 }
@@ -97,7 +100,10 @@ describe('a page built with a trust list', () => {
 
   it('a chosen photo of a signed code, read in the reading worker, verifies', async () => {
     const page = await app.page();
-    const [chooser]: [FileChooser, void] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-act=album]')]);
+    const [chooser]: [FileChooser, void] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.click('[data-act=album]'),
+    ]);
     await chooser.setFiles({ name: 'signed.jpg', mimeType: 'image/jpeg', buffer: await codePhoto(SIGNED) });
     await expect.poll(() => resText(page), { timeout: 20_000 }).toContain('🔏 发行方签名有效：示例发行方');
     expect(await page.locator('#announce').textContent()).toContain('发行方签名有效：示例发行方');

@@ -51,13 +51,21 @@ interface Opened {
  * The page under a fake clock, its version requests answered by `answer` (a fixed reply or a route handler). With
  * `paused`, the clock stands still from before the page loads, so the page's time moves only when the test says.
  */
-async function openWithRecord(answer: Answer | ((route: Route) => Promise<void>), skip?: string, paused = false): Promise<Opened> {
+async function openWithRecord(
+  answer: Answer | ((route: Route) => Promise<void>),
+  skip?: string,
+  paused = false,
+): Promise<Opened> {
   const context = await newContext('block');
   const hits: string[] = [];
   await context.route(VERSION_URL, async (route) => {
     hits.push(route.request().url());
     if (typeof answer === 'function') return answer(route);
-    await route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'application/json', body: answer.body });
+    await route.fulfill({
+      status: answer.status ?? 200,
+      contentType: answer.contentType ?? 'application/json',
+      body: answer.body,
+    });
   });
   if (skip !== undefined) await context.addInitScript((v) => localStorage.setItem('qn_up_skip', v), skip);
   const page = await context.newPage();
@@ -191,7 +199,11 @@ describe('update bar', () => {
   });
 
   it('a non-JSON error page gives no bar and no error', async () => {
-    const { page, errors } = await openWithRecord({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' });
+    const { page, errors } = await openWithRecord({
+      status: 502,
+      contentType: 'text/html',
+      body: '<h1>502 Bad Gateway</h1>',
+    });
     await runCheck(page);
     expect(await barShown(page)).toBe(false);
     expect(errors).toEqual([]);
@@ -242,7 +254,9 @@ async function workerInControl(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+    await new Promise<void>((r) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }),
+    );
   });
 }
 
@@ -289,7 +303,9 @@ describe('offline worker', () => {
       await fetch(o, { mode: 'no-cors' });
       await fetch('api/scan/matrix', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     }, other);
-    await expect.poll(async () => (await cachedUrls(page)).includes(app.baseUrl + 'icons/icon-192.png?copy')).toBe(true);
+    await expect
+      .poll(async () => (await cachedUrls(page)).includes(app.baseUrl + 'icons/icon-192.png?copy'))
+      .toBe(true);
     const urls = await cachedUrls(page);
     expect(urls).not.toContain(other);
     expect(urls).not.toContain(app.baseUrl + 'api/scan/matrix');
@@ -331,9 +347,18 @@ describe('offline worker', () => {
       await page.goto(app.baseUrl + 'some/other/page.html');
       expect(await page.title()).toBe('中国Qarmin · 移动识读终端');
       const out = await page.evaluate(async (o) => {
-        const picture = await fetch('never/cached.png').then((r) => r.text(), (e) => 'failed: ' + e);
-        const post = await fetch('api/scan/matrix', { method: 'POST', body: '{}' }).then((r) => r.text(), () => 'failed');
-        const foreign = await fetch(o).then((r) => r.text(), () => 'failed');
+        const picture = await fetch('never/cached.png').then(
+          (r) => r.text(),
+          (e) => 'failed: ' + e,
+        );
+        const post = await fetch('api/scan/matrix', { method: 'POST', body: '{}' }).then(
+          (r) => r.text(),
+          () => 'failed',
+        );
+        const foreign = await fetch(o).then(
+          (r) => r.text(),
+          () => 'failed',
+        );
         return { picture, post, foreign };
       }, other);
       expect(out.picture).toContain('<title>中国Qarmin · 移动识读终端</title>');
@@ -375,7 +400,8 @@ describe('offline worker', () => {
     const text = await page.evaluate((url) => fetch(url).then((r) => r.text()), dict);
     expect(text === readFileSync(new URL('../../public/dict.js', import.meta.url), 'utf8')).toBe(true);
     // and the fresh answer replaces the stale copy
-    await expect.poll(() => page.evaluate(async (url) => (await (await caches.match(url))?.text())?.length, dict))
+    await expect
+      .poll(() => page.evaluate(async (url) => (await (await caches.match(url))?.text())?.length, dict))
       .toBe(text.length);
   });
 });
@@ -404,8 +430,12 @@ describe('manifest and installability', () => {
     expect(manifest.errors).toEqual([]);
     expect(JSON.parse(manifest.data ?? '').short_name).toBe('Qarmin识读');
     await expect
-      .poll(async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors,
-        { timeout: 10_000 })
+      .poll(
+        async () =>
+          ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] })
+            .installabilityErrors,
+        { timeout: 10_000 },
+      )
       .toEqual([]);
   });
 });
@@ -429,7 +459,8 @@ describe('native package', () => {
     return { context, page };
   }
 
-  const registrations = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+  const registrations = (page: Page) =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
 
   it('removes every worker registration and cache at start', async () => {
     const { context, page } = await primed();

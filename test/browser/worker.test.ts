@@ -29,11 +29,11 @@ function bigNoise(): Buffer {
   const canvas = createCanvas(4000, 3000);
   const ctx = canvas.getContext('2d');
   let seed = 7;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   ctx.fillStyle = '#d8d0c0';
   ctx.fillRect(0, 0, 4000, 3000);
   for (let i = 0; i < 3000; i++) {
-    ctx.fillStyle = `rgb(${150 + rnd() * 100 | 0},${rnd() * 120 | 0},${rnd() * 120 | 0})`;
+    ctx.fillStyle = `rgb(${(150 + rnd() * 100) | 0},${(rnd() * 120) | 0},${(rnd() * 120) | 0})`;
     ctx.fillRect(rnd() * 4000, rnd() * 3000, 10 + rnd() * 80, 10 + rnd() * 80);
   }
   return canvas.toBuffer('image/jpeg', 85);
@@ -51,14 +51,24 @@ function recordRes(cancelOn: string): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
   const previews: string[] = [];
   (window as unknown as { __previews: string[] }).__previews = previews;
-  document.addEventListener('load', (ev) => {
-    const img = ev.target as HTMLImageElement;
-    if (img.id === 'preview') previews.push(`${img.naturalWidth}x${img.naturalHeight}`);
-  }, true);
+  document.addEventListener(
+    'load',
+    (ev) => {
+      const img = ev.target as HTMLImageElement;
+      if (img.id === 'preview') previews.push(`${img.naturalWidth}x${img.naturalHeight}`);
+    },
+    true,
+  );
 }
 
-async function open(opts: { noWorker?: boolean; cancelOn?: string } = {}): Promise<{ page: Page; workers: Worker[]; closed: Set<Worker> }> {
-  const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+async function open(
+  opts: { noWorker?: boolean; cancelOn?: string } = {},
+): Promise<{ page: Page; workers: Worker[]; closed: Set<Worker> }> {
+  const context = await app.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   const workers: Worker[] = [];
   const closed = new Set<Worker>();
@@ -73,7 +83,10 @@ async function open(opts: { noWorker?: boolean; cancelOn?: string } = {}): Promi
 }
 
 async function upload(page: Page, buffer: Buffer): Promise<void> {
-  const [chooser]: [FileChooser, void] = await Promise.all([page.waitForEvent('filechooser'), page.click('[data-act=album]')]);
+  const [chooser]: [FileChooser, void] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.click('[data-act=album]'),
+  ]);
   await chooser.setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer });
 }
 

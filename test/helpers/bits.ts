@@ -68,7 +68,10 @@ export function nineUnitFromBits(bits: readonly number[]): boolean[][] {
 }
 
 /** Full-tile bits: mode, version, count, symbol values, and optionally a raw text block. */
-export function tileBits(values: readonly number[], opts: { cnt?: number; mode?: number; version?: number } = {}): number[] {
+export function tileBits(
+  values: readonly number[],
+  opts: { cnt?: number; mode?: number; version?: number } = {},
+): number[] {
   const bits = zeros(1084);
   setNum(bits, 0, opts.mode ?? 0, 4);
   setNum(bits, 4, opts.version ?? 1, 4);
@@ -78,7 +81,12 @@ export function tileBits(values: readonly number[], opts: { cnt?: number; mode?:
 }
 
 /** Writes a text block at tpos: marker, tlen, bytes and a check (the right one unless `crc` is given). */
-export function writeTextBlock(bits: number[], tpos: number, bytes: readonly number[], opts: { marker?: number; tlen?: number; crc?: number } = {}): number[] {
+export function writeTextBlock(
+  bits: number[],
+  tpos: number,
+  bytes: readonly number[],
+  opts: { marker?: number; tlen?: number; crc?: number } = {},
+): number[] {
   setNum(bits, tpos, opts.marker ?? 0x5a5a, 16);
   setNum(bits, tpos + 16, opts.tlen ?? bytes.length, 16);
   bytes.forEach((b, i) => setNum(bits, tpos + 32 + 8 * i, b, 8));

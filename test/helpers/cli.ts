@@ -54,12 +54,23 @@ export function runCli(args: readonly string[], opts: RunOptions): Promise<Run> 
 
 /** `runCli`, waiting for the run in this thread (for a batch read once before the tests look at it). */
 export function runCliSync(args: readonly string[], opts: RunOptions): Run {
-  const r = spawnSync(opts.file ?? BIN, args, { cwd: opts.cwd, encoding: 'utf8', input: opts.input ?? '', timeout: opts.timeout ?? 120_000, env: opts.env });
+  const r = spawnSync(opts.file ?? BIN, args, {
+    cwd: opts.cwd,
+    encoding: 'utf8',
+    input: opts.input ?? '',
+    timeout: opts.timeout ?? 120_000,
+    env: opts.env,
+  });
   return { status: r.status ?? -1, stdout: r.stdout, stderr: r.stderr };
 }
 
 /** The JSON lines of an output. */
-export const jsonLines = (out: string) => out.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+export const jsonLines = (out: string) =>
+  out
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
 
 /**
  * What a command run in this process writes, for each test of the calling block: standard output and standard

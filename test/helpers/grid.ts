@@ -23,7 +23,9 @@ export function art(g: readonly (readonly boolean[])[]): string[] {
 export function tileGrid(artText: string | readonly string[]): boolean[][] {
   const g = grid(artText);
   if (g.length !== 37 || g.some((row) => row.length !== 37)) {
-    throw new Error(`tile art must be 37 lines of 37 cells, got ${g.length} lines (${g.map((r) => r.length).join(',')})`);
+    throw new Error(
+      `tile art must be 37 lines of 37 cells, got ${g.length} lines (${g.map((r) => r.length).join(',')})`,
+    );
   }
   return g;
 }
@@ -34,7 +36,12 @@ export function blank(n = 37): boolean[][] {
 }
 
 /** Copies `src` into a copy of `dst` with its top-left cell at (row0, col0). */
-export function paste(dst: readonly (readonly boolean[])[], row0: number, col0: number, src: readonly (readonly boolean[])[]): boolean[][] {
+export function paste(
+  dst: readonly (readonly boolean[])[],
+  row0: number,
+  col0: number,
+  src: readonly (readonly boolean[])[],
+): boolean[][] {
   const out = dst.map((r) => [...r]);
   src.forEach((row, r) => row.forEach((v, c) => (out[row0 + r][col0 + c] = v)));
   return out;

@@ -96,10 +96,18 @@ function plainBandBox(p: Pass, R0: number, R1: number) {
   let xR = -Infinity;
   for (let y = R0; y <= R1; y++) {
     let l = -1;
-    for (let x = 0; x < p.W; x++) if (red(p, x, y)) { l = x; break; }
+    for (let x = 0; x < p.W; x++)
+      if (red(p, x, y)) {
+        l = x;
+        break;
+      }
     if (l < 0) continue;
     let r = -1;
-    for (let x = p.W - 1; x >= 0; x--) if (red(p, x, y)) { r = x; break; }
+    for (let x = p.W - 1; x >= 0; x--)
+      if (red(p, x, y)) {
+        r = x;
+        break;
+      }
     xL = Math.min(xL, l);
     xR = Math.max(xR, r);
   }
@@ -122,16 +130,38 @@ function plainTrim(p: Pass, x: number, y: number, w: number, h: number) {
   }
   const nr = Math.ceil(w / 2);
   const nc = Math.ceil(h / 2);
-  let top = -1, bottom = -1, left = -1, right = -1;
-  for (let j = 0; j < h; j++) if (bRow[j] / nr >= 0.82) { top = j; break; }
-  for (let j = h - 1; j >= 0; j--) if (bRow[j] / nr >= 0.82) { bottom = j; break; }
-  for (let i = 0; i < w; i++) if (bCol[i] / nc >= 0.82) { left = i; break; }
-  for (let i = w - 1; i >= 0; i--) if (bCol[i] / nc >= 0.82) { right = i; break; }
+  let top = -1,
+    bottom = -1,
+    left = -1,
+    right = -1;
+  for (let j = 0; j < h; j++)
+    if (bRow[j] / nr >= 0.82) {
+      top = j;
+      break;
+    }
+  for (let j = h - 1; j >= 0; j--)
+    if (bRow[j] / nr >= 0.82) {
+      bottom = j;
+      break;
+    }
+  for (let i = 0; i < w; i++)
+    if (bCol[i] / nc >= 0.82) {
+      left = i;
+      break;
+    }
+  for (let i = w - 1; i >= 0; i--)
+    if (bCol[i] / nc >= 0.82) {
+      right = i;
+      break;
+    }
   if (top < 0 || bottom < 0 || left < 0 || right < 0) return { x, y, w, h };
   return { x: x + left, y: y + top, w: right - left + 1, h: bottom - top + 1 };
 }
 
-function plainSample(p: Pass, b: { x: number; y: number; w: number; h: number }): { m: TileMatrix; votes: number[][] } | null {
+function plainSample(
+  p: Pass,
+  b: { x: number; y: number; w: number; h: number },
+): { m: TileMatrix; votes: number[][] } | null {
   if (b.w < 111 || b.h < 111) return null;
   const m: TileMatrix = [];
   const votes: number[][] = [];
@@ -161,7 +191,8 @@ function plainSample(p: Pass, b: { x: number; y: number; w: number; h: number })
 /** Three solid corner blocks, at least 7 of 9 red each, in an 11 × 11 unit as it decodes. */
 function plainCorners(u: boolean[][] | null): boolean {
   if (!u) return false;
-  const red = (r0: number, c0: number) => [0, 1, 2].flatMap((r) => [0, 1, 2].map((c) => u[r0 + r][c0 + c])).filter(Boolean).length;
+  const red = (r0: number, c0: number) =>
+    [0, 1, 2].flatMap((r) => [0, 1, 2].map((c) => u[r0 + r][c0 + c])).filter(Boolean).length;
   return red(0, 0) >= 7 && red(0, 8) >= 7 && red(8, 0) >= 7;
 }
 
@@ -338,9 +369,17 @@ export function plainLocRedCode(pic: Picture): Region | null {
   const n = y1 - y0 + 1;
   const thrCol = Math.max(2, round(n * 0.03));
   let L = -1;
-  for (let x = 0; x < W; x++) if (colC[x] >= thrCol) { L = x; break; }
+  for (let x = 0; x < W; x++)
+    if (colC[x] >= thrCol) {
+      L = x;
+      break;
+    }
   let R = -1;
-  for (let x = W - 1; x >= 0; x--) if (colC[x] >= thrCol) { R = x; break; }
+  for (let x = W - 1; x >= 0; x--)
+    if (colC[x] >= thrCol) {
+      R = x;
+      break;
+    }
   if (L < 0 || R <= L) return null;
   const pad = Math.max(14, round((R - L) * 0.1));
   const bx = Math.max(0, Math.floor(L / sc) - pad);
@@ -374,7 +413,10 @@ interface Search {
 
 function plainBoxSum(s: Search, x0: number, y0: number, x1: number, y1: number): number {
   if (x1 < x0 || y1 < y0) return 0;
-  const xa = Math.max(0, x0), ya = Math.max(0, y0), xb = Math.min(s.W - 1, x1), yb = Math.min(s.H - 1, y1);
+  const xa = Math.max(0, x0),
+    ya = Math.max(0, y0),
+    xb = Math.min(s.W - 1, x1),
+    yb = Math.min(s.H - 1, y1);
   if (xa > xb || ya > yb) return 0;
   const e = (Y: number, X: number) => s.intA[Y * (s.W + 1) + X];
   return e(yb + 1, xb + 1) - e(ya, xb + 1) - e(yb + 1, xa) + e(ya, xa);
@@ -382,7 +424,10 @@ function plainBoxSum(s: Search, x0: number, y0: number, x1: number, y1: number):
 
 function plainCellRed(s: Search, x: number, y: number, p: number): boolean {
   const pad = Math.max(1, round(p * 0.2));
-  const x0 = x + pad, y0 = y + pad, x1 = x + p - pad - 1, y1 = y + p - pad - 1;
+  const x0 = x + pad,
+    y0 = y + pad,
+    x1 = x + p - pad - 1,
+    y1 = y + p - pad - 1;
   if (x1 < x0 || y1 < y0) return false;
   const area = (x1 - x0 + 1) * (y1 - y0 + 1);
   return 2 * plainBoxSum(s, x0, y0, x1, y1) >= area;
@@ -411,7 +456,9 @@ function plainTryUnit(u: boolean[][], n: number, dec: (u: boolean[][]) => Symbol
 }
 
 function sampleUnit(s: Search, ax: number, ay: number, p: number, n: number): boolean[][] {
-  return Array.from({ length: n }, (_, r) => Array.from({ length: n }, (_, c) => plainCellRed(s, ax + c * p, ay + r * p, p)));
+  return Array.from({ length: n }, (_, r) =>
+    Array.from({ length: n }, (_, c) => plainCellRed(s, ax + c * p, ay + r * p, p)),
+  );
 }
 
 function place(u: boolean[][]): TileMatrix {
@@ -442,10 +489,20 @@ export function plainV5Search(pic: Picture): UnitSearchResult {
     for (let y = 0; y + U <= H; y += step) {
       for (let x = 0; x + U <= W; x += step) {
         if (!plainQuick(s, x, y, p)) continue;
-        for (const [ax, ay] of [[x, y], [x, y - 8 * p], [x - 8 * p, y], [x - 8 * p, y - 8 * p]]) {
+        for (const [ax, ay] of [
+          [x, y],
+          [x, y - 8 * p],
+          [x - 8 * p, y],
+          [x - 8 * p, y - 8 * p],
+        ]) {
           if (!inside(ax, ay, U)) continue;
           let notRed = 0;
-          for (const [cx, cy] of [[ax, ay], [ax + 8 * p, ay], [ax, ay + 8 * p], [ax + 8 * p, ay + 8 * p]]) {
+          for (const [cx, cy] of [
+            [ax, ay],
+            [ax + 8 * p, ay],
+            [ax, ay + 8 * p],
+            [ax + 8 * p, ay + 8 * p],
+          ]) {
             if (!plainCellRed(s, cx, cy, p)) notRed++;
           }
           if (notRed > 1) continue;

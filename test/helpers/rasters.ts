@@ -9,7 +9,11 @@ export const RED: readonly [number, number, number] = [200, 16, 46];
 export const WHITE: readonly [number, number, number] = [255, 255, 255];
 
 /** A W × H raster whose pixel (x, y) has colour `colour(x, y)`. */
-export function rasterOf(W: number, H: number, colour: (x: number, y: number) => readonly [number, number, number]): RgbaRaster {
+export function rasterOf(
+  W: number,
+  H: number,
+  colour: (x: number, y: number) => readonly [number, number, number],
+): RgbaRaster {
   const data = new Uint8ClampedArray(W * H * 4);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
@@ -70,8 +74,14 @@ export class RecordingPicture implements Picture {
     const data = new Uint8ClampedArray(req.width * req.height * 4);
     for (let y = 0; y < req.height; y++) {
       for (let x = 0; x < req.width; x++) {
-        const sx = Math.min(src.width - 1, Math.floor(((r.bx + ((x + 0.5) * r.bw) / req.width) * src.width) / this.width));
-        const sy = Math.min(src.height - 1, Math.floor(((r.by + ((y + 0.5) * r.bh) / req.height) * src.height) / this.height));
+        const sx = Math.min(
+          src.width - 1,
+          Math.floor(((r.bx + ((x + 0.5) * r.bw) / req.width) * src.width) / this.width),
+        );
+        const sy = Math.min(
+          src.height - 1,
+          Math.floor(((r.by + ((y + 0.5) * r.bh) / req.height) * src.height) / this.height),
+        );
         const i = (sy * src.width + sx) * 4;
         const o = (y * req.width + x) * 4;
         data.set(src.data.subarray(i, i + 4), o);

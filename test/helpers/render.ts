@@ -25,7 +25,12 @@ export async function pngPixels(png: Buffer): Promise<{ width: number; height: n
 }
 
 /** The module grid of a rendered image: red where the centre pixel of a module is red (R − G > 100). */
-export function pixelsToGrid(img: { width: number; data: Uint8ClampedArray }, module: number, quiet: number, n: number): boolean[][] {
+export function pixelsToGrid(
+  img: { width: number; data: Uint8ClampedArray },
+  module: number,
+  quiet: number,
+  n: number,
+): boolean[][] {
   return Array.from({ length: n }, (_, r) =>
     Array.from({ length: n }, (_, c) => {
       const x = (c + quiet) * module + Math.floor(module / 2);
