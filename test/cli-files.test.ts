@@ -26,6 +26,7 @@ import {
   ERR_CUT_SHORT,
   ERR_NOT_PICTURE,
   ERR_NO_SIZE,
+  pictureComplete,
   pictureHeader,
   pictureRefusal,
 } from '../src/platform/picture-size-node.ts';
@@ -341,7 +342,7 @@ describe('qarmin read refuses decompression bombs from the header, before decodi
   );
 });
 
-describe('a picture cut short is a fault of the file, not "no code"', () => {
+describe('a picture cut short: its code read as far as its data goes, else a fault of the file', () => {
   const photo = readFileSync(PHOTO);
   const png = readFileSync(fileURLToPath(new URL('./fixtures/other-printer/full-no-text.png', import.meta.url)));
   // an EXIF thumbnail carries its own end marker before the scan: it must not make a cut JPEG look whole
@@ -351,21 +352,29 @@ describe('a picture cut short is a fault of the file, not "no code"', () => {
     photo.subarray(2),
   ]);
   it.each([
-    ['a whole JPEG', photo, null],
-    ['a whole PNG', png, null],
-    ['a JPEG cut in its scan', photo.subarray(0, photo.length >> 1), ERR_CUT_SHORT],
-    ['a JPEG with a thumbnail, cut in its scan', withThumb.subarray(0, withThumb.length >> 1), ERR_CUT_SHORT],
-    ['a PNG cut in its data', png.subarray(0, png.length >> 1), ERR_CUT_SHORT],
-    ['a PNG of its header only', png.subarray(0, 33), ERR_CUT_SHORT],
-  ])('%s', (_, bytes, reason) => {
-    expect(pictureRefusal(bytes)?.reason ?? null).toBe(reason);
+    ['a whole JPEG', photo, 'jpeg', true],
+    ['a whole PNG', png, 'png', true],
+    ['a JPEG cut in its scan', photo.subarray(0, photo.length >> 1), 'jpeg', false],
+    ['a JPEG with a thumbnail, cut in its scan', withThumb.subarray(0, withThumb.length >> 1), 'jpeg', false],
+    ['a PNG cut in its data', png.subarray(0, png.length >> 1), 'png', false],
+    ['a PNG of its header only', png.subarray(0, 33), 'png', false],
+  ] as const)('%s', (_, bytes, format, whole) => {
+    expect(pictureComplete(bytes, format)).toBe(whole);
   });
 
-  it('is said as such by qarmin read, with the status of a faulty file', async () => {
-    const cut = join(mkdtempSync(join(tmpdir(), 'qarmin-cut-')), 'cut.jpg');
-    writeFileSync(cut, photo.subarray(0, photo.length >> 1));
-    const r = await qarmin(['read', '--json', cut]);
-    expect(jsonLines(r.stdout)[0]).toMatchObject({ ok: false, kind: 'not-image', err: ERR_CUT_SHORT });
+  it('qarmin read reads what is there, and says the file is cut short when no code reads', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qarmin-cut-'));
+    const nearlyWhole = join(folder, 'nearly-whole.jpg'); // only the end marker is missing
+    writeFileSync(nearlyWhole, photo.subarray(0, photo.length - 2));
+    const header = join(folder, 'header.png');
+    writeFileSync(header, png.subarray(0, 33));
+    const blank = join(folder, 'blank-half.png'); // the top half holds nothing red
+    writeFileSync(blank, png.subarray(0, 120));
+    const r = await qarmin(['read', '--json', nearlyWhole, header, blank]);
+    const [read, cutHeader, cutBlank] = jsonLines(r.stdout);
+    expect(read).toMatchObject({ ok: true, symbol_str: 'n3' });
+    expect(cutHeader).toMatchObject({ ok: false, kind: 'not-image', err: ERR_CUT_SHORT });
+    expect(cutBlank).toMatchObject({ ok: false, kind: 'not-image', err: ERR_CUT_SHORT });
     expect(r.status).toBe(3);
   });
 });

@@ -223,12 +223,10 @@ const LABEL_PX = FONT_PX - 4;
 /** One box's label, on top of every outline: each stage's name on its stage's colour ("band = crop" in two). */
 function drawLabel(ctx: SKRSContext2D, g: SightingGroup, s: number, W: number, H: number, placed: Rect[]): void {
   ctx.font = `bold ${LABEL_PX}px sans-serif`;
-  const parts = g.label
-    .split(' = ')
-    .map((text, i) => ({
-      text: i === 0 ? text : `= ${text}`,
-      stage: g.members.find((x) => ownLabel(x) === text)!.stage,
-    }));
+  const parts = g.label.split(' = ').map((text, i) => ({
+    text: i === 0 ? text : `= ${text}`,
+    stage: g.members.find((x) => ownLabel(x) === text)!.stage,
+  }));
   const widths = parts.map((p) => ctx.measureText(p.text).width + 8);
   const at = placeLabel(
     drawnBounds(g.members[0].corners, s),

@@ -136,8 +136,8 @@ const webpComplete = (b: Uint8Array) =>
   b.length >= 8 + (((b[4] | (b[5] << 8) | (b[6] << 16) | (b[7] << 24)) >>> 0) & ~1);
 
 /**
- * Whether the whole picture is in these bytes: a file cut short by a broken copy or transfer decodes to a partly
- * blank picture, which would be said as "no code" instead of a fault of the file.
+ * Whether the whole picture is in these bytes. A file cut short by a broken copy or transfer decodes to a partly
+ * blank picture: its code may still read, but "no code" would hide the fault of the file.
  */
 export function pictureComplete(b: Uint8Array, format: PictureFormat): boolean {
   return format === 'png' ? pngComplete(b) : format === 'jpeg' ? jpegComplete(b) : webpComplete(b);
@@ -149,8 +149,8 @@ function megapixels(pixels: number): string {
 }
 
 /**
- * Why a picture of these bytes must not be decoded: no size in its header or its data cut short, or more pixels
- * than `maxPixels` ("refused"); null when it may be.
+ * Why a picture of these bytes must not be decoded: no size in its header, or more pixels than `maxPixels`
+ * ("refused"); null when it may be.
  */
 export function pictureRefusal(
   b: Uint8Array,
@@ -165,5 +165,5 @@ export function pictureRefusal(
       reason: `${h.width} × ${h.height} pixels (${megapixels(pixels)}), over the limit of ${megapixels(maxPixels)}`,
     };
   }
-  return pictureComplete(b, h.format) ? null : { kind: 'not-image', reason: ERR_CUT_SHORT };
+  return null;
 }

@@ -7,7 +7,14 @@ import { Canvas, ImageData, createCanvas, loadImage, type Image } from '@napi-rs
 import type { Picture, RgbaRaster } from '../imaging/index.ts';
 import { CanvasPicture, RasterPicture, type CanvasPlatform, type Context2DLike } from './raster-canvas.ts';
 import { InputError, MAX_PHOTO_BYTES, readFileStart, readRegularFile, refused } from './files-node.ts';
-import { BYTES_PER_PIXEL, MAX_PHOTO_PIXELS, pictureHeader, pictureRefusal } from './picture-size-node.ts';
+import {
+  BYTES_PER_PIXEL,
+  ERR_CUT_SHORT,
+  MAX_PHOTO_PIXELS,
+  pictureComplete,
+  pictureHeader,
+  pictureRefusal,
+} from './picture-size-node.ts';
 
 /** Surfaces and sample blocks of @napi-rs/canvas. */
 export const NODE_CANVAS: CanvasPlatform = {
@@ -36,21 +43,31 @@ export function pictureFromImage(src: Image | Canvas): Picture {
  * read, is too large or cannot be decoded (an InputError: "unreadable", "refused" or "not-image").
  */
 export async function loadPicture(src: string | Uint8Array): Promise<Picture> {
+  return (await loadPictureWhole(src)).pic;
+}
+
+/**
+ * `loadPicture`, and whether the file held the whole picture: one cut short by a broken copy decodes as far as its
+ * data goes (as a browser shows it), so its code may still read, but a reading without a code is the file's fault.
+ */
+export async function loadPictureWhole(src: string | Uint8Array): Promise<{ pic: Picture; cutShort: boolean }> {
   const what = typeof src === 'string' ? src : 'image bytes';
   const bytes = typeof src === 'string' ? await readRegularFile(src, MAX_PHOTO_BYTES) : src;
   const refusal = pictureRefusal(bytes);
   if (refusal?.kind === 'refused') throw refused(what, refusal.reason);
   if (refusal) throw notImage(what, refusal.reason);
+  const header = pictureHeader(bytes);
+  const cutShort = !('err' in header) && !pictureComplete(bytes, header.format);
   let img: Image;
   try {
     img = await loadImage(
       Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
     );
   } catch (e) {
-    throw notImage(what, (e as Error).message);
+    throw notImage(what, cutShort ? ERR_CUT_SHORT : (e as Error).message);
   }
-  if (!(img.width > 0 && img.height > 0)) throw notImage(what, 'empty image');
-  return pictureFromImage(img);
+  if (!(img.width > 0 && img.height > 0)) throw notImage(what, cutShort ? ERR_CUT_SHORT : 'empty image');
+  return { pic: pictureFromImage(img), cutShort };
 }
 
 /** A file read whose bytes are no picture: the reason without the name, the message with it. */

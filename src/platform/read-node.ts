@@ -19,7 +19,8 @@ import { debugFileName, debugPng, type DebugView } from './debug-node.ts';
 import type { Layout, TileMatrix } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
 import { InputError, OutputError, writeOutputFile, type InputFault } from './files-node.ts';
-import { loadPicture } from './raster-node.ts';
+import { loadPictureWhole } from './raster-node.ts';
+import { ERR_CUT_SHORT } from './picture-size-node.ts';
 import { checkReadingSignature, NO_SIGNATURE, type SignatureCheck, type TrustList } from '../reading/signature.ts';
 import { platformVerifier } from './ed25519.ts';
 
@@ -172,8 +173,9 @@ export interface FileReading {
 export async function readImageFile(path: string, opts: FileReadOptions = {}): Promise<FileReading> {
   const t0 = performance.now();
   let pic: Picture;
+  let cutShort: boolean;
   try {
-    pic = await loadPicture(path);
+    ({ pic, cutShort } = await loadPictureWhole(path));
   } catch (e) {
     return { line: { file: path, ok: false, ...loadFault(e), signature: NO_SIGNATURE }, times: {} };
   }
@@ -191,8 +193,15 @@ export async function readImageFile(path: string, opts: FileReadOptions = {}): P
   if (!r.ok) {
     // a refused reading's matrix as well, so that the decoders can be tried on it
     const refused = opts.matrix && !a.ok && 'm' in a && a.m ? { matrix: matrixRows(a.m) } : {};
+    // A file cut short that reads no code says so: its missing part may be where the code was.
+    const fault =
+      'fault' in a
+        ? { kind: a.fault, err: r.err }
+        : cutShort
+          ? { kind: 'not-image' as const, err: ERR_CUT_SHORT }
+          : { kind: 'no-code' as const, err: r.err };
     return {
-      line: { file: path, ok: false, kind: 'fault' in a ? a.fault : 'no-code', err: r.err, signature, ...refused },
+      line: { file: path, ok: false, ...fault, signature, ...refused },
       times,
       ...debug,
     };
