@@ -85,7 +85,7 @@ describe('one acceptance rule', () => {
     expect(accept(m, ev)).toMatchObject({ ok: false, refusal });
   });
 
-  describe('a text block that passes its own check vouches for its modules in the shifted samplings', () => {
+  describe('the shifted samplings must agree on the bits no check or fixed value covers', () => {
     const flipped = (bit: number) => () => {
       const s = otherTile('自在');
       const [r, c] = DATA_CELLS[bit];
@@ -94,7 +94,8 @@ describe('one acceptance rule', () => {
     };
     const textBit = TILE_SYM_START + 5 * SYMS.length + 40;
     it.each<[string, number, boolean]>([
-      ['a text module read otherwise by a shifted grid', textBit, true],
+      ['a text module read otherwise by a shifted grid (its block passes its own check)', textBit, true],
+      ['a header module read otherwise by a shifted grid (its value is fixed)', 7, true],
       ['a symbol module read otherwise by a shifted grid', TILE_SYM_START + 3, false],
     ])('%s', (_name, bit, ok) => {
       const v = accept(otherTile('自在'), { clear: allClear, shifted: flipped(bit) });

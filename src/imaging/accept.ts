@@ -22,6 +22,7 @@ import {
   DATA_CELLS,
   MSG_HEADER,
   TILE,
+  TILE_HEADER_WIDTH,
   decodeMatrix,
   decodeMatrixV2,
   decodeMatrixV3,
@@ -131,10 +132,13 @@ function symbolsClear(clear: Uint8Array, o: number, cnt: number): boolean {
  * The bits a shifted sampling must read alike. A text block that passes its own check (marker, length and
  * CRC-16) vouches for its modules, and so for the grid where it lies: a sampling shifted onto a neighbour of a
  * soft module may read such a module either way without casting doubt on the reading, so only the bits no check
- * covers are compared then (header, count, symbols). Without a sound text block every bit the reading rests on is.
+ * covers are compared then (count, symbols). Without a sound text block every bit the reading rests on is. The
+ * header is never compared: its 8 bits are fixed (mode 0, version 1) and the reading has them right, so a
+ * shifted sampling that reads one otherwise is no more telling than one that reads a ring cell otherwise.
  */
 function bitsToAgree(mine: Bits, cnt: number): number[] {
-  return textBlock(mine, cnt).state === 'text' ? tileSymbolBits(cnt) : tileReadingBits(mine, cnt);
+  const bits = textBlock(mine, cnt).state === 'text' ? tileSymbolBits(cnt) : tileReadingBits(mine, cnt);
+  return bits.filter((b) => b >= TILE_HEADER_WIDTH);
 }
 
 /**
