@@ -117,6 +117,24 @@ describe('one acceptance rule', () => {
     expect(accept(m, ev)).toMatchObject({ ok: false, refusal });
   });
 
+  describe('the shifted samplings must agree on the bits no check or fixed value covers', () => {
+    const flipped = (bit: number) => () => {
+      const s = otherTile('自在');
+      const [r, c] = DATA_CELLS[bit];
+      s[r][c] = !s[r][c];
+      return [[otherTile('自在'), s]];
+    };
+    const textBit = TILE_SYM_START + 5 * SYMS.length + 40;
+    it.each<[string, number, boolean]>([
+      ['a text module read otherwise by a shifted grid (its block passes its own check)', textBit, true],
+      ['a header module read otherwise by a shifted grid (its value is fixed)', 7, true],
+      ['a symbol module read otherwise by a shifted grid', TILE_SYM_START + 3, false],
+    ])('%s', (_name, bit, ok) => {
+      const v = accept(otherTile('自在'), { clear: allClear, shifted: flipped(bit) });
+      expect(v).toMatchObject(ok ? { ok: true, syms: SYMS, text: '自在', basis: 'evidence' } : { ok: false, refusal: 'tile-shifted' });
+    });
+  });
+
   describe('a finger over a corner', () => {
     // The top-right corner locator and a corner of the ring read white (the finger and its shadow).
     const hidden = new Set<number>();

@@ -22,6 +22,7 @@ import {
   DATA_CELLS,
   MSG_HEADER,
   TILE,
+  TILE_HEADER_WIDTH,
   decodeMatrix,
   decodeMatrixV2,
   decodeMatrixV3,
@@ -32,6 +33,7 @@ import {
   readBits,
   rotCCW,
   rotCW,
+  textBlock,
   tileCheckMatches,
   tileFeaturesPresent,
   tileFeaturesSeen,
@@ -39,6 +41,7 @@ import {
   tileSymbolBits,
   tileTextDamaged,
   tileTextMarked,
+  type Bits,
   type Layout,
   type TileMatrix,
 } from '../matrix/index.ts';
@@ -126,13 +129,26 @@ function symbolsClear(clear: Uint8Array, o: number, cnt: number): boolean {
 }
 
 /**
- * Whether every shifted sampling reads, in orientation o, the same bits as the reading rests on, and shows the
- * text marker just where the reading does.
+ * The bits a shifted sampling must read alike. A text block that passes its own check (marker, length and
+ * CRC-16) vouches for its modules, and so for the grid where it lies: a sampling shifted onto a neighbour of a
+ * soft module may read such a module either way without casting doubt on the reading, so only the bits no check
+ * covers are compared then (count, symbols). Without a sound text block every bit the reading rests on is. The
+ * header is never compared: its 8 bits are fixed (mode 0, version 1) and the reading has them right, so a
+ * shifted sampling that reads one otherwise is no more telling than one that reads a ring cell otherwise.
+ */
+function bitsToAgree(mine: Bits, cnt: number): number[] {
+  const bits = textBlock(mine, cnt).state === 'text' ? tileSymbolBits(cnt) : tileReadingBits(mine, cnt);
+  return bits.filter((b) => b >= TILE_HEADER_WIDTH);
+}
+
+/**
+ * Whether every shifted sampling reads, in orientation o, the same bits as the reading rests on (`bitsToAgree`),
+ * and shows the text marker just where the reading does.
  */
 function shiftedAgree(shifted: readonly TileMatrix[], flat: Uint8Array, o: number, upright: TileMatrix, cnt: number): boolean {
   const idx = TILE_BIT_CELLS[o];
   const mine = readBits(upright);
-  const bits = tileReadingBits(mine, cnt);
+  const bits = bitsToAgree(mine, cnt);
   const marked = tileTextMarked(mine, cnt);
   for (const s of shifted) {
     const f = flatMatrix(s);
