@@ -260,6 +260,18 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   return planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh, mode);
 }
 
+/** What a candidate's plane and its reading depend on besides the red test: its box, its side, its gap factor. */
+function candidateKey(c: Candidate): string {
+  const { x0, y0, x1, y1 } = c.comp;
+  return `${x0},${y0},${x1},${y1},${c.side},${c.gap}`;
+}
+
+function sameBits(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Slack round the candidate's own box, as a share of its side, within which the plane's main component must lie. */
 export const MAIN_SLACK = 0.08;
 
@@ -376,8 +388,7 @@ const PLANE_MIN_PIXELS = 4;
  * Fits, samples and reads one candidate: from its main component's outline, and when that gives nothing, from
  * the outline of the main component together with the components close to it.
  */
-function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate, mode: RedMode): Attempt {
-  const p = candidatePlane(pic, copy, sx, sy, c, mode);
+function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt {
   const lab = labelComponents(p.bits, p.w, p.h, PLANE_MIN_PIXELS);
   const comp = mainComponent(lab, p, c, sx, sy);
   if (!comp) return { result: null, score: -1 };
@@ -733,6 +744,9 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
       return dropped >= MIN_SIDE_COPY * MIN_SIDE_COPY && dropped >= HUE_FEWER * (base + dropped) ? bits : null;
     }],
   ];
+  // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
+  // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.
+  const unread = new Map<string, Uint8Array>();
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
@@ -741,7 +755,11 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
       // What spans the frame under the hue test is red surface that the plain pass tried already (a code that
       // fills the frame is the band sampler's).
       if (mode === 'hue' && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height)) continue;
-      const a = readCandidate(pic, copy, sx, sy, c, mode);
+      const p = candidatePlane(pic, copy, sx, sy, c, mode);
+      const key = candidateKey(c);
+      if (mode === 'hue' && sameBits(unread.get(key), p.bits)) continue;
+      const a = readCandidate(p, c, sx, sy);
+      if (mode === 'plain') unread.set(key, p.bits);
       if (a.result) {
         if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
         return a.result;
