@@ -228,6 +228,36 @@ function redBitmapOf(r: RgbaRaster, test: (r: number, g: number, b: number) => b
 }
 
 /**
+ * The hue test's bitmap of the copy at full (k = 1) or half resolution (as `halfRedBitmap`): the hue test's red
+ * lies inside the plain test's, so only the plain bitmap's red pixels are tested again.
+ */
+function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2): Uint8Array {
+  const w = k === 1 ? r.width : r.width >> 1;
+  const h = k === 1 ? r.height : r.height >> 1;
+  const bits = new Uint8Array(w * h);
+  const d = r.data;
+  const W = r.width;
+  for (let j = 0, n = w * h; j < n; j++) {
+    if (!plain[j]) continue;
+    if (k === 1) {
+      const i = j * 4;
+      if (isRedHue(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
+      continue;
+    }
+    const x = j % w;
+    const y = (j - x) / w;
+    let i = ((2 * y) * W + 2 * x) * 4;
+    if (isRedHue(d[i], d[i + 1], d[i + 2])) {
+      bits[j] = 1;
+      continue;
+    }
+    i += (W + 1) * 4;
+    if (isRedHue(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
+  }
+  return bits;
+}
+
+/**
  * Margin of a candidate's working plane round its box, as a share of its side (at least 3 pixels): room for the
  * outline's edge search and a lone unit's quiet zone.
  */
@@ -738,7 +768,7 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
     // one component that is no code's outline: a third pass keeps only hues near red. Only where that drops a
     // clear share of the plain red, so photos whose red is all printed red are not looked at again.
     ['hue', () => {
-      const bits = k === 1 ? redBitmapOf(copy, isRedHue) : halfRedBitmap(copy, 'hue').bits;
+      const bits = hueBitsWithin(copy, plain, k);
       // The hue test's red lies inside the plain test's: what the plain test adds to it is what it drops.
       const { base, more: dropped } = redGain(bits, plain);
       return dropped >= MIN_SIDE_COPY * MIN_SIDE_COPY && dropped >= HUE_FEWER * (base + dropped) ? bits : null;
