@@ -39,7 +39,7 @@ import {
   type Template,
 } from './fit.ts';
 import { bowPoint, bowSize, BOW_MIN, fitSpacing, gridMap, insetBow, measureBow, ringSpread, SPACING_TRIES, spacingAxes, SPREAD_MIN, withSpacing, type Bow } from './bend.ts';
-import { applyH, gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
+import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
@@ -423,17 +423,21 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
   const comp = mainComponent(lab, p, c, sx, sy);
   if (!comp) return { result: null, score: -1 };
   const tried: Quad[] = [];
-  const first = readOutline(p, lab, comp, tried);
+  // The main component's hull and its quads serve its own outline and the search for a code merged into it.
+  const hull = componentHull(lab, comp);
+  const own = quadsFromPolygon(hull, HULL_QUADS);
+  const first = readOutline(p, hull, own, tried);
   if (first.result) return first;
   const near = lab.comps.filter((k) => boxSide(k) >= boxSide(comp) * NEAR_SHARE);
   const group = groupComponents(near, c.gap === BLOCK_GAP ? blockGap : GROUP_GAP).find((g) => g.members.includes(comp.label));
   let best = first;
   if (group && !(group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) {
-    const second = readOutline(p, lab, group, tried);
+    const groupHull = componentHull(lab, group);
+    const second = readOutline(p, groupHull, quadsFromPolygon(groupHull, HULL_QUADS), tried);
     if (second.result) return second;
     if (second.score > best.score) best = second;
   }
-  const third = readSplit(p, lab, comp, tried);
+  const third = readSplit(p, hull, own, tried);
   return third.result || third.score > best.score ? third : best;
 }
 
@@ -473,12 +477,10 @@ function redShare(p: Plane, q: Quad, mid: number): number {
  * Fits, samples and reads the code inside a component that red printed against it has merged with: the
  * outlines of `splitOutlines`, scored against every whole code's cells, the best few read as outlines are.
  */
-function readSplit(p: Plane, lab: Labelling, comp: Component, tried: Quad[]): Attempt {
-  const hull = componentHull(lab, comp);
+function readSplit(p: Plane, hull: Point[], own: Quad[], tried: Quad[]): Attempt {
   const lv = levelsOfQuad(p, hull);
   if (!lv || lv.red - lv.white < MIN_CONTRAST) return { result: null, score: -1 };
-  // The component's own outline was tried already; a component that is no merger gives it again.
-  const own = quadsFromPolygon(hull, HULL_QUADS);
+  // The component's own outline (`own`) was tried already; a component that is no merger gives it again.
   const quads = splitOutlines(p, hull, (lv.red + lv.white) / 2).filter((q) => !own.some((t) => sameQuad(q, t, SPLIT_SAME)));
   const mid = (lv.red + lv.white) / 2;
   const codeLike = quads.filter((q) => {
@@ -506,10 +508,7 @@ function readSplit(p: Plane, lab: Labelling, comp: Component, tried: Quad[]): At
 export const HULL_QUADS = 3;
 
 /** Fits, samples and reads the outline of one component or group of the plane. */
-function readOutline(p: Plane, lab: Labelling, comp: Component | Group, tried: Quad[]): Attempt {
-  const hull = componentHull(lab, comp);
-  // A frame gives one clear quad; a lone nine-unit unit cut at its white corner may give rivals of about its area.
-  const quads = quadsFromPolygon(hull, HULL_QUADS);
+function readOutline(p: Plane, hull: Point[], quads: Quad[], tried: Quad[]): Attempt {
   let best: Attempt = { result: null, score: -1 };
   for (const q0 of quads) {
     const a = readQuad(p, q0, tried);
