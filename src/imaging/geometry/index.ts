@@ -39,7 +39,7 @@ import {
   type Template,
 } from './fit.ts';
 import { bowPoint, bowSize, BOW_MIN, fitSpacing, gridMap, insetBow, measureBow, ringSpread, SPACING_TRIES, spacingAxes, SPREAD_MIN, withSpacing, type Bow } from './bend.ts';
-import { applyH, gridToQuad, turnQuad, type Homography, type Quad } from './homography.ts';
+import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
@@ -228,6 +228,36 @@ function redBitmapOf(r: RgbaRaster, test: (r: number, g: number, b: number) => b
 }
 
 /**
+ * The hue test's bitmap of the copy at full (k = 1) or half resolution (as `halfRedBitmap`): the hue test's red
+ * lies inside the plain test's, so only the plain bitmap's red pixels are tested again.
+ */
+function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2): Uint8Array {
+  const w = k === 1 ? r.width : r.width >> 1;
+  const h = k === 1 ? r.height : r.height >> 1;
+  const bits = new Uint8Array(w * h);
+  const d = r.data;
+  const W = r.width;
+  for (let j = 0, n = w * h; j < n; j++) {
+    if (!plain[j]) continue;
+    if (k === 1) {
+      const i = j * 4;
+      if (isRedHue(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
+      continue;
+    }
+    const x = j % w;
+    const y = (j - x) / w;
+    let i = ((2 * y) * W + 2 * x) * 4;
+    if (isRedHue(d[i], d[i + 1], d[i + 2])) {
+      bits[j] = 1;
+      continue;
+    }
+    i += (W + 1) * 4;
+    if (isRedHue(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
+  }
+  return bits;
+}
+
+/**
  * Margin of a candidate's working plane round its box, as a share of its side (at least 3 pixels): room for the
  * outline's edge search and a lone unit's quiet zone.
  */
@@ -258,6 +288,18 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   const H = Math.max(1, Math.round(bh * fine));
   const r = pic.draw({ width: W, height: H, ground: true, region: { bx, by, bw, bh } });
   return planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh, mode);
+}
+
+/** What a candidate's plane and its reading depend on besides the red test: its box, its side, its gap factor. */
+function candidateKey(c: Candidate): string {
+  const { x0, y0, x1, y1 } = c.comp;
+  return `${x0},${y0},${x1},${y1},${c.side},${c.gap}`;
+}
+
+function sameBits(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Slack round the candidate's own box, as a share of its side, within which the plane's main component must lie. */
@@ -376,23 +418,26 @@ const PLANE_MIN_PIXELS = 4;
  * Fits, samples and reads one candidate: from its main component's outline, and when that gives nothing, from
  * the outline of the main component together with the components close to it.
  */
-function readCandidate(pic: Picture, copy: RgbaRaster, sx: number, sy: number, c: Candidate, mode: RedMode): Attempt {
-  const p = candidatePlane(pic, copy, sx, sy, c, mode);
+function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt {
   const lab = labelComponents(p.bits, p.w, p.h, PLANE_MIN_PIXELS);
   const comp = mainComponent(lab, p, c, sx, sy);
   if (!comp) return { result: null, score: -1 };
   const tried: Quad[] = [];
-  const first = readOutline(p, lab, comp, tried);
+  // The main component's hull and its quads serve its own outline and the search for a code merged into it.
+  const hull = componentHull(lab, comp);
+  const own = quadsFromPolygon(hull, HULL_QUADS);
+  const first = readOutline(p, hull, own, tried);
   if (first.result) return first;
   const near = lab.comps.filter((k) => boxSide(k) >= boxSide(comp) * NEAR_SHARE);
   const group = groupComponents(near, c.gap === BLOCK_GAP ? blockGap : GROUP_GAP).find((g) => g.members.includes(comp.label));
   let best = first;
   if (group && !(group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) {
-    const second = readOutline(p, lab, group, tried);
+    const groupHull = componentHull(lab, group);
+    const second = readOutline(p, groupHull, quadsFromPolygon(groupHull, HULL_QUADS), tried);
     if (second.result) return second;
     if (second.score > best.score) best = second;
   }
-  const third = readSplit(p, lab, comp, tried);
+  const third = readSplit(p, hull, own, tried);
   return third.result || third.score > best.score ? third : best;
 }
 
@@ -432,12 +477,10 @@ function redShare(p: Plane, q: Quad, mid: number): number {
  * Fits, samples and reads the code inside a component that red printed against it has merged with: the
  * outlines of `splitOutlines`, scored against every whole code's cells, the best few read as outlines are.
  */
-function readSplit(p: Plane, lab: Labelling, comp: Component, tried: Quad[]): Attempt {
-  const hull = componentHull(lab, comp);
+function readSplit(p: Plane, hull: Point[], own: Quad[], tried: Quad[]): Attempt {
   const lv = levelsOfQuad(p, hull);
   if (!lv || lv.red - lv.white < MIN_CONTRAST) return { result: null, score: -1 };
-  // The component's own outline was tried already; a component that is no merger gives it again.
-  const own = quadsFromPolygon(hull, HULL_QUADS);
+  // The component's own outline (`own`) was tried already; a component that is no merger gives it again.
   const quads = splitOutlines(p, hull, (lv.red + lv.white) / 2).filter((q) => !own.some((t) => sameQuad(q, t, SPLIT_SAME)));
   const mid = (lv.red + lv.white) / 2;
   const codeLike = quads.filter((q) => {
@@ -465,10 +508,7 @@ function readSplit(p: Plane, lab: Labelling, comp: Component, tried: Quad[]): At
 export const HULL_QUADS = 3;
 
 /** Fits, samples and reads the outline of one component or group of the plane. */
-function readOutline(p: Plane, lab: Labelling, comp: Component | Group, tried: Quad[]): Attempt {
-  const hull = componentHull(lab, comp);
-  // A frame gives one clear quad; a lone nine-unit unit cut at its white corner may give rivals of about its area.
-  const quads = quadsFromPolygon(hull, HULL_QUADS);
+function readOutline(p: Plane, hull: Point[], quads: Quad[], tried: Quad[]): Attempt {
   let best: Attempt = { result: null, score: -1 };
   for (const q0 of quads) {
     const a = readQuad(p, q0, tried);
@@ -727,12 +767,15 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
     // one component that is no code's outline: a third pass keeps only hues near red. Only where that drops a
     // clear share of the plain red, so photos whose red is all printed red are not looked at again.
     ['hue', () => {
-      const bits = k === 1 ? redBitmapOf(copy, isRedHue) : halfRedBitmap(copy, 'hue').bits;
+      const bits = hueBitsWithin(copy, plain, k);
       // The hue test's red lies inside the plain test's: what the plain test adds to it is what it drops.
       const { base, more: dropped } = redGain(bits, plain);
       return dropped >= MIN_SIDE_COPY * MIN_SIDE_COPY && dropped >= HUE_FEWER * (base + dropped) ? bits : null;
     }],
   ];
+  // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
+  // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.
+  const unread = new Map<string, Uint8Array>();
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
@@ -741,7 +784,11 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
       // What spans the frame under the hue test is red surface that the plain pass tried already (a code that
       // fills the frame is the band sampler's).
       if (mode === 'hue' && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height)) continue;
-      const a = readCandidate(pic, copy, sx, sy, c, mode);
+      const p = candidatePlane(pic, copy, sx, sy, c, mode);
+      const key = candidateKey(c);
+      if (mode === 'hue' && sameBits(unread.get(key), p.bits)) continue;
+      const a = readCandidate(p, c, sx, sy);
+      if (mode === 'plain') unread.set(key, p.bits);
       if (a.result) {
         if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
         return a.result;

@@ -208,16 +208,25 @@ export function histogramInside(p: Plane, poly: readonly { x: number; y: number 
   const area = Math.max(1, (ix1 - ix0 + 1) * (iy1 - iy0 + 1));
   const stride = Math.max(1, Math.floor(Math.sqrt(area / maxPixels)));
   const n = poly.length;
+  // Each side's test (b − a) × (c − a) ≥ 0, its row term taken once a row: the same products, in the same order.
+  const ax = new Float64Array(n);
+  const dx = new Float64Array(n);
+  const dy = new Float64Array(n);
+  const rowTerm = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    const a = poly[k];
+    const b = poly[(k + 1) % n];
+    ax[k] = a.x;
+    dx[k] = b.x - a.x;
+    dy[k] = b.y - a.y;
+  }
   for (let y = iy0; y <= iy1; y += stride) {
     const cy = y + 0.5;
+    for (let k = 0; k < n; k++) rowTerm[k] = dx[k] * (cy - poly[k].y);
     for (let x = ix0; x <= ix1; x += stride) {
       const cx = x + 0.5;
       let inside = true;
-      for (let k = 0; k < n && inside; k++) {
-        const a = poly[k];
-        const b = poly[(k + 1) % n];
-        if ((b.x - a.x) * (cy - a.y) - (b.y - a.y) * (cx - a.x) < 0) inside = false;
-      }
+      for (let k = 0; k < n && inside; k++) if (rowTerm[k] - dy[k] * (cx - ax[k]) < 0) inside = false;
       if (!inside) continue;
       let b = p.red[y * p.w + x] + BIN_OFFSET;
       if (b < 0) b = 0;
