@@ -131,7 +131,9 @@ describe('one acceptance rule', () => {
       ['a symbol module read otherwise by a shifted grid', TILE_SYM_START + 3, false],
     ])('%s', (_name, bit, ok) => {
       const v = accept(otherTile('自在'), { clear: allClear, shifted: flipped(bit) });
-      expect(v).toMatchObject(ok ? { ok: true, syms: SYMS, text: '自在', basis: 'evidence' } : { ok: false, refusal: 'tile-shifted' });
+      expect(v).toMatchObject(
+        ok ? { ok: true, syms: SYMS, text: '自在', basis: 'evidence' } : { ok: false, refusal: 'tile-shifted' },
+      );
     });
   });
 

@@ -145,7 +145,13 @@ function bitsToAgree(mine: Bits, cnt: number): number[] {
  * Whether every shifted sampling reads, in orientation o, the same bits as the reading rests on (`bitsToAgree`),
  * and shows the text marker just where the reading does.
  */
-function shiftedAgree(shifted: readonly TileMatrix[], flat: Uint8Array, o: number, upright: TileMatrix, cnt: number): boolean {
+function shiftedAgree(
+  shifted: readonly TileMatrix[],
+  flat: Uint8Array,
+  o: number,
+  upright: TileMatrix,
+  cnt: number,
+): boolean {
   const idx = TILE_BIT_CELLS[o];
   const mine = readBits(upright);
   const bits = bitsToAgree(mine, cnt);
@@ -153,7 +159,14 @@ function shiftedAgree(shifted: readonly TileMatrix[], flat: Uint8Array, o: numbe
   for (const s of shifted) {
     const f = flatMatrix(s);
     for (const b of bits) if (f[idx[b]] !== flat[idx[b]]) return false;
-    if (!marked && tileTextMarked(Array.from(idx, (k) => f[k]), cnt)) return false;
+    if (
+      !marked &&
+      tileTextMarked(
+        Array.from(idx, (k) => f[k]),
+        cnt,
+      )
+    )
+      return false;
   }
   return true;
 }
@@ -185,16 +198,26 @@ export function accept(m: TileMatrix, ev: Evidence = {}): Verdict {
     const cand = ORIENTATIONS[o](m);
     const d = decodeMatrix(cand);
     if (!d.ok) continue;
-    const reading = { ok: true as const, layout: 'tile' as const, syms: d.syms, cnt: d.cnt, text: d.text ?? '', m: cand, orientation: o };
+    const reading = {
+      ok: true as const,
+      layout: 'tile' as const,
+      syms: d.syms,
+      cnt: d.cnt,
+      text: d.text ?? '',
+      m: cand,
+      orientation: o,
+    };
     // Our check and the header are 24 bits that a wrong grid passes by a 1 in 16 million chance, as a unit's
     // marker and check are: such a reading needs no fixed cells (glare may wash an inner mark out).
     if (tileCheckMatches(cand)) return { ...reading, basis: 'check' };
     // Fixed cells hidden under a finger are unknown, not white; the symbols' own modules must still be clear.
-    if (!tileFeaturesPresent(cand) && !(ev.clear && tileFeaturesSeen(m, ev.clear()))) refused ??= refuse('tile-features');
+    if (!tileFeaturesPresent(cand) && !(ev.clear && tileFeaturesSeen(m, ev.clear())))
+      refused ??= refuse('tile-features');
     else if (tileTextDamaged(cand)) refused ??= refuse('tile-text-damaged');
     else if (!ev.clear) refused ??= refuse('tile-no-evidence');
     else if (!symbolsClear(ev.clear(), o, d.cnt)) refused ??= refuse('tile-unclear');
-    else if (ev.shifted && !ev.shifted().some((s) => shiftedAgree(s, flat, o, cand, d.cnt))) refused ??= refuse('tile-shifted');
+    else if (ev.shifted && !ev.shifted().some((s) => shiftedAgree(s, flat, o, cand, d.cnt)))
+      refused ??= refuse('tile-shifted');
     else return { ...reading, basis: 'evidence' };
   }
   if (refused) return refused;

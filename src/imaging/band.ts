@@ -122,7 +122,10 @@ export interface BandPassSource {
  * needs; every other operation counts every pixel of the rows it reads, which are classed on first use (or were
  * classed for every stage, when `src.red` holds the raster's classes).
  */
-export function bandPass(raster: { width: number; height: number; data: Uint8ClampedArray }, src: BandPassSource = {}): BandPass {
+export function bandPass(
+  raster: { width: number; height: number; data: Uint8ClampedArray },
+  src: BandPassSource = {},
+): BandPass {
   const { width: W, height: H, data } = raster;
   const rowD = new Int32Array(H);
   const classed = src.red?.px;
@@ -255,7 +258,14 @@ export function collectBands(st: BandPass, thr: number, minLen: number, gap: num
 }
 
 /** Segments of a profile between lo and hi (inclusive) whose entries reach thr2, merged across gap2. */
-export function segments(profile: ArrayLike<number>, lo: number, hi: number, thr2: number, minLen: number, gap2: number): Span[] {
+export function segments(
+  profile: ArrayLike<number>,
+  lo: number,
+  hi: number,
+  thr2: number,
+  minLen: number,
+  gap2: number,
+): Span[] {
   return runs(lo, hi, (v) => profile[v] >= thr2, minLen, gap2);
 }
 
@@ -347,9 +357,15 @@ export function sampleBox(st: BandPass, b: Box): TileMatrix | null {
       const x1 = xs[c * 3 + 1];
       const x2 = xs[c * 3 + 2];
       const n =
-        red[o0 + x0] + red[o0 + x1] + red[o0 + x2] +
-        red[o1 + x0] + red[o1 + x1] + red[o1 + x2] +
-        red[o2 + x0] + red[o2 + x1] + red[o2 + x2];
+        red[o0 + x0] +
+        red[o0 + x1] +
+        red[o0 + x2] +
+        red[o1 + x0] +
+        red[o1 + x1] +
+        red[o1 + x2] +
+        red[o2 + x0] +
+        red[o2 + x1] +
+        red[o2 + x2];
       row[c] = n >= 5;
       st.votes[r * TILE_S + c] = n;
     }
@@ -404,12 +420,21 @@ function spanOf(box: Box, axis: Axis): Span {
 
 /** Density profile along `axis`, filled over `along`, each entry counted across the span `over` of the other axis. */
 function profileAlong(st: BandPass, axis: Axis, along: Span, over: Span): Float64Array {
-  return axis === 'x' ? colDensity(st, over[0], over[1], along[0], along[1]) : rowDensity(st, over[0], over[1], along[0], along[1]);
+  return axis === 'x'
+    ? colDensity(st, over[0], over[1], along[0], along[1])
+    : rowDensity(st, over[0], over[1], along[0], along[1]);
 }
 
 /** The strip segments of a profile along `axis`. */
 function stripsAlong(st: BandPass, axis: Axis, along: Span, over: Span): Span[] {
-  const cut = segments(profileAlong(st, axis, along, over), along[0], along[1], STRIP_CUT.thr, STRIP_CUT.min, STRIP_CUT.gap);
+  const cut = segments(
+    profileAlong(st, axis, along, over),
+    along[0],
+    along[1],
+    STRIP_CUT.thr,
+    STRIP_CUT.min,
+    STRIP_CUT.gap,
+  );
   return cut.slice(0, SEGMENT_LIMIT);
 }
 

@@ -35,8 +35,23 @@ export * from './band.ts';
 export * from './crop.ts';
 export * from './search.ts';
 export { nineCornersPresent, tileFeaturesPresent } from '../matrix/index.ts';
-export { accept, acceptedReading, frameAccepted, type Accepted, type Evidence, type Refusal, type Verdict } from './accept.ts';
+export {
+  accept,
+  acceptedReading,
+  frameAccepted,
+  type Accepted,
+  type Evidence,
+  type Refusal,
+  type Verdict,
+} from './accept.ts';
 export { preparedCopy, IMG_CAP } from './prepared.ts';
 export * from './pipeline.ts';
-export { geometryRead, MSG_NO_GEOMETRY, type GeometryResult, type ModuleSample, type Point, type Quad } from './geometry/index.ts';
+export {
+  geometryRead,
+  MSG_NO_GEOMETRY,
+  type GeometryResult,
+  type ModuleSample,
+  type Point,
+  type Quad,
+} from './geometry/index.ts';
 export { copyToPicture, type Sighting } from './sightings.ts';

@@ -4,7 +4,17 @@
  * them first spares the decoders' full work on the many candidates that fail. The decoders still give the result.
  */
 
-import { DATA_CELLS, TILE, V2_PLACES, V3_GRID, V3_ORDER, V3_ORIGIN, V3_STEP, V3_SUB, type TileMatrix } from '../matrix/index.ts';
+import {
+  DATA_CELLS,
+  TILE,
+  V2_PLACES,
+  V3_GRID,
+  V3_ORDER,
+  V3_ORIGIN,
+  V3_STEP,
+  V3_SUB,
+  type TileMatrix,
+} from '../matrix/index.ts';
 
 /** The 8 header bits every try must show: the unit marker 0x5A, the tile's mode 0 and version 1. */
 export const UNIT_MARKER_BITS = 0x5a;

@@ -15,7 +15,14 @@ import type { Picture, RgbaRaster } from './raster.ts';
 import { ownRaster, redClasses, sparseRedFree, type RedClasses } from './red.ts';
 import { v5Search } from './search.ts';
 import { geometryRead, type ModuleSample, type Point } from './geometry/index.ts';
-import { bandSighting, copyToPicture, cropSightings, geometrySighting, unitSighting, type Sighting } from './sightings.ts';
+import {
+  bandSighting,
+  copyToPicture,
+  cropSightings,
+  geometrySighting,
+  unitSighting,
+  type Sighting,
+} from './sightings.ts';
 
 /**
  * The stages, in the order they run: band sampler, code-region crop, whole-image unit search, and the geometric
@@ -89,9 +96,7 @@ type Reading = Decoded;
  * (its message); or the stage's failure message. Exceptions mean the stage broke.
  */
 type StageOutcome =
-  | ({ reading: Reading; unit: boolean } & Outline)
-  | { refused: string; m: TileMatrix }
-  | ({ err: string } & Outline);
+  ({ reading: Reading; unit: boolean } & Outline) | { refused: string; m: TileMatrix } | ({ err: string } & Outline);
 
 interface Stage {
   name: StageName;
@@ -102,7 +107,14 @@ interface Stage {
    * copy's red classes, made once on first need and shared by every stage that reads the copy unscaled. With
    * `seen` (debug only) the stage adds what it located there.
    */
-  run: (copy: Picture, pic: Picture, debug: boolean, times: StageTimes, red: SharedRed, seen?: Sighting[]) => StageOutcome;
+  run: (
+    copy: Picture,
+    pic: Picture,
+    debug: boolean,
+    times: StageTimes,
+    red: SharedRed,
+    seen?: Sighting[],
+  ) => StageOutcome;
 }
 
 const MSG_NOTHING = '未找到Qarmin';
@@ -250,14 +262,39 @@ export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, t
     });
     if ('reading' in out) {
       const { reading, unit, corners, samples } = out;
-      return { ok: true, stage: stage.name, ...reading, unit, ...(corners ? { corners } : {}), ...(samples ? { samples } : {}), times, ...(sightings ? { sightings } : {}) };
+      return {
+        ok: true,
+        stage: stage.name,
+        ...reading,
+        unit,
+        ...(corners ? { corners } : {}),
+        ...(samples ? { samples } : {}),
+        times,
+        ...(sightings ? { sightings } : {}),
+      };
     }
-    if ('refused' in out) return { ok: false, reason: 'undecoded', err: out.refused, times, stage: stage.name, ...(sightings ? { sightings, m: out.m } : {}) };
+    if ('refused' in out)
+      return {
+        ok: false,
+        reason: 'undecoded',
+        err: out.refused,
+        times,
+        stage: stage.name,
+        ...(sightings ? { sightings, m: out.m } : {}),
+      };
     first ??= out.err;
     if (out.corners) seen = { corners: out.corners, samples: out.samples };
   }
   const sampled = sightings?.find((x) => x.m)?.m;
-  return { ok: false, reason: 'no-code', err: first ?? MSG_NOTHING, times, ...seen, ...(sightings ? { sightings } : {}), ...(sampled ? { m: sampled } : {}) };
+  return {
+    ok: false,
+    reason: 'no-code',
+    err: first ?? MSG_NOTHING,
+    times,
+    ...seen,
+    ...(sightings ? { sightings } : {}),
+    ...(sampled ? { m: sampled } : {}),
+  };
 }
 
 /**

@@ -204,7 +204,12 @@ const SCRATCH_MAX = 4 * 2 ** 20;
 const bytePool = new Map<string, Uint8Array>();
 const intPool = new Map<string, Int32Array>();
 
-function lend<T extends Uint8Array | Int32Array>(pool: Map<string, T>, role: string, n: number, make: (n: number) => T): T {
+function lend<T extends Uint8Array | Int32Array>(
+  pool: Map<string, T>,
+  role: string,
+  n: number,
+  make: (n: number) => T,
+): T {
   if (n > SCRATCH_MAX) return make(n);
   const have = pool.get(role);
   if (have && have.length >= n) return have.subarray(0, n) as T;

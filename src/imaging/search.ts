@@ -84,7 +84,11 @@ export interface SearchState {
  * shared classes (`red.vivid`) when given, and the buffers lent by the thread when `scratch` (fresh ones
  * otherwise, for callers that keep a state).
  */
-export function searchState(raster: RgbaRaster, sc: number, src: { red?: RedClasses; scratch?: boolean } = {}): SearchState {
+export function searchState(
+  raster: RgbaRaster,
+  sc: number,
+  src: { red?: RedClasses; scratch?: boolean } = {},
+): SearchState {
   const { width: W, height: H, data } = raster;
   const W1 = W + 1;
   const n = W * H;
@@ -438,7 +442,13 @@ function fittingTurns(st: SearchState, g: CellGeometry, ax: number, ay: number, 
 }
 
 /** The orientation loop of `tryUnit` over the fitting turns only, in the same order. */
-function decodeTurns(st: SearchState, g: CellGeometry, ax: number, ay: number, turns: number): { syms: Symbol[]; u: boolean[][] } | null {
+function decodeTurns(
+  st: SearchState,
+  g: CellGeometry,
+  ax: number,
+  ay: number,
+  turns: number,
+): { syms: Symbol[]; u: boolean[][] } | null {
   for (let t = 0; t < 4; t++) {
     if ((turns & (1 << t)) === 0) continue;
     const u = turnedUnit(st, g, ax, ay, t);
@@ -461,7 +471,14 @@ function readUnit(st: SearchState, g: CellGeometry, ax: number, ay: number): { s
 
 /** All four turns, as a bit mask (bit t for t clockwise quarter turns). */
 const ALL_TURNS = 0b1111;
-function found(ver: 2 | 3, hit: { syms: Symbol[]; u: boolean[][] }, px: number, py: number, p: number, sc: number): UnitSearchResult {
+function found(
+  ver: 2 | 3,
+  hit: { syms: Symbol[]; u: boolean[][] },
+  px: number,
+  py: number,
+  p: number,
+  sc: number,
+): UnitSearchResult {
   return { ok: true, ver, syms: hit.syms, px, py, p, scale: sc, matrix37: unitMatrix(hit.u) };
 }
 
@@ -477,8 +494,11 @@ function inside(st: SearchState, ax: number, ay: number, U: number): boolean {
 export function cornerGate(st: SearchState, ax: number, ay: number, p: number, g = cellGeometry(st, p)): boolean {
   const q = 8 * g.p;
   const misses =
-    (1 - cellAt(st, g, ax, ay)) + (1 - cellAt(st, g, ax + q, ay)) +
-    (1 - cellAt(st, g, ax, ay + q)) + (1 - cellAt(st, g, ax + q, ay + q));
+    1 -
+    cellAt(st, g, ax, ay) +
+    (1 - cellAt(st, g, ax + q, ay)) +
+    (1 - cellAt(st, g, ax, ay + q)) +
+    (1 - cellAt(st, g, ax + q, ay + q));
   return misses <= GATE_MISSES;
 }
 
@@ -501,11 +521,22 @@ function nonRed(st: SearchState, x0: number, y0: number, x1: number, y1: number)
 /** The four anchors of a corner block at (x, y): the block as the unit's top-left, bottom-left, top-right, bottom-right. */
 function anchors(x: number, y: number, p: number): (readonly [number, number])[] {
   const q = 8 * p;
-  return [[x, y], [x, y - q], [x - q, y], [x - q, y - q]];
+  return [
+    [x, y],
+    [x, y - q],
+    [x - q, y],
+    [x - q, y - q],
+  ];
 }
 
 /** One anchor of the nine-unit scan: the gate, the unit as placed, then the eight refined origins. */
-function tryAnchor(st: SearchState, g: CellGeometry, ax: number, ay: number, offsets: readonly (readonly [number, number])[]): UnitSearchResult | null {
+function tryAnchor(
+  st: SearchState,
+  g: CellGeometry,
+  ax: number,
+  ay: number,
+  offsets: readonly (readonly [number, number])[],
+): UnitSearchResult | null {
   const U = NINE_N * g.p;
   if (!cornerGate(st, ax, ay, g.p, g)) return null;
   // The unit and its eight refined origins all lie in one square: too little white in it rules all nine out.
@@ -524,7 +555,12 @@ function tryAnchor(st: SearchState, g: CellGeometry, ax: number, ay: number, off
 }
 
 /** `readUnit` of a nine-unit origin, passed over when it was read at this size already (it read nothing then). */
-function readNineOnce(st: SearchState, g: CellGeometry, x: number, y: number): { syms: Symbol[]; u: boolean[][] } | null {
+function readNineOnce(
+  st: SearchState,
+  g: CellGeometry,
+  x: number,
+  y: number,
+): { syms: Symbol[]; u: boolean[][] } | null {
   const i = y * st.W + x;
   if (st.tried[i] === g.p) return null;
   st.tried[i] = g.p;
@@ -641,4 +677,3 @@ export function v5Search(pic: Picture, red?: RedClasses): UnitSearchResult {
   const { raster, s } = scaledRaster(pic, SEARCH_CAP, false);
   return searchUnits(searchState(raster, s, { red: shared, scratch: true }));
 }
-

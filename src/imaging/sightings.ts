@@ -10,7 +10,17 @@ import type { CropWatch } from './crop.ts';
 import type { GeometryResult, ModuleSample, Point } from './geometry/index.ts';
 import type { StageName } from './pipeline.ts';
 import { scaledRaster, type Picture, type Region } from './raster.ts';
-import { boxSum, cellPad, cellRed, NINE_N, SEARCH_CAP, searchState, SUB_N, unitMatrix, type UnitSearchResult } from './search.ts';
+import {
+  boxSum,
+  cellPad,
+  cellRed,
+  NINE_N,
+  SEARCH_CAP,
+  searchState,
+  SUB_N,
+  unitMatrix,
+  type UnitSearchResult,
+} from './search.ts';
 
 /** One thing a stage located. */
 export interface Sighting {
@@ -106,7 +116,13 @@ export function cropSightings(w: CropWatch, to: ToPicture): Sighting[] {
   if (!region) return [];
   const s = w.scale ?? 1;
   const inCrop: ToPicture = (p) => to({ x: region.bx + p.x / s, y: region.by + p.y / s });
-  const out: Sighting[] = [{ stage: 'crop', kind: 'region', corners: boxCorners({ x: region.bx, y: region.by, w: region.bw, h: region.bh }, to) }];
+  const out: Sighting[] = [
+    {
+      stage: 'crop',
+      kind: 'region',
+      corners: boxCorners({ x: region.bx, y: region.by, w: region.bw, h: region.bh }, to),
+    },
+  ];
   if (w.band?.seen) out.push({ ...bandSighting('crop', w.band.seen, inCrop), ...(w.unit ? { passedOver: true } : {}) });
   if (w.unit && w.cut) out.push(unitSighting('crop', w.unit, w.cut, inCrop));
   return out;
@@ -118,7 +134,16 @@ export function geometrySighting(r: GeometryResult): Sighting[] {
   const n = r.samples ? Math.round(Math.sqrt(r.samples.length)) : 0;
   const unit = n === NINE_N || n === SUB_N;
   const m = r.ok ? r.m : r.samples && (n === TILE || unit) ? sampledMatrix(r.samples, n) : undefined;
-  return [{ stage: 'geometry', kind: unit ? 'unit' : 'code', corners: r.corners, ...(unit ? { cells: n } : {}), ...(r.samples ? { samples: r.samples } : {}), ...(m ? { m } : {}) }];
+  return [
+    {
+      stage: 'geometry',
+      kind: unit ? 'unit' : 'code',
+      corners: r.corners,
+      ...(unit ? { cells: n } : {}),
+      ...(r.samples ? { samples: r.samples } : {}),
+      ...(m ? { m } : {}),
+    },
+  ];
 }
 
 /** The matrix of n × n samples taken row by row: the whole tile, or a lone unit placed at rows and columns 1…n. */

@@ -48,12 +48,25 @@ function at(q: Parabola, t: number): number {
 
 /** Least-squares parabola through (t, d) points; null when they do not fix one. */
 function fitParabola(ts: readonly number[], ds: readonly number[]): Parabola | null {
-  let s0 = 0, s1 = 0, s2 = 0, s3 = 0, s4 = 0, r0 = 0, r1 = 0, r2 = 0;
+  let s0 = 0,
+    s1 = 0,
+    s2 = 0,
+    s3 = 0,
+    s4 = 0,
+    r0 = 0,
+    r1 = 0,
+    r2 = 0;
   for (let k = 0; k < ts.length; k++) {
     const t = ts[k];
     const t2 = t * t;
-    s0 += 1; s1 += t; s2 += t2; s3 += t2 * t; s4 += t2 * t2;
-    r0 += ds[k]; r1 += t * ds[k]; r2 += t2 * ds[k];
+    s0 += 1;
+    s1 += t;
+    s2 += t2;
+    s3 += t2 * t;
+    s4 += t2 * t2;
+    r0 += ds[k];
+    r1 += t * ds[k];
+    r2 += t2 * ds[k];
   }
   // Cramer's rule on the normal equations [s0 s1 s2; s1 s2 s3; s2 s3 s4]·(a b c) = (r0 r1 r2).
   const det = s0 * (s2 * s4 - s3 * s3) - s1 * (s1 * s4 - s3 * s2) + s2 * (s1 * s3 - s2 * s2);
@@ -70,7 +83,10 @@ function robustParabola(ts: readonly number[], ds: readonly number[], places: nu
   let q: Parabola | null = null;
   for (let round = 0; round < 3; round++) {
     if (keep.length < Math.max(4, places * BOW_MIN_SHARE)) return null;
-    q = fitParabola(keep.map((k) => ts[k]), keep.map((k) => ds[k]));
+    q = fitParabola(
+      keep.map((k) => ts[k]),
+      keep.map((k) => ds[k]),
+    );
     if (!q) return null;
     const fit = q;
     // The median residual drops the points of something red against the side before the tolerance does.
@@ -99,10 +115,14 @@ export function gridMap(h: Homography, bow?: Bow): GridMap {
  */
 function sidePoint(map: GridMap, n: number, side: number, t: number, s: number): Point {
   switch (side) {
-    case 0: return map(t * n, s);
-    case 1: return map(n - s, t * n);
-    case 2: return map(n - t * n, n - s);
-    default: return map(s, n - t * n);
+    case 0:
+      return map(t * n, s);
+    case 1:
+      return map(n - s, t * n);
+    case 2:
+      return map(n - t * n, n - s);
+    default:
+      return map(s, n - t * n);
   }
 }
 
@@ -198,7 +218,14 @@ export function measureBow(p: Plane, map: GridMap, n: number, mid: number, sprea
   // Depths inward become the grid's own directions; the bottom and left sides run backward along their axes.
   const back = (q: Parabola): Parabola => [q[0] + q[1] + q[2], -q[1] - 2 * q[2], q[2]];
   const flip = (q: Parabola): Parabola => [-q[0], -q[1], -q[2]];
-  return { n, top: fits[0], right: flip(fits[1]), bottom: flip(back(fits[2])), left: back(fits[3]), spacing: { u: 0, v: 0 } };
+  return {
+    n,
+    top: fits[0],
+    right: flip(fits[1]),
+    bottom: flip(back(fits[2])),
+    left: back(fits[3]),
+    spacing: { u: 0, v: 0 },
+  };
 }
 
 /**

@@ -115,7 +115,8 @@ export function labelComponents(bits: Uint8Array, w: number, h: number, minCount
   const comps: Component[] = [];
   for (let c = 1; c <= k; c++) {
     const s = (c - 1) * 5;
-    if (stats[s] >= minCount) comps.push({ label: c, count: stats[s], x0: stats[s + 1], y0: stats[s + 2], x1: stats[s + 3], y1: stats[s + 4] });
+    if (stats[s] >= minCount)
+      comps.push({ label: c, count: stats[s], x0: stats[s + 1], y0: stats[s + 2], x1: stats[s + 3], y1: stats[s + 4] });
   }
   return { width: w, height: h, labels, comps };
 }
@@ -164,7 +165,11 @@ export interface Group extends Component {
  * may fall apart from its data into separate components a module or two apart. Only groups of two or more
  * are returned; at most `limit` components are considered, the largest.
  */
-export function groupComponents(comps: readonly Component[], factor: number | ((a: Component, b: Component) => number), limit = 400): Group[] {
+export function groupComponents(
+  comps: readonly Component[],
+  factor: number | ((a: Component, b: Component) => number),
+  limit = 400,
+): Group[] {
   const gapOf = typeof factor === 'number' ? () => factor : factor;
   const list = [...comps].sort((a, b) => b.count - a.count).slice(0, limit);
   const n = list.length;
@@ -173,7 +178,8 @@ export function groupComponents(comps: readonly Component[], factor: number | ((
   const side = (c: Component) => Math.max(c.x1 - c.x0 + 1, c.y1 - c.y0 + 1);
   for (let i = 0; i < n; i++) {
     for (let j = i + 1; j < n; j++) {
-      if (boxGap(list[i], list[j]) <= gapOf(list[i], list[j]) * Math.min(side(list[i]), side(list[j]))) union(parent, i, j);
+      if (boxGap(list[i], list[j]) <= gapOf(list[i], list[j]) * Math.min(side(list[i]), side(list[j])))
+        union(parent, i, j);
     }
   }
   const groups = new Map<number, Group>();
@@ -181,7 +187,8 @@ export function groupComponents(comps: readonly Component[], factor: number | ((
     const r = find(parent, i);
     const c = list[i];
     const g = groups.get(r);
-    if (!g) groups.set(r, { label: c.label, count: c.count, x0: c.x0, y0: c.y0, x1: c.x1, y1: c.y1, members: [c.label] });
+    if (!g)
+      groups.set(r, { label: c.label, count: c.count, x0: c.x0, y0: c.y0, x1: c.x1, y1: c.y1, members: [c.label] });
     else {
       g.count += c.count;
       g.x0 = Math.min(g.x0, c.x0);

@@ -55,7 +55,10 @@ class TemplateBuilder {
   private readonly fixed: number[] = [];
   private readonly choices: Choice[] = [];
 
-  constructor(private readonly name: string, private readonly n: number) {}
+  constructor(
+    private readonly name: string,
+    private readonly n: number,
+  ) {}
 
   private cell(c: number, r: number): number {
     const key = `${c},${r}`;
@@ -83,7 +86,14 @@ class TemplateBuilder {
     let total = 0;
     for (let k = 2; k < this.fixed.length; k += 3) total += this.fixed[k];
     for (const ch of this.choices) total += ch.size;
-    return { name: this.name, n: this.n, cells: Float64Array.from(this.coords), fixed: Float64Array.from(this.fixed), choices: this.choices, total };
+    return {
+      name: this.name,
+      n: this.n,
+      cells: Float64Array.from(this.coords),
+      fixed: Float64Array.from(this.fixed),
+      choices: this.choices,
+      total,
+    };
   }
 }
 
@@ -109,14 +119,20 @@ function quietCells(n: number, width = UNIT_QUIET): Cell[] {
  */
 function subEdgeTurns(top: number, left: number): Cell[][] {
   const last = V2_SUB - 1;
-  const side = (k: number): Cell[] => Array.from({ length: V2_SUB }, (_, i): Cell => {
-    if (k === 0) return [left + i, top, true];
-    if (k === 1) return [left + last, top + i, true];
-    if (k === 2) return [left + i, top + last, true];
-    return [left, top + i, true];
-  });
+  const side = (k: number): Cell[] =>
+    Array.from({ length: V2_SUB }, (_, i): Cell => {
+      if (k === 0) return [left + i, top, true];
+      if (k === 1) return [left + last, top + i, true];
+      if (k === 2) return [left + i, top + last, true];
+      return [left, top + i, true];
+    });
   // Adjacent pairs: top and left, top and right, bottom and right, bottom and left; the shared corner once.
-  return [[0, 3], [0, 1], [2, 1], [2, 3]].map(([a, b]) => {
+  return [
+    [0, 3],
+    [0, 1],
+    [2, 1],
+    [2, 3],
+  ].map(([a, b]) => {
     const cells = [...side(a), ...side(b)];
     return cells.filter((x, i) => cells.findIndex((y) => y[0] === x[0] && y[1] === x[1]) === i);
   });
@@ -124,11 +140,14 @@ function subEdgeTurns(top: number, left: number): Cell[][] {
 
 /** A nine-unit unit's four corner blocks at (top, left) in each of its four turns: three red, one white. */
 function nineBlockTurns(top: number, left: number): Cell[][] {
-  return NINE_BLOCKS.map((_, white) => NINE_BLOCKS.flatMap(([r0, c0], b) => {
-    const cells: Cell[] = [];
-    for (let r = 0; r < NINE_BLOCK; r++) for (let c = 0; c < NINE_BLOCK; c++) cells.push([left + c0 + c, top + r0 + r, b !== white]);
-    return cells;
-  }));
+  return NINE_BLOCKS.map((_, white) =>
+    NINE_BLOCKS.flatMap(([r0, c0], b) => {
+      const cells: Cell[] = [];
+      for (let r = 0; r < NINE_BLOCK; r++)
+        for (let c = 0; c < NINE_BLOCK; c++) cells.push([left + c0 + c, top + r0 + r, b !== white]);
+      return cells;
+    }),
+  );
 }
 
 /** The full tile: border ring, corner locators and inner marks; alike in every quarter turn. */
@@ -201,7 +220,14 @@ const MIN_GAIN = 1e-3;
  * redness scaled so that the class means of the code's own red and white are +1 and −1 and clipped there. 1 is a
  * perfect fit; a grid off by half a module scores lower, since its probes straddle module edges.
  */
-export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels, probes: readonly number[] = PROBE, bow?: Bow): number {
+export function scoreGrid(
+  p: Plane,
+  h: Homography,
+  t: Template,
+  lv: Levels,
+  probes: readonly number[] = PROBE,
+  bow?: Bow,
+): number {
   const mid = (lv.red + lv.white) / 2;
   const half = Math.max(1, (lv.red - lv.white) / 2);
   const cells = t.cells;
@@ -214,7 +240,12 @@ export function scoreGrid(p: Plane, h: Homography, t: Template, lv: Levels, prob
     let v = cells[k * 2 + 1] + 0.5;
     if (bow) [u, v] = bowPoint(bow, u, v);
     mapLocal(h, u, v, at);
-    const x0 = at[0], y0 = at[1], xu = at[2], xv = at[3], yu = at[4], yv = at[5];
+    const x0 = at[0],
+      y0 = at[1],
+      xu = at[2],
+      xv = at[3],
+      yu = at[4],
+      yv = at[5];
     let cs = 0;
     for (let j = 0; j < np; j++) {
       const dv = probes[j];

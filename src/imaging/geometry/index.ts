@@ -38,7 +38,21 @@ import {
   moduleOf,
   type Template,
 } from './fit.ts';
-import { bowPoint, bowSize, BOW_MIN, fitSpacing, gridMap, insetBow, measureBow, ringSpread, SPACING_TRIES, spacingAxes, SPREAD_MIN, withSpacing, type Bow } from './bend.ts';
+import {
+  bowPoint,
+  bowSize,
+  BOW_MIN,
+  fitSpacing,
+  gridMap,
+  insetBow,
+  measureBow,
+  ringSpread,
+  SPACING_TRIES,
+  spacingAxes,
+  SPREAD_MIN,
+  withSpacing,
+  type Bow,
+} from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
@@ -173,7 +187,8 @@ export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
     if (side < minSide || Math.min(bw, bh) < CANDIDATE_ASPECT * side) continue;
     const fill = comp.count / (bw * bh);
     if (fill < CANDIDATE_FILL[0] || fill > CANDIDATE_FILL[1]) continue;
-    const box = k === 1 ? comp : { ...comp, x0: comp.x0 * k, y0: comp.y0 * k, x1: comp.x1 * k + k - 1, y1: comp.y1 * k + k - 1 };
+    const box =
+      k === 1 ? comp : { ...comp, x0: comp.x0 * k, y0: comp.y0 * k, x1: comp.x1 * k + k - 1, y1: comp.y1 * k + k - 1 };
     out.push({ comp: box, side: side * k, gap, solid: fill > NEARLY_SOLID });
   }
   // Nearly solid candidates last: a red object in the photo is far likelier than a code whose every unexamined
@@ -186,7 +201,10 @@ export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
  * A red bitmap of the raster at half its resolution: a pixel is red when either pixel of the diagonal of its
  * 2 × 2 block passes the red test, so a thin red line at any angle stays connected.
  */
-export function halfRedBitmap(r: RgbaRaster, mode: RedMode = 'plain'): { width: number; height: number; bits: Uint8Array } {
+export function halfRedBitmap(
+  r: RgbaRaster,
+  mode: RedMode = 'plain',
+): { width: number; height: number; bits: Uint8Array } {
   const w = r.width >> 1;
   const h = r.height >> 1;
   const bits = new Uint8Array(w * h);
@@ -195,7 +213,7 @@ export function halfRedBitmap(r: RgbaRaster, mode: RedMode = 'plain'): { width: 
   const test = mode === 'shaded' ? isRedShaded : mode === 'hue' ? isRedHue : isRedPx;
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      let i = ((2 * y) * W + 2 * x) * 4;
+      let i = (2 * y * W + 2 * x) * 4;
       if (test(d[i], d[i + 1], d[i + 2])) {
         bits[y * w + x] = 1;
         continue;
@@ -246,7 +264,7 @@ function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2): Uint8Array {
     }
     const x = j % w;
     const y = (j - x) / w;
-    let i = ((2 * y) * W + 2 * x) * 4;
+    let i = (2 * y * W + 2 * x) * 4;
     if (isRedHue(d[i], d[i + 1], d[i + 2])) {
       bits[j] = 1;
       continue;
@@ -331,7 +349,13 @@ function mainComponent(lab: Labelling, p: Plane, c: Candidate, sx: number, sy: n
 }
 
 /** A hypothesis of what the outline holds: the template that fits it and the grid size to sample. */
-const HYPOTHESES: readonly Template[] = [TILE_TEMPLATE, SUB_TEMPLATE, NINE_TEMPLATE, NINE_UNIT_TEMPLATE, SUB_UNIT_TEMPLATE];
+const HYPOTHESES: readonly Template[] = [
+  TILE_TEMPLATE,
+  SUB_TEMPLATE,
+  NINE_TEMPLATE,
+  NINE_UNIT_TEMPLATE,
+  SUB_UNIT_TEMPLATE,
+];
 /** The hypotheses of a whole 37 × 37 code. */
 const WHOLE: readonly Template[] = [TILE_TEMPLATE, SUB_TEMPLATE, NINE_TEMPLATE];
 /** The unit layouts' tiles without their border ring, tried when the ringed ones do not read. */
@@ -353,7 +377,12 @@ function toPicture(p: Plane, q: Quad): Quad {
 function moduleSamples(p: Plane, g: GridSample): ModuleSample[] {
   const out: ModuleSample[] = [];
   for (let k = 0; k < g.n * g.n; k++) {
-    out.push({ x: p.ox + g.centres[k * 2] / p.sx, y: p.oy + g.centres[k * 2 + 1] / p.sy, red: g.red[k] === 1, confidence: g.confidence[k] });
+    out.push({
+      x: p.ox + g.centres[k * 2] / p.sx,
+      y: p.oy + g.centres[k * 2 + 1] / p.sy,
+      red: g.red[k] === 1,
+      confidence: g.confidence[k],
+    });
   }
   return out;
 }
@@ -402,7 +431,13 @@ function readUnit(p: Plane, g: GridSample, quad: Quad): GeometryResult | null {
       const v = accept(unitMatrix(u));
       if (!v.ok) return null;
       return {
-        ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: '', m: v.m, unit: true,
+        ok: true,
+        layout: v.layout,
+        syms: v.syms,
+        cnt: v.cnt,
+        text: '',
+        m: v.m,
+        unit: true,
         corners: turnQuad(toPicture(p, quad), t),
       };
     }
@@ -429,7 +464,9 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
   const first = readOutline(p, hull, own, tried);
   if (first.result) return first;
   const near = lab.comps.filter((k) => boxSide(k) >= boxSide(comp) * NEAR_SHARE);
-  const group = groupComponents(near, c.gap === BLOCK_GAP ? blockGap : GROUP_GAP).find((g) => g.members.includes(comp.label));
+  const group = groupComponents(near, c.gap === BLOCK_GAP ? blockGap : GROUP_GAP).find((g) =>
+    g.members.includes(comp.label),
+  );
   let best = first;
   if (group && !(group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) {
     const groupHull = componentHull(lab, group);
@@ -481,13 +518,16 @@ function readSplit(p: Plane, hull: Point[], own: Quad[], tried: Quad[]): Attempt
   const lv = levelsOfQuad(p, hull);
   if (!lv || lv.red - lv.white < MIN_CONTRAST) return { result: null, score: -1 };
   // The component's own outline (`own`) was tried already; a component that is no merger gives it again.
-  const quads = splitOutlines(p, hull, (lv.red + lv.white) / 2).filter((q) => !own.some((t) => sameQuad(q, t, SPLIT_SAME)));
+  const quads = splitOutlines(p, hull, (lv.red + lv.white) / 2).filter(
+    (q) => !own.some((t) => sameQuad(q, t, SPLIT_SAME)),
+  );
   const mid = (lv.red + lv.white) / 2;
   const codeLike = quads.filter((q) => {
     const share = redShare(p, q, mid);
     return share >= SPLIT_RED_SHARE[0] && share <= SPLIT_RED_SHARE[1];
   });
-  const best3 = (q: Quad, score: (p: Plane, q: Quad, t: Template, lv: Levels) => number) => Math.max(...WHOLE.map((t) => score(p, q, t, lv)));
+  const best3 = (q: Quad, score: (p: Plane, q: Quad, t: Template, lv: Levels) => number) =>
+    Math.max(...WHOLE.map((t) => score(p, q, t, lv)));
   const ranked = codeLike.map((q) => ({ q, score: best3(q, scoreQuadCoarse) })).sort((a, b) => b.score - a.score);
   const scored = ranked
     .filter((r) => r.score >= SPLIT_COARSE_MIN)
@@ -535,7 +575,8 @@ export const REFINED_SAME = 0.25;
 /** Whether two quads have the same corners, in any turn, within `share` of b's module as a whole code. */
 function sameQuad(a: Quad, b: Quad, share: number): boolean {
   const tol = share * moduleOf(b, TILE);
-  for (let t = 0; t < 4; t++) if (a.every((v, k) => Math.hypot(v.x - b[(k + t) % 4].x, v.y - b[(k + t) % 4].y) <= tol)) return true;
+  for (let t = 0; t < 4; t++)
+    if (a.every((v, k) => Math.hypot(v.x - b[(k + t) % 4].x, v.y - b[(k + t) % 4].y) <= tol)) return true;
   return false;
 }
 
@@ -554,7 +595,14 @@ export const OUTLINE_REACHES: readonly number[] = [1, 0.5];
 
 /** The corners of an n × n grid map, bent where a bow is given, in plane pixels. */
 function gridCorners(h: Homography, n: number, bow?: Bow): Quad {
-  return ([[0, 0], [n, 0], [n, n], [0, n]] as const).map(([u, v]) => {
+  return (
+    [
+      [0, 0],
+      [n, 0],
+      [n, n],
+      [0, n],
+    ] as const
+  ).map(([u, v]) => {
     const [bu, bv] = bow ? bowPoint(bow, u, v) : [u, v];
     return applyH(h, bu, bv);
   }) as unknown as Quad;
@@ -576,7 +624,12 @@ export const BENT_FLOOR = FIT_FLOOR - BENT_MARGIN;
  * cells fix the spacing loosely: a sub-code tile's frames are few), for the decoders to judge. None when the
  * ring's sides are not found, or the bent grid fits no better than a straight one would have to.
  */
-function* bentGrids(p: Plane, whole: Quad, lv: Levels, spread: number): Generator<{ t: Template; score: number; bow: Bow }> {
+function* bentGrids(
+  p: Plane,
+  whole: Quad,
+  lv: Levels,
+  spread: number,
+): Generator<{ t: Template; score: number; bow: Bow }> {
   const h = gridToQuad(whole, TILE);
   const mid = (lv.red + lv.white) / 2;
   const bow = h && measureBow(p, gridMap(h), TILE, mid, spread);
@@ -602,7 +655,14 @@ function* bentGrids(p: Plane, whole: Quad, lv: Levels, spread: number): Generato
 
 /** The corners of an n × n grid map moved `d` modules inward along its own rows and columns. */
 function insetGrid(h: Homography, n: number, d: number): Quad {
-  return ([[d, d], [n - d, d], [n - d, n - d], [d, n - d]] as const).map(([u, v]) => applyH(h, u, v)) as unknown as Quad;
+  return (
+    [
+      [d, d],
+      [n - d, d],
+      [n - d, n - d],
+      [d, n - d],
+    ] as const
+  ).map(([u, v]) => applyH(h, u, v)) as unknown as Quad;
 }
 
 /**
@@ -617,13 +677,26 @@ function farSides(p: Plane, q: Quad, lv: Levels): Quad[] {
   if (turn < 0 || !h) return [];
   // The alternatives run top and left, top and right, bottom and right, bottom and left: the fixed corner is
   // corner `turn` of the grid, the far sides the two that do not meet there.
-  const [fu, fv] = [[0, 0], [1, 0], [1, 1], [0, 1]][turn];
+  const [fu, fv] = [
+    [0, 0],
+    [1, 0],
+    [1, 1],
+    [0, 1],
+  ][turn];
   const n = V2_SUB;
-  const grow = (du: number, dv: number): Quad => ([[0, 0], [n, 0], [n, n], [0, n]] as const).map(([u, v]) => {
-    const gu = u === fu * n ? u : u + (fu ? -du : du);
-    const gv = v === fv * n ? v : v + (fv ? -dv : dv);
-    return applyH(h, gu, gv);
-  }) as unknown as Quad;
+  const grow = (du: number, dv: number): Quad =>
+    (
+      [
+        [0, 0],
+        [n, 0],
+        [n, n],
+        [0, n],
+      ] as const
+    ).map(([u, v]) => {
+      const gu = u === fu * n ? u : u + (fu ? -du : du);
+      const gv = v === fv * n ? v : v + (fv ? -dv : dv);
+      return applyH(h, gu, gv);
+    }) as unknown as Quad;
   return [grow(1, 1), grow(1, 0), grow(0, 1)];
 }
 
@@ -655,7 +728,9 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   const lv0 = levelsOfQuad(p, q0);
   if (!lv0 || lv0.red - lv0.white < MIN_CONTRAST) return { result: null, quad: q0, plane: p, score: -1 };
   let quad = q0;
-  if (refine) for (const reach of OUTLINE_REACHES) quad = refineQuad(p, quad, (lv0.red + lv0.white) / 2, moduleOf(quad, TILE), reach) ?? quad;
+  if (refine)
+    for (const reach of OUTLINE_REACHES)
+      quad = refineQuad(p, quad, (lv0.red + lv0.white) / 2, moduleOf(quad, TILE), reach) ?? quad;
   // Outlines of one candidate often refine onto the same edges (a hull's rival quads, a group that adds nothing).
   if (tried.some((t) => sameQuad(quad, t, REFINED_SAME))) return { result: null, quad, plane: p, score: -1 };
   tried.push(quad);
@@ -741,7 +816,10 @@ export const COPY_MIN_PIXELS = 24;
  * The geometric stage; never throws for bad data (platform failures of pic.draw may throw through). `red`: the
  * copy's red classes when a stage before made them, so the plain pass need not test every pixel again.
  */
-export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boolean; red?: RedClasses } = {}): GeometryResult {
+export function geometryRead(
+  pic: Picture,
+  opts: { copy?: Picture; debug?: boolean; red?: RedClasses } = {},
+): GeometryResult {
   const copyPic = opts.copy ?? preparedCopy(pic);
   const copy = copyPic.draw({ width: copyPic.width, height: copyPic.height, ground: true });
   const sx = copy.width / pic.width;
@@ -749,7 +827,8 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
   // Half the resolution finds such a code at a quarter of the cost.
   const k = sx > HALF_SCALE && Math.min(copy.width, copy.height) >= HALF_MIN_SIDE ? 2 : 1;
   let failed: Attempt | null = null;
-  const plain = (opts.red && plainRedBits(opts.red, k, copy)) ?? (k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits);
+  const plain =
+    (opts.red && plainRedBits(opts.red, k, copy)) ?? (k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits);
   const cw = k === 1 ? copy.width : copy.width >> 1;
   const ch = k === 1 ? copy.height : copy.height >> 1;
   const passes: [RedMode, () => Uint8Array | null][] = [
@@ -757,21 +836,27 @@ export function geometryRead(pic: Picture, opts: { copy?: Picture; debug?: boole
     // A shadow across the code darkens its red below the plain test's and its white with it: a second pass
     // measures redness as a share of R, which the shadow leaves as it was. Only where that test finds clearly
     // more red than the plain one, so photos in even light are not looked at twice.
-    ['shaded', () => {
-      const bits = k === 1 ? redBitmapOf(copy, isRedShaded) : halfRedBitmap(copy, 'shaded').bits;
-      const { base, more } = redGain(plain, bits);
-      // Fewer new red pixels than the smallest candidate holds cannot make a code appear.
-      return more >= MIN_SIDE_COPY * MIN_SIDE_COPY && more >= SHADED_MORE * base ? bits : null;
-    }],
+    [
+      'shaded',
+      () => {
+        const bits = k === 1 ? redBitmapOf(copy, isRedShaded) : halfRedBitmap(copy, 'shaded').bits;
+        const { base, more } = redGain(plain, bits);
+        // Fewer new red pixels than the smallest candidate holds cannot make a code appear.
+        return more >= MIN_SIDE_COPY * MIN_SIDE_COPY && more >= SHADED_MORE * base ? bits : null;
+      },
+    ],
     // A warm surface round the code (wood, skin, brown card) passes the plain test and joins the code's red into
     // one component that is no code's outline: a third pass keeps only hues near red. Only where that drops a
     // clear share of the plain red, so photos whose red is all printed red are not looked at again.
-    ['hue', () => {
-      const bits = hueBitsWithin(copy, plain, k);
-      // The hue test's red lies inside the plain test's: what the plain test adds to it is what it drops.
-      const { base, more: dropped } = redGain(bits, plain);
-      return dropped >= MIN_SIDE_COPY * MIN_SIDE_COPY && dropped >= HUE_FEWER * (base + dropped) ? bits : null;
-    }],
+    [
+      'hue',
+      () => {
+        const bits = hueBitsWithin(copy, plain, k);
+        // The hue test's red lies inside the plain test's: what the plain test adds to it is what it drops.
+        const { base, more: dropped } = redGain(bits, plain);
+        return dropped >= MIN_SIDE_COPY * MIN_SIDE_COPY && dropped >= HUE_FEWER * (base + dropped) ? bits : null;
+      },
+    ],
   ];
   // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
   // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.

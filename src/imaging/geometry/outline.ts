@@ -47,21 +47,30 @@ export function lCompletion(hull: readonly Point[]): Quad | null {
   if (n < 3) return null;
   let best = 0;
   let tri: [number, number, number] | null = null;
-  for (let i = 0; i < n; i++) for (let j = i + 1; j < n; j++) for (let k = j + 1; k < n; k++) {
-    const a = Math.abs(triArea(hull[i], hull[j], hull[k]));
-    if (a > best) {
-      best = a;
-      tri = [i, j, k];
-    }
-  }
+  for (let i = 0; i < n; i++)
+    for (let j = i + 1; j < n; j++)
+      for (let k = j + 1; k < n; k++) {
+        const a = Math.abs(triArea(hull[i], hull[j], hull[k]));
+        if (a > best) {
+          best = a;
+          tri = [i, j, k];
+        }
+      }
   if (!tri) return null;
   const [a, b, c] = tri.map((i) => hull[i]);
   // The corner: the vertex whose angle is nearest a right one; its arms run to the other two.
   const cosAt = (o: Point, p: Point, q: Point) => {
-    const ux = p.x - o.x, uy = p.y - o.y, vx = q.x - o.x, vy = q.y - o.y;
+    const ux = p.x - o.x,
+      uy = p.y - o.y,
+      vx = q.x - o.x,
+      vy = q.y - o.y;
     return Math.abs(ux * vx + uy * vy) / (Math.hypot(ux, uy) * Math.hypot(vx, vy) || 1);
   };
-  const options: [Point, Point, Point][] = [[a, b, c], [b, c, a], [c, a, b]];
+  const options: [Point, Point, Point][] = [
+    [a, b, c],
+    [b, c, a],
+    [c, a, b],
+  ];
   const [o, p, q] = options.reduce((m, t) => (cosAt(t[0], t[1], t[2]) < cosAt(m[0], m[1], m[2]) ? t : m));
   if (cosAt(o, p, q) > Math.cos((L_CORNER_DEG * Math.PI) / 180)) return null;
   const far = { x: p.x + q.x - o.x, y: p.y + q.y - o.y };
@@ -189,7 +198,10 @@ export function quadsFromPolygon(poly: readonly Point[], count: number): Quad[] 
       }
     }
   }
-  return found.sort((a, b) => a.area - b.area).slice(0, count).map((f) => f.q);
+  return found
+    .sort((a, b) => a.area - b.area)
+    .slice(0, count)
+    .map((f) => f.q);
 }
 
 /** Whether every interior angle of the quad has |cos| below `cosMax`. */
@@ -198,7 +210,10 @@ function anglesWithin(q: Quad, cosMax: number): boolean {
     const c = q[i];
     const p = q[(i + 3) % 4];
     const n = q[(i + 1) % 4];
-    const ux = p.x - c.x, uy = p.y - c.y, wx = n.x - c.x, wy = n.y - c.y;
+    const ux = p.x - c.x,
+      uy = p.y - c.y,
+      wx = n.x - c.x,
+      wy = n.y - c.y;
     const cos = (ux * wx + uy * wy) / Math.sqrt((ux * ux + uy * uy) * (wx * wx + wy * wy));
     if (!(Math.abs(cos) < cosMax)) return false;
   }
@@ -226,14 +241,17 @@ export interface Line {
 export function fitLine(pts: readonly Point[]): Line | null {
   const n = pts.length;
   if (n < 2) return null;
-  let mx = 0, my = 0;
+  let mx = 0,
+    my = 0;
   for (const q of pts) {
     mx += q.x;
     my += q.y;
   }
   mx /= n;
   my /= n;
-  let sxx = 0, sxy = 0, syy = 0;
+  let sxx = 0,
+    sxy = 0,
+    syy = 0;
   for (const q of pts) {
     const dx = q.x - mx;
     const dy = q.y - my;
@@ -299,7 +317,16 @@ export const EDGE_STEP = 0.35;
  * outside to `inward` pixels inside, across the side, for the first rise of redness through `mid` (interpolated
  * between samples). A search that starts on red finds nothing (the outside must be clear there).
  */
-export function edgePoints(p: Plane, a: Point, b: Point, mid: number, out: number, inward: number, count: number, t0 = EDGE_END): Point[] {
+export function edgePoints(
+  p: Plane,
+  a: Point,
+  b: Point,
+  mid: number,
+  out: number,
+  inward: number,
+  count: number,
+  t0 = EDGE_END,
+): Point[] {
   const len = Math.hypot(b.x - a.x, b.y - a.y);
   const dx = (b.x - a.x) / len;
   const dy = (b.y - a.y) / len;
@@ -372,7 +399,10 @@ export function refineQuad(p: Plane, q: Quad, mid: number, module: number, reach
   for (let i = 0; i < 4; i++) {
     const l0 = lines[(i + 3) % 4];
     const l1 = lines[i];
-    const x = intersect(l0.p, { x: l0.p.x + l0.d.x, y: l0.p.y + l0.d.y }, l1.p, { x: l1.p.x + l1.d.x, y: l1.p.y + l1.d.y });
+    const x = intersect(l0.p, { x: l0.p.x + l0.d.x, y: l0.p.y + l0.d.y }, l1.p, {
+      x: l1.p.x + l1.d.x,
+      y: l1.p.y + l1.d.y,
+    });
     if (!x) return null;
     c.push(x);
   }
@@ -405,7 +435,8 @@ export function dominantAxis(poly: readonly Point[]): number {
     let deg = (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI;
     deg = ((deg % 90) + 90) % 90;
     folded.push([deg, len]);
-    for (let d = -AXIS_SMOOTH; d <= AXIS_SMOOTH; d++) hist[(Math.floor(deg) + d + BINS) % BINS] += len * (AXIS_SMOOTH + 1 - Math.abs(d));
+    for (let d = -AXIS_SMOOTH; d <= AXIS_SMOOTH; d++)
+      hist[(Math.floor(deg) + d + BINS) % BINS] += len * (AXIS_SMOOTH + 1 - Math.abs(d));
   }
   let peak = 0;
   for (let b = 1; b < BINS; b++) if (hist[b] > hist[peak]) peak = b;
@@ -418,7 +449,7 @@ export function dominantAxis(poly: readonly Point[]): number {
     sx += len * Math.cos((deg * 4 * Math.PI) / 180);
     sy += len * Math.sin((deg * 4 * Math.PI) / 180);
   }
-  const mean = sx === 0 && sy === 0 ? peak : (((Math.atan2(sy, sx) * 180) / Math.PI / 4) + 90) % 90;
+  const mean = sx === 0 && sy === 0 ? peak : ((Math.atan2(sy, sx) * 180) / Math.PI / 4 + 90) % 90;
   return (mean * Math.PI) / 180;
 }
 
@@ -426,11 +457,17 @@ export function dominantAxis(poly: readonly Point[]): number {
 export function orientedBox(pts: readonly Point[], theta: number): Quad {
   const ux = Math.cos(theta);
   const uy = Math.sin(theta);
-  let u0 = Infinity, u1 = -Infinity, v0 = Infinity, v1 = -Infinity;
+  let u0 = Infinity,
+    u1 = -Infinity,
+    v0 = Infinity,
+    v1 = -Infinity;
   for (const q of pts) {
     const u = q.x * ux + q.y * uy;
     const v = -q.x * uy + q.y * ux;
-    u0 = Math.min(u0, u); u1 = Math.max(u1, u); v0 = Math.min(v0, v); v1 = Math.max(v1, v);
+    u0 = Math.min(u0, u);
+    u1 = Math.max(u1, u);
+    v0 = Math.min(v0, v);
+    v1 = Math.max(v1, v);
   }
   const at = (u: number, v: number): Point => ({ x: u * ux - v * uy, y: u * uy + v * ux });
   return [at(u0, v0), at(u1, v0), at(u1, v1), at(u0, v1)];
@@ -473,7 +510,14 @@ export function sideProfile(p: Plane, a: Point, b: Point, mid: number, depth: nu
  * points with the most points within `tol`, refitted through them, taken out, and again. Each has at least
  * `minCount` points and runs within `maxTurn` radians of the side's direction `dir`.
  */
-export function profileLines(pts: readonly Point[], tol: number, minCount: number, max: number, dir: Point, maxTurn: number): Line[] {
+export function profileLines(
+  pts: readonly Point[],
+  tol: number,
+  minCount: number,
+  max: number,
+  dir: Point,
+  maxTurn: number,
+): Line[] {
   const lines: Line[] = [];
   let rest = [...pts];
   const cosTurn = Math.cos(maxTurn);
@@ -561,7 +605,16 @@ export function splitOutlines(p: Plane, hull: readonly Point[], mid: number): Qu
     const pts = sideProfile(p, a, b, mid, 0.5 * side(i + 1), count);
     const dir = { x: (b.x - a.x) / side(i), y: (b.y - a.y) / side(i) };
     const tol = Math.max(SPLIT_TOL_PX, (big / TILE) * SPLIT_TOL);
-    lines.push(profileLines(pts, tol, Math.max(4, Math.round(SPLIT_RUN_SHARE * count)), SPLIT_LINES, dir, (SPLIT_TURN_DEG * Math.PI) / 180));
+    lines.push(
+      profileLines(
+        pts,
+        tol,
+        Math.max(4, Math.round(SPLIT_RUN_SHARE * count)),
+        SPLIT_LINES,
+        dir,
+        (SPLIT_TURN_DEG * Math.PI) / 180,
+      ),
+    );
   }
   const minSide = SPLIT_MIN_SIDE * big;
   const out: Quad[] = [];
@@ -570,7 +623,9 @@ export function splitOutlines(p: Plane, hull: readonly Point[], mid: number): Qu
     if (out.some((o) => o.every((v, k) => Math.hypot(v.x - q[k].x, v.y - q[k].y) < 1))) return;
     out.push(q);
   };
-  for (const l0 of lines[0]) for (const l1 of lines[1]) for (const l2 of lines[2]) for (const l3 of lines[3]) add(quadOfLines([l0, l1, l2, l3], minSide));
+  for (const l0 of lines[0])
+    for (const l1 of lines[1])
+      for (const l2 of lines[2]) for (const l3 of lines[3]) add(quadOfLines([l0, l1, l2, l3], minSide));
   for (let h = 0; h < 4; h++) {
     const o = (h + 2) % 4;
     for (const la of lines[(h + 1) % 4]) {

@@ -71,7 +71,15 @@ export function shadedRedness(r: number, g: number, b: number): number {
  * and its scales in the picture. The plain red test is the band sampler's.
  */
 export function planeOf(
-  r: RgbaRaster, x0: number, y0: number, w: number, h: number, ox: number, oy: number, sx: number, sy: number,
+  r: RgbaRaster,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  ox: number,
+  oy: number,
+  sx: number,
+  sy: number,
   mode: RedMode = 'plain',
 ): Plane {
   const red = new Int16Array(w * h);
@@ -197,9 +205,15 @@ export function levelsOfQuad(p: Plane, q: readonly { x: number; y: number }[]): 
 /** A histogram of the plane's redness over a strided grid of pixels inside the convex clockwise polygon. */
 export function histogramInside(p: Plane, poly: readonly { x: number; y: number }[], maxPixels = 16000): Uint32Array {
   const h = new Uint32Array(BINS);
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  let x0 = Infinity,
+    y0 = Infinity,
+    x1 = -Infinity,
+    y1 = -Infinity;
   for (const q of poly) {
-    x0 = Math.min(x0, q.x); y0 = Math.min(y0, q.y); x1 = Math.max(x1, q.x); y1 = Math.max(y1, q.y);
+    x0 = Math.min(x0, q.x);
+    y0 = Math.min(y0, q.y);
+    x1 = Math.max(x1, q.x);
+    y1 = Math.max(y1, q.y);
   }
   const ix0 = Math.max(0, Math.floor(x0));
   const iy0 = Math.max(0, Math.floor(y0));

@@ -59,7 +59,12 @@ export function sampleGrid(p: Plane, h: Homography, n: number, fallback: Levels,
       let v = r + 0.5 + dv;
       if (bow) [u, v] = bowPoint(bow, u, v);
       mapLocal(h, u, v, at);
-      const x0 = at[0], y0 = at[1], xu = at[2], xv = at[3], yu = at[4], yv = at[5];
+      const x0 = at[0],
+        y0 = at[1],
+        xu = at[2],
+        xv = at[3],
+        yu = at[4],
+        yv = at[5];
       let s = 0;
       for (let j = 0; j < np; j++) {
         const pv = probes[j];
@@ -85,7 +90,8 @@ export function sampleGrid(p: Plane, h: Homography, n: number, fallback: Levels,
     red[k] = d > 0 ? 1 : 0;
     confidence[k] = Math.min(1, Math.abs(d) / half);
   }
-  const model = opts.neighbours !== false ? classifyWithNeighbours(means, red, confidence, n) ?? undefined : undefined;
+  const model =
+    opts.neighbours !== false ? (classifyWithNeighbours(means, red, confidence, n) ?? undefined) : undefined;
   return { n, means, centres, levels, red, confidence, model };
 }
 
@@ -100,7 +106,12 @@ const NEIGHBOUR_ROUNDS = 2;
  * mean fits better, and its confidence is its distance from that decision in halves of b (as the threshold's
  * confidence is in halves of the red–white spread). Left as it is when the fit finds no contrast.
  */
-function classifyWithNeighbours(means: Float64Array, red: Uint8Array, confidence: Float64Array, n: number): NeighbourModel | null {
+function classifyWithNeighbours(
+  means: Float64Array,
+  red: Uint8Array,
+  confidence: Float64Array,
+  n: number,
+): NeighbourModel | null {
   const share = new Float64Array(n * n);
   let model: NeighbourModel | null = null;
   for (let round = 0; round < NEIGHBOUR_ROUNDS; round++) {
@@ -108,10 +119,22 @@ function classifyWithNeighbours(means: Float64Array, red: Uint8Array, confidence
       for (let c = 0; c < n; c++) {
         let sum = 0;
         let count = 0;
-        if (r > 0) { sum += red[(r - 1) * n + c]; count++; }
-        if (r < n - 1) { sum += red[(r + 1) * n + c]; count++; }
-        if (c > 0) { sum += red[r * n + c - 1]; count++; }
-        if (c < n - 1) { sum += red[r * n + c + 1]; count++; }
+        if (r > 0) {
+          sum += red[(r - 1) * n + c];
+          count++;
+        }
+        if (r < n - 1) {
+          sum += red[(r + 1) * n + c];
+          count++;
+        }
+        if (c > 0) {
+          sum += red[r * n + c - 1];
+          count++;
+        }
+        if (c < n - 1) {
+          sum += red[r * n + c + 1];
+          count++;
+        }
         share[r * n + c] = sum / count;
       }
     }
@@ -143,17 +166,39 @@ function classifyBy(m: NeighbourModel, means: Float64Array, red: Uint8Array, con
 /** Least squares of mean = a + b·class + c·share over every module; null when the system is singular. */
 function fitMeans(means: Float64Array, red: Uint8Array, share: Float64Array): [number, number, number] | null {
   // Normal equations of the three unknowns.
-  let n = 0, sx = 0, ss = 0, sxx = 0, sxs = 0, sss = 0, sy = 0, sxy = 0, ssy = 0;
+  let n = 0,
+    sx = 0,
+    ss = 0,
+    sxx = 0,
+    sxs = 0,
+    sss = 0,
+    sy = 0,
+    sxy = 0,
+    ssy = 0;
   for (let k = 0; k < means.length; k++) {
     const x = red[k];
     const z = share[k];
     const y = means[k];
-    n++; sx += x; ss += z; sxx += x * x; sxs += x * z; sss += z * z; sy += y; sxy += x * y; ssy += z * y;
+    n++;
+    sx += x;
+    ss += z;
+    sxx += x * x;
+    sxs += x * z;
+    sss += z * z;
+    sy += y;
+    sxy += x * y;
+    ssy += z * y;
   }
-  const m = [[n, sx, ss], [sx, sxx, sxs], [ss, sxs, sss]];
+  const m = [
+    [n, sx, ss],
+    [sx, sxx, sxs],
+    [ss, sxs, sss],
+  ];
   const v = [sy, sxy, ssy];
   const det3 = (q: number[][]) =>
-    q[0][0] * (q[1][1] * q[2][2] - q[1][2] * q[2][1]) - q[0][1] * (q[1][0] * q[2][2] - q[1][2] * q[2][0]) + q[0][2] * (q[1][0] * q[2][1] - q[1][1] * q[2][0]);
+    q[0][0] * (q[1][1] * q[2][2] - q[1][2] * q[2][1]) -
+    q[0][1] * (q[1][0] * q[2][2] - q[1][2] * q[2][0]) +
+    q[0][2] * (q[1][0] * q[2][1] - q[1][1] * q[2][0]);
   const det = det3(m);
   if (!(Math.abs(det) > 1e-9)) return null;
   const col = (j: number) => m.map((row, i) => row.map((x, k) => (k === j ? v[i] : x)));
