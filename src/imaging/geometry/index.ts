@@ -54,6 +54,7 @@ import {
   type Bow,
 } from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
+import { coveredFixedCells } from './cover.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
@@ -395,7 +396,11 @@ const ORIENTATION_TURNS = [0, 1, 3, 2];
  * shifted ±`SHIFT` module along both axes (drawn only when the rule asks, for a full tile without our check).
  */
 function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): Evidence {
-  const clear = () => Uint8Array.from(g.confidence, (c) => (c >= CONFIDENCE_MIN ? 1 : 0));
+  // Fixed cells under a finger or a pen read white: unknown, not white (the data's modules are left as sampled).
+  const clear = () => {
+    const covered = coveredFixedCells(p, h, g);
+    return Uint8Array.from(g.confidence, (c, k) => (c >= CONFIDENCE_MIN && !covered[k] ? 1 : 0));
+  };
   // Each shifted sampling classed two ways: by the threshold alone, and by the grid's own neighbour model (its
   // fit, its modules' neighbours), which keeps blur from flipping small codes' isolated modules. A model fitted
   // to the shifted sampling itself would pull a module the shift moved onto its neighbour back to the class
