@@ -12,6 +12,7 @@ import type { Homography } from './homography.ts';
 import { applyH } from './homography.ts';
 import type { Plane } from './plane.ts';
 import type { GridSample } from './sample.ts';
+import type { Labelling } from './components.ts';
 
 /**
  * Least distance of a covered module's colour from the line between the code's white and red, as a share of
@@ -34,7 +35,7 @@ const FIXED = (() => {
   return m;
 })();
 
-type Rgb = [number, number, number];
+type Rgb = readonly [number, number, number];
 
 /** Mean colour of the plane's source pixels within `half` plane pixels of (x, y); null outside the source. */
 function colourAt(p: Plane, x: number, y: number, half: number): Rgb | null {
@@ -66,7 +67,8 @@ function median(values: number[]): number {
 
 /** The per-channel median colour of a set of colours. */
 function medianColour(cs: Rgb[]): Rgb {
-  return [0, 1, 2].map((k) => median(cs.map((c) => c[k]))) as Rgb;
+  const [r, g, b] = [0, 1, 2].map((k) => median(cs.map((c) => c[k])));
+  return [r, g, b];
 }
 
 /** Whether a colour is neither the code's white nor its red, nor a blur of the two. */
@@ -148,4 +150,28 @@ export function coveredFixedCells(p: Plane, h: Homography, g: GridSample): Uint8
     }
   }
   return out;
+}
+
+/**
+ * Share of a code-sized component's own red the hue test must drop for the hue pass to run on its account: a
+ * fingertip or a hand joined to the code's red is a small share of the photo's red but a clear share of the
+ * component it joined.
+ */
+export const JOINED_FEWER = 0.15;
+
+/**
+ * Whether a component of the plain labelling at least `minSide` a side loses `JOINED_FEWER` of its pixels to the
+ * hue test (`hue` lies inside `plain`): skin or a warm surface joined to something red.
+ */
+export function warmJoined(lab: Labelling, plain: Uint8Array, hue: Uint8Array, minSide: number): boolean {
+  const big = lab.comps.filter((c) => Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1 >= minSide);
+  if (!big.length) return false;
+  const dropped = new Map<number, number>(big.map((c) => [c.label, 0]));
+  const { labels } = lab;
+  for (let i = 0; i < plain.length; i++) {
+    if (!plain[i] || hue[i]) continue;
+    const n = dropped.get(labels[i]);
+    if (n !== undefined) dropped.set(labels[i], n + 1);
+  }
+  return big.some((c) => dropped.get(c.label)! >= JOINED_FEWER * c.count);
 }

@@ -54,7 +54,7 @@ import {
   type Bow,
 } from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
-import { coveredFixedCells } from './cover.ts';
+import { coveredFixedCells, warmJoined } from './cover.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
@@ -66,6 +66,7 @@ export * from './outline.ts';
 export * from './plane.ts';
 export * from './fit.ts';
 export * from './sample.ts';
+export * from './cover.ts';
 
 /** One sampled module centre, in picture pixels, with its value and a confidence 0…1 (for debug pictures). */
 export interface ModuleSample {
@@ -808,6 +809,27 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   return best;
 }
 
+/** How much longer a candidate's side is than a code read already for it to be tried as a second, larger code. */
+export const LARGER_CODE = 1.2;
+
+/**
+ * The candidates that may be a second code clearly larger than the one read (corners `q` in picture pixels):
+ * at least `LARGER_CODE` times its side on the copy, and not holding its centre.
+ */
+function largerElsewhere(rest: readonly Candidate[], q: Quad, sx: number, sy: number): Candidate[] {
+  const xs = q.map((v) => v.x * sx);
+  const ys = q.map((v) => v.y * sy);
+  const side = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  const cx = xs.reduce((a, b) => a + b) / 4;
+  const cy = ys.reduce((a, b) => a + b) / 4;
+  return rest.filter(
+    (c) =>
+      !c.solid &&
+      c.side >= LARGER_CODE * side &&
+      !(cx >= c.comp.x0 && cx <= c.comp.x1 + 1 && cy >= c.comp.y0 && cy <= c.comp.y1 + 1),
+  );
+}
+
 /**
  * Where the copy is (nearly) the photo itself (its scale above 0.6, its short side 200 px or more), components are
  * found at half its resolution: every code that must be found spans 20 copy pixels or more.
@@ -836,6 +858,7 @@ export function geometryRead(
     (opts.red && plainRedBits(opts.red, k, copy)) ?? (k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits);
   const cw = k === 1 ? copy.width : copy.width >> 1;
   const ch = k === 1 ? copy.height : copy.height >> 1;
+  let plainLab: Labelling | null = null;
   const passes: [RedMode, () => Uint8Array | null][] = [
     ['plain', () => plain],
     // A shadow across the code darkens its red below the plain test's and its white with it: a second pass
@@ -859,7 +882,11 @@ export function geometryRead(
         const bits = hueBitsWithin(copy, plain, k);
         // The hue test's red lies inside the plain test's: what the plain test adds to it is what it drops.
         const { base, more: dropped } = redGain(bits, plain);
-        return dropped >= MIN_SIDE_COPY * MIN_SIDE_COPY && dropped >= HUE_FEWER * (base + dropped) ? bits : null;
+        if (dropped < MIN_SIDE_COPY * MIN_SIDE_COPY) return null;
+        // Or a finger or hand joined to the code: a small share of the photo's red, a clear share of the code's.
+        const minSide = Math.max(MIN_SIDE_COPY / k, (MIN_SIDE_PX * sx) / k);
+        const joined = () => !!plainLab && warmJoined(plainLab, plain, bits, minSide);
+        return dropped >= HUE_FEWER * (base + dropped) || joined() ? bits : null;
       },
     ],
   ];
@@ -870,15 +897,30 @@ export function geometryRead(
     const bits = bitsOf();
     if (!bits) continue;
     const lab = labelComponents(bits, cw, ch, k === 1 ? COPY_MIN_PIXELS : COPY_MIN_PIXELS / 4);
-    for (const c of codeCandidates(lab, sx / k, k)) {
+    if (mode === 'plain') plainLab = lab;
+    const cands = codeCandidates(lab, sx / k, k);
+    for (let i = 0; i < cands.length; i++) {
+      const c = cands[i];
       // What spans the frame under the hue test is red surface that the plain pass tried already (a code that
       // fills the frame is the band sampler's).
       if (mode === 'hue' && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height)) continue;
       const p = candidatePlane(pic, copy, sx, sy, c, mode);
       const key = candidateKey(c);
       if (mode === 'hue' && sameBits(unread.get(key), p.bits)) continue;
-      const a = readCandidate(p, c, sx, sy);
+      let a = readCandidate(p, c, sx, sy);
       if (mode === 'plain') unread.set(key, p.bits);
+      // Two codes in one picture: the larger one is the one read, and a code holds more red than a sparse one
+      // beside it, so a clearly larger candidate elsewhere is tried before a reading is given.
+      if (a.result?.ok) {
+        const q = a.result.corners;
+        for (const d of largerElsewhere(cands.slice(i + 1), q, sx, sy)) {
+          const b = readCandidate(candidatePlane(pic, copy, sx, sy, d, mode), d, sx, sy);
+          if (b.result?.ok) {
+            a = b;
+            break;
+          }
+        }
+      }
       if (a.result) {
         if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
         return a.result;
