@@ -799,6 +799,10 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     if (!(q === own && sampled.has(TILE)) && attempt(t, q, score)) return best;
     const fit = score >= OPEN_REFINE ? refineFit(p, q, t, lv) : null;
     if (fit && fit.score >= score + FIT_GAIN && attempt(t, fit.quad, fit.score)) return best;
+    // Corner brackets alone fit the units' cells about as well on the ring's extent as a module inside it: the
+    // best fitting outline of another extent is sampled too.
+    const other = open.find((o) => o.q !== q && o.score >= FIT_MIN && !(o.q === own && sampled.has(TILE)));
+    if (other && attempt(other.t, other.q, other.score)) return best;
   }
   // Bent paper: the ring's sides measured where they lie, and the grid bent to follow them.
   const bestWhole = scored.find((s) => s.t.n === TILE);
