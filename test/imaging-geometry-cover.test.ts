@@ -88,6 +88,111 @@ describe('a full tile of another printer under a pen', () => {
   });
 });
 
+describe('two codes in one picture', () => {
+  // A sparse full tile of another printer at the centre and a smaller, denser one beside it: the smaller holds
+  // more red, so it came first among the candidates and was read.
+  it('reads the larger code', async () => {
+    const spec = {
+      width: 2000,
+      height: 1500,
+      background: [196, 190, 176],
+      sheet: { colour: [236, 236, 232], margin: 3.2324324157088995 },
+      textLines: [],
+      code: {
+        layout: 'tile',
+        unit: false,
+        syms: [
+          '1',
+          'n7',
+          'n5',
+          'n6',
+          '1',
+          '3',
+          'n6',
+          'n8',
+          '7',
+          'n',
+          'n7',
+          'n',
+          'n9',
+          '0',
+          'z',
+          'n1',
+          '1',
+          '4',
+          '5',
+          'n2',
+          '4',
+          '8',
+          'b',
+          '3',
+          'x',
+          '3',
+          '9',
+          'n1',
+          '6',
+          'n4',
+        ],
+        turn: 0,
+        place: {
+          cx: 1051.291089085862,
+          cy: 805.5033669993281,
+          unit: 15.228262045546561,
+          angle: -5.309489406645298,
+          kx: 0,
+          ky: 0,
+        },
+        ink: [195, 19, 67],
+        text: '',
+        print: {
+          printer: 'offset',
+          unexamined: 'zero',
+          seed: 1536688907,
+          frame: 'top-left-alt',
+          lines: 'white',
+          empty: 'white',
+          spread: -0.072,
+          quiet: 5,
+        },
+      },
+      extra: [
+        {
+          code: {
+            layout: 'tile',
+            unit: false,
+            syms: ['n4', 'n7', '5', 'c', 'n8'],
+            turn: 0,
+            place: {
+              cx: 318.4701931135178,
+              cy: 603.9512069988996,
+              unit: 10.393042678841027,
+              angle: -3.6516524432227015,
+              kx: 0,
+              ky: 0,
+            },
+            ink: [186, 46, 59],
+            text: '',
+          },
+          sheet: { colour: [230, 229, 222], margin: 3.018979919143021 },
+        },
+      ],
+      objects: [],
+      light: {
+        gain: [1.0032869444461538, 1.0104806493085046, 0.9852718319827788],
+        falloff: 0.09096389717888087,
+        dir: 5.619948603680144,
+      },
+      blur: 1.0049607020337135,
+      noise: 2.6103429473005235,
+      seed: 3693784059,
+      format: 'jpeg',
+      quality: 95,
+    } as unknown as SceneSpec;
+    const r = await read(spec);
+    expect(r.ok && r.syms).toEqual(spec.code.syms);
+  });
+});
+
 describe('warmJoined', () => {
   // A 10 × 10 red square joined by a strip of skin (red under the plain test, not under the hue test).
   const w = 30;
