@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/scene.ts';
 import type { Rgb } from '../scripts/corpus/render.ts';
 import type { Symbol } from '../src/symbols/index.ts';
-import { foreignColour, geometryRead, labelComponents, warmJoined } from '../src/imaging/geometry/index.ts';
+import {
+  foreignColour,
+  geometryRead,
+  labelComponents,
+  planeOfRaster,
+  uncoveredCorners,
+  warmJoined,
+  type Quad,
+} from '../src/imaging/geometry/index.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 
 // A finger or a pen over a code: what it hides is unknown, not white, and a finger joined to the code's red
@@ -189,7 +197,7 @@ describe('two codes in one picture', () => {
       quality: 95,
     } as unknown as SceneSpec;
     const r = await read(spec);
-    expect(r.ok && r.syms).toEqual(spec.code.syms);
+    expect(r.ok && r.syms).toEqual(spec.code?.syms);
   });
 });
 
@@ -213,5 +221,56 @@ describe('warmJoined', () => {
   });
   it('ignores a component whose red all passes the hue test', () => {
     expect(warmJoined(lab, plain, plain, 8)).toBe(false);
+  });
+});
+
+describe('uncoveredCorners', () => {
+  // A 200 × 200 raster of paper with a disc of skin round (150, 160): an outline whose corner the hull took
+  // out to the finger's edge gets that corner back from the other three.
+  const w = 200;
+  const data = new Uint8ClampedArray(w * w * 4);
+  for (let y = 0; y < w; y++) {
+    for (let x = 0; x < w; x++) {
+      const skin = (x - 150) ** 2 + (y - 160) ** 2 < 15 ** 2;
+      data.set(skin ? [226, 176, 150, 255] : [240, 238, 230, 255], (y * w + x) * 4);
+    }
+  }
+  const p = planeOfRaster({ width: w, height: w, data });
+  const q = (pts: [number, number][]) => pts.map(([x, y]) => ({ x, y })) as unknown as Quad;
+  it('moves the one corner that skin lies round', () => {
+    const [moved] = uncoveredCorners(
+      p,
+      [
+        q([
+          [40, 40],
+          [140, 45],
+          [150, 160],
+          [45, 140],
+        ]),
+      ],
+      37,
+    );
+    expect(moved[2].x).toBeCloseTo(145);
+    expect(moved[2].y).toBeCloseTo(145);
+    expect(moved.slice(0, 2)).toEqual([
+      { x: 40, y: 40 },
+      { x: 140, y: 45 },
+    ]);
+  });
+  it('leaves an outline with no corner under skin', () => {
+    expect(
+      uncoveredCorners(
+        p,
+        [
+          q([
+            [40, 40],
+            [140, 45],
+            [140, 140],
+            [45, 140],
+          ]),
+        ],
+        37,
+      ),
+    ).toEqual([]);
   });
 });

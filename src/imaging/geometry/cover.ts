@@ -8,8 +8,10 @@
  */
 
 import { TILE, TILE_FEATURE_GROUPS } from '../../matrix/index.ts';
-import type { Homography } from './homography.ts';
+import type { Homography, Point, Quad } from './homography.ts';
 import { applyH } from './homography.ts';
+import { isRedPx } from '../red.ts';
+import { isRedHue } from './plane.ts';
 import type { Plane } from './plane.ts';
 import type { GridSample } from './sample.ts';
 import type { Labelling } from './components.ts';
@@ -174,4 +176,56 @@ export function warmJoined(lab: Labelling, plain: Uint8Array, hue: Uint8Array, m
     if (n !== undefined) dropped.set(labels[i], n + 1);
   }
   return big.some((c) => dropped.get(c.label)! >= JOINED_FEWER * c.count);
+}
+
+/** Radius, in modules of a whole code, round an outline's corner within which skin is looked for. */
+export const CORNER_REACH = 2;
+/** Share of skin pixels round a corner from which it is taken for one a finger covers. */
+export const CORNER_SKIN = 0.15;
+
+/** Share of the pixels within `r` plane pixels of (x, y) that pass the plain red test but not the hue test: skin. */
+function skinShare(p: Plane, x: number, y: number, r: number): number {
+  const src = p.rgb;
+  if (!src) return 0;
+  let skin = 0;
+  let all = 0;
+  const x0 = Math.max(0, Math.floor(x - r));
+  const x1 = Math.min(p.w - 1, Math.ceil(x + r));
+  const y0 = Math.max(0, Math.floor(y - r));
+  const y1 = Math.min(p.h - 1, Math.ceil(y + r));
+  for (let j = y0; j <= y1; j++) {
+    for (let i = x0; i <= x1; i++) {
+      if ((i + 0.5 - x) ** 2 + (j + 0.5 - y) ** 2 > r * r) continue;
+      const k = ((src.y0 + j) * src.width + src.x0 + i) * 4;
+      const R = src.data[k];
+      const G = src.data[k + 1];
+      const B = src.data[k + 2];
+      all++;
+      if (isRedPx(R, G, B) && !isRedHue(R, G, B)) skin++;
+    }
+  }
+  return all ? skin / all : 0;
+}
+
+/**
+ * Outlines with a corner a finger covers put back from the other three: where skin lies round exactly one corner
+ * of an outline, that corner completes the parallelogram of the other three (a code's outline in a photo is
+ * nearly one), for the fit's corner search and the fixed cells to settle.
+ */
+export function uncoveredCorners(p: Plane, quads: readonly Quad[], n: number): Quad[] {
+  const out: Quad[] = [];
+  for (const q of quads) {
+    const module =
+      (Math.hypot(q[1].x - q[0].x, q[1].y - q[0].y) + Math.hypot(q[2].x - q[1].x, q[2].y - q[1].y)) / 2 / n;
+    const skin = q.map((v) => skinShare(p, v.x, v.y, CORNER_REACH * module) >= CORNER_SKIN);
+    if (skin.filter(Boolean).length !== 1) continue;
+    const k = skin.indexOf(true);
+    const a = q[(k + 3) % 4];
+    const b = q[(k + 1) % 4];
+    const o = q[(k + 2) % 4];
+    const moved = [...q] as Point[];
+    moved[k] = { x: a.x + b.x - o.x, y: a.y + b.y - o.y };
+    out.push(moved as unknown as Quad);
+  }
+  return out;
 }

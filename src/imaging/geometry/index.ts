@@ -54,7 +54,7 @@ import {
   type Bow,
 } from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
-import { coveredFixedCells, warmJoined } from './cover.ts';
+import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
@@ -481,8 +481,18 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
     if (second.score > best.score) best = second;
   }
   const third = readSplit(p, hull, own, tried);
-  return third.result || third.score > best.score ? third : best;
+  if (third.result) return third;
+  if (third.score > best.score) best = third;
+  // A corner a finger covers: put back from the other three.
+  for (const q of uncoveredCorners(p, tried.slice(0, COVERED_TRIES), TILE)) {
+    const a = readQuad(p, q, tried);
+    if (a.result) return a;
+  }
+  return best;
 }
+
+/** Outlines of a candidate whose covered corner is put back from the other three, at most. */
+export const COVERED_TRIES = 4;
 
 /** The smallest component of the working plane grouped with the main one, as a share of its side. */
 export const NEAR_SHARE = 1 / 8;
