@@ -182,6 +182,8 @@ export function warmJoined(lab: Labelling, plain: Uint8Array, hue: Uint8Array, m
 export const CORNER_REACH = 2;
 /** Share of skin pixels round a corner from which it is taken for one a finger covers. */
 export const CORNER_SKIN = 0.15;
+/** Share of skin pixels round each of the other three corners below which they count as uncovered. */
+export const CORNER_CLEAR = 0.03;
 
 /** Share of the pixels within `r` plane pixels of (x, y) that pass the plain red test but not the hue test: skin. */
 function skinShare(p: Plane, x: number, y: number, r: number): number {
@@ -217,8 +219,11 @@ export function uncoveredCorners(p: Plane, quads: readonly Quad[], n: number): Q
   for (const q of quads) {
     const module =
       (Math.hypot(q[1].x - q[0].x, q[1].y - q[0].y) + Math.hypot(q[2].x - q[1].x, q[2].y - q[1].y)) / 2 / n;
-    const skin = q.map((v) => skinShare(p, v.x, v.y, CORNER_REACH * module) >= CORNER_SKIN);
+    const shares = q.map((v) => skinShare(p, v.x, v.y, CORNER_REACH * module));
+    const skin = shares.map((s) => s >= CORNER_SKIN);
     if (skin.filter(Boolean).length !== 1) continue;
+    // The other three must lie clear of it: a warm surface all round is no finger over one corner.
+    if (shares.some((s) => s > CORNER_CLEAR && s < CORNER_SKIN)) continue;
     const k = skin.indexOf(true);
     const a = q[(k + 3) % 4];
     const b = q[(k + 1) % 4];
