@@ -13,7 +13,6 @@ import {
   rotCW,
   TILE,
   v3DecodeUnit,
-  V2_SUB,
   V3_SUB,
 } from '../../matrix/index.ts';
 import { accept, type Decoded, type Evidence } from '../accept.ts';
@@ -54,6 +53,7 @@ import {
   type Bow,
 } from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
+import { grownSides, unitOutlines } from './units.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
@@ -368,6 +368,8 @@ interface Attempt {
   grid?: GridSample;
   plane?: Plane;
   score: number;
+  /** The candidate's lone-unit outlines, to be read once no candidate has read otherwise. */
+  units?: () => Attempt;
 }
 
 function toPicture(p: Plane, q: Quad): Quad {
@@ -468,14 +470,72 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
     g.members.includes(comp.label),
   );
   let best = first;
+  let groupHull: Point[] | null = null;
   if (group && !(group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) {
-    const groupHull = componentHull(lab, group);
+    groupHull = componentHull(lab, group);
     const second = readOutline(p, groupHull, quadsFromPolygon(groupHull, HULL_QUADS), tried);
     if (second.result) return second;
     if (second.score > best.score) best = second;
   }
   const third = readSplit(p, hull, own, tried);
-  return third.result || third.score > best.score ? third : best;
+  if (third.result) return third;
+  if (third.score > best.score) best = third;
+  const hulls = groupHull ? [hull, groupHull] : [hull];
+  return { ...best, units: () => readLoneUnit(p, hulls, tried) };
+}
+
+/**
+ * The lone-unit outlines of a candidate whose outlines read nothing, tried once every candidate has failed so
+ * that a whole code whose unit is a candidate of its own is read whole: the outlines tried already that fit a
+ * lone unit, searched; then each hull's box along its own axes (a cut corner, white far sides).
+ */
+function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: Quad[]): Attempt {
+  const fits = readUnitFits(p, tried);
+  if (fits.result) return fits;
+  let best: Attempt = { result: null, score: -1 };
+  for (const h of hulls) {
+    const lv = levelsOfQuad(p, h);
+    if (!lv) continue;
+    for (const q of unitOutlines(p, h, (lv.red + lv.white) / 2, V3_SUB)) {
+      const a = readQuad(p, q, tried);
+      if (a.result) return a;
+      if (a.score > best.score) best = a;
+    }
+  }
+  return readLooseWholes(p, tried) ?? best;
+}
+
+/** The whole code's grid on each outline tried already that fits a whole code loosely: the decoders' checks decide. */
+function readLooseWholes(p: Plane, tried: readonly Quad[]): Attempt | null {
+  for (const q of tried) {
+    const lv = levelsOfQuad(p, q);
+    if (!lv || lv.red - lv.white < MIN_CONTRAST) continue;
+    if (Math.max(...WHOLE.map((t) => scoreQuad(p, q, t, lv))) < LOOSE_FLOOR) continue;
+    const h = gridToQuad(q, TILE);
+    const grid = h && sampleGrid(p, h, TILE, lv);
+    const result = grid && readWhole(p, h, grid, lv);
+    if (result) return { result, quad: q, grid, plane: p, score: LOOSE_FLOOR };
+  }
+  return null;
+}
+
+/**
+ * A lone unit's grid searched round the outlines tried already that fit a lone unit best and were sampled
+ * without a reading: a small unit's outline is off by a pixel or two at a corner, most of a module.
+ */
+function readUnitFits(p: Plane, tried: readonly Quad[]): Attempt {
+  for (const q of tried) {
+    const lv = levelsOfQuad(p, q);
+    if (!lv || lv.red - lv.white < MIN_CONTRAST) continue;
+    const [top] = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, q, t, lv) })).sort((a, b) => b.score - a.score);
+    if (!top || top.t.n === TILE || top.score < FIT_MIN) continue;
+    const fit = refineFit(p, q, top.t, lv);
+    const h = fit.score >= top.score + FIT_GAIN ? gridToQuad(fit.quad, top.t.n) : null;
+    const grid = h && sampleGrid(p, h, top.t.n, lv);
+    const result = grid && readUnit(p, grid, fit.quad);
+    if (result) return { result, quad: fit.quad, grid, plane: p, score: fit.score };
+  }
+  return { result: null, score: -1 };
 }
 
 /** The smallest component of the working plane grouped with the main one, as a share of its side. */
@@ -585,6 +645,12 @@ export const MIN_CONTRAST = 30;
 /** Fit score below which a hypothesis is not even refined: the outline holds no code of its kind. */
 export const FIT_FLOOR_MARGIN = 0.15;
 export const FIT_FLOOR = FIT_MIN - FIT_FLOOR_MARGIN;
+/**
+ * Fit score of a whole code's template from which an outline that read nothing is sampled once more as a whole
+ * code: a faint small code with a broken frame fits its template loosely, and the corner search moves such an
+ * outline onto the frame it lacks.
+ */
+export const LOOSE_FLOOR = FIT_FLOOR / 2;
 /** Hypotheses tried per outline, best fitting first. */
 export const HYPOTHESES_TRIED = 4;
 /**
@@ -666,41 +732,6 @@ function insetGrid(h: Homography, n: number, d: number): Quad {
 }
 
 /**
- * A lone sub-code unit's outline with its far sides moved out by a module, one or both: where a printer leaves
- * the unit's bottom row and right column white (they are don't care), the outline ends at the data and the grid
- * comes a module short. The near sides — the top row and left column in the unit's own turn, which the fit's
- * best alternative tells — stay.
- */
-function farSides(p: Plane, q: Quad, lv: Levels): Quad[] {
-  const turn = bestChoice(p, q, SUB_UNIT_TEMPLATE, lv);
-  const h = gridToQuad(q, V2_SUB);
-  if (turn < 0 || !h) return [];
-  // The alternatives run top and left, top and right, bottom and right, bottom and left: the fixed corner is
-  // corner `turn` of the grid, the far sides the two that do not meet there.
-  const [fu, fv] = [
-    [0, 0],
-    [1, 0],
-    [1, 1],
-    [0, 1],
-  ][turn];
-  const n = V2_SUB;
-  const grow = (du: number, dv: number): Quad =>
-    (
-      [
-        [0, 0],
-        [n, 0],
-        [n, n],
-        [0, n],
-      ] as const
-    ).map(([u, v]) => {
-      const gu = u === fu * n ? u : u + (fu ? -du : du);
-      const gv = v === fv * n ? v : v + (fv ? -dv : dv);
-      return applyH(h, gu, gv);
-    }) as unknown as Quad;
-  return [grow(1, 1), grow(1, 0), grow(0, 1)];
-}
-
-/**
  * The whole code's outlines round an outline that may end at a tile's units rather than at its ring: the units
  * of both unit layouts span rows and columns 1…35, so the ring lies a module further out; where a sub-code unit's
  * far sides are left white the outline ends at its data, a module short on the bottom and the right as well.
@@ -769,7 +800,9 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     if (score >= FIT_MIN && !sampled.has(t.n)) {
       sampled.add(t.n);
       if (attempt(t, outlineOf(t), score)) return best;
-      if (t === SUB_UNIT_TEMPLATE) for (const q of farSides(p, quad, lv)) if (attempt(t, q, score)) return best;
+      if (t === SUB_UNIT_TEMPLATE)
+        for (const q of grownSides(quad, bestChoice(p, quad, SUB_UNIT_TEMPLATE, lv)))
+          if (attempt(t, q, score)) return best;
     }
     // The outline's edges are sharper evidence than the cells' probes: the search's grid is tried only where the
     // outline's own grid fitted too loosely to be sampled (a lone nine-unit unit without a frame, a side pulled
@@ -788,7 +821,7 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   const bestOpen = open.sort((a, b) => b.score - a.score)[0];
   // Empty sub-code places score nothing, so a tile of one or two units fits loosely: the units' checks decide.
   // The outline's own 37 × 37 grid, when sampled already, reads no differently now.
-  if (bestOpen.score >= FIT_FLOOR) {
+  if (bestOpen.score >= FIT_FLOOR || (bestOpen.t === SUB_OPEN_TEMPLATE && bestOpen.score >= FIT_FLOOR / 4)) {
     const { q, t, score } = bestOpen;
     if (!(q === own && sampled.has(TILE)) && attempt(t, q, score)) return best;
     const fit = score >= OPEN_REFINE ? refineFit(p, q, t, lv) : null;
@@ -861,6 +894,7 @@ export function geometryRead(
   // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
   // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.
   const unread = new Map<string, Uint8Array>();
+  const later: (() => Attempt)[] = [];
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
@@ -879,6 +913,14 @@ export function geometryRead(
         return a.result;
       }
       if (a.quad && (!failed || a.score > failed.score)) failed = a;
+      if (a.units) later.push(a.units);
+    }
+  }
+  for (const units of later) {
+    const a = units();
+    if (a.result) {
+      if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
+      return a.result;
     }
   }
   const out: GeometryResult = { ok: false, err: MSG_NO_GEOMETRY };
