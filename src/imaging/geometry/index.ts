@@ -7,14 +7,7 @@
  * share of R, which a shadow leaves as it was. Pure core: pixels come in through `Picture`.
  */
 
-import {
-  decodeMatrixV2Unit,
-  nineCornersPresent,
-  rotCW,
-  TILE,
-  v3DecodeUnit,
-  V3_SUB,
-} from '../../matrix/index.ts';
+import { decodeMatrixV2Unit, nineCornersPresent, rotCW, TILE, v3DecodeUnit, V3_SUB } from '../../matrix/index.ts';
 import { accept, type Decoded, type Evidence } from '../accept.ts';
 import { preparedCopy } from '../prepared.ts';
 import type { Picture, RgbaRaster } from '../raster.ts';
@@ -484,56 +477,98 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
   return { ...best, units: () => readLoneUnit(p, hulls, tried) };
 }
 
+/** The lone-unit templates. */
+const UNITS: readonly Template[] = [NINE_UNIT_TEMPLATE, SUB_UNIT_TEMPLATE];
+
+/** A template's fit of an outline, with the outline and its levels. */
+interface OutlineFit {
+  q: Quad;
+  t: Template;
+  score: number;
+  lv: Levels;
+}
+
 /**
- * The lone-unit outlines of a candidate whose outlines read nothing, tried once every candidate has failed so
- * that a whole code whose unit is a candidate of its own is read whole: the outlines tried already that fit a
- * lone unit, searched; then each hull's box along its own axes (a cut corner, white far sides).
+ * The levels and the hypotheses' scores of each outline `readQuad` scored, kept for the lone-unit outlines that
+ * follow once every candidate has failed.
  */
-function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: Quad[]): Attempt {
-  const fits = readUnitFits(p, tried);
-  if (fits.result) return fits;
-  let best: Attempt = { result: null, score: -1 };
+const outlineFits = new WeakMap<Quad, { lv: Levels; scored: Scored }>();
+
+type Scored = readonly { t: Template; score: number }[];
+
+/** Of the outlines tried, the `count` best of the fits `pick` takes from each outline's scores that reach `floor`. */
+function bestTried(
+  tried: readonly Quad[],
+  pick: (s: Scored) => { t: Template; score: number } | undefined,
+  floor: number,
+  count = 1,
+): OutlineFit[] {
+  const out: OutlineFit[] = [];
+  for (const q of tried) {
+    const f = outlineFits.get(q);
+    const top = f && pick(f.scored);
+    if (f && top && top.score >= floor) out.push({ q, ...top, lv: f.lv });
+  }
+  return out.sort((a, b) => b.score - a.score).slice(0, count);
+}
+
+/** Of the hulls' boxes along their own axes, the best fit of a lone unit's template, when it reaches the floor. */
+function bestBox(p: Plane, hulls: readonly Point[][]): OutlineFit | null {
+  let best: OutlineFit | null = null;
   for (const h of hulls) {
     const lv = levelsOfQuad(p, h);
-    if (!lv) continue;
+    if (!lv || lv.red - lv.white < MIN_CONTRAST) continue;
     for (const q of unitOutlines(p, h, (lv.red + lv.white) / 2, V3_SUB)) {
-      const a = readQuad(p, q, tried);
-      if (a.result) return a;
-      if (a.score > best.score) best = a;
+      for (const t of UNITS) {
+        const score = scoreQuad(p, q, t, lv);
+        if (score >= FIT_FLOOR && (!best || score > best.score)) best = { q, t, score, lv };
+      }
     }
   }
-  return readLooseWholes(p, tried) ?? best;
+  return best;
 }
 
-/** The whole code's grid on each outline tried already that fits a whole code loosely: the decoders' checks decide. */
-function readLooseWholes(p: Plane, tried: readonly Quad[]): Attempt | null {
-  for (const q of tried) {
-    const lv = levelsOfQuad(p, q);
-    if (!lv || lv.red - lv.white < MIN_CONTRAST) continue;
-    if (Math.max(...WHOLE.map((t) => scoreQuad(p, q, t, lv))) < LOOSE_FLOOR) continue;
-    const h = gridToQuad(q, TILE);
-    const grid = h && sampleGrid(p, h, TILE, lv);
-    const result = grid && readWhole(p, h, grid, lv);
-    if (result) return { result, quad: q, grid, plane: p, score: LOOSE_FLOOR };
-  }
-  return null;
+/** The lone unit's grid of template t on quad g, read; null when it does not read. */
+function unitOn(p: Plane, t: Template, g: Quad, lv: Levels, score: number): Attempt | null {
+  const h = gridToQuad(g, t.n);
+  const grid = h && sampleGrid(p, h, t.n, lv);
+  const result = grid && readUnit(p, grid, g);
+  return result ? { result, quad: g, grid, plane: p, score } : null;
 }
 
 /**
- * A lone unit's grid searched round the outlines tried already that fit a lone unit best and were sampled
- * without a reading: a small unit's outline is off by a pixel or two at a corner, most of a module.
+ * The lone-unit outlines of a candidate whose outlines read nothing, tried once every candidate has failed so
+ * that a whole code whose unit is a candidate of its own is read whole. Each kind only on its best fitting
+ * outline, for photos without a code: the outline tried already that fits a lone unit best, searched (a small
+ * unit's outline is off by a pixel or two at a corner, most of a module); the hulls' boxes along their own axes
+ * (a cut corner, white far sides), sampled, grown and searched; and the outline that fits a whole code best,
+ * however loosely (a faint small code with a broken frame), sampled as a whole code.
  */
-function readUnitFits(p: Plane, tried: readonly Quad[]): Attempt {
-  for (const q of tried) {
-    const lv = levelsOfQuad(p, q);
-    if (!lv || lv.red - lv.white < MIN_CONTRAST) continue;
-    const [top] = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, q, t, lv) })).sort((a, b) => b.score - a.score);
-    if (!top || top.t.n === TILE || top.score < FIT_MIN) continue;
-    const fit = refineFit(p, q, top.t, lv);
-    const h = fit.score >= top.score + FIT_GAIN ? gridToQuad(fit.quad, top.t.n) : null;
-    const grid = h && sampleGrid(p, h, top.t.n, lv);
-    const result = grid && readUnit(p, grid, fit.quad);
-    if (result) return { result, quad: fit.quad, grid, plane: p, score: fit.score };
+function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: readonly Quad[]): Attempt {
+  // An outline that fits a lone unit better than a whole code: a whole code's corner unit is no lone unit.
+  const [fitted] = bestTried(tried, (s) => (s[0]?.t.n === TILE ? undefined : s[0]), FIT_MIN);
+  if (fitted) {
+    const fit = refineFit(p, fitted.q, fitted.t, fitted.lv);
+    const a = fit.score >= fitted.score + FIT_GAIN ? unitOn(p, fitted.t, fit.quad, fitted.lv, fit.score) : null;
+    if (a) return a;
+  }
+  const box = bestBox(p, hulls);
+  if (box) {
+    const { q, t, score, lv } = box;
+    const grown = t === SUB_UNIT_TEMPLATE ? grownSides(q, bestChoice(p, q, t, lv)) : [];
+    for (const g of score >= FIT_MIN ? [q, ...grown] : []) {
+      const a = unitOn(p, t, g, lv, score);
+      if (a) return a;
+    }
+    const fit = refineFit(p, q, t, lv);
+    const a = fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) ? unitOn(p, t, fit.quad, lv, fit.score) : null;
+    if (a) return a;
+  }
+  for (const loose of bestTried(tried, (s) => s.find((f) => f.t.n === TILE), LOOSE_FLOOR, LOOSE_TRIED)) {
+    const h = gridToQuad(loose.q, TILE);
+    const grid = h && sampleGrid(p, h, TILE, loose.lv);
+    const result = grid && readWhole(p, h, grid, loose.lv);
+    if (result) return { result, quad: loose.q, grid, plane: p, score: loose.score };
   }
   return { result: null, score: -1 };
 }
@@ -651,6 +686,8 @@ export const FIT_FLOOR = FIT_MIN - FIT_FLOOR_MARGIN;
  * outline onto the frame it lacks.
  */
 export const LOOSE_FLOOR = FIT_FLOOR / 2;
+/** Outlines sampled so, best fitting first: the code's own is seldom the best, its frame being what it lacks. */
+export const LOOSE_TRIED = 3;
 /** Hypotheses tried per outline, best fitting first. */
 export const HYPOTHESES_TRIED = 4;
 /**
@@ -751,6 +788,12 @@ function openOutlines(q: Quad): Quad[] {
  */
 export const OPEN_REFINE = 0.5;
 
+/**
+ * Fit score from which an open sub-code tile's outline is sampled: a tile of one unit fits by a quarter of what
+ * one of four units would, since its empty places score nothing.
+ */
+export const SUB_OPEN_FLOOR = FIT_FLOOR / 4;
+
 /** Modules between an open tile's outline sides: its units' outer sides, or its units' data on two sides. */
 export const OPEN_SPANS: readonly number[] = [TILE - 2, TILE - 3];
 
@@ -781,6 +824,7 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   };
   const outlineOf = (t: Template) => (t.n === TILE ? whole() : quad);
   const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, quad, t, lv) })).sort((a, b) => b.score - a.score);
+  outlineFits.set(quad, { lv, scored });
   let best: Attempt = { result: null, quad, plane: p, score: scored[0]?.score ?? -1 };
   const attempt = (t: Template, q: Quad, score: number, bow?: Bow): GeometryResult | null => {
     const h = gridToQuad(q, t.n);
@@ -821,7 +865,8 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   const bestOpen = open.sort((a, b) => b.score - a.score)[0];
   // Empty sub-code places score nothing, so a tile of one or two units fits loosely: the units' checks decide.
   // The outline's own 37 × 37 grid, when sampled already, reads no differently now.
-  if (bestOpen.score >= FIT_FLOOR || (bestOpen.t === SUB_OPEN_TEMPLATE && bestOpen.score >= FIT_FLOOR / 4)) {
+  const floor = bestOpen.t === SUB_OPEN_TEMPLATE ? SUB_OPEN_FLOOR : FIT_FLOOR;
+  if (bestOpen.score >= floor) {
     const { q, t, score } = bestOpen;
     if (!(q === own && sampled.has(TILE)) && attempt(t, q, score)) return best;
     const fit = score >= OPEN_REFINE ? refineFit(p, q, t, lv) : null;
