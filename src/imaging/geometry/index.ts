@@ -512,20 +512,29 @@ function bestTried(
   return out.sort((a, b) => b.score - a.score).slice(0, count);
 }
 
-/** Of the hulls' boxes along their own axes, the best fit of a lone unit's template, when it reaches the floor. */
-function bestBox(p: Plane, hulls: readonly Point[][]): OutlineFit | null {
-  let best: OutlineFit | null = null;
-  for (const h of hulls) {
+/** The hulls' boxes along their own axes, each with its hull's levels. */
+function hullBoxes(p: Plane, hulls: readonly Point[][]): { q: Quad; lv: Levels }[] {
+  return hulls.flatMap((h) => {
     const lv = levelsOfQuad(p, h);
-    if (!lv || lv.red - lv.white < MIN_CONTRAST) continue;
-    for (const q of unitOutlines(p, h, (lv.red + lv.white) / 2, V3_SUB)) {
-      for (const t of UNITS) {
-        const score = scoreQuad(p, q, t, lv);
-        if (score >= FIT_FLOOR && (!best || score > best.score)) best = { q, t, score, lv };
-      }
-    }
+    if (!lv || lv.red - lv.white < MIN_CONTRAST) return [];
+    return unitOutlines(p, h, (lv.red + lv.white) / 2, V3_SUB).map((q) => ({ q, lv }));
+  });
+}
+
+/** Of the boxes, the `count` best fits of the templates `ts` that reach `floor`, one a box. */
+function bestBoxes(
+  p: Plane,
+  boxes: readonly { q: Quad; lv: Levels }[],
+  ts: readonly Template[],
+  floor: number,
+  count = 1,
+): OutlineFit[] {
+  const out: OutlineFit[] = [];
+  for (const { q, lv } of boxes) {
+    const [top] = ts.map((t) => ({ t, score: scoreQuad(p, q, t, lv) })).sort((a, b) => b.score - a.score);
+    if (top && top.score >= floor) out.push({ q, ...top, lv });
   }
-  return best;
+  return out.sort((a, b) => b.score - a.score).slice(0, count);
 }
 
 /** The lone unit's grid of template t on quad g, read; null when it does not read. */
@@ -552,7 +561,8 @@ function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: readonly Quad[
     const a = fit.score >= fitted.score + FIT_GAIN ? unitOn(p, fitted.t, fit.quad, fitted.lv, fit.score) : null;
     if (a) return a;
   }
-  const box = bestBox(p, hulls);
+  const boxes = hullBoxes(p, hulls);
+  const [box] = bestBoxes(p, boxes, UNITS, FIT_FLOOR);
   if (box) {
     const { q, t, score, lv } = box;
     const grown = t === SUB_UNIT_TEMPLATE ? grownSides(q, bestChoice(p, q, t, lv)) : [];
@@ -564,11 +574,15 @@ function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: readonly Quad[
     const a = fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) ? unitOn(p, t, fit.quad, lv, fit.score) : null;
     if (a) return a;
   }
-  for (const loose of bestTried(tried, (s) => s.find((f) => f.t.n === TILE), LOOSE_FLOOR, LOOSE_TRIED)) {
-    const h = gridToQuad(loose.q, TILE);
-    const grid = h && sampleGrid(p, h, TILE, loose.lv);
-    const result = grid && readWhole(p, h, grid, loose.lv);
-    if (result) return { result, quad: loose.q, grid, plane: p, score: loose.score };
+  const loose = [
+    ...bestTried(tried, (s) => s.find((f) => f.t.n === TILE), LOOSE_FLOOR, LOOSE_TRIED),
+    ...bestBoxes(p, boxes, [...WHOLE, ...OPEN], LOOSE_FLOOR),
+  ];
+  for (const whole of loose) {
+    const h = gridToQuad(whole.q, TILE);
+    const grid = h && sampleGrid(p, h, TILE, whole.lv);
+    const result = grid && readWhole(p, h, grid, whole.lv);
+    if (result) return { result, quad: whole.q, grid, plane: p, score: whole.score };
   }
   return { result: null, score: -1 };
 }
