@@ -8,7 +8,7 @@
 
 import { V2_SUB } from '../../matrix/index.ts';
 import { applyH, gridToQuad, isConvexClockwise, type Point, type Quad } from './homography.ts';
-import { dominantAxis, edgePoints, intersect, orientedBox, robustEdge, type Line } from './outline.ts';
+import { dominantAxis, edgePoints, orientedBox, quadOnLines, robustEdge, type Line } from './outline.ts';
 import type { Plane } from './plane.ts';
 
 /** Places along each side where its edge is sought. */
@@ -64,20 +64,7 @@ function settleSides(p: Plane, q: Quad, mid: number, n: number): Quad | null {
       moved = true;
     } else lines.push(own);
   }
-  if (!moved) return null;
-  const c: Point[] = [];
-  for (let i = 0; i < 4; i++) {
-    const l0 = lines[(i + 3) % 4];
-    const l1 = lines[i];
-    const x = intersect(l0.p, { x: l0.p.x + l0.d.x, y: l0.p.y + l0.d.y }, l1.p, {
-      x: l1.p.x + l1.d.x,
-      y: l1.p.y + l1.d.y,
-    });
-    if (!x) return null;
-    c.push(x);
-  }
-  const r = c as unknown as Quad;
-  return isConvexClockwise(r) ? r : null;
+  return moved ? quadOnLines(lines) : null;
 }
 
 /**
