@@ -735,7 +735,7 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   if (tried.some((t) => sameQuad(quad, t, REFINED_SAME))) return { result: null, quad, plane: p, score: -1 };
   tried.push(quad);
   // Levels again inside the refined outline, which no longer holds the ground around a cut corner.
-  const lv = levelsOfQuad(p, quad) ?? lv0;
+  const lv = quad === q0 ? lv0 : (levelsOfQuad(p, quad) ?? lv0);
   const mid = (lv.red + lv.white) / 2;
   // A whole code's grid lies inside its outline by the ink's spread (outside it by the shrink): measured when a
   // whole code's grid is first sampled.
@@ -777,7 +777,8 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     // taken only when it fits clearly better.
     if (score >= FIT_MIN || refined.has(t.n)) continue;
     refined.add(t.n);
-    const fit = refineFit(p, outlineOf(t), t, lv);
+    const from = outlineOf(t);
+    const fit = refineFit(p, from, t, lv, undefined, from === quad ? score : undefined);
     if (fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) && attempt(t, fit.quad, fit.score)) return best;
   }
   // A tile whose printer leaves the border ring open: the units' own cells alone, on the outline (corner brackets
@@ -791,7 +792,7 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   if (bestOpen.score >= FIT_FLOOR) {
     const { q, t, score } = bestOpen;
     if (!(q === own && sampled.has(TILE)) && attempt(t, q, score)) return best;
-    const fit = score >= OPEN_REFINE ? refineFit(p, q, t, lv) : null;
+    const fit = score >= OPEN_REFINE ? refineFit(p, q, t, lv, undefined, score) : null;
     if (fit && fit.score >= score + FIT_GAIN && attempt(t, fit.quad, fit.score)) return best;
   }
   // Bent paper: the ring's sides measured where they lie, and the grid bent to follow them.
