@@ -414,7 +414,7 @@ function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: 
 function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): GeometryResult | null {
   const v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
   if (!v.ok) return null;
-  const corners = turnQuad(toPicture(p, gridCorners(h, TILE, bow)), ORIENTATION_TURNS[v.orientation]);
+  const corners = turnQuad(toPicture(p, insetGrid(h, TILE, 0, bow)), ORIENTATION_TURNS[v.orientation]);
   return { ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: v.text, m: v.m, unit: false, corners };
 }
 
@@ -593,21 +593,6 @@ export const HYPOTHESES_TRIED = 4;
  */
 export const OUTLINE_REACHES: readonly number[] = [1, 0.5];
 
-/** The corners of an n × n grid map, bent where a bow is given, in plane pixels. */
-function gridCorners(h: Homography, n: number, bow?: Bow): Quad {
-  return (
-    [
-      [0, 0],
-      [n, 0],
-      [n, n],
-      [0, n],
-    ] as const
-  ).map(([u, v]) => {
-    const [bu, bv] = bow ? bowPoint(bow, u, v) : [u, v];
-    return applyH(h, bu, bv);
-  }) as unknown as Quad;
-}
-
 /** A further spacing this close to the fitted one, in modules, samples nothing new. */
 const SPACING_NEAR = 0.25;
 /**
@@ -653,8 +638,11 @@ function* bentGrids(
   }
 }
 
-/** The corners of an n × n grid map moved `d` modules inward along its own rows and columns. */
-function insetGrid(h: Homography, n: number, d: number): Quad {
+/**
+ * The corners of an n × n grid map moved `d` modules inward along its own rows and columns, bent where a bow is
+ * given, in plane pixels.
+ */
+function insetGrid(h: Homography, n: number, d: number, bow?: Bow): Quad {
   return (
     [
       [d, d],
@@ -662,7 +650,10 @@ function insetGrid(h: Homography, n: number, d: number): Quad {
       [n - d, n - d],
       [d, n - d],
     ] as const
-  ).map(([u, v]) => applyH(h, u, v)) as unknown as Quad;
+  ).map(([u, v]) => {
+    const [bu, bv] = bow ? bowPoint(bow, u, v) : [u, v];
+    return applyH(h, bu, bv);
+  }) as unknown as Quad;
 }
 
 /**

@@ -4,7 +4,7 @@
  */
 
 import { bowPoint, type Bow } from './bend.ts';
-import { mapLocal, type Homography } from './homography.ts';
+import { leastSquares3, mapLocal, type Homography } from './homography.ts';
 import { histogram, otsu, type Levels, type Plane } from './plane.ts';
 
 export interface GridSample {
@@ -298,7 +298,8 @@ function classifyWithNeighbours(
         share[r * n + c] = sum / count;
       }
     }
-    const fit = fitMeans(means, red, share);
+    // mean = a + b·class + c·share, by least squares over every module.
+    const fit = leastSquares3(red, share, means, 1e-9);
     if (!fit || !(fit[1] > 0)) return model;
     model = { a: fit[0], b: fit[1], c: fit[2], share: Float64Array.from(share) };
     classifyBy(model, means, red, confidence);
@@ -321,48 +322,6 @@ function classifyBy(m: NeighbourModel, means: Float64Array, red: Uint8Array, con
     red[k] = d > 0 ? 1 : 0;
     confidence[k] = Math.min(1, Math.abs(d) / (m.b / 2));
   }
-}
-
-/** Least squares of mean = a + b·class + c·share over every module; null when the system is singular. */
-function fitMeans(means: Float64Array, red: Uint8Array, share: Float64Array): [number, number, number] | null {
-  // Normal equations of the three unknowns.
-  let n = 0,
-    sx = 0,
-    ss = 0,
-    sxx = 0,
-    sxs = 0,
-    sss = 0,
-    sy = 0,
-    sxy = 0,
-    ssy = 0;
-  for (let k = 0; k < means.length; k++) {
-    const x = red[k];
-    const z = share[k];
-    const y = means[k];
-    n++;
-    sx += x;
-    ss += z;
-    sxx += x * x;
-    sxs += x * z;
-    sss += z * z;
-    sy += y;
-    sxy += x * y;
-    ssy += z * y;
-  }
-  const m = [
-    [n, sx, ss],
-    [sx, sxx, sxs],
-    [ss, sxs, sss],
-  ];
-  const v = [sy, sxy, ssy];
-  const det3 = (q: number[][]) =>
-    q[0][0] * (q[1][1] * q[2][2] - q[1][2] * q[2][1]) -
-    q[0][1] * (q[1][0] * q[2][2] - q[1][2] * q[2][0]) +
-    q[0][2] * (q[1][0] * q[2][1] - q[1][1] * q[2][0]);
-  const det = det3(m);
-  if (!(Math.abs(det) > 1e-9)) return null;
-  const col = (j: number) => m.map((row, i) => row.map((x, k) => (k === j ? v[i] : x)));
-  return [det3(col(0)) / det, det3(col(1)) / det, det3(col(2)) / det];
 }
 
 /** The sampled grid as rows of booleans. */
