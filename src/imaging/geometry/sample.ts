@@ -5,7 +5,7 @@
 
 import { bowPoint, type Bow } from './bend.ts';
 import { leastSquares3, mapLocal, type Homography } from './homography.ts';
-import { histogram, otsu, type Levels, type Plane } from './plane.ts';
+import { histogram, otsu, redAt, type Levels, type Plane } from './plane.ts';
 
 export interface GridSample {
   n: number;
@@ -102,10 +102,7 @@ export function probeMeans(
           const top = d[o] + (d[o + x1] - d[o]) * ax;
           const bot = d[o + y1] + (d[o + y1 + x1] - d[o + y1]) * ax;
           const red = top + (bot - top) * ay;
-          if (half > 0) {
-            const a = red - mid;
-            sum += a >= half ? 1 : a <= -half ? -1 : a / half;
-          } else sum += red;
+          sum += half > 0 ? agreement(red, mid, half) : red;
         }
         {
           let fx = x0 + xb + xr - 0.5;
@@ -124,10 +121,7 @@ export function probeMeans(
           const top = d[o] + (d[o + x1] - d[o]) * ax;
           const bot = d[o + y1] + (d[o + y1 + x1] - d[o + y1]) * ax;
           const red = top + (bot - top) * ay;
-          if (half > 0) {
-            const a = red - mid;
-            sum += a >= half ? 1 : a <= -half ? -1 : a / half;
-          } else sum += red;
+          sum += half > 0 ? agreement(red, mid, half) : red;
         }
         {
           let fx = x0 + xc + xr - 0.5;
@@ -146,41 +140,14 @@ export function probeMeans(
           const top = d[o] + (d[o + x1] - d[o]) * ax;
           const bot = d[o + y1] + (d[o + y1 + x1] - d[o + y1]) * ax;
           const red = top + (bot - top) * ay;
-          if (half > 0) {
-            const a = red - mid;
-            sum += a >= half ? 1 : a <= -half ? -1 : a / half;
-          } else sum += red;
+          sum += half > 0 ? agreement(red, mid, half) : red;
         }
       }
     } else {
       for (let j = 0; j < np; j++) {
-        const xr = xv * probes[j];
-        const yr = yv * probes[j];
         for (let i = 0; i < np; i++) {
-          let fx = x0 + xu * probes[i] + xr - 0.5;
-          let fy = y0 + yu * probes[i] + yr - 0.5;
-          if (fx < 0) fx = 0;
-          else if (fx > wl) fx = wl;
-          if (fy < 0) fy = 0;
-          else if (fy > hl) fy = hl;
-          const ix = fx | 0;
-          const iy = fy | 0;
-          const ax = fx - ix;
-          const ay = fy - iy;
-          const o = iy * w + ix;
-          const x1 = ix + 1 < w ? 1 : 0;
-          const y1 = iy + 1 < ph ? w : 0;
-          const top = d[o] + (d[o + x1] - d[o]) * ax;
-          const bot = d[o + y1] + (d[o + y1 + x1] - d[o + y1]) * ax;
-          const red = top + (bot - top) * ay;
-          if (!(half > 0)) {
-            sum += red;
-            continue;
-          }
-          // A spread at or beyond ±half divides to ±1 or beyond, which the clipping makes ±1: only those between
-          // are divided.
-          const a = red - mid;
-          sum += a >= half ? 1 : a <= -half ? -1 : a / half;
+          const red = redAt(p, x0 + xu * probes[i] + xv * probes[j], y0 + yu * probes[i] + yv * probes[j]);
+          sum += half > 0 ? agreement(red, mid, half) : red;
         }
       }
     }
@@ -190,6 +157,15 @@ export function probeMeans(
       centres[k * 2 + 1] = y0;
     }
   }
+}
+
+/**
+ * A probe's agreement with red: (redness − mid) / half, clipped at ±1. A spread at or beyond ±half divides to ±1 or
+ * beyond, which the clipping makes ±1: only the spreads between are divided.
+ */
+function agreement(red: number, mid: number, half: number): number {
+  const a = red - mid;
+  return a >= half ? 1 : a <= -half ? -1 : a / half;
 }
 
 /** The map and its derivative at one module's centre (`mapLocal`), reused: the probing runs synchronously. */
