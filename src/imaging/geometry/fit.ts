@@ -15,9 +15,10 @@ import {
   V2_SUB,
   V3_SUB,
 } from '../../matrix/index.ts';
-import { bowPoint, type Bow } from './bend.ts';
-import { gridToQuad, isConvexClockwise, mapLocal, type Homography, type Point, type Quad } from './homography.ts';
-import { redAt, type Levels, type Plane } from './plane.ts';
+import type { Bow } from './bend.ts';
+import { gridToQuad, isConvexClockwise, type Homography, type Point, type Quad } from './homography.ts';
+import type { Levels, Plane } from './plane.ts';
+import { probeMeans } from './sample.ts';
 
 /**
  * What a grid of n × n modules must show, built from the cells the format fixes (src/matrix/features.ts) and
@@ -230,42 +231,14 @@ export function scoreGrid(
 ): number {
   const mid = (lv.red + lv.white) / 2;
   const half = Math.max(1, (lv.red - lv.white) / 2);
-  const cells = t.cells;
-  const nc = cells.length / 2;
+  const nc = t.cells.length / 2;
   if (agree.length < nc) agree = new Float64Array(nc);
-  const np = probes.length;
-  const at = local;
-  for (let k = 0; k < nc; k++) {
-    let u = cells[k * 2] + 0.5;
-    let v = cells[k * 2 + 1] + 0.5;
-    if (bow) [u, v] = bowPoint(bow, u, v);
-    mapLocal(h, u, v, at);
-    const x0 = at[0],
-      y0 = at[1],
-      xu = at[2],
-      xv = at[3],
-      yu = at[4],
-      yv = at[5];
-    let cs = 0;
-    for (let j = 0; j < np; j++) {
-      const dv = probes[j];
-      for (let i = 0; i < np; i++) {
-        const du = probes[i];
-        let a = (redAt(p, x0 + xu * du + xv * dv, y0 + yu * du + yv * dv) - mid) / half;
-        if (a > 1) a = 1;
-        else if (a < -1) a = -1;
-        cs += a;
-      }
-    }
-    agree[k] = cs / (np * np);
-  }
+  probeMeans(p, h, t.cells, probes, { bow, mid, half, out: agree });
   return combine(t, agree);
 }
 
 /** Per-cell agreement of the last scoring, reused between calls (the score is computed synchronously). */
 let agree = new Float64Array(512);
-/** The map and its derivative at one cell (`mapLocal`), reused. */
-const local = new Float64Array(6);
 
 /** A template's score from the agreement of each of its cells (+1 printed colour … −1 the other). */
 function combine(t: Template, a: Float64Array): number {
@@ -333,32 +306,45 @@ export function moduleOf(q: Quad, n: number): number {
 /**
  * Local search over the eight corner coordinates: each moved by ± step while the score rises, the step starting at
  * a quarter module and halved `rounds` times. Moving corners (not the map's coefficients) keeps the near-zero
- * perspective terms within reach.
+ * perspective terms within reach. `start` is the score of `q` when the caller has it.
  */
-export function refineFit(p: Plane, q: Quad, t: Template, lv: Levels, rounds = 4): { quad: Quad; score: number } {
+export function refineFit(
+  p: Plane,
+  q: Quad,
+  t: Template,
+  lv: Levels,
+  rounds = 4,
+  start?: number,
+): { quad: Quad; score: number } {
   const c: Point[] = q.map((v) => ({ x: v.x, y: v.y }));
-  let best = scoreQuad(p, c as unknown as Quad, t, lv);
+  const quad = c as unknown as Quad;
+  let best = start ?? scoreQuad(p, quad, t, lv);
   let step = moduleOf(q, t.n) / 4;
   for (let round = 0; round < rounds; round++, step /= 2) {
+    // The coordinate (corner · 2 + axis) of the last pass's last move: the trials after it were refused on the
+    // quad as it now stands, at this step, against this score, and would be refused again.
+    let lastMove = 7;
     for (let pass = 0; pass < 3; pass++) {
-      let moved = false;
-      for (let k = 0; k < 4; k++) {
-        for (const axis of ['x', 'y'] as const) {
-          for (const dir of [1, -1]) {
-            const keep = c[k][axis];
-            c[k][axis] = keep + dir * step;
-            const s = scoreQuad(p, c as unknown as Quad, t, lv);
-            if (s > best + MIN_GAIN) {
-              best = s;
-              moved = true;
-              break;
-            }
-            c[k][axis] = keep;
+      let moved = -1;
+      for (let m = 0; m < 8; m++) {
+        if (moved < 0 && m > lastMove) break;
+        const v = c[m >> 1];
+        const axis = m & 1 ? 'y' : 'x';
+        const keep = v[axis];
+        for (let dir = 1; dir >= -1; dir -= 2) {
+          v[axis] = keep + dir * step;
+          const s = scoreQuad(p, quad, t, lv);
+          if (s > best + MIN_GAIN) {
+            best = s;
+            moved = m;
+            break;
           }
+          v[axis] = keep;
         }
       }
-      if (!moved) break;
+      if (moved < 0) break;
+      lastMove = moved;
     }
   }
-  return { quad: c as unknown as Quad, score: best };
+  return { quad, score: best };
 }

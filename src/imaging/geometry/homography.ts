@@ -123,3 +123,56 @@ export function turnQuad(q: Quad, t: number): Quad {
   const k = ((t % 4) + 4) % 4;
   return [q[(4 - k) % 4], q[(5 - k) % 4], q[(6 - k) % 4], q[(7 - k) % 4]];
 }
+
+/**
+ * Least squares of y = c0 + c1·a + c2·b over every point k (its normal equations by Cramer's rule); null when
+ * their determinant lies within `minDet` of zero.
+ */
+export function leastSquares3(
+  a: ArrayLike<number>,
+  b: ArrayLike<number>,
+  y: ArrayLike<number>,
+  minDet: number,
+): [number, number, number] | null {
+  let n = 0,
+    sa = 0,
+    sb = 0,
+    saa = 0,
+    sab = 0,
+    sbb = 0,
+    sy = 0,
+    say = 0,
+    sby = 0;
+  for (let k = 0; k < y.length; k++) {
+    const x = a[k];
+    const z = b[k];
+    const v = y[k];
+    n++;
+    sa += x;
+    sb += z;
+    saa += x * x;
+    sab += x * z;
+    sbb += z * z;
+    sy += v;
+    say += x * v;
+    sby += z * v;
+  }
+  const m = [
+    [n, sa, sb],
+    [sa, saa, sab],
+    [sb, sab, sbb],
+  ];
+  const v = [sy, say, sby];
+  const det = det3(m);
+  if (!(Math.abs(det) > minDet)) return null;
+  const col = (j: number) => m.map((row, i) => row.map((x, k) => (k === j ? v[i] : x)));
+  return [det3(col(0)) / det, det3(col(1)) / det, det3(col(2)) / det];
+}
+
+function det3(q: number[][]): number {
+  return (
+    q[0][0] * (q[1][1] * q[2][2] - q[1][2] * q[2][1]) -
+    q[0][1] * (q[1][0] * q[2][2] - q[1][2] * q[2][0]) +
+    q[0][2] * (q[1][0] * q[2][1] - q[1][1] * q[2][0])
+  );
+}

@@ -415,7 +415,7 @@ function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: 
 function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): GeometryResult | null {
   const v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
   if (!v.ok) return null;
-  const corners = turnQuad(toPicture(p, gridCorners(h, TILE, bow)), ORIENTATION_TURNS[v.orientation]);
+  const corners = turnQuad(toPicture(p, insetGrid(h, TILE, 0, bow)), ORIENTATION_TURNS[v.orientation]);
   return { ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: v.text, m: v.m, unit: false, corners };
 }
 
@@ -724,21 +724,6 @@ export const HYPOTHESES_TRIED = 4;
  */
 export const OUTLINE_REACHES: readonly number[] = [1, 0.5];
 
-/** The corners of an n × n grid map, bent where a bow is given, in plane pixels. */
-function gridCorners(h: Homography, n: number, bow?: Bow): Quad {
-  return (
-    [
-      [0, 0],
-      [n, 0],
-      [n, n],
-      [0, n],
-    ] as const
-  ).map(([u, v]) => {
-    const [bu, bv] = bow ? bowPoint(bow, u, v) : [u, v];
-    return applyH(h, bu, bv);
-  }) as unknown as Quad;
-}
-
 /** A further spacing this close to the fitted one, in modules, samples nothing new. */
 const SPACING_NEAR = 0.25;
 /**
@@ -784,8 +769,11 @@ function* bentGrids(
   }
 }
 
-/** The corners of an n × n grid map moved `d` modules inward along its own rows and columns. */
-function insetGrid(h: Homography, n: number, d: number): Quad {
+/**
+ * The corners of an n × n grid map moved `d` modules inward along its own rows and columns, bent where a bow is
+ * given, in plane pixels.
+ */
+function insetGrid(h: Homography, n: number, d: number, bow?: Bow): Quad {
   return (
     [
       [d, d],
@@ -793,7 +781,10 @@ function insetGrid(h: Homography, n: number, d: number): Quad {
       [n - d, n - d],
       [d, n - d],
     ] as const
-  ).map(([u, v]) => applyH(h, u, v)) as unknown as Quad;
+  ).map(([u, v]) => {
+    const [bu, bv] = bow ? bowPoint(bow, u, v) : [u, v];
+    return applyH(h, bu, bv);
+  }) as unknown as Quad;
 }
 
 /**
@@ -837,7 +828,7 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   if (tried.some((t) => sameQuad(quad, t, REFINED_SAME))) return { result: null, quad, plane: p, score: -1 };
   tried.push(quad);
   // Levels again inside the refined outline, which no longer holds the ground around a cut corner.
-  const lv = levelsOfQuad(p, quad) ?? lv0;
+  const lv = quad === q0 ? lv0 : (levelsOfQuad(p, quad) ?? lv0);
   const mid = (lv.red + lv.white) / 2;
   // A whole code's grid lies inside its outline by the ink's spread (outside it by the shrink): measured when a
   // whole code's grid is first sampled.
@@ -882,7 +873,8 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     // taken only when it fits clearly better.
     if (score >= FIT_MIN || refined.has(t.n)) continue;
     refined.add(t.n);
-    const fit = refineFit(p, outlineOf(t), t, lv);
+    const from = outlineOf(t);
+    const fit = refineFit(p, from, t, lv, undefined, from === quad ? score : undefined);
     if (fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) && attempt(t, fit.quad, fit.score)) return best;
   }
   // A tile whose printer leaves the border ring open: the units' own cells alone, on the outline (corner brackets
@@ -897,7 +889,7 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   if (bestOpen.score >= floor) {
     const { q, t, score } = bestOpen;
     if (!(q === own && sampled.has(TILE)) && attempt(t, q, score)) return best;
-    const fit = score >= OPEN_REFINE ? refineFit(p, q, t, lv) : null;
+    const fit = score >= OPEN_REFINE ? refineFit(p, q, t, lv, undefined, score) : null;
     if (fit && fit.score >= score + FIT_GAIN && attempt(t, fit.quad, fit.score)) return best;
     // Corner brackets alone fit the units' cells about as well on the ring's extent as a module inside it: the
     // best fitting outline of another extent is sampled too.

@@ -4,7 +4,7 @@
  */
 
 import { bowPoint, type Bow } from './bend.ts';
-import { mapLocal, type Homography } from './homography.ts';
+import { leastSquares3, mapLocal, type Homography } from './homography.ts';
 import { histogram, otsu, redAt, type Levels, type Plane } from './plane.ts';
 
 export interface GridSample {
@@ -24,6 +24,169 @@ export interface GridSample {
 
 /** Offsets of the 3 × 3 probes of a module, in modules from its centre: well inside it, so that blur and noise average out. */
 export const SAMPLE_PROBE: readonly number[] = [-0.22, 0, 0.22];
+
+/** Where the probes of `probeMeans` go, and how their redness counts. */
+export interface ProbeOptions {
+  /** A shift of every module centre, in modules. */
+  du?: number;
+  dv?: number;
+  bow?: Bow;
+  /** With `half`, each probe counts as its agreement with red: (redness − mid) / half, clipped at ±1. */
+  mid?: number;
+  half?: number;
+  /** The means, a module each (at least as many as the cells). */
+  out: Float64Array;
+  /** The modules' centres in the plane, x then y, when wanted. */
+  centres?: Float64Array;
+}
+
+/**
+ * The mean over the probes of each module whose grid corner is (cells[2k], cells[2k + 1]), of the probes' redness
+ * or agreement with red (`ProbeOptions`). The probes step along the map's derivative at the module's centre
+ * (across one module the map is all but affine), row by row. This is the innermost loop of the corner search:
+ * the map's and the plane's terms are taken once, the bilinear redness (`redAt`) is written out here, and a row
+ * of three probes is written out as three (the compiler neither unrolls the loop nor inlines nine calls).
+ */
+export function probeMeans(
+  p: Plane,
+  h: Homography,
+  cells: Float64Array,
+  probes: readonly number[],
+  opts: ProbeOptions,
+): void {
+  const { du = 0, dv = 0, bow, mid = 0, half = 0, out, centres } = opts;
+  const w = p.w;
+  const ph = p.h;
+  const wl = w - 1;
+  const hl = ph - 1;
+  const d = p.red;
+  const np = probes.length;
+  const nq = np * np;
+  const at = local;
+  for (let k = 0, n = cells.length / 2; k < n; k++) {
+    let u = cells[k * 2] + 0.5 + du;
+    let v = cells[k * 2 + 1] + 0.5 + dv;
+    if (bow) [u, v] = bowPoint(bow, u, v);
+    mapLocal(h, u, v, at);
+    const x0 = at[0],
+      y0 = at[1],
+      xu = at[2],
+      xv = at[3],
+      yu = at[4],
+      yv = at[5];
+    let sum = 0;
+    if (np === 3) {
+      const xa = xu * probes[0],
+        xb = xu * probes[1],
+        xc = xu * probes[2];
+      const ya = yu * probes[0],
+        yb = yu * probes[1],
+        yc = yu * probes[2];
+      for (let j = 0; j < 3; j++) {
+        const xr = xv * probes[j];
+        const yr = yv * probes[j];
+        {
+          let fx = x0 + xa + xr - 0.5;
+          let fy = y0 + ya + yr - 0.5;
+          if (fx < 0) fx = 0;
+          else if (fx > wl) fx = wl;
+          if (fy < 0) fy = 0;
+          else if (fy > hl) fy = hl;
+          const ix = fx | 0;
+          const iy = fy | 0;
+          const ax = fx - ix;
+          const ay = fy - iy;
+          const o = iy * w + ix;
+          const x1 = ix + 1 < w ? 1 : 0;
+          const y1 = iy + 1 < ph ? w : 0;
+          const top = d[o] + (d[o + x1] - d[o]) * ax;
+          const bot = d[o + y1] + (d[o + y1 + x1] - d[o + y1]) * ax;
+          const red = top + (bot - top) * ay;
+          sum += half > 0 ? agreement(red, mid, half) : red;
+        }
+        {
+          let fx = x0 + xb + xr - 0.5;
+          let fy = y0 + yb + yr - 0.5;
+          if (fx < 0) fx = 0;
+          else if (fx > wl) fx = wl;
+          if (fy < 0) fy = 0;
+          else if (fy > hl) fy = hl;
+          const ix = fx | 0;
+          const iy = fy | 0;
+          const ax = fx - ix;
+          const ay = fy - iy;
+          const o = iy * w + ix;
+          const x1 = ix + 1 < w ? 1 : 0;
+          const y1 = iy + 1 < ph ? w : 0;
+          const top = d[o] + (d[o + x1] - d[o]) * ax;
+          const bot = d[o + y1] + (d[o + y1 + x1] - d[o + y1]) * ax;
+          const red = top + (bot - top) * ay;
+          sum += half > 0 ? agreement(red, mid, half) : red;
+        }
+        {
+          let fx = x0 + xc + xr - 0.5;
+          let fy = y0 + yc + yr - 0.5;
+          if (fx < 0) fx = 0;
+          else if (fx > wl) fx = wl;
+          if (fy < 0) fy = 0;
+          else if (fy > hl) fy = hl;
+          const ix = fx | 0;
+          const iy = fy | 0;
+          const ax = fx - ix;
+          const ay = fy - iy;
+          const o = iy * w + ix;
+          const x1 = ix + 1 < w ? 1 : 0;
+          const y1 = iy + 1 < ph ? w : 0;
+          const top = d[o] + (d[o + x1] - d[o]) * ax;
+          const bot = d[o + y1] + (d[o + y1 + x1] - d[o + y1]) * ax;
+          const red = top + (bot - top) * ay;
+          sum += half > 0 ? agreement(red, mid, half) : red;
+        }
+      }
+    } else {
+      for (let j = 0; j < np; j++) {
+        for (let i = 0; i < np; i++) {
+          const red = redAt(p, x0 + xu * probes[i] + xv * probes[j], y0 + yu * probes[i] + yv * probes[j]);
+          sum += half > 0 ? agreement(red, mid, half) : red;
+        }
+      }
+    }
+    out[k] = sum / nq;
+    if (centres) {
+      centres[k * 2] = x0;
+      centres[k * 2 + 1] = y0;
+    }
+  }
+}
+
+/**
+ * A probe's agreement with red: (redness − mid) / half, clipped at ±1. A spread at or beyond ±half divides to ±1 or
+ * beyond, which the clipping makes ±1: only the spreads between are divided.
+ */
+function agreement(red: number, mid: number, half: number): number {
+  const a = red - mid;
+  return a >= half ? 1 : a <= -half ? -1 : a / half;
+}
+
+/** The map and its derivative at one module's centre (`mapLocal`), reused: the probing runs synchronously. */
+const local = new Float64Array(6);
+
+/** The grid corners of every module of an n × n grid, row by row, column then row (`probeMeans`), made once per n. */
+const gridCellsOf = new Map<number, Float64Array>();
+function gridCells(n: number): Float64Array {
+  let cells = gridCellsOf.get(n);
+  if (!cells) {
+    cells = new Float64Array(n * n * 2);
+    for (let r = 0, k = 0; r < n; r++) {
+      for (let c = 0; c < n; c++, k += 2) {
+        cells[k] = c;
+        cells[k + 1] = r;
+      }
+    }
+    gridCellsOf.set(n, cells);
+  }
+  return cells;
+}
 
 /** How a grid is sampled beyond its map: shifted by (du, dv) modules, with other probe offsets, or bent. */
 export interface SampleOptions {
@@ -51,34 +214,7 @@ export function sampleGrid(p: Plane, h: Homography, n: number, fallback: Levels,
   const { du = 0, dv = 0, probes = SAMPLE_PROBE, bow } = opts;
   const means = new Float64Array(n * n);
   const centres = new Float64Array(n * n * 2);
-  const np = probes.length;
-  const at = new Float64Array(6);
-  for (let r = 0; r < n; r++) {
-    for (let c = 0; c < n; c++) {
-      let u = c + 0.5 + du;
-      let v = r + 0.5 + dv;
-      if (bow) [u, v] = bowPoint(bow, u, v);
-      mapLocal(h, u, v, at);
-      const x0 = at[0],
-        y0 = at[1],
-        xu = at[2],
-        xv = at[3],
-        yu = at[4],
-        yv = at[5];
-      let s = 0;
-      for (let j = 0; j < np; j++) {
-        const pv = probes[j];
-        for (let i = 0; i < np; i++) {
-          const pu = probes[i];
-          s += redAt(p, x0 + xu * pu + xv * pv, y0 + yu * pu + yv * pv);
-        }
-      }
-      const k = r * n + c;
-      means[k] = s / (np * np);
-      centres[k * 2] = x0;
-      centres[k * 2 + 1] = y0;
-    }
-  }
+  probeMeans(p, h, gridCells(n), probes, { du, dv, bow, out: means, centres });
   let levels = otsu(histogram(means)) ?? fallback;
   // A code is never all one colour; a split whose classes lie closer than the code's own contrast is noise.
   if (levels.red - levels.white < 0.5 * (fallback.red - fallback.white)) levels = fallback;
@@ -138,7 +274,8 @@ function classifyWithNeighbours(
         share[r * n + c] = sum / count;
       }
     }
-    const fit = fitMeans(means, red, share);
+    // mean = a + b·class + c·share, by least squares over every module.
+    const fit = leastSquares3(red, share, means, 1e-9);
     if (!fit || !(fit[1] > 0)) return model;
     model = { a: fit[0], b: fit[1], c: fit[2], share: Float64Array.from(share) };
     classifyBy(model, means, red, confidence);
@@ -161,48 +298,6 @@ function classifyBy(m: NeighbourModel, means: Float64Array, red: Uint8Array, con
     red[k] = d > 0 ? 1 : 0;
     confidence[k] = Math.min(1, Math.abs(d) / (m.b / 2));
   }
-}
-
-/** Least squares of mean = a + b·class + c·share over every module; null when the system is singular. */
-function fitMeans(means: Float64Array, red: Uint8Array, share: Float64Array): [number, number, number] | null {
-  // Normal equations of the three unknowns.
-  let n = 0,
-    sx = 0,
-    ss = 0,
-    sxx = 0,
-    sxs = 0,
-    sss = 0,
-    sy = 0,
-    sxy = 0,
-    ssy = 0;
-  for (let k = 0; k < means.length; k++) {
-    const x = red[k];
-    const z = share[k];
-    const y = means[k];
-    n++;
-    sx += x;
-    ss += z;
-    sxx += x * x;
-    sxs += x * z;
-    sss += z * z;
-    sy += y;
-    sxy += x * y;
-    ssy += z * y;
-  }
-  const m = [
-    [n, sx, ss],
-    [sx, sxx, sxs],
-    [ss, sxs, sss],
-  ];
-  const v = [sy, sxy, ssy];
-  const det3 = (q: number[][]) =>
-    q[0][0] * (q[1][1] * q[2][2] - q[1][2] * q[2][1]) -
-    q[0][1] * (q[1][0] * q[2][2] - q[1][2] * q[2][0]) +
-    q[0][2] * (q[1][0] * q[2][1] - q[1][1] * q[2][0]);
-  const det = det3(m);
-  if (!(Math.abs(det) > 1e-9)) return null;
-  const col = (j: number) => m.map((row, i) => row.map((x, k) => (k === j ? v[i] : x)));
-  return [det3(col(0)) / det, det3(col(1)) / det, det3(col(2)) / det];
 }
 
 /** The sampled grid as rows of booleans. */
