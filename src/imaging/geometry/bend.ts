@@ -29,6 +29,11 @@ export interface Bow {
    * not tell; fitted to the code's fixed cells (`fitSpacing`).
    */
   spacing: { u: number; v: number };
+  /**
+   * How far the columns (`u`) and rows (`v`) inside lean toward one side of the code, in modules at the most
+   * (at the middle): a cylinder seen from off its apex foreshortens one half more than the other.
+   */
+  lean: { u: number; v: number };
 }
 
 /** How far across each side the ring's edge is looked for, in modules each way: a bow of 1.5 modules and more. */
@@ -225,6 +230,7 @@ export function measureBow(p: Plane, map: GridMap, n: number, mid: number, sprea
     bottom: flip(back(fits[2])),
     left: back(fits[3]),
     spacing: { u: 0, v: 0 },
+    lean: { u: 0, v: 0 },
   };
 }
 
@@ -253,10 +259,9 @@ export function bowSize(b: Bow): number {
 export function bowPoint(b: Bow, u: number, v: number): [number, number] {
   const s = u / b.n;
   const t = v / b.n;
-  return [
-    u + (1 - s) * at(b.left, t) + s * at(b.right, t) + b.spacing.u * uneven(s),
-    v + (1 - t) * at(b.top, s) + t * at(b.bottom, s) + b.spacing.v * uneven(t),
-  ];
+  const bu = u + (1 - s) * at(b.left, t) + s * at(b.right, t) + b.spacing.u * uneven(s) + b.lean.u * lean(s);
+  const bv = v + (1 - t) * at(b.top, s) + t * at(b.bottom, s) + b.spacing.v * uneven(t) + b.lean.v * lean(t);
+  return [bu, bv];
 }
 
 /** Largest value of |(2t − 1)·t·(1 − t)| on 0…1, at t = ½ ± ½√⅓. */
@@ -270,9 +275,23 @@ function uneven(t: number): number {
   return ((2 * t - 1) * t * (1 - t)) / UNEVEN_PEAK;
 }
 
+/**
+ * The shape of a lean along a side, 0 at both ends, 1 in the middle: every module pushed toward one end, most in
+ * the middle, as a cylinder's half nearer the camera shows its modules wider than the farther half.
+ */
+function lean(t: number): number {
+  return 4 * t * (1 - t);
+}
+
 /** Step and reach of the first sweep of the spacing, in modules; then halved steps round the best. */
 const SPACING_STEP = 0.3;
 export const SPACING_REACH = 2.1;
+/**
+ * Step and reach of the first sweep of the lean, in modules: a sheet bowed deep (a quarter turn of its cylinder
+ * and more) and seen from off its apex shifts its middle columns by 3 modules and more.
+ */
+const LEAN_STEP = 0.6;
+export const LEAN_REACH = 3.6;
 /** Halvings of the spacing step after the first sweep. */
 const SPACING_ROUNDS = 3;
 /**
@@ -286,11 +305,6 @@ function sagitta(a: Parabola, b: Parabola): number {
   return Math.max(Math.abs(a[2]), Math.abs(b[2])) / 4;
 }
 
-/**
- * The spacing of a bow's columns and rows that fits a score best (the fixed cells' template over the bent grid):
- * along the direction of the sides that bow (both when neither pair clearly bows more), a sweep, then halved
- * steps round the best.
- */
 /** The axes along which a bow's modules may be spaced unevenly: along the sides that bow, both when neither pair clearly bows more. */
 export function spacingAxes(b: Bow): ('u' | 'v')[] {
   const alongU = sagitta(b.top, b.bottom);
@@ -309,26 +323,37 @@ export function withSpacing(b: Bow, axis: 'u' | 'v', k: number): Bow {
   return { ...b, spacing: { ...b.spacing, [axis]: k } };
 }
 
+/**
+ * The spacing and lean of a bow's columns and rows that fit a score best (the fixed cells' template over the bent
+ * grid): along each axis of `spacingAxes`, a sweep over both together (they trade off against each other), then
+ * halved steps round the best.
+ */
 export function fitSpacing(b: Bow, score: (b: Bow) => number): Bow {
-  const axes = spacingAxes(b);
   let best = b;
   let bestScore = score(b);
-  for (const axis of axes) {
-    const tryAt = (k: number) => {
-      const c = withSpacing(best, axis, k);
+  const axes = spacingAxes(b);
+  // With both axes open, the first is swept again once the second is set: alone it may have taken up some of
+  // the other's distortion.
+  for (const axis of axes.length > 1 ? [...axes, axes[0]] : axes) {
+    const base = best;
+    const tryAt = (k: number, l: number) => {
+      const c: Bow = { ...base, spacing: { ...base.spacing, [axis]: k }, lean: { ...base.lean, [axis]: l } };
       const sc = score(c);
       if (sc > bestScore) {
         best = c;
         bestScore = sc;
       }
     };
-    for (let k = -SPACING_REACH; k <= SPACING_REACH + 1e-9; k += SPACING_STEP) if (Math.abs(k) > 1e-9) tryAt(k);
+    for (let k = -SPACING_REACH; k <= SPACING_REACH + 1e-9; k += SPACING_STEP)
+      for (let l = -LEAN_REACH; l <= LEAN_REACH + 1e-9; l += LEAN_STEP) tryAt(k, l);
     let step = SPACING_STEP;
+    let lstep = LEAN_STEP;
     for (let r = 0; r < SPACING_ROUNDS; r++) {
       step /= 2;
+      lstep /= 2;
       const k0 = best.spacing[axis];
-      tryAt(k0 - step);
-      tryAt(k0 + step);
+      const l0 = best.lean[axis];
+      for (const dk of [-step, 0, step]) for (const dl of [-lstep, 0, lstep]) if (dk || dl) tryAt(k0 + dk, l0 + dl);
     }
   }
   return best;
