@@ -102,6 +102,25 @@ function robustParabola(ts: readonly number[], ds: readonly number[], places: nu
   return keep.length >= Math.max(4, places * BOW_MIN_SHARE) ? q : null;
 }
 
+/** Places each side of a place over which `outerEnvelope` takes the outermost edge. */
+const ENVELOPE_REACH = 1;
+
+/**
+ * The outermost edge found round each place (the least depth over its neighbours along the side): where a
+ * frame is not printed solid (alternating, broken: the format leaves a unit layout's frame open), the search
+ * runs through its white cells on to the red inside, and only its red cells mark the side.
+ */
+function outerEnvelope(ts: readonly number[], ds: readonly number[]): number[] {
+  const step = 1 / BOW_PLACES;
+  return ds.map((d, k) => {
+    let m = d;
+    for (let j = Math.max(0, k - ENVELOPE_REACH); j <= Math.min(ds.length - 1, k + ENVELOPE_REACH); j++) {
+      if (Math.abs(ts[j] - ts[k]) <= ENVELOPE_REACH * step + 1e-9 && ds[j] < m) m = ds[j];
+    }
+    return m;
+  });
+}
+
 /** A grid map: grid point (u, v), in modules, to a plane point. */
 export type GridMap = (u: number, v: number) => Point;
 
@@ -216,7 +235,7 @@ export function measureBow(p: Plane, map: GridMap, n: number, mid: number, sprea
         prev = v;
       }
     }
-    const q = robustParabola(ts, ds, BOW_PLACES);
+    const q = robustParabola(ts, ds, BOW_PLACES) ?? robustParabola(ts, outerEnvelope(ts, ds), BOW_PLACES);
     if (!q) return null;
     fits.push(q);
   }
@@ -284,16 +303,18 @@ function lean(t: number): number {
 }
 
 /** Step and reach of the first sweep of the spacing, in modules; then halved steps round the best. */
-const SPACING_STEP = 0.3;
+const SPACING_STEP = 0.6;
 export const SPACING_REACH = 2.1;
 /**
  * Step and reach of the first sweep of the lean, in modules: a sheet bowed deep (a quarter turn of its cylinder
  * and more) and seen from off its apex shifts its middle columns by 3 modules and more.
  */
-const LEAN_STEP = 0.6;
+const LEAN_STEP = 1.2;
 export const LEAN_REACH = 3.6;
+/** Fit score from which a bow's spacing is left as it is: its modules lie where the fixed cells say already. */
+export const SPACING_FIT = 0.97;
 /** Halvings of the spacing step after the first sweep. */
-const SPACING_ROUNDS = 3;
+const SPACING_ROUNDS = 4;
 /**
  * How much more one pair of opposite sides must bow than the other for the spacing to be sought along its
  * direction alone: the modules are spaced unevenly across the cylinder's axis, along the sides that bow.
@@ -325,27 +346,27 @@ export function withSpacing(b: Bow, axis: 'u' | 'v', k: number): Bow {
 
 /**
  * The spacing and lean of a bow's columns and rows that fit a score best (the fixed cells' template over the bent
- * grid): along each axis of `spacingAxes`, a sweep over both together (they trade off against each other), then
- * halved steps round the best.
+ * grid): along each axis of `spacingAxes`, a coarse sweep of both together (they trade off against each other),
+ * then halved steps of both round the best.
  */
 export function fitSpacing(b: Bow, score: (b: Bow) => number): Bow {
   let best = b;
   let bestScore = score(b);
+  if (bestScore >= SPACING_FIT) return b;
   const axes = spacingAxes(b);
+  const tryAt = (axis: 'u' | 'v', k: number, l: number) => {
+    const c: Bow = { ...best, spacing: { ...best.spacing, [axis]: k }, lean: { ...best.lean, [axis]: l } };
+    const sc = score(c);
+    if (sc > bestScore) {
+      best = c;
+      bestScore = sc;
+    }
+  };
   // With both axes open, the first is swept again once the second is set: alone it may have taken up some of
   // the other's distortion.
   for (const axis of axes.length > 1 ? [...axes, axes[0]] : axes) {
-    const base = best;
-    const tryAt = (k: number, l: number) => {
-      const c: Bow = { ...base, spacing: { ...base.spacing, [axis]: k }, lean: { ...base.lean, [axis]: l } };
-      const sc = score(c);
-      if (sc > bestScore) {
-        best = c;
-        bestScore = sc;
-      }
-    };
     for (let k = -SPACING_REACH; k <= SPACING_REACH + 1e-9; k += SPACING_STEP)
-      for (let l = -LEAN_REACH; l <= LEAN_REACH + 1e-9; l += LEAN_STEP) tryAt(k, l);
+      for (let l = -LEAN_REACH; l <= LEAN_REACH + 1e-9; l += LEAN_STEP) tryAt(axis, k, l);
     let step = SPACING_STEP;
     let lstep = LEAN_STEP;
     for (let r = 0; r < SPACING_ROUNDS; r++) {
@@ -353,8 +374,66 @@ export function fitSpacing(b: Bow, score: (b: Bow) => number): Bow {
       lstep /= 2;
       const k0 = best.spacing[axis];
       const l0 = best.lean[axis];
-      for (const dk of [-step, 0, step]) for (const dl of [-lstep, 0, lstep]) if (dk || dl) tryAt(k0 + dk, l0 + dl);
+      for (const dk of [-step, 0, step])
+        for (const dl of [-lstep, 0, lstep]) if (dk || dl) tryAt(axis, k0 + dk, l0 + dl);
     }
   }
   return best;
+}
+
+/**
+ * Offsets of the spacing and the lean round the fitted ones, in modules, at which a grid is sampled again for a
+ * layout whose units carry their own checks: where a gap or separator is printed solid beside a unit's solid
+ * top row or left column, the fixed cells score a column's slip no worse, so the fit's best is one of a plateau
+ * that the units' checks tell apart.
+ */
+const NEAR_SPACING = [-0.6, 0, 0.6] as const;
+const NEAR_LEAN = [-1, 0, 1] as const;
+
+/** The bows round a fitted one (`NEAR_SPACING`, `NEAR_LEAN`) along its axes, the fitted one left out. */
+export function nearbyBows(b: Bow): Bow[] {
+  const out: Bow[] = [];
+  for (const axis of spacingAxes(b)) {
+    for (const dk of NEAR_SPACING) {
+      for (const dl of NEAR_LEAN) {
+        if (!dk && !dl) continue;
+        out.push({
+          ...b,
+          spacing: { ...b.spacing, [axis]: b.spacing[axis] + dk },
+          lean: { ...b.lean, [axis]: b.lean[axis] + dl },
+        });
+      }
+    }
+  }
+  return out;
+}
+
+/** The straight, evenly spaced bow of an n × n grid: the grid map unchanged. */
+function straightBow(n: number): Bow {
+  const zero: Parabola = [0, 0, 0];
+  return { n, top: zero, right: zero, bottom: zero, left: zero, spacing: { u: 0, v: 0 }, lean: { u: 0, v: 0 } };
+}
+
+/** A parabola of sagitta d: 0 at both ends, d in the middle. */
+function arc(d: number): Parabola {
+  return [0, 4 * d, -4 * d];
+}
+
+/** The bow with its rows (`v`: every row, the top side to the bottom one) or columns (`u`) arched d modules. */
+function arched(b: Bow, axis: 'u' | 'v', d: number): Bow {
+  return axis === 'v' ? { ...b, top: arc(d), bottom: arc(d) } : { ...b, left: arc(d), right: arc(d) };
+}
+
+/**
+ * Arches, in modules, a lone unit's grid is sampled with when its straight grid does not read: it has no ring
+ * whose sides could be measured (a sub-code unit's far sides are don't care, a nine-unit unit shows only its
+ * finder blocks), and on a unit 11 or 17 modules wide a sheet's bow leaves a fraction of a module, which its
+ * marker and check judge.
+ */
+const UNIT_ARCS: readonly number[] = [0.25, -0.25, 0.5, -0.5, 0.75, -0.75];
+
+/** The bows of a lone n × n unit's grid worth sampling: its rows, then its columns, arched by each of `UNIT_ARCS`. */
+export function unitArcs(n: number): Bow[] {
+  const b = straightBow(n);
+  return (['v', 'u'] as const).flatMap((axis) => UNIT_ARCS.map((d) => arched(b, axis, d)));
 }

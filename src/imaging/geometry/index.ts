@@ -46,10 +46,12 @@ import {
   gridMap,
   insetBow,
   measureBow,
+  nearbyBows,
   ringSpread,
   SPACING_TRIES,
   spacingAxes,
   SPREAD_MIN,
+  unitArcs,
   withSpacing,
   type Bow,
 } from './bend.ts';
@@ -651,6 +653,8 @@ function* bentGrids(
       if (Math.abs(k - bent.spacing[axis]) >= SPACING_NEAR) yield { t, score, bow: withSpacing(bent, axis, k) };
     }
   }
+  // The units' checks judge the grids round the fit, which the fixed cells may not tell apart.
+  if (t !== TILE_TEMPLATE) for (const near of nearbyBows(bent)) yield { t, score, bow: near };
 }
 
 /** The corners of an n × n grid map moved `d` modules inward along its own rows and columns. */
@@ -800,6 +804,10 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     const q = whole();
     for (const bent of bentGrids(p, q, lv, spread)) if (attempt(bent.t, q, bent.score, bent.bow)) return best;
   }
+  // A lone unit on bent paper has no ring to measure: its rows or its columns arched a little, its check the judge.
+  const unit = scored.find((s) => s.t.n !== TILE);
+  if (unit && unit.score >= FIT_MIN)
+    for (const bow of unitArcs(unit.t.n)) if (attempt(unit.t, quad, unit.score, bow)) return best;
   return best;
 }
 
