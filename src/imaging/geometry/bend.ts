@@ -437,3 +437,10 @@ export function unitArcs(n: number): Bow[] {
   const b = straightBow(n);
   return (['v', 'u'] as const).flatMap((axis) => UNIT_ARCS.map((d) => arched(b, axis, d)));
 }
+
+/**
+ * Offsets of the 3 × 3 probes of a bent grid's modules, in modules from the centre: nearer it than a straight
+ * grid's, since the bow's model leaves each centre off by a tenth of a module or so, and probes reaching a
+ * quarter module out then straddle an edge and sample the module as unsure.
+ */
+export const BENT_PROBES: readonly number[] = [-0.12, 0, 0.12];

@@ -41,6 +41,7 @@ import {
 import {
   bowPoint,
   bowSize,
+  BENT_PROBES,
   BOW_MIN,
   fitSpacing,
   gridMap,
@@ -758,7 +759,7 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   const attempt = (t: Template, q: Quad, score: number, bow?: Bow): GeometryResult | null => {
     const h = gridToQuad(q, t.n);
     if (!h) return null;
-    const g = sampleGrid(p, h, t.n, lv, { bow });
+    const g = sampleGrid(p, h, t.n, lv, bow && t.n === TILE ? { bow, probes: BENT_PROBES } : { bow });
     const result = t.n === TILE ? readWhole(p, h, g, lv, bow) : readUnit(p, g, q);
     if (result) best = { result, quad: q, grid: g, plane: p, score };
     else if (!best.grid || score > best.score) best = { result: null, quad: q, grid: g, plane: p, score };
@@ -806,8 +807,15 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   }
   // A lone unit on bent paper has no ring to measure: its rows or its columns arched a little, its check the judge.
   const unit = scored.find((s) => s.t.n !== TILE);
-  if (unit && unit.score >= FIT_MIN)
+  if (unit && unit.score >= FIT_MIN) {
     for (const bow of unitArcs(unit.t.n)) if (attempt(unit.t, quad, unit.score, bow)) return best;
+    // Its outline may end short of a bent corner: the corners searched for on its fixed cells, arched as well.
+    const fit = refineFit(p, quad, unit.t, lv);
+    if (fit.score >= unit.score + FIT_GAIN) {
+      if (attempt(unit.t, fit.quad, fit.score)) return best;
+      for (const bow of unitArcs(unit.t.n)) if (attempt(unit.t, fit.quad, fit.score, bow)) return best;
+    }
+  }
   return best;
 }
 
