@@ -9,7 +9,7 @@ import {
   TILE_TEMPLATE,
   type Plane,
 } from '../src/imaging/geometry/index.ts';
-import { bowPoint, fitSpacing, type Bow } from '../src/imaging/geometry/bend.ts';
+import { bowPoint, COARSE_PROBE, fitSpacing, type Bow } from '../src/imaging/geometry/bend.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 
 const SYMS = ['3', 'n4', 'b', '7', 'x', 'n0', '2', 'c', '5'] as Symbol[];
@@ -77,8 +77,8 @@ describe('the spacing and lean of a bent grid', () => {
     const wrong = (rows: boolean[][]) => rows.flat().filter((v, k) => v !== m[Math.floor(k / TILE)][k % TILE]).length;
     expect(wrong(straight)).toBeGreaterThan(20);
     // Both axes are searched: the sides do not bow, so neither pair tells the axis.
-    const fitted = fitSpacing(evenBow({ u: 0, v: 0 }, { u: 0, v: 0 }), (b) =>
-      scoreGrid(p, h, TILE_TEMPLATE, lv, undefined, b),
+    const fitted = fitSpacing(evenBow({ u: 0, v: 0 }, { u: 0, v: 0 }), (b, coarse) =>
+      scoreGrid(p, h, TILE_TEMPLATE, lv, coarse ? COARSE_PROBE : undefined, b),
     );
     expect(wrong(sampleRows(sampleGrid(p, h, TILE, lv, { bow: fitted })))).toBe(0);
   });

@@ -212,9 +212,11 @@ export function ringSpread(p: Plane, map: GridMap, n: number, mid: number): numb
 /**
  * The ring's sides of an n × n code measured against a straight grid map (grid modules → plane): along each
  * side, the first rise of redness through `mid` met coming from outside, `spread` modules outside the module
- * edge (the ink's spread, `ringSpread`). Null when a side's edge is not found along most of it.
+ * edge (the ink's spread, `ringSpread`). Null when a side's edge is not found along most of it. `open`: a side
+ * whose edge points fix no parabola is fitted again on their outer envelope (`outerEnvelope`), for a frame that
+ * the layout leaves open.
  */
-export function measureBow(p: Plane, map: GridMap, n: number, mid: number, spread: number): Bow | null {
+export function measureBow(p: Plane, map: GridMap, n: number, mid: number, spread: number, open = false): Bow | null {
   const fits: Parabola[] = [];
   for (let side = 0; side < 4; side++) {
     const ts: number[] = [];
@@ -235,7 +237,8 @@ export function measureBow(p: Plane, map: GridMap, n: number, mid: number, sprea
         prev = v;
       }
     }
-    const q = robustParabola(ts, ds, BOW_PLACES) ?? robustParabola(ts, outerEnvelope(ts, ds), BOW_PLACES);
+    const q =
+      robustParabola(ts, ds, BOW_PLACES) ?? (open ? robustParabola(ts, outerEnvelope(ts, ds), BOW_PLACES) : null);
     if (!q) return null;
     fits.push(q);
   }
@@ -313,6 +316,8 @@ const LEAN_STEP = 1.2;
 export const LEAN_REACH = 3.6;
 /** Fit score from which a bow's spacing is left as it is: its modules lie where the fixed cells say already. */
 export const SPACING_FIT = 0.97;
+/** The probe of the coarse sweep's score: the module centre alone, a ninth of the full score's cost. */
+export const COARSE_PROBE: readonly number[] = [0];
 /** Halvings of the spacing step after the first sweep. */
 const SPACING_ROUNDS = 4;
 /**
@@ -346,16 +351,21 @@ export function withSpacing(b: Bow, axis: 'u' | 'v', k: number): Bow {
 
 /**
  * The spacing and lean of a bow's columns and rows that fit a score best (the fixed cells' template over the bent
- * grid): along each axis of `spacingAxes`, a coarse sweep of both together (they trade off against each other),
- * then halved steps of both round the best.
+ * grid): along each axis of `spacingAxes`, a coarse sweep of both together (they trade off against each other)
+ * on the cheap score (`coarse`: module centres alone), then halved steps of both round the best on the full one.
  */
-export function fitSpacing(b: Bow, score: (b: Bow) => number): Bow {
+export function fitSpacing(b: Bow, score: (b: Bow, coarse?: boolean) => number): Bow {
   let best = b;
   let bestScore = score(b);
   if (bestScore >= SPACING_FIT) return b;
   const axes = spacingAxes(b);
+  const at = (axis: 'u' | 'v', k: number, l: number): Bow => ({
+    ...best,
+    spacing: { ...best.spacing, [axis]: k },
+    lean: { ...best.lean, [axis]: l },
+  });
   const tryAt = (axis: 'u' | 'v', k: number, l: number) => {
-    const c: Bow = { ...best, spacing: { ...best.spacing, [axis]: k }, lean: { ...best.lean, [axis]: l } };
+    const c = at(axis, k, l);
     const sc = score(c);
     if (sc > bestScore) {
       best = c;
@@ -365,8 +375,14 @@ export function fitSpacing(b: Bow, score: (b: Bow) => number): Bow {
   // With both axes open, the first is swept again once the second is set: alone it may have taken up some of
   // the other's distortion.
   for (const axis of axes.length > 1 ? [...axes, axes[0]] : axes) {
-    for (let k = -SPACING_REACH; k <= SPACING_REACH + 1e-9; k += SPACING_STEP)
-      for (let l = -LEAN_REACH; l <= LEAN_REACH + 1e-9; l += LEAN_STEP) tryAt(axis, k, l);
+    let coarse = { k: best.spacing[axis], l: best.lean[axis], score: score(best, true) };
+    for (let k = -SPACING_REACH; k <= SPACING_REACH + 1e-9; k += SPACING_STEP) {
+      for (let l = -LEAN_REACH; l <= LEAN_REACH + 1e-9; l += LEAN_STEP) {
+        const sc = score(at(axis, k, l), true);
+        if (sc > coarse.score) coarse = { k, l, score: sc };
+      }
+    }
+    tryAt(axis, coarse.k, coarse.l);
     let step = SPACING_STEP;
     let lstep = LEAN_STEP;
     for (let r = 0; r < SPACING_ROUNDS; r++) {
@@ -430,7 +446,7 @@ function arched(b: Bow, axis: 'u' | 'v', d: number): Bow {
  * finder blocks), and on a unit 11 or 17 modules wide a sheet's bow leaves a fraction of a module, which its
  * marker and check judge.
  */
-const UNIT_ARCS: readonly number[] = [0.25, -0.25, 0.5, -0.5, 0.75, -0.75];
+const UNIT_ARCS: readonly number[] = [0.25, -0.25, 0.5, -0.5];
 
 /** The bows of a lone n × n unit's grid worth sampling: its rows, then its columns, arched by each of `UNIT_ARCS`. */
 export function unitArcs(n: number): Bow[] {

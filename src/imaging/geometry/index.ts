@@ -43,6 +43,7 @@ import {
   bowSize,
   BENT_PROBES,
   BOW_MIN,
+  COARSE_PROBE,
   fitSpacing,
   gridMap,
   insetBow,
@@ -635,11 +636,14 @@ function* bentGrids(
 ): Generator<{ t: Template; score: number; bow: Bow }> {
   const h = gridToQuad(whole, TILE);
   const mid = (lv.red + lv.white) / 2;
-  const bow = h && measureBow(p, gridMap(h), TILE, mid, spread);
+  const solid = h && measureBow(p, gridMap(h), TILE, mid, spread);
+  const bow = solid ?? (h && measureBow(p, gridMap(h), TILE, mid, spread, true));
   if (!h || !bow) return;
   const scoreOf = (t: Template, b: Bow) => scoreGrid(p, h, t, lv, undefined, b);
   const t = WHOLE.map((w) => ({ w, s: scoreOf(w, bow) })).sort((a, b) => b.s - a.s)[0].w;
-  let bent = fitSpacing(bow, (b) => scoreOf(t, b));
+  // Only the unit layouts leave their frame open: a full tile's ring is printed solid.
+  if (!solid && t === TILE_TEMPLATE) return;
+  let bent = fitSpacing(bow, (b, coarse) => scoreGrid(p, h, t, lv, coarse ? COARSE_PROBE : undefined, b));
   const score = scoreOf(t, bent);
   // A sheet bowed round an axis that points at the camera keeps straight sides but spaces its modules unevenly.
   const bows = bowSize(bow) >= BOW_MIN;
@@ -655,7 +659,7 @@ function* bentGrids(
     }
   }
   // The units' checks judge the grids round the fit, which the fixed cells may not tell apart.
-  if (t !== TILE_TEMPLATE) for (const near of nearbyBows(bent)) yield { t, score, bow: near };
+  if (t !== TILE_TEMPLATE && score >= FIT_MIN) for (const near of nearbyBows(bent)) yield { t, score, bow: near };
 }
 
 /** The corners of an n × n grid map moved `d` modules inward along its own rows and columns. */
@@ -805,18 +809,39 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     const q = whole();
     for (const bent of bentGrids(p, q, lv, spread)) if (attempt(bent.t, q, bent.score, bent.bow)) return best;
   }
-  // A lone unit on bent paper has no ring to measure: its rows or its columns arched a little, its check the judge.
-  const unit = scored.find((s) => s.t.n !== TILE);
-  if (unit && unit.score >= FIT_MIN) {
-    for (const bow of unitArcs(unit.t.n)) if (attempt(unit.t, quad, unit.score, bow)) return best;
-    // Its outline may end short of a bent corner: the corners searched for on its fixed cells, arched as well.
-    const fit = refineFit(p, quad, unit.t, lv);
-    if (fit.score >= unit.score + FIT_GAIN) {
-      if (attempt(unit.t, fit.quad, fit.score)) return best;
-      for (const bow of unitArcs(unit.t.n)) if (attempt(unit.t, fit.quad, fit.score, bow)) return best;
-    }
-  }
+  // A lone unit on bent paper has no ring to measure: tried once every candidate's own grids have been (a unit of
+  // a whole tile must not read before the tile).
+  const unit = scored[0]?.t.n !== TILE ? scored[0] : undefined;
+  if (unit && unit.score >= FIT_MIN) bentUnitRetries.push(() => readBentUnit(p, quad, unit.t, unit.score, lv));
   return best;
+}
+
+/** Lone-unit outlines that did not read straight, to be read bent after every candidate (`readBentUnit`). */
+let bentUnitRetries: (() => Attempt | null)[] = [];
+
+/**
+ * A lone unit's outline read bent: its rows or its columns arched a little (`unitArcs`), and where the outline
+ * ends short of a bent corner, the corners searched for on its fixed cells and arched as well; its check judges.
+ */
+function readBentUnit(p: Plane, quad: Quad, t: Template, score: number, lv: Levels): Attempt | null {
+  const read = (q: Quad, bow?: Bow): Attempt | null => {
+    const h = gridToQuad(q, t.n);
+    if (!h) return null;
+    const grid = sampleGrid(p, h, t.n, lv, { bow });
+    const result = readUnit(p, grid, q);
+    return result ? { result, quad: q, grid, plane: p, score } : null;
+  };
+  for (const bow of unitArcs(t.n)) {
+    const a = read(quad, bow);
+    if (a) return a;
+  }
+  const fit = refineFit(p, quad, t, lv);
+  if (fit.score < score + FIT_GAIN) return null;
+  for (const bow of [undefined, ...unitArcs(t.n)]) {
+    const a = read(fit.quad, bow);
+    if (a) return a;
+  }
+  return null;
 }
 
 /**
@@ -843,6 +868,7 @@ export function geometryRead(
   // Half the resolution finds such a code at a quarter of the cost.
   const k = sx > HALF_SCALE && Math.min(copy.width, copy.height) >= HALF_MIN_SIDE ? 2 : 1;
   let failed: Attempt | null = null;
+  bentUnitRetries = [];
   const plain =
     (opts.red && plainRedBits(opts.red, k, copy)) ?? (k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits);
   const cw = k === 1 ? copy.width : copy.width >> 1;
@@ -897,6 +923,14 @@ export function geometryRead(
       if (a.quad && (!failed || a.score > failed.score)) failed = a;
     }
   }
+  for (const retry of bentUnitRetries) {
+    const a = retry();
+    if (!a?.result) continue;
+    bentUnitRetries = [];
+    if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
+    return a.result;
+  }
+  bentUnitRetries = [];
   const out: GeometryResult = { ok: false, err: MSG_NO_GEOMETRY };
   if (opts.debug && failed?.quad && failed.plane) {
     out.corners = toPicture(failed.plane, failed.quad);
