@@ -7,7 +7,7 @@
  * before the straight map takes them into the photo.
  */
 
-import { applyH, type Homography, type Point } from './homography.ts';
+import { applyH, leastSquares3, type Homography, type Point } from './homography.ts';
 import { redAt, type Plane } from './plane.ts';
 
 /** A side's deviation from the straight grid, in modules, as a + b·t + c·t² over its length (t from 0 to 1). */
@@ -29,6 +29,11 @@ export interface Bow {
    * not tell; fitted to the code's fixed cells (`fitSpacing`).
    */
   spacing: { u: number; v: number };
+  /**
+   * How far the columns (`u`) and rows (`v`) inside lean toward one side of the code, in modules at the most
+   * (at the middle): a cylinder seen from off its apex foreshortens one half more than the other.
+   */
+  lean: { u: number; v: number };
 }
 
 /** How far across each side the ring's edge is looked for, in modules each way: a bow of 1.5 modules and more. */
@@ -48,33 +53,12 @@ function at(q: Parabola, t: number): number {
 
 /** Least-squares parabola through (t, d) points; null when they do not fix one. */
 function fitParabola(ts: readonly number[], ds: readonly number[]): Parabola | null {
-  let s0 = 0,
-    s1 = 0,
-    s2 = 0,
-    s3 = 0,
-    s4 = 0,
-    r0 = 0,
-    r1 = 0,
-    r2 = 0;
-  for (let k = 0; k < ts.length; k++) {
-    const t = ts[k];
-    const t2 = t * t;
-    s0 += 1;
-    s1 += t;
-    s2 += t2;
-    s3 += t2 * t;
-    s4 += t2 * t2;
-    r0 += ds[k];
-    r1 += t * ds[k];
-    r2 += t2 * ds[k];
-  }
-  // Cramer's rule on the normal equations [s0 s1 s2; s1 s2 s3; s2 s3 s4]·(a b c) = (r0 r1 r2).
-  const det = s0 * (s2 * s4 - s3 * s3) - s1 * (s1 * s4 - s3 * s2) + s2 * (s1 * s3 - s2 * s2);
-  if (!(Math.abs(det) > 1e-12)) return null;
-  const a = (r0 * (s2 * s4 - s3 * s3) - s1 * (r1 * s4 - s3 * r2) + s2 * (r1 * s3 - s2 * r2)) / det;
-  const b = (s0 * (r1 * s4 - r2 * s3) - r0 * (s1 * s4 - s3 * s2) + s2 * (s1 * r2 - r1 * s2)) / det;
-  const c = (s0 * (s2 * r2 - s3 * r1) - s1 * (s1 * r2 - s2 * r1) + r0 * (s1 * s3 - s2 * s2)) / det;
-  return [a, b, c];
+  return leastSquares3(
+    ts,
+    ts.map((t) => t * t),
+    ds,
+    1e-12,
+  );
 }
 
 /** A parabola through the points, refitted without those far from it; null when too few stay on it. */
@@ -95,6 +79,25 @@ function robustParabola(ts: readonly number[], ds: readonly number[], places: nu
     keep = keep.filter((_, i) => res[i] <= cut);
   }
   return keep.length >= Math.max(4, places * BOW_MIN_SHARE) ? q : null;
+}
+
+/** Places each side of a place over which `outerEnvelope` takes the outermost edge. */
+const ENVELOPE_REACH = 1;
+
+/**
+ * The outermost edge found round each place (the least depth over its neighbours along the side): where a
+ * frame is not printed solid (alternating, broken: the format leaves a unit layout's frame open), the search
+ * runs through its white cells on to the red inside, and only its red cells mark the side.
+ */
+function outerEnvelope(ts: readonly number[], ds: readonly number[]): number[] {
+  const step = 1 / BOW_PLACES;
+  return ds.map((d, k) => {
+    let m = d;
+    for (let j = Math.max(0, k - ENVELOPE_REACH); j <= Math.min(ds.length - 1, k + ENVELOPE_REACH); j++) {
+      if (Math.abs(ts[j] - ts[k]) <= ENVELOPE_REACH * step + 1e-9 && ds[j] < m) m = ds[j];
+    }
+    return m;
+  });
 }
 
 /** A grid map: grid point (u, v), in modules, to a plane point. */
@@ -188,9 +191,11 @@ export function ringSpread(p: Plane, map: GridMap, n: number, mid: number): numb
 /**
  * The ring's sides of an n × n code measured against a straight grid map (grid modules → plane): along each
  * side, the first rise of redness through `mid` met coming from outside, `spread` modules outside the module
- * edge (the ink's spread, `ringSpread`). Null when a side's edge is not found along most of it.
+ * edge (the ink's spread, `ringSpread`). Null when a side's edge is not found along most of it. `open`: a side
+ * whose edge points fix no parabola is fitted again on their outer envelope (`outerEnvelope`), for a frame that
+ * the layout leaves open.
  */
-export function measureBow(p: Plane, map: GridMap, n: number, mid: number, spread: number): Bow | null {
+export function measureBow(p: Plane, map: GridMap, n: number, mid: number, spread: number, open = false): Bow | null {
   const fits: Parabola[] = [];
   for (let side = 0; side < 4; side++) {
     const ts: number[] = [];
@@ -211,7 +216,8 @@ export function measureBow(p: Plane, map: GridMap, n: number, mid: number, sprea
         prev = v;
       }
     }
-    const q = robustParabola(ts, ds, BOW_PLACES);
+    const q =
+      robustParabola(ts, ds, BOW_PLACES) ?? (open ? robustParabola(ts, outerEnvelope(ts, ds), BOW_PLACES) : null);
     if (!q) return null;
     fits.push(q);
   }
@@ -225,6 +231,7 @@ export function measureBow(p: Plane, map: GridMap, n: number, mid: number, sprea
     bottom: flip(back(fits[2])),
     left: back(fits[3]),
     spacing: { u: 0, v: 0 },
+    lean: { u: 0, v: 0 },
   };
 }
 
@@ -253,10 +260,9 @@ export function bowSize(b: Bow): number {
 export function bowPoint(b: Bow, u: number, v: number): [number, number] {
   const s = u / b.n;
   const t = v / b.n;
-  return [
-    u + (1 - s) * at(b.left, t) + s * at(b.right, t) + b.spacing.u * uneven(s),
-    v + (1 - t) * at(b.top, s) + t * at(b.bottom, s) + b.spacing.v * uneven(t),
-  ];
+  const bu = u + (1 - s) * at(b.left, t) + s * at(b.right, t) + b.spacing.u * uneven(s) + b.lean.u * lean(s);
+  const bv = v + (1 - t) * at(b.top, s) + t * at(b.bottom, s) + b.spacing.v * uneven(t) + b.lean.v * lean(t);
+  return [bu, bv];
 }
 
 /** Largest value of |(2t − 1)·t·(1 − t)| on 0…1, at t = ½ ± ½√⅓. */
@@ -270,11 +276,29 @@ function uneven(t: number): number {
   return ((2 * t - 1) * t * (1 - t)) / UNEVEN_PEAK;
 }
 
+/**
+ * The shape of a lean along a side, 0 at both ends, 1 in the middle: every module pushed toward one end, most in
+ * the middle, as a cylinder's half nearer the camera shows its modules wider than the farther half.
+ */
+function lean(t: number): number {
+  return 4 * t * (1 - t);
+}
+
 /** Step and reach of the first sweep of the spacing, in modules; then halved steps round the best. */
-const SPACING_STEP = 0.3;
+const SPACING_STEP = 0.6;
 export const SPACING_REACH = 2.1;
+/**
+ * Step and reach of the first sweep of the lean, in modules: a sheet bowed deep (a quarter turn of its cylinder
+ * and more) and seen from off its apex shifts its middle columns by 3 modules and more.
+ */
+const LEAN_STEP = 1.2;
+export const LEAN_REACH = 3.6;
+/** Fit score from which a bow's spacing is left as it is: its modules lie where the fixed cells say already. */
+export const SPACING_FIT = 0.97;
+/** The probe of the coarse sweep's score: the module centre alone, a ninth of the full score's cost. */
+export const COARSE_PROBE: readonly number[] = [0];
 /** Halvings of the spacing step after the first sweep. */
-const SPACING_ROUNDS = 3;
+const SPACING_ROUNDS = 4;
 /**
  * How much more one pair of opposite sides must bow than the other for the spacing to be sought along its
  * direction alone: the modules are spaced unevenly across the cylinder's axis, along the sides that bow.
@@ -286,11 +310,6 @@ function sagitta(a: Parabola, b: Parabola): number {
   return Math.max(Math.abs(a[2]), Math.abs(b[2])) / 4;
 }
 
-/**
- * The spacing of a bow's columns and rows that fits a score best (the fixed cells' template over the bent grid):
- * along the direction of the sides that bow (both when neither pair clearly bows more), a sweep, then halved
- * steps round the best.
- */
 /** The axes along which a bow's modules may be spaced unevenly: along the sides that bow, both when neither pair clearly bows more. */
 export function spacingAxes(b: Bow): ('u' | 'v')[] {
   const alongU = sagitta(b.top, b.bottom);
@@ -309,27 +328,114 @@ export function withSpacing(b: Bow, axis: 'u' | 'v', k: number): Bow {
   return { ...b, spacing: { ...b.spacing, [axis]: k } };
 }
 
-export function fitSpacing(b: Bow, score: (b: Bow) => number): Bow {
-  const axes = spacingAxes(b);
+/**
+ * The spacing and lean of a bow's columns and rows that fit a score best (the fixed cells' template over the bent
+ * grid): along each axis of `spacingAxes`, a coarse sweep of both together (they trade off against each other)
+ * on the cheap score (`coarse`: module centres alone), then halved steps of both round the best on the full one.
+ */
+export function fitSpacing(b: Bow, score: (b: Bow, coarse?: boolean) => number): Bow {
   let best = b;
   let bestScore = score(b);
-  for (const axis of axes) {
-    const tryAt = (k: number) => {
-      const c = withSpacing(best, axis, k);
-      const sc = score(c);
-      if (sc > bestScore) {
-        best = c;
-        bestScore = sc;
+  if (bestScore >= SPACING_FIT) return b;
+  const axes = spacingAxes(b);
+  const at = (axis: 'u' | 'v', k: number, l: number): Bow => ({
+    ...best,
+    spacing: { ...best.spacing, [axis]: k },
+    lean: { ...best.lean, [axis]: l },
+  });
+  const tryAt = (axis: 'u' | 'v', k: number, l: number) => {
+    const c = at(axis, k, l);
+    const sc = score(c);
+    if (sc > bestScore) {
+      best = c;
+      bestScore = sc;
+    }
+  };
+  // With both axes open, the first is swept again once the second is set: alone it may have taken up some of
+  // the other's distortion.
+  for (const axis of axes.length > 1 ? [...axes, axes[0]] : axes) {
+    let coarse = { k: best.spacing[axis], l: best.lean[axis], score: score(best, true) };
+    for (let k = -SPACING_REACH; k <= SPACING_REACH + 1e-9; k += SPACING_STEP) {
+      for (let l = -LEAN_REACH; l <= LEAN_REACH + 1e-9; l += LEAN_STEP) {
+        const sc = score(at(axis, k, l), true);
+        if (sc > coarse.score) coarse = { k, l, score: sc };
       }
-    };
-    for (let k = -SPACING_REACH; k <= SPACING_REACH + 1e-9; k += SPACING_STEP) if (Math.abs(k) > 1e-9) tryAt(k);
+    }
+    tryAt(axis, coarse.k, coarse.l);
     let step = SPACING_STEP;
+    let lstep = LEAN_STEP;
     for (let r = 0; r < SPACING_ROUNDS; r++) {
       step /= 2;
+      lstep /= 2;
       const k0 = best.spacing[axis];
-      tryAt(k0 - step);
-      tryAt(k0 + step);
+      const l0 = best.lean[axis];
+      for (const dk of [-step, 0, step])
+        for (const dl of [-lstep, 0, lstep]) if (dk || dl) tryAt(axis, k0 + dk, l0 + dl);
     }
   }
   return best;
 }
+
+/**
+ * Offsets of the spacing and the lean round the fitted ones, in modules, at which a grid is sampled again for a
+ * layout whose units carry their own checks: where a gap or separator is printed solid beside a unit's solid
+ * top row or left column, the fixed cells score a column's slip no worse, so the fit's best is one of a plateau
+ * that the units' checks tell apart.
+ */
+const NEAR_SPACING = [-0.6, 0, 0.6] as const;
+const NEAR_LEAN = [-1, 0, 1] as const;
+
+/** The bows round a fitted one (`NEAR_SPACING`, `NEAR_LEAN`) along its axes, the fitted one left out. */
+export function nearbyBows(b: Bow): Bow[] {
+  const out: Bow[] = [];
+  for (const axis of spacingAxes(b)) {
+    for (const dk of NEAR_SPACING) {
+      for (const dl of NEAR_LEAN) {
+        if (!dk && !dl) continue;
+        out.push({
+          ...b,
+          spacing: { ...b.spacing, [axis]: b.spacing[axis] + dk },
+          lean: { ...b.lean, [axis]: b.lean[axis] + dl },
+        });
+      }
+    }
+  }
+  return out;
+}
+
+/** The straight, evenly spaced bow of an n × n grid: the grid map unchanged. */
+function straightBow(n: number): Bow {
+  const zero: Parabola = [0, 0, 0];
+  return { n, top: zero, right: zero, bottom: zero, left: zero, spacing: { u: 0, v: 0 }, lean: { u: 0, v: 0 } };
+}
+
+/** A parabola of sagitta d: 0 at both ends, d in the middle. */
+function arc(d: number): Parabola {
+  return [0, 4 * d, -4 * d];
+}
+
+/** The bow with its rows (`v`: every row, the top side to the bottom one) or columns (`u`) arched d modules. */
+function arched(b: Bow, axis: 'u' | 'v', d: number): Bow {
+  return axis === 'v' ? { ...b, top: arc(d), bottom: arc(d) } : { ...b, left: arc(d), right: arc(d) };
+}
+
+/**
+ * Arches, in modules, a lone unit's grid is sampled with when its straight grid does not read: it has no ring
+ * whose sides could be measured (a sub-code unit's far sides are don't care, a nine-unit unit shows only its
+ * finder blocks), and on a unit 11 or 17 modules wide a sheet's bow leaves a fraction of a module, which its
+ * marker and check judge.
+ */
+const UNIT_ARCS: readonly number[] = [0.25, -0.25, 0.5, -0.5];
+
+/** The bows of a lone n × n unit's grid worth sampling: its rows, then its columns, arched by each of `UNIT_ARCS`. */
+export function unitArcs(n: number): Bow[] {
+  const b = straightBow(n);
+  return (['v', 'u'] as const).flatMap((axis) => UNIT_ARCS.map((d) => arched(b, axis, d)));
+}
+
+/**
+ * Offsets of the 3 × 3 probes of a bent grid's modules, in modules from the centre: nearer it than a straight
+ * grid's, since the bow's model leaves each centre off by a tenth of a module or so, and probes reaching a
+ * quarter module out then straddle an edge and sample the module as unsure.
+ */
+export const BENT_PROBES: readonly number[] = [-0.12, 0, 0.12];

@@ -33,15 +33,19 @@ import {
 import {
   bowPoint,
   bowSize,
+  BENT_PROBES,
   BOW_MIN,
+  COARSE_PROBE,
   fitSpacing,
   gridMap,
   insetBow,
   measureBow,
+  nearbyBows,
   ringSpread,
   SPACING_TRIES,
   spacingAxes,
   SPREAD_MIN,
+  unitArcs,
   withSpacing,
   type Bow,
 } from './bend.ts';
@@ -748,11 +752,14 @@ function* bentGrids(
 ): Generator<{ t: Template; score: number; bow: Bow }> {
   const h = gridToQuad(whole, TILE);
   const mid = (lv.red + lv.white) / 2;
-  const bow = h && measureBow(p, gridMap(h), TILE, mid, spread);
+  const solid = h && measureBow(p, gridMap(h), TILE, mid, spread);
+  const bow = solid ?? (h && measureBow(p, gridMap(h), TILE, mid, spread, true));
   if (!h || !bow) return;
   const scoreOf = (t: Template, b: Bow) => scoreGrid(p, h, t, lv, undefined, b);
   const t = WHOLE.map((w) => ({ w, s: scoreOf(w, bow) })).sort((a, b) => b.s - a.s)[0].w;
-  let bent = fitSpacing(bow, (b) => scoreOf(t, b));
+  // Only the unit layouts leave their frame open: a full tile's ring is printed solid.
+  if (!solid && t === TILE_TEMPLATE) return;
+  let bent = fitSpacing(bow, (b, coarse) => scoreGrid(p, h, t, lv, coarse ? COARSE_PROBE : undefined, b));
   const score = scoreOf(t, bent);
   // A sheet bowed round an axis that points at the camera keeps straight sides but spaces its modules unevenly.
   const bows = bowSize(bow) >= BOW_MIN;
@@ -767,6 +774,8 @@ function* bentGrids(
       if (Math.abs(k - bent.spacing[axis]) >= SPACING_NEAR) yield { t, score, bow: withSpacing(bent, axis, k) };
     }
   }
+  // The units' checks judge the grids round the fit, which the fixed cells may not tell apart.
+  if (t !== TILE_TEMPLATE && score >= FIT_MIN) for (const near of nearbyBows(bent)) yield { t, score, bow: near };
 }
 
 /**
@@ -848,7 +857,7 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   const attempt = (t: Template, q: Quad, score: number, bow?: Bow): GeometryResult | null => {
     const h = gridToQuad(q, t.n);
     if (!h) return null;
-    const g = sampleGrid(p, h, t.n, lv, { bow });
+    const g = sampleGrid(p, h, t.n, lv, bow && t.n === TILE ? { bow, probes: BENT_PROBES } : { bow });
     const result = t.n === TILE ? readWhole(p, h, g, lv, bow) : readUnit(p, g, q);
     if (result) best = { result, quad: q, grid: g, plane: p, score };
     else if (!best.grid || score > best.score) best = { result: null, quad: q, grid: g, plane: p, score };
@@ -902,6 +911,10 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     const q = whole();
     for (const bent of bentGrids(p, q, lv, spread)) if (attempt(bent.t, q, bent.score, bent.bow)) return best;
   }
+  // A lone unit on bent paper has no ring to measure: tried once every candidate's own grids have been (a unit of
+  // a whole tile must not read before the tile).
+  const unit = scored[0]?.t.n !== TILE ? scored[0] : undefined;
+  if (unit && unit.score >= FIT_MIN) bentUnitRetries.push(() => readBentUnit(p, quad, unit.t, unit.score, lv));
   return best;
 }
 
@@ -924,6 +937,34 @@ function largerElsewhere(rest: readonly Candidate[], q: Quad, sx: number, sy: nu
       c.side >= LARGER_CODE * side &&
       !(cx >= c.comp.x0 && cx <= c.comp.x1 + 1 && cy >= c.comp.y0 && cy <= c.comp.y1 + 1),
   );
+}
+
+/** Lone-unit outlines that did not read straight, to be read bent after every candidate (`readBentUnit`). */
+let bentUnitRetries: (() => Attempt | null)[] = [];
+
+/**
+ * A lone unit's outline read bent: its rows or its columns arched a little (`unitArcs`), and where the outline
+ * ends short of a bent corner, the corners searched for on its fixed cells and arched as well; its check judges.
+ */
+function readBentUnit(p: Plane, quad: Quad, t: Template, score: number, lv: Levels): Attempt | null {
+  const read = (q: Quad, bow?: Bow): Attempt | null => {
+    const h = gridToQuad(q, t.n);
+    if (!h) return null;
+    const grid = sampleGrid(p, h, t.n, lv, { bow });
+    const result = readUnit(p, grid, q);
+    return result ? { result, quad: q, grid, plane: p, score } : null;
+  };
+  for (const bow of unitArcs(t.n)) {
+    const a = read(quad, bow);
+    if (a) return a;
+  }
+  const fit = refineFit(p, quad, t, lv);
+  if (fit.score < score + FIT_GAIN) return null;
+  for (const bow of [undefined, ...unitArcs(t.n)]) {
+    const a = read(fit.quad, bow);
+    if (a) return a;
+  }
+  return null;
 }
 
 /**
@@ -950,6 +991,7 @@ export function geometryRead(
   // Half the resolution finds such a code at a quarter of the cost.
   const k = sx > HALF_SCALE && Math.min(copy.width, copy.height) >= HALF_MIN_SIDE ? 2 : 1;
   let failed: Attempt | null = null;
+  bentUnitRetries = [];
   const plain =
     (opts.red && plainRedBits(opts.red, k, copy)) ?? (k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits);
   const cw = k === 1 ? copy.width : copy.width >> 1;
@@ -1033,6 +1075,14 @@ export function geometryRead(
       return a.result;
     }
   }
+  for (const retry of bentUnitRetries) {
+    const a = retry();
+    if (!a?.result) continue;
+    bentUnitRetries = [];
+    if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
+    return a.result;
+  }
+  bentUnitRetries = [];
   const out: GeometryResult = { ok: false, err: MSG_NO_GEOMETRY };
   if (opts.debug && failed?.quad && failed.plane) {
     out.corners = toPicture(failed.plane, failed.quad);
