@@ -22,6 +22,7 @@ import type { Picture, RgbaRaster } from '../raster.ts';
 import { isRedPx, plainRedBits, redPxBitmap, type RedClasses } from '../red.ts';
 import { unitMatrix } from '../search.ts';
 import { groupComponents, labelComponents, type Component, type Group, type Labelling } from './components.ts';
+import { locallyClear } from './local.ts';
 import {
   NINE_TEMPLATE,
   NINE_UNIT_TEMPLATE,
@@ -396,6 +397,7 @@ const ORIENTATION_TURNS = [0, 1, 3, 2];
  */
 function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): Evidence {
   const clear = () => Uint8Array.from(g.confidence, (c) => (c >= CONFIDENCE_MIN ? 1 : 0));
+  const confirm = (k: number) => locallyClear(g, k, CONFIDENCE_MIN);
   // Each shifted sampling classed two ways: by the threshold alone, and by the grid's own neighbour model (its
   // fit, its modules' neighbours), which keeps blur from flipping small codes' isolated modules. A model fitted
   // to the shifted sampling itself would pull a module the shift moved onto its neighbour back to the class
@@ -407,7 +409,7 @@ function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: 
       const model = g.model;
       return model ? [plain, grids.map((s) => sampleRows(reclassed(s, model)))] : [plain];
     });
-  return { clear, shifted };
+  return { clear, confirm, shifted };
 }
 
 /** The reading of a 37 × 37 grid, when the acceptance rule takes it; the corners turned as the code reads. */
