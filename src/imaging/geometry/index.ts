@@ -55,6 +55,7 @@ import {
   type Bow,
 } from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
+import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
@@ -66,6 +67,7 @@ export * from './outline.ts';
 export * from './plane.ts';
 export * from './fit.ts';
 export * from './sample.ts';
+export * from './cover.ts';
 
 /** One sampled module centre, in picture pixels, with its value and a confidence 0…1 (for debug pictures). */
 export interface ModuleSample {
@@ -396,7 +398,11 @@ const ORIENTATION_TURNS = [0, 1, 3, 2];
  * shifted ±`SHIFT` module as `shiftSets` gives (drawn only when the rule asks, for a full tile without our check).
  */
 function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): Evidence {
-  const clear = () => Uint8Array.from(g.confidence, (c) => (c >= CONFIDENCE_MIN ? 1 : 0));
+  // Fixed cells under a finger or a pen read white: unknown, not white (the data's modules are left as sampled).
+  const clear = () => {
+    const covered = coveredFixedCells(p, h, g);
+    return Uint8Array.from(g.confidence, (c, k) => (c >= CONFIDENCE_MIN && !covered[k] ? 1 : 0));
+  };
   const confirm = (k: number) => locallyClear(g, k, CONFIDENCE_MIN);
   // Each shifted sampling classed two ways: by the threshold alone, and by the grid's own neighbour model (its
   // fit, its modules' neighbours), which keeps blur from flipping small codes' isolated modules. A model fitted
@@ -477,8 +483,18 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
     if (second.score > best.score) best = second;
   }
   const third = readSplit(p, hull, own, tried);
-  return third.result || third.score > best.score ? third : best;
+  if (third.result) return third;
+  if (third.score > best.score) best = third;
+  // A corner a finger covers: put back from the other three.
+  for (const q of uncoveredCorners(p, tried.slice(0, COVERED_TRIES), TILE)) {
+    const a = readQuad(p, q, tried);
+    if (a.result) return a;
+  }
+  return best;
 }
+
+/** Outlines of a candidate whose covered corner is put back from the other three, at most. */
+export const COVERED_TRIES = 4;
 
 /** The smallest component of the working plane grouped with the main one, as a share of its side. */
 export const NEAR_SHARE = 1 / 8;
@@ -795,6 +811,10 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     if (!(q === own && sampled.has(TILE)) && attempt(t, q, score)) return best;
     const fit = score >= OPEN_REFINE ? refineFit(p, q, t, lv) : null;
     if (fit && fit.score >= score + FIT_GAIN && attempt(t, fit.quad, fit.score)) return best;
+    // Corner brackets alone fit the units' cells about as well on the ring's extent as a module inside it: the
+    // best fitting outline of another extent is sampled too.
+    const other = open.find((o) => o.q !== q && o.score >= FIT_MIN && !(o.q === own && sampled.has(TILE)));
+    if (other && attempt(other.t, other.q, other.score)) return best;
   }
   // Bent paper: the ring's sides measured where they lie, and the grid bent to follow them.
   const bestWhole = scored.find((s) => s.t.n === TILE);
@@ -803,6 +823,27 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     for (const bent of bentGrids(p, q, lv, spread)) if (attempt(bent.t, q, bent.score, bent.bow)) return best;
   }
   return best;
+}
+
+/** How much longer a candidate's side is than a code read already for it to be tried as a second, larger code. */
+export const LARGER_CODE = 1.2;
+
+/**
+ * The candidates that may be a second code clearly larger than the one read (corners `q` in picture pixels):
+ * at least `LARGER_CODE` times its side on the copy, and not holding its centre.
+ */
+function largerElsewhere(rest: readonly Candidate[], q: Quad, sx: number, sy: number): Candidate[] {
+  const xs = q.map((v) => v.x * sx);
+  const ys = q.map((v) => v.y * sy);
+  const side = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  const cx = xs.reduce((a, b) => a + b) / 4;
+  const cy = ys.reduce((a, b) => a + b) / 4;
+  return rest.filter(
+    (c) =>
+      !c.solid &&
+      c.side >= LARGER_CODE * side &&
+      !(cx >= c.comp.x0 && cx <= c.comp.x1 + 1 && cy >= c.comp.y0 && cy <= c.comp.y1 + 1),
+  );
 }
 
 /**
@@ -833,6 +874,7 @@ export function geometryRead(
     (opts.red && plainRedBits(opts.red, k, copy)) ?? (k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits);
   const cw = k === 1 ? copy.width : copy.width >> 1;
   const ch = k === 1 ? copy.height : copy.height >> 1;
+  let plainLab: Labelling | null = null;
   const passes: [RedMode, () => Uint8Array | null][] = [
     ['plain', () => plain],
     // A shadow across the code darkens its red below the plain test's and its white with it: a second pass
@@ -856,7 +898,11 @@ export function geometryRead(
         const bits = hueBitsWithin(copy, plain, k);
         // The hue test's red lies inside the plain test's: what the plain test adds to it is what it drops.
         const { base, more: dropped } = redGain(bits, plain);
-        return dropped >= MIN_SIDE_COPY * MIN_SIDE_COPY && dropped >= HUE_FEWER * (base + dropped) ? bits : null;
+        if (dropped < MIN_SIDE_COPY * MIN_SIDE_COPY) return null;
+        // Or a finger or hand joined to the code: a small share of the photo's red, a clear share of the code's.
+        const minSide = Math.max(MIN_SIDE_COPY / k, (MIN_SIDE_PX * sx) / k);
+        const joined = () => !!plainLab && warmJoined(plainLab, plain, bits, minSide);
+        return dropped >= HUE_FEWER * (base + dropped) || joined() ? bits : null;
       },
     ],
   ];
@@ -867,15 +913,30 @@ export function geometryRead(
     const bits = bitsOf();
     if (!bits) continue;
     const lab = labelComponents(bits, cw, ch, k === 1 ? COPY_MIN_PIXELS : COPY_MIN_PIXELS / 4);
-    for (const c of codeCandidates(lab, sx / k, k)) {
+    if (mode === 'plain') plainLab = lab;
+    const cands = codeCandidates(lab, sx / k, k);
+    for (let i = 0; i < cands.length; i++) {
+      const c = cands[i];
       // What spans the frame under the hue test is red surface that the plain pass tried already (a code that
       // fills the frame is the band sampler's).
       if (mode === 'hue' && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height)) continue;
       const p = candidatePlane(pic, copy, sx, sy, c, mode);
       const key = candidateKey(c);
       if (mode === 'hue' && sameBits(unread.get(key), p.bits)) continue;
-      const a = readCandidate(p, c, sx, sy);
+      let a = readCandidate(p, c, sx, sy);
       if (mode === 'plain') unread.set(key, p.bits);
+      // Two codes in one picture: the larger one is the one read, and a code holds more red than a sparse one
+      // beside it, so a clearly larger candidate elsewhere is tried before a reading is given.
+      if (a.result?.ok) {
+        const q = a.result.corners;
+        for (const d of largerElsewhere(cands.slice(i + 1), q, sx, sy)) {
+          const b = readCandidate(candidatePlane(pic, copy, sx, sy, d, mode), d, sx, sy);
+          if (b.result?.ok) {
+            a = b;
+            break;
+          }
+        }
+      }
       if (a.result) {
         if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
         return a.result;

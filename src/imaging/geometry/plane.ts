@@ -19,6 +19,8 @@ export interface Plane {
   oy: number;
   sx: number;
   sy: number;
+  /** The raster the plane was measured from and the plane's pixel (0, 0) in it, for the colour of what covers a code. */
+  rgb?: { data: Uint8ClampedArray; width: number; x0: number; y0: number };
 }
 
 /**
@@ -103,7 +105,7 @@ export function planeOf(
       if (hue ? isRedHue(R, G, B) : isRedPx(R, G, B)) bits[j] = 1;
     }
   }
-  return { w, h, red, bits, ox: ox + x0 / sx, oy: oy + y0 / sy, sx, sy };
+  return { w, h, red, bits, ox: ox + x0 / sx, oy: oy + y0 / sy, sx, sy, rgb: { data, width, x0, y0 } };
 }
 
 /** The plane of a whole raster drawn at a picture's own size. */

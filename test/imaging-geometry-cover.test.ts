@@ -1,0 +1,276 @@
+import { describe, expect, it } from 'vitest';
+import { renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/scene.ts';
+import type { Rgb } from '../scripts/corpus/render.ts';
+import type { Symbol } from '../src/symbols/index.ts';
+import {
+  foreignColour,
+  geometryRead,
+  labelComponents,
+  planeOfRaster,
+  uncoveredCorners,
+  warmJoined,
+  type Quad,
+} from '../src/imaging/geometry/index.ts';
+import { loadPicture } from '../src/platform/raster-node.ts';
+
+// A finger or a pen over a code: what it hides is unknown, not white, and a finger joined to the code's red
+// does not keep the code from being a candidate.
+
+const read = async (s: SceneSpec) => geometryRead(await loadPicture(renderScene(s)));
+
+describe('the colour of what covers a code', () => {
+  const white: Rgb = [221, 214, 201];
+  const red: Rgb = [197, 54, 19];
+  it.each([
+    ['the paper itself', [218, 212, 198], false],
+    ['a white module blurred toward its red neighbours', [214, 182, 165], false],
+    ['pale skin', [240, 205, 185], true],
+    ['skin in the shadow of the finger', [114, 71, 52], true],
+    ['a pen', [28, 88, 52], true],
+    ['the paper in a deep shadow', [120, 116, 108], true],
+  ] as [string, Rgb, boolean][])('%s: foreign %s', (_name, c, foreign) => {
+    expect(foreignColour(c, white, red)).toBe(foreign);
+  });
+});
+
+describe('a full tile of another printer under a pen', () => {
+  // A pen over the bottom-left corner, its dark body and its shadow over the ring and the corner locator: read
+  // as clear white, those fixed cells refused the tile; the header and the symbols are in view.
+  it('is read', async () => {
+    const spec: SceneSpec = {
+      width: 1280,
+      height: 960,
+      background: [168, 170, 172],
+      sheet: { colour: [247, 244, 236], margin: 1 },
+      textLines: [],
+      code: {
+        layout: 'tile',
+        unit: false,
+        syms: ['4'] as Symbol[],
+        turn: 0,
+        place: {
+          cx: 654.4573850599822,
+          cy: 643.5797669332687,
+          unit: 8.82335466361932,
+          angle: -8.358853315003216,
+          kx: 0,
+          ky: 0,
+          tilt: { deg: 6.155636589741334, dir: 146.50647265836596, dist: 6.273277394093366 },
+        },
+        ink: [221, 62, 43],
+        text: '',
+        print: {
+          printer: 'offset',
+          unexamined: 'ones',
+          seed: 519336898,
+          frame: 'top-left-alt',
+          lines: 'white',
+          empty: 'white',
+          spread: -0.068,
+          quiet: 1,
+        },
+      } as CodeItem,
+      objects: [],
+      light: { gain: [0.99, 0.985, 0.963], falloff: 0.04, dir: 3.49 },
+      blur: 0.78,
+      noise: 2.4,
+      seed: 5609369,
+      format: 'jpeg',
+      quality: 95,
+      covers: [
+        {
+          kind: 'pen',
+          u: 0.8406424541753945,
+          v: 36.159357545824605,
+          angle: -135.5737110245973,
+          length: 120,
+          width: 7.40458743670024,
+          colour: [28, 88, 52],
+          soft: 0.19764572642743589,
+          shadow: { du: -0.16625718573880804, dv: -0.8919148480619565, depth: 0.2612196261063218 },
+        },
+      ],
+    };
+    const r = await read(spec);
+    expect(r.ok && r.syms).toEqual(['4']);
+  });
+});
+
+describe('two codes in one picture', () => {
+  // A sparse full tile of another printer at the centre and a smaller, denser one beside it: the smaller holds
+  // more red, so it came first among the candidates and was read.
+  it('reads the larger code', async () => {
+    const spec = {
+      width: 2000,
+      height: 1500,
+      background: [196, 190, 176],
+      sheet: { colour: [236, 236, 232], margin: 3.2324324157088995 },
+      textLines: [],
+      code: {
+        layout: 'tile',
+        unit: false,
+        syms: [
+          '1',
+          'n7',
+          'n5',
+          'n6',
+          '1',
+          '3',
+          'n6',
+          'n8',
+          '7',
+          'n',
+          'n7',
+          'n',
+          'n9',
+          '0',
+          'z',
+          'n1',
+          '1',
+          '4',
+          '5',
+          'n2',
+          '4',
+          '8',
+          'b',
+          '3',
+          'x',
+          '3',
+          '9',
+          'n1',
+          '6',
+          'n4',
+        ],
+        turn: 0,
+        place: {
+          cx: 1051.291089085862,
+          cy: 805.5033669993281,
+          unit: 15.228262045546561,
+          angle: -5.309489406645298,
+          kx: 0,
+          ky: 0,
+        },
+        ink: [195, 19, 67],
+        text: '',
+        print: {
+          printer: 'offset',
+          unexamined: 'zero',
+          seed: 1536688907,
+          frame: 'top-left-alt',
+          lines: 'white',
+          empty: 'white',
+          spread: -0.072,
+          quiet: 5,
+        },
+      },
+      extra: [
+        {
+          code: {
+            layout: 'tile',
+            unit: false,
+            syms: ['n4', 'n7', '5', 'c', 'n8'],
+            turn: 0,
+            place: {
+              cx: 318.4701931135178,
+              cy: 603.9512069988996,
+              unit: 10.393042678841027,
+              angle: -3.6516524432227015,
+              kx: 0,
+              ky: 0,
+            },
+            ink: [186, 46, 59],
+            text: '',
+          },
+          sheet: { colour: [230, 229, 222], margin: 3.018979919143021 },
+        },
+      ],
+      objects: [],
+      light: {
+        gain: [1.0032869444461538, 1.0104806493085046, 0.9852718319827788],
+        falloff: 0.09096389717888087,
+        dir: 5.619948603680144,
+      },
+      blur: 1.0049607020337135,
+      noise: 2.6103429473005235,
+      seed: 3693784059,
+      format: 'jpeg',
+      quality: 95,
+    } as unknown as SceneSpec;
+    const r = await read(spec);
+    expect(r.ok && r.syms).toEqual(spec.code?.syms);
+  });
+});
+
+describe('warmJoined', () => {
+  // A 10 × 10 red square joined by a strip of skin (red under the plain test, not under the hue test).
+  const w = 30;
+  const plain = new Uint8Array(w * w);
+  const hue = new Uint8Array(w * w);
+  for (let y = 0; y < 10; y++) {
+    for (let x = 0; x < 30; x++) {
+      plain[y * w + x] = 1;
+      if (x < 10) hue[y * w + x] = 1;
+    }
+  }
+  const lab = labelComponents(plain, w, w);
+  it('finds a component that loses a clear share of its pixels to the hue test', () => {
+    expect(warmJoined(lab, plain, hue, 8)).toBe(true);
+  });
+  it('ignores components smaller than a code', () => {
+    expect(warmJoined(lab, plain, hue, 31)).toBe(false);
+  });
+  it('ignores a component whose red all passes the hue test', () => {
+    expect(warmJoined(lab, plain, plain, 8)).toBe(false);
+  });
+});
+
+describe('uncoveredCorners', () => {
+  // A 200 × 200 raster of paper with a disc of skin round (150, 160): an outline whose corner the hull took
+  // out to the finger's edge gets that corner back from the other three.
+  const w = 200;
+  const data = new Uint8ClampedArray(w * w * 4);
+  for (let y = 0; y < w; y++) {
+    for (let x = 0; x < w; x++) {
+      const skin = (x - 150) ** 2 + (y - 160) ** 2 < 15 ** 2;
+      data.set(skin ? [226, 176, 150, 255] : [240, 238, 230, 255], (y * w + x) * 4);
+    }
+  }
+  const p = planeOfRaster({ width: w, height: w, data });
+  const q = (pts: [number, number][]) => pts.map(([x, y]) => ({ x, y })) as unknown as Quad;
+  it('moves the one corner that skin lies round', () => {
+    const [moved] = uncoveredCorners(
+      p,
+      [
+        q([
+          [40, 40],
+          [140, 45],
+          [150, 160],
+          [45, 140],
+        ]),
+      ],
+      37,
+    );
+    expect(moved[2].x).toBeCloseTo(145);
+    expect(moved[2].y).toBeCloseTo(145);
+    expect(moved.slice(0, 2)).toEqual([
+      { x: 40, y: 40 },
+      { x: 140, y: 45 },
+    ]);
+  });
+  it('leaves an outline with no corner under skin', () => {
+    expect(
+      uncoveredCorners(
+        p,
+        [
+          q([
+            [40, 40],
+            [140, 45],
+            [140, 140],
+            [45, 140],
+          ]),
+        ],
+        37,
+      ),
+    ).toEqual([]);
+  });
+});
