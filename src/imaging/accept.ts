@@ -57,12 +57,6 @@ export interface Evidence {
    */
   clear?: () => Uint8Array;
   /**
-   * A second decision on a module `clear` leaves unclear, where the stage has one: true when the module, decided
-   * against the modules round it alone, reads its class clearly. Asked only of the modules a full tile's symbols
-   * rest on; the fixed cells' test keeps to `clear`.
-   */
-  confirm?: (k: number) => boolean;
-  /**
    * The same code sampled on grids shifted a fraction of a module each way, as located: the sets of `shiftSets`,
    * each in one or more classings (each a list of matrices); asked for only when needed. The reading stands when
    * every matrix of some list agrees with it.
@@ -150,13 +144,10 @@ function refuse(refusal: Refusal, err = MSG_HEADER): Refused {
   return { ok: false, err, refusal };
 }
 
-/**
- * Whether every module the full tile's symbols rest on, in orientation o, was sampled clearly, or, where the
- * stage has a second decision (`confirm`), is read clearly in the same class by it.
- */
-function symbolsClear(clear: Uint8Array, o: number, cnt: number, confirm?: (k: number) => boolean): boolean {
+/** Whether every module the full tile's symbols rest on, in orientation o, was sampled clearly. */
+function symbolsClear(clear: Uint8Array, o: number, cnt: number): boolean {
   const idx = TILE_BIT_CELLS[o];
-  for (const b of tileSymbolBits(cnt)) if (!clear[idx[b]] && !confirm?.(idx[b])) return false;
+  for (const b of tileSymbolBits(cnt)) if (!clear[idx[b]]) return false;
   return true;
 }
 
@@ -247,7 +238,7 @@ export function accept(m: TileMatrix, ev: Evidence = {}): Verdict {
       refused ??= refuse('tile-features');
     else if (tileTextDamaged(cand)) refused ??= refuse('tile-text-damaged');
     else if (!ev.clear) refused ??= refuse('tile-no-evidence');
-    else if (!symbolsClear(ev.clear(), o, d.cnt, ev.confirm)) refused ??= refuse('tile-unclear');
+    else if (!symbolsClear(ev.clear(), o, d.cnt)) refused ??= refuse('tile-unclear');
     else if (ev.shifted && !ev.shifted().some((s) => shiftedAgree(s, flat, o, cand, d.cnt)))
       refused ??= refuse('tile-shifted');
     else return { ...reading, basis: 'evidence' };

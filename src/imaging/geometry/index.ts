@@ -22,7 +22,6 @@ import type { Picture, RgbaRaster } from '../raster.ts';
 import { isRedPx, plainRedBits, redPxBitmap, type RedClasses } from '../red.ts';
 import { unitMatrix } from '../search.ts';
 import { groupComponents, labelComponents, type Component, type Group, type Labelling } from './components.ts';
-import { locallyClear } from './local.ts';
 import {
   NINE_TEMPLATE,
   NINE_UNIT_TEMPLATE,
@@ -403,7 +402,6 @@ function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: 
     const covered = coveredFixedCells(p, h, g);
     return Uint8Array.from(g.confidence, (c, k) => (c >= CONFIDENCE_MIN && !covered[k] ? 1 : 0));
   };
-  const confirm = (k: number) => locallyClear(g, k, CONFIDENCE_MIN);
   // Each shifted sampling classed two ways: by the threshold alone, and by the grid's own neighbour model (its
   // fit, its modules' neighbours), which keeps blur from flipping small codes' isolated modules. A model fitted
   // to the shifted sampling itself would pull a module the shift moved onto its neighbour back to the class
@@ -415,7 +413,7 @@ function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: 
       const model = g.model;
       return model ? [plain, grids.map((s) => sampleRows(reclassed(s, model)))] : [plain];
     });
-  return { clear, confirm, shifted };
+  return { clear, shifted };
 }
 
 /** The reading of a 37 × 37 grid, when the acceptance rule takes it; the corners turned as the code reads. */
