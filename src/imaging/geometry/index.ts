@@ -7,15 +7,7 @@
  * share of R, which a shadow leaves as it was. Pure core: pixels come in through `Picture`.
  */
 
-import {
-  decodeMatrixV2Unit,
-  nineCornersPresent,
-  rotCW,
-  TILE,
-  v3DecodeUnit,
-  V2_SUB,
-  V3_SUB,
-} from '../../matrix/index.ts';
+import { decodeMatrixV2Unit, nineCornersPresent, rotCW, TILE, v3DecodeUnit, V3_SUB } from '../../matrix/index.ts';
 import { accept, shiftSets, type Decoded, type Evidence } from '../accept.ts';
 import { preparedCopy } from '../prepared.ts';
 import type { Picture, RgbaRaster } from '../raster.ts';
@@ -55,6 +47,7 @@ import {
 } from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
+import { grownSides, unitOutlines } from './units.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
@@ -370,6 +363,8 @@ interface Attempt {
   grid?: GridSample;
   plane?: Plane;
   score: number;
+  /** The candidate's lone-unit outlines, to be read once no candidate has read otherwise. */
+  units?: () => Attempt;
 }
 
 function toPicture(p: Plane, q: Quad): Quad {
@@ -474,8 +469,9 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
     g.members.includes(comp.label),
   );
   let best = first;
+  let groupHull: Point[] | null = null;
   if (group && !(group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) {
-    const groupHull = componentHull(lab, group);
+    groupHull = componentHull(lab, group);
     const second = readOutline(p, groupHull, quadsFromPolygon(groupHull, HULL_QUADS), tried);
     if (second.result) return second;
     if (second.score > best.score) best = second;
@@ -488,7 +484,118 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
     const a = readQuad(p, q, tried);
     if (a.result) return a;
   }
-  return best;
+  const hulls = groupHull ? [hull, groupHull] : [hull];
+  return { ...best, units: () => readLoneUnit(p, hulls, tried) };
+}
+
+/** The lone-unit templates. */
+const UNITS: readonly Template[] = [NINE_UNIT_TEMPLATE, SUB_UNIT_TEMPLATE];
+
+/** A template's fit of an outline, with the outline and its levels. */
+interface OutlineFit {
+  q: Quad;
+  t: Template;
+  score: number;
+  lv: Levels;
+}
+
+/**
+ * The levels and the hypotheses' scores of each outline `readQuad` scored, kept for the lone-unit outlines that
+ * follow once every candidate has failed.
+ */
+const outlineFits = new WeakMap<Quad, { lv: Levels; scored: Scored }>();
+
+type Scored = readonly { t: Template; score: number }[];
+
+/** Of the outlines tried, the `count` best of the fits `pick` takes from each outline's scores that reach `floor`. */
+function bestTried(
+  tried: readonly Quad[],
+  pick: (s: Scored) => { t: Template; score: number } | undefined,
+  floor: number,
+  count = 1,
+): OutlineFit[] {
+  const out: OutlineFit[] = [];
+  for (const q of tried) {
+    const f = outlineFits.get(q);
+    const top = f && pick(f.scored);
+    if (f && top && top.score >= floor) out.push({ q, ...top, lv: f.lv });
+  }
+  return out.sort((a, b) => b.score - a.score).slice(0, count);
+}
+
+/** The hulls' boxes along their own axes, each with its hull's levels. */
+function hullBoxes(p: Plane, hulls: readonly Point[][]): { q: Quad; lv: Levels }[] {
+  return hulls.flatMap((h) => {
+    const lv = levelsOfQuad(p, h);
+    if (!lv || lv.red - lv.white < MIN_CONTRAST) return [];
+    return unitOutlines(p, h, (lv.red + lv.white) / 2, V3_SUB).map((q) => ({ q, lv }));
+  });
+}
+
+/** Of the boxes, the `count` best fits of the templates `ts` that reach `floor`, one a box. */
+function bestBoxes(
+  p: Plane,
+  boxes: readonly { q: Quad; lv: Levels }[],
+  ts: readonly Template[],
+  floor: number,
+  count = 1,
+): OutlineFit[] {
+  const out: OutlineFit[] = [];
+  for (const { q, lv } of boxes) {
+    const [top] = ts.map((t) => ({ t, score: scoreQuad(p, q, t, lv) })).sort((a, b) => b.score - a.score);
+    if (top && top.score >= floor) out.push({ q, ...top, lv });
+  }
+  return out.sort((a, b) => b.score - a.score).slice(0, count);
+}
+
+/** The lone unit's grid of template t on quad g, read; null when it does not read. */
+function unitOn(p: Plane, t: Template, g: Quad, lv: Levels, score: number): Attempt | null {
+  const h = gridToQuad(g, t.n);
+  const grid = h && sampleGrid(p, h, t.n, lv);
+  const result = grid && readUnit(p, grid, g);
+  return result ? { result, quad: g, grid, plane: p, score } : null;
+}
+
+/**
+ * The lone-unit outlines of a candidate whose outlines read nothing, tried once every candidate has failed so
+ * that a whole code whose unit is a candidate of its own is read whole. Each kind only on its best fitting
+ * outline, for photos without a code: the outline tried already that fits a lone unit best, searched (a small
+ * unit's outline is off by a pixel or two at a corner, most of a module); the hulls' boxes along their own axes
+ * (a cut corner, white far sides), sampled, grown and searched; and the outline that fits a whole code best,
+ * however loosely (a faint small code with a broken frame), sampled as a whole code.
+ */
+function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: readonly Quad[]): Attempt {
+  // An outline that fits a lone unit better than a whole code: a whole code's corner unit is no lone unit.
+  const [fitted] = bestTried(tried, (s) => (s[0]?.t.n === TILE ? undefined : s[0]), FIT_MIN);
+  if (fitted) {
+    const fit = refineFit(p, fitted.q, fitted.t, fitted.lv);
+    const a = fit.score >= fitted.score + FIT_GAIN ? unitOn(p, fitted.t, fit.quad, fitted.lv, fit.score) : null;
+    if (a) return a;
+  }
+  const boxes = hullBoxes(p, hulls);
+  const [box] = bestBoxes(p, boxes, UNITS, FIT_FLOOR);
+  if (box) {
+    const { q, t, score, lv } = box;
+    const grown = t === SUB_UNIT_TEMPLATE ? grownSides(q, bestChoice(p, q, t, lv)) : [];
+    for (const g of score >= FIT_MIN ? [q, ...grown] : []) {
+      const a = unitOn(p, t, g, lv, score);
+      if (a) return a;
+    }
+    const fit = refineFit(p, q, t, lv);
+    const a = fit.score >= Math.max(FIT_MIN, score + FIT_GAIN) ? unitOn(p, t, fit.quad, lv, fit.score) : null;
+    if (a) return a;
+  }
+  const loose = [
+    ...bestTried(tried, (s) => s.find((f) => f.t.n === TILE), LOOSE_FLOOR, LOOSE_TRIED),
+    ...bestBoxes(p, boxes, [...WHOLE, ...OPEN], LOOSE_FLOOR),
+  ];
+  for (const whole of loose) {
+    const h = gridToQuad(whole.q, TILE);
+    const grid = h && sampleGrid(p, h, TILE, whole.lv);
+    const result = grid && readWhole(p, h, grid, whole.lv);
+    if (result) return { result, quad: whole.q, grid, plane: p, score: whole.score };
+  }
+  return { result: null, score: -1 };
 }
 
 /** Outlines of a candidate whose covered corner is put back from the other three, at most. */
@@ -601,6 +708,14 @@ export const MIN_CONTRAST = 30;
 /** Fit score below which a hypothesis is not even refined: the outline holds no code of its kind. */
 export const FIT_FLOOR_MARGIN = 0.15;
 export const FIT_FLOOR = FIT_MIN - FIT_FLOOR_MARGIN;
+/**
+ * Fit score of a whole code's template from which an outline that read nothing is sampled once more as a whole
+ * code: a faint small code with a broken frame fits its template loosely, and the corner search moves such an
+ * outline onto the frame it lacks.
+ */
+export const LOOSE_FLOOR = FIT_FLOOR / 2;
+/** Outlines sampled so, best fitting first: the code's own is seldom the best, its frame being what it lacks. */
+export const LOOSE_TRIED = 3;
 /** Hypotheses tried per outline, best fitting first. */
 export const HYPOTHESES_TRIED = 4;
 /**
@@ -682,41 +797,6 @@ function insetGrid(h: Homography, n: number, d: number): Quad {
 }
 
 /**
- * A lone sub-code unit's outline with its far sides moved out by a module, one or both: where a printer leaves
- * the unit's bottom row and right column white (they are don't care), the outline ends at the data and the grid
- * comes a module short. The near sides — the top row and left column in the unit's own turn, which the fit's
- * best alternative tells — stay.
- */
-function farSides(p: Plane, q: Quad, lv: Levels): Quad[] {
-  const turn = bestChoice(p, q, SUB_UNIT_TEMPLATE, lv);
-  const h = gridToQuad(q, V2_SUB);
-  if (turn < 0 || !h) return [];
-  // The alternatives run top and left, top and right, bottom and right, bottom and left: the fixed corner is
-  // corner `turn` of the grid, the far sides the two that do not meet there.
-  const [fu, fv] = [
-    [0, 0],
-    [1, 0],
-    [1, 1],
-    [0, 1],
-  ][turn];
-  const n = V2_SUB;
-  const grow = (du: number, dv: number): Quad =>
-    (
-      [
-        [0, 0],
-        [n, 0],
-        [n, n],
-        [0, n],
-      ] as const
-    ).map(([u, v]) => {
-      const gu = u === fu * n ? u : u + (fu ? -du : du);
-      const gv = v === fv * n ? v : v + (fv ? -dv : dv);
-      return applyH(h, gu, gv);
-    }) as unknown as Quad;
-  return [grow(1, 1), grow(1, 0), grow(0, 1)];
-}
-
-/**
  * The whole code's outlines round an outline that may end at a tile's units rather than at its ring: the units
  * of both unit layouts span rows and columns 1…35, so the ring lies a module further out; where a sub-code unit's
  * far sides are left white the outline ends at its data, a module short on the bottom and the right as well.
@@ -735,6 +815,12 @@ function openOutlines(q: Quad): Quad[] {
  * rarely a code, and the search is the costliest step on photos without one.
  */
 export const OPEN_REFINE = 0.5;
+
+/**
+ * Fit score from which an open sub-code tile's outline is sampled: a tile of one unit fits by a quarter of what
+ * one of four units would, since its empty places score nothing.
+ */
+export const SUB_OPEN_FLOOR = FIT_FLOOR / 4;
 
 /** Modules between an open tile's outline sides: its units' outer sides, or its units' data on two sides. */
 export const OPEN_SPANS: readonly number[] = [TILE - 2, TILE - 3];
@@ -766,6 +852,7 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   };
   const outlineOf = (t: Template) => (t.n === TILE ? whole() : quad);
   const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, quad, t, lv) })).sort((a, b) => b.score - a.score);
+  outlineFits.set(quad, { lv, scored });
   let best: Attempt = { result: null, quad, plane: p, score: scored[0]?.score ?? -1 };
   const attempt = (t: Template, q: Quad, score: number, bow?: Bow): GeometryResult | null => {
     const h = gridToQuad(q, t.n);
@@ -785,7 +872,9 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     if (score >= FIT_MIN && !sampled.has(t.n)) {
       sampled.add(t.n);
       if (attempt(t, outlineOf(t), score)) return best;
-      if (t === SUB_UNIT_TEMPLATE) for (const q of farSides(p, quad, lv)) if (attempt(t, q, score)) return best;
+      if (t === SUB_UNIT_TEMPLATE)
+        for (const q of grownSides(quad, bestChoice(p, quad, SUB_UNIT_TEMPLATE, lv)))
+          if (attempt(t, q, score)) return best;
     }
     // The outline's edges are sharper evidence than the cells' probes: the search's grid is tried only where the
     // outline's own grid fitted too loosely to be sampled (a lone nine-unit unit without a frame, a side pulled
@@ -804,7 +893,8 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   const bestOpen = open.sort((a, b) => b.score - a.score)[0];
   // Empty sub-code places score nothing, so a tile of one or two units fits loosely: the units' checks decide.
   // The outline's own 37 × 37 grid, when sampled already, reads no differently now.
-  if (bestOpen.score >= FIT_FLOOR) {
+  const floor = bestOpen.t === SUB_OPEN_TEMPLATE ? SUB_OPEN_FLOOR : FIT_FLOOR;
+  if (bestOpen.score >= floor) {
     const { q, t, score } = bestOpen;
     if (!(q === own && sampled.has(TILE)) && attempt(t, q, score)) return best;
     const fit = score >= OPEN_REFINE ? refineFit(p, q, t, lv) : null;
@@ -907,6 +997,7 @@ export function geometryRead(
   // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
   // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.
   const unread = new Map<string, Uint8Array>();
+  const later: (() => Attempt)[] = [];
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
@@ -940,6 +1031,14 @@ export function geometryRead(
         return a.result;
       }
       if (a.quad && (!failed || a.score > failed.score)) failed = a;
+      if (a.units) later.push(a.units);
+    }
+  }
+  for (const units of later) {
+    const a = units();
+    if (a.result) {
+      if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
+      return a.result;
     }
   }
   const out: GeometryResult = { ok: false, err: MSG_NO_GEOMETRY };

@@ -395,6 +395,11 @@ export function refineQuad(p: Plane, q: Quad, mid: number, module: number, reach
     if (!l) return null;
     lines.push(l);
   }
+  return quadOnLines(lines);
+}
+
+/** The quad whose side i lies on lines[i] (corner i where side i − 1 meets side i); null unless convex. */
+export function quadOnLines(lines: readonly Line[]): Quad | null {
   const c: Point[] = [];
   for (let i = 0; i < 4; i++) {
     const l0 = lines[(i + 3) % 4];

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { codeCorners, renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/scene.ts';
+import { printUnit } from '../src/issuing/index.ts';
+import type { Symbol } from '../src/symbols/index.ts';
+import {
+  componentHull,
+  groupComponents,
+  labelComponents,
+  levelsOfQuad,
+  planeOfRaster,
+  type Quad,
+} from '../src/imaging/geometry/index.ts';
+import { grownSides, unitOutlines } from '../src/imaging/geometry/units.ts';
+import { loadPicture } from '../src/platform/raster-node.ts';
+
+const SYMS = ['n1', '8', 'c', '0', 'x', 'n6'] as Symbol[];
+
+const square = (x0: number, y0: number, x1: number, y1: number): Quad =>
+  [
+    { x: x0, y: y0 },
+    { x: x1, y: y0 },
+    { x: x1, y: y1 },
+    { x: x0, y: y1 },
+  ] as unknown as Quad;
+
+describe("a lone sub-code unit's far sides grown", () => {
+  // 17 modules of 10 px: each grown outline moves one side, or two adjacent sides, out by one module.
+  const q = square(0, 0, 170, 170);
+  const sides = (g: Quad) => {
+    const r = (v: number) => Math.round(v) + 0;
+    return [r(-g[0].y), r(g[1].x - 170), r(g[2].y - 170), r(-g[3].x)];
+  };
+
+  it('grows the two sides away from the fixed corner first, then each of them alone', () => {
+    // Fixed corner 0 (top-left): the far sides are the right and the bottom.
+    expect(grownSides(q, 0).slice(0, 3).map(sides)).toEqual([
+      [0, 10, 10, 0],
+      [0, 10, 0, 0],
+      [0, 0, 10, 0],
+    ]);
+  });
+
+  it('tries every side alone and every pair of adjacent sides once, whatever the corner named first', () => {
+    for (const first of [-1, 0, 1, 2, 3]) {
+      const all = grownSides(q, first).map((g) => sides(g).join());
+      expect(new Set(all).size).toBe(8);
+      expect(all.sort()).toEqual(
+        [
+          [10, 10, 0, 0],
+          [0, 10, 10, 0],
+          [0, 0, 10, 10],
+          [10, 0, 0, 10],
+          [10, 0, 0, 0],
+          [0, 10, 0, 0],
+          [0, 0, 10, 0],
+          [0, 0, 0, 10],
+        ]
+          .map((s) => s.join())
+          .sort(),
+      );
+    }
+  });
+});
+
+/** A lone unit of the given grid on a sheet, turned and slanted a little, at 12 px a module. */
+function unitShot(grid: boolean[][], layout: 'nine' | 'sub', angle: number): { code: CodeItem; scene: SceneSpec } {
+  const code: CodeItem = {
+    layout,
+    unit: true,
+    syms: SYMS,
+    turn: 0,
+    ink: [198, 22, 48],
+    grid,
+    place: { cx: 300, cy: 260, unit: 12, angle, kx: 0.04, ky: -0.03 },
+  };
+  const scene: SceneSpec = {
+    width: 600,
+    height: 520,
+    background: [140, 142, 146],
+    sheet: { colour: [243, 241, 234], margin: 8 },
+    textLines: [],
+    code,
+    objects: [],
+    light: { gain: [1, 1, 1], falloff: 0, dir: 0 },
+    blur: 0.7,
+    noise: 2,
+    seed: 11,
+    format: 'png',
+    quality: 90,
+  };
+  return { code, scene };
+}
+
+/** Largest distance of a quad's corners from the true ones, over the four quarter-turn pairings (the best). */
+function cornerError(found: Quad, truth: [number, number][]): number {
+  let best = Infinity;
+  for (let k = 0; k < 4; k++)
+    best = Math.min(
+      best,
+      Math.max(...truth.map(([x, y], i) => Math.hypot(found[(i + k) % 4].x - x, found[(i + k) % 4].y - y))),
+    );
+  return best;
+}
+
+describe("a lone unit's box along its own axes", () => {
+  // A nine-unit unit whose data next to its white corner block is white too: its hull's cut runs across five
+  // modules, and the smallest quad round the hull takes the cut for a side.
+  const nine = printUnit('nine', SYMS);
+  const white = [
+    [0, 0],
+    [0, 8],
+    [8, 0],
+    [8, 8],
+  ].find(([r0, c0]) => [0, 1, 2].every((r) => [0, 1, 2].every((c) => !nine[r0 + r][c0 + c])))!;
+  for (let r = 0; r < 11; r++)
+    for (let c = 0; c < 11; c++) {
+      const dr = white[0] === 0 ? r : 10 - r;
+      const dc = white[1] === 0 ? c : 10 - c;
+      if (dr + dc <= 5) nine[r][c] = false;
+    }
+
+  it.each([9, 23, 67, 158])('gives a cut nine-unit unit turned %s° its four corners', async (angle) => {
+    const { code, scene } = unitShot(nine, 'nine', angle);
+    const pic = await loadPicture(renderScene(scene));
+    const p = planeOfRaster(pic.draw({ width: pic.width, height: pic.height, ground: true }));
+    const lab = labelComponents(p.bits, p.w, p.h, 4);
+    const big = lab.comps.reduce((a, b) => (b.count > a.count ? b : a));
+    const group = groupComponents(
+      lab.comps.filter((c) => c.count >= 20),
+      1.9,
+    ).find((g) => g.members.includes(big.label));
+    const hull = componentHull(lab, group ?? big);
+    const lv = levelsOfQuad(p, hull)!;
+    const truth = codeCorners(code);
+    const best = Math.min(...unitOutlines(p, hull, (lv.red + lv.white) / 2, 11).map((q) => cornerError(q, truth)));
+    // Within a third of a module: the unit's own grid then reads.
+    expect(best).toBeLessThan(4);
+  });
+});
