@@ -486,7 +486,9 @@ describe('full tiles of other printers', () => {
   });
 
   it('are refused when the sampling is marginal, where our check reads the same photo', async () => {
-    const shot: Shot = { layout: 'tile', angle: 14, module: 6, blur: 2.0, quality: 70, width: 700, height: 600 };
+    // A blur of 0.4 module at 5 px a module, JPEG 70: at 6 px (0.33 module) the shifted samplings along each axis
+    // read alike and the other printer's tile reads, rightly.
+    const shot: Shot = { layout: 'tile', angle: 14, module: 5, blur: 2.0, quality: 70, width: 700, height: 600 };
     const ours = geometryRead((await shoot(shot)).pic);
     expect(ours.ok && ours.syms).toEqual(TILE_SYMS);
     const other = geometryRead((await shoot({ ...shot, header: 0x1234 })).pic);

@@ -57,11 +57,34 @@ export interface Evidence {
    */
   clear?: () => Uint8Array;
   /**
-   * The same code sampled on grids shifted a fraction of a module each way, as located, in one or more classings
-   * of the same samplings (each a list of matrices); asked for only when needed. The reading stands when every
-   * matrix of some classing agrees with it.
+   * The same code sampled on grids shifted a fraction of a module each way, as located: the sets of `shiftSets`,
+   * each in one or more classings (each a list of matrices); asked for only when needed. The reading stands when
+   * every matrix of some list agrees with it.
    */
   shifted?: () => readonly (readonly TileMatrix[])[];
+}
+
+/**
+ * The shifts (du, dv), in modules, of the samplings a stage draws for `Evidence.shifted`, in sets that must
+ * agree as a whole: the grid moved by `s` along both axes at once, both ways, and along each axis alone, both
+ * ways. Either set tests the grid's place along each axis by ±s: a module read from its neighbour because the
+ * grid lies off along an axis reads otherwise in the sampling moved back along it, in both sets alike. The
+ * diagonal pair also moves the probes into the module's corner, where three neighbours blur in, so on a soft
+ * or small code it disagrees on modules that are read right; the axis set tests the same offsets without that.
+ */
+export function shiftSets(s: number): readonly (readonly (readonly [number, number])[])[] {
+  return [
+    [
+      [s, s],
+      [-s, -s],
+    ],
+    [
+      [s, 0],
+      [-s, 0],
+      [0, s],
+      [0, -s],
+    ],
+  ];
 }
 
 /** Why a located matrix was not accepted. */

@@ -13,6 +13,7 @@ import { autoZoomRecognize, type CropWatch } from './crop.ts';
 import { preparedCopy } from './prepared.ts';
 import type { Picture, RgbaRaster } from './raster.ts';
 import { ownRaster, redClasses, sparseRedFree, type RedClasses } from './red.ts';
+import { screenCalmed } from './screen.ts';
 import { v5Search } from './search.ts';
 import { geometryRead, type ModuleSample, type Point } from './geometry/index.ts';
 import {
@@ -305,9 +306,32 @@ export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, t
 export function readCode(pic: Picture, opts: ReadOptions = {}): CodeReading {
   const times: StageTimes = {};
   const copy = opts.copy ?? timed(times, 'prep', () => preparedCopy(pic));
+  let r: CodeReading;
   try {
-    return runStages(copy, pic, opts, times);
+    r = runStages(copy, pic, opts, times);
   } catch {
-    return runStages(pic, pic, opts, times);
+    r = runStages(pic, pic, opts, times);
+  }
+  return r.ok ? r : (onScreen(pic, opts, times) ?? r);
+}
+
+/**
+ * A code shown on a screen, read once more from the picture smoothed over the screen's sub-pixel stripes when
+ * nothing read and the picture shows them (`screenCalmed`); null when it does not, or nothing reads there either.
+ */
+function onScreen(pic: Picture, opts: ReadOptions, times: StageTimes): CodeReading | null {
+  try {
+    const calm = timed(times, 'prep', () => screenCalmed(pic));
+    if (!calm) return null;
+    const r = runStages(
+      timed(times, 'prep', () => preparedCopy(calm)),
+      calm,
+      opts,
+      times,
+    );
+    return r.ok ? r : null;
+  } catch {
+    // A platform failure drawing the smoothed copy leaves the first reading's outcome as it was.
+    return null;
   }
 }

@@ -8,7 +8,7 @@
  */
 
 import { decodeMatrixV2Unit, nineCornersPresent, rotCW, TILE, v3DecodeUnit, V3_SUB } from '../../matrix/index.ts';
-import { accept, type Decoded, type Evidence } from '../accept.ts';
+import { accept, shiftSets, type Decoded, type Evidence } from '../accept.ts';
 import { preparedCopy } from '../prepared.ts';
 import type { Picture, RgbaRaster } from '../raster.ts';
 import { isRedPx, plainRedBits, redPxBitmap, type RedClasses } from '../red.ts';
@@ -102,7 +102,7 @@ export const FIT_MIN = 0.55;
 export const FIT_GAIN = 0.02;
 /** Confidence every examined module of a full tile without the issuer's check must reach. */
 export const CONFIDENCE_MIN = 0.4;
-/** Shift, in modules, of the second and third sampling of such a tile. */
+/** Shift, in modules, of the shifted samplings of such a tile (`shiftSets`). */
 export const SHIFT = 0.2;
 
 /** Share of red the shaded test must add to the plain test's before the shaded pass runs. */
@@ -393,7 +393,7 @@ const ORIENTATION_TURNS = [0, 1, 3, 2];
 
 /**
  * The evidence of a 37 × 37 sampling for the acceptance rule: its confident modules, and the same grid sampled
- * shifted ±`SHIFT` module along both axes (drawn only when the rule asks, for a full tile without our check).
+ * shifted ±`SHIFT` module as `shiftSets` gives (drawn only when the rule asks, for a full tile without our check).
  */
 function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): Evidence {
   // Fixed cells under a finger or a pen read white: unknown, not white (the data's modules are left as sampled).
@@ -405,13 +405,13 @@ function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: 
   // fit, its modules' neighbours), which keeps blur from flipping small codes' isolated modules. A model fitted
   // to the shifted sampling itself would pull a module the shift moved onto its neighbour back to the class
   // round it and hide the misalignment the test is for.
-  const shifted = () => {
-    const grids = [SHIFT, -SHIFT].map((k) => sampleGrid(p, h, TILE, lv, { du: k, dv: k, bow, neighbours: false }));
-    const plain = grids.map(sampleRows);
-    if (!g.model) return [plain];
-    const model = g.model;
-    return [plain, grids.map((s) => sampleRows(reclassed(s, model)))];
-  };
+  const shifted = () =>
+    shiftSets(SHIFT).flatMap((set) => {
+      const grids = set.map(([du, dv]) => sampleGrid(p, h, TILE, lv, { du, dv, bow, neighbours: false }));
+      const plain = grids.map(sampleRows);
+      const model = g.model;
+      return model ? [plain, grids.map((s) => sampleRows(reclassed(s, model)))] : [plain];
+    });
   return { clear, shifted };
 }
 
