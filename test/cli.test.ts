@@ -60,6 +60,10 @@ describe('qarmin decode', () => {
   write('ragged.json', JSON.stringify(blank().map((row, r) => (r === 5 ? row.slice(1) : row).map(Number))));
   write('two.json', JSON.stringify(blank().map((row, r) => row.map((_, c) => (r === 3 && c === 4 ? 2 : 0)))));
   write('bools.json', JSON.stringify(blank()));
+  const rowsOf = (m: boolean[][], sep = '') => m.map((row) => row.map(Number).join(sep)).join('\n') + '\n';
+  write('nine.txt', rowsOf(rotCW(nine)));
+  write('spaced.txt', rowsOf(flip180(printSub([null, ['1', 'z', 'v']])), ' '));
+  write('short.txt', rowsOf(blank().slice(2)));
 
   it('prints one JSON line per file in order; bad files give ok false and the others still read', async () => {
     const r = await qarmin(
@@ -98,7 +102,7 @@ describe('qarmin decode', () => {
     expect(out[9]).toEqual({ file: 'blank.json', ok: false, kind: 'no-code', err: MSG_HEADER });
     const errs = Object.fromEntries(out.filter((l) => !l.ok).map((l) => [l.file, [l.kind, l.err]]));
     expect(errs).toMatchObject({
-      'notjson.json': ['not-matrix', expect.stringMatching(/^not JSON: /)],
+      'notjson.json': ['not-matrix', expect.stringMatching(/^neither JSON \(.+\) nor 37 rows of 0 and 1$/)],
       'missing.json': ['unreadable', 'no such file or directory (ENOENT)'],
       'short.json': ['not-matrix', 'not a 37 × 37 matrix: it has 36 rows'],
       'ragged.json': ['not-matrix', 'not a 37 × 37 matrix: row 5 has 36 entries'],
@@ -109,6 +113,15 @@ describe('qarmin decode', () => {
       expect(Object.keys(l)).toEqual(
         l.ok ? ['file', 'ok', 'layout', 'syms', 'cnt', 'text'] : ['file', 'ok', 'kind', 'err'],
       );
+  });
+
+  it('reads a matrix written as plain rows of 0 and 1, with or without spaces, and names a short one', async () => {
+    const r = await qarmin(['decode', 'nine.txt', 'spaced.txt', 'short.txt']);
+    expect(lines(r.stdout)).toEqual([
+      { file: 'nine.txt', ok: true, layout: 'nine', syms: ['b', '5'], cnt: 2, text: '' },
+      { file: 'spaced.txt', ok: true, layout: 'sub', syms: ['1', 'z', 'v'], cnt: 3, text: '' },
+      { file: 'short.txt', ok: false, kind: 'not-matrix', err: 'not a 37 × 37 matrix: it has 35 rows' },
+    ]);
   });
 
   it('reads the matrix form of a request body, embedded text included, and exits 0 when all decoded', async () => {

@@ -3,12 +3,12 @@ import { InputError, MAX_MATRIX_BYTES, readRegularFile, readStdin } from '../../
 import { UsageError, parseCommandArgs, runCommand } from '../args.ts';
 
 const USAGE = `usage: qarmin decode FILE.json [FILE.json …]   (- reads standard input)
-Each file holds a 37 × 37 matrix: 37 rows of 37 numbers 0/1, row 0 first (or {"matrix": …}); regular files
-of at most ${MAX_MATRIX_BYTES / 1e6} MB only.
+Each file holds a 37 × 37 matrix, row 0 first, 1 = red: JSON, 37 lists of 37 numbers 0/1 (or {"matrix": …}),
+or plain text, 37 lines of 37 digits 0/1; regular files of at most ${MAX_MATRIX_BYTES / 1e6} MB only.
 Prints one JSON line per file: {"file","ok":true,"layout","syms","cnt","text"} or {"file","ok":false,"kind","err"},
 kind being one of
   no-code      a matrix, but the decoding cascade found no code in it
-  not-matrix   not JSON, or not a 37 × 37 matrix of 0/1
+  not-matrix   neither JSON nor rows of 0/1, or not a 37 × 37 matrix of 0/1
   unreadable   the file could not be read (missing, no permission, …)
   refused      not read: not a regular file (a directory, a FIFO, a device …) or larger than the limit
 Exit status: 0 every file decoded; 1 some file held no code; 3 some file was unreadable, refused or not a
@@ -49,15 +49,35 @@ export function matrixFromJson(value: unknown): { m: TileMatrix } | { err: strin
   return { m };
 }
 
+/**
+ * A matrix written as plain rows of 0 and 1 (a row per line, spaces or commas between the digits allowed), as a
+ * person types or prints one; null when the text is not rows of digits at all.
+ */
+export function matrixFromRows(text: string): { m: TileMatrix } | { err: string } | null {
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.replace(/[\s,]/g, ''))
+    .filter((l) => l !== '');
+  if (lines.length === 0 || !lines.every((l) => /^[01]+$/.test(l))) return null;
+  if (lines.length !== TILE) return { err: `not a ${TILE} × ${TILE} matrix: it has ${lines.length} rows` };
+  const bad = lines.findIndex((l) => l.length !== TILE);
+  if (bad >= 0) return { err: `not a ${TILE} × ${TILE} matrix: row ${bad} has ${lines[bad].length} entries` };
+  return { m: lines.map((l) => [...l].map((ch) => ch === '1')) };
+}
+
 /** Decodes the text of one matrix file through the cascade; every fault becomes an ok-false line. */
 export function decodeText(file: string, text: string): DecodeLine {
-  let value: unknown;
+  let parsed: { m: TileMatrix } | { err: string };
   try {
-    value = JSON.parse(text);
+    parsed = matrixFromJson(JSON.parse(text));
   } catch (e) {
-    return { file, ok: false, kind: 'not-matrix', err: `not JSON: ${(e as Error).message}` };
+    const rows = matrixFromRows(text);
+    if (!rows) {
+      const why = `neither JSON (${(e as Error).message}) nor ${TILE} rows of 0 and 1`;
+      return { file, ok: false, kind: 'not-matrix', err: why };
+    }
+    parsed = rows;
   }
-  const parsed = matrixFromJson(value);
   if ('err' in parsed) return { file, ok: false, kind: 'not-matrix', err: parsed.err };
   const r = decodeCascade(parsed.m);
   if (!r.ok) return { file, ok: false, kind: 'no-code', err: r.err };
