@@ -30,10 +30,12 @@ export function ringCells(n: number, top = 0, left = 0): FeatureCell[] {
 export const RING_CELLS: readonly FeatureCell[] = ringCells(TILE);
 
 /**
- * The three groups of reserved cells that every full tile prints alike, all solid red: the border ring (144
- * cells), the four 4 × 4 corner locators inside the ring (36) and the four 3 × 3 inner locator marks (36). Row 6
- * and column 6 are reserved too, but nothing fixes how they are printed (ours alternate): they are don't care.
- * All three groups map onto themselves under every quarter turn, so the test needs no orientation.
+ * The three groups of reserved cells of the full tile, as our issuer prints them, solid red: the border ring (144
+ * cells), the four 4 × 4 corner locators inside the ring (36) and the four 3 × 3 inner locator marks (36). The
+ * ring must be solid; another printer may print its locators and marks otherwise, but each group alike
+ * (`locatorsAlike`). Row 6 and column 6 are reserved too, but nothing fixes how they are printed (ours
+ * alternate): they are don't care. All three groups map onto themselves under every quarter turn, so the test
+ * needs no orientation.
  */
 function tileGroups(): readonly (readonly FeatureCell[])[] {
   const corner = (v: number) => v < LOC || v >= TILE - LOC;
@@ -139,13 +141,15 @@ function groupSolid(group: readonly FeatureCell[], m: TileMatrix, clear?: ArrayL
 /**
  * Whether the fixed cells of a full tile are present, group by group: the border ring solid (at least 90% of it
  * red), and the corner locators and the inner marks each either solid the same way or printed alike
- * (`locatorsAlike`). With `clear`, cells not sampled clearly are unknown rather than white for the solid test.
+ * (`locatorsAlike`). `seen`: cells not sampled clearly are unknown rather than white for the solid test;
+ * `clear`: the clarity a group printed alike must show whole (asked for only then). Every group maps onto itself
+ * under the quarter turns, so a clarity of the matrix as located serves a turned one alike.
  */
-function tileGroupsPresent(m: TileMatrix, clear?: ArrayLike<number>): boolean {
-  if (!groupSolid(TILE_FEATURE_GROUPS[0], m, clear)) return false;
+function tileGroupsPresent(m: TileMatrix, seen?: ArrayLike<number>, clear?: () => ArrayLike<number>): boolean {
+  if (!groupSolid(TILE_FEATURE_GROUPS[0], m, seen)) return false;
   const red = (k: number) => !!m[Math.floor(k / TILE)]?.[k % TILE];
   for (let g = 1; g < TILE_FEATURE_GROUPS.length; g++) {
-    if (!groupSolid(TILE_FEATURE_GROUPS[g], m, clear) && !locatorsAlike(LOCATOR_ORBITS[g - 1], red, clear))
+    if (!groupSolid(TILE_FEATURE_GROUPS[g], m, seen) && !locatorsAlike(LOCATOR_ORBITS[g - 1], red, clear?.()))
       return false;
   }
   return true;
@@ -153,15 +157,16 @@ function tileGroupsPresent(m: TileMatrix, clear?: ArrayLike<number>): boolean {
 
 /**
  * Whether a sampled 37 × 37 matrix shows the fixed cells of a full tile: the border ring at least 90% red, and
- * the corner locators and the inner marks each at least 90% red or printed alike (`locatorsAlike`).
+ * the corner locators and the inner marks each at least 90% red or printed alike (`locatorsAlike`), a group
+ * printed alike seen whole when `clear` (per module, row by row, 1 where sampled clearly) is given.
  *
  * A full tile has no check over its symbols, only 8 fixed header bits, so another layout sampled askew, or a
  * grid that slid off the code, can pass the header by chance and read as a wrong tile. The inner marks lie in
  * the data area of the other two layouts, where about half the cells are red (33 of 36 by chance: about 1 in
  * 10^7). A genuine tile keeps them; the 10% leaves room for a few cells lost to glare, blur or a scratch.
  */
-export function tileFeaturesPresent(m: TileMatrix): boolean {
-  return tileGroupsPresent(m);
+export function tileFeaturesPresent(m: TileMatrix, clear?: () => ArrayLike<number>): boolean {
+  return tileGroupsPresent(m, undefined, clear);
 }
 
 /**
@@ -172,7 +177,7 @@ export function tileFeaturesPresent(m: TileMatrix): boolean {
  * under every quarter turn, so `m` may be the matrix as located.
  */
 export function tileFeaturesSeen(m: TileMatrix, clear: ArrayLike<number>): boolean {
-  return tileGroupsPresent(m, clear);
+  return tileGroupsPresent(m, clear, () => clear);
 }
 
 /**
