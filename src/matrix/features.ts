@@ -104,7 +104,7 @@ const LOCATOR_ORBITS = [orbitsOf(TILE_FEATURE_GROUPS[1]), orbitsOf(TILE_FEATURE_
  * its inner marks hollow, as a dot or dotted, but it prints all four of a group one way, so each is the others
  * turned about the code's centre. Every cell seen clearly (`clear`, when known), at most `ALIKE_SLACK` cells off
  * their orbit's majority, and not all white. The inner marks lie in the data area of the other layouts, where
- * about half the cells are red: four 3 × 3 patches alike by chance, 1 in 10^6 or so.
+ * about half the cells are red: four 3 × 3 patches alike by chance (within one cell), about 3 in 10^7.
  */
 function locatorsAlike(
   orbits: readonly (readonly number[])[],
