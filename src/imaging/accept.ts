@@ -9,7 +9,8 @@
  * - a sub-code reading rests on its unit's marker and check;
  * - a full tile rests on its header and count and, since its own check covers only its text, on evidence that
  *   its symbols were read right: our issuer's check in header bits 8–23, or — for every other printer — its
- *   fixed cells present (border ring, corner locators, inner marks), no damaged text block, every module its
+ *   fixed cells present (the border ring solid; the corner locators and the inner marks each solid or printed
+ *   alike under the code's quarter turns), no damaged text block, every module its
  *   symbols rest on sampled clearly, and the same bits read from grids shifted a fraction of a module where the
  *   stage sampled such grids;
  * - a live scan ends on a full tile without our check only when two frames in a row read it alike.
@@ -234,7 +235,7 @@ export function accept(m: TileMatrix, ev: Evidence = {}): Verdict {
     // marker and check are: such a reading needs no fixed cells (glare may wash an inner mark out).
     if (tileCheckMatches(cand)) return { ...reading, basis: 'check' };
     // Fixed cells hidden under a finger are unknown, not white; the symbols' own modules must still be clear.
-    if (!tileFeaturesPresent(cand) && !(ev.clear && tileFeaturesSeen(m, ev.clear())))
+    if (!tileFeaturesPresent(cand, ev.clear) && !(ev.clear && tileFeaturesSeen(m, ev.clear())))
       refused ??= refuse('tile-features');
     else if (tileTextDamaged(cand)) refused ??= refuse('tile-text-damaged');
     else if (!ev.clear) refused ??= refuse('tile-no-evidence');

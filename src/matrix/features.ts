@@ -30,10 +30,12 @@ export function ringCells(n: number, top = 0, left = 0): FeatureCell[] {
 export const RING_CELLS: readonly FeatureCell[] = ringCells(TILE);
 
 /**
- * The three groups of reserved cells that every full tile prints alike, all solid red: the border ring (144
- * cells), the four 4 × 4 corner locators inside the ring (36) and the four 3 × 3 inner locator marks (36). Row 6
- * and column 6 are reserved too, but nothing fixes how they are printed (ours alternate): they are don't care.
- * All three groups map onto themselves under every quarter turn, so the test needs no orientation.
+ * The three groups of reserved cells of the full tile, as our issuer prints them, solid red: the border ring (144
+ * cells), the four 4 × 4 corner locators inside the ring (36) and the four 3 × 3 inner locator marks (36). The
+ * ring must be solid; another printer may print its locators and marks otherwise, but each group alike
+ * (`locatorsAlike`). Row 6 and column 6 are reserved too, but nothing fixes how they are printed (ours
+ * alternate): they are don't care. All three groups map onto themselves under every quarter turn, so the test
+ * needs no orientation.
  */
 function tileGroups(): readonly (readonly FeatureCell[])[] {
   const corner = (v: number) => v < LOC || v >= TILE - LOC;
@@ -59,49 +61,123 @@ export const TILE_FEATURE_GROUPS = tileGroups();
 export const FEATURE_MIN_SHARE = 0.9;
 
 /**
- * Whether a sampled 37 × 37 matrix shows the fixed cells of a full tile: in each group (border ring, corner
- * locators, inner marks) at least 90% of the cells red.
- *
- * A full tile has no check over its symbols, only 8 fixed header bits, so another layout sampled askew, or a
- * grid that slid off the code, can pass the header by chance and read as a wrong tile. The inner marks lie in
- * the data area of the other two layouts, where about half the cells are red (33 of 36 by chance: about 1 in
- * 10^7). A genuine tile keeps them; the 10% leaves room for a few cells lost to glare, blur or a scratch.
- */
-export function tileFeaturesPresent(m: TileMatrix): boolean {
-  for (const group of TILE_FEATURE_GROUPS) {
-    const need = Math.ceil(group.length * FEATURE_MIN_SHARE);
-    let same = 0;
-    for (const [r, c, red] of group) if (!!m[r]?.[c] === red) same++;
-    if (same < need) return false;
-  }
-  return true;
-}
-
-/**
  * Share of each group of fixed full-tile cells that must be seen (sampled clearly) when some are hidden: a finger
  * or a pen over an edge or a corner hides a corner locator (16 of the 36 cells) and a stretch of the ring.
  */
 export const FEATURE_SEEN_SHARE = 0.5;
 
 /**
- * `tileFeaturesPresent` with the cells that were not sampled clearly left unknown rather than white: in each
- * group at least half the cells seen, and at least 90% of those seen red. `clear` holds, per module of `m` (row
- * by row), 1 where its colour was sampled clearly; a finger, a pen or its shadow over the code gives modules
- * between the code's red and white. The groups map onto themselves under every quarter turn, so `m` may be the
- * matrix as located.
+ * Cells of a locator group (corner locators or inner marks) that may read otherwise than the others of their
+ * quarter-turn orbit when the group is printed alike rather than solid: a hollow centre blurred shut in one mark.
  */
-export function tileFeaturesSeen(m: TileMatrix, clear: ArrayLike<number>): boolean {
-  for (const group of TILE_FEATURE_GROUPS) {
-    let seen = 0;
-    let same = 0;
-    for (const [r, c, red] of group) {
-      if (!clear[r * TILE + c]) continue;
-      seen++;
-      if (!!m[r]?.[c] === red) same++;
+export const ALIKE_SLACK = 1;
+
+/** The cell a quarter turn clockwise about the code's centre takes (r, c) to. */
+const turnCell = (r: number, c: number): readonly [number, number] => [c, TILE - 1 - r];
+
+/**
+ * A group's cells in orbits of four under the code's quarter turns, each orbit as flat indices (row·37 + column).
+ * The ring, the corner locators and the inner marks each map onto themselves, and no cell of them is the centre.
+ */
+function orbitsOf(group: readonly FeatureCell[]): readonly (readonly number[])[] {
+  const done = new Set<number>();
+  const out: number[][] = [];
+  for (const [r0, c0] of group) {
+    if (done.has(r0 * TILE + c0)) continue;
+    const orbit: number[] = [];
+    let [r, c] = [r0, c0];
+    for (let t = 0; t < 4; t++) {
+      orbit.push(r * TILE + c);
+      done.add(r * TILE + c);
+      [r, c] = turnCell(r, c);
     }
-    if (seen < Math.ceil(group.length * FEATURE_SEEN_SHARE) || same < Math.ceil(seen * FEATURE_MIN_SHARE)) return false;
+    out.push(orbit);
+  }
+  return out;
+}
+
+/** The orbits of the corner locators and of the inner marks (`TILE_FEATURE_GROUPS` 1 and 2). */
+const LOCATOR_ORBITS = [orbitsOf(TILE_FEATURE_GROUPS[1]), orbitsOf(TILE_FEATURE_GROUPS[2])];
+
+/**
+ * Whether a locator group is printed alike rather than solid: another printer may print its corner locators or
+ * its inner marks hollow, as a dot or dotted, but it prints all four of a group one way, so each is the others
+ * turned about the code's centre. Every cell seen clearly (`clear`, when known), at most `ALIKE_SLACK` cells off
+ * their orbit's majority, and not all white. The inner marks lie in the data area of the other layouts, where
+ * about half the cells are red: four 3 × 3 patches alike by chance (within one cell), about 3 in 10^7.
+ */
+function locatorsAlike(
+  orbits: readonly (readonly number[])[],
+  red: (k: number) => boolean,
+  clear?: ArrayLike<number>,
+): boolean {
+  let off = 0;
+  let anyRed = false;
+  for (const orbit of orbits) {
+    let n = 0;
+    for (const k of orbit) {
+      if (clear && !clear[k]) return false;
+      if (red(k)) n++;
+    }
+    off += Math.min(n, orbit.length - n);
+    if (n * 2 > orbit.length) anyRed = true;
+  }
+  return anyRed && off <= ALIKE_SLACK;
+}
+
+/** Whether at least `FEATURE_MIN_SHARE` of a group's cells read red (cells not seen clearly left out when `clear` is given). */
+function groupSolid(group: readonly FeatureCell[], m: TileMatrix, clear?: ArrayLike<number>): boolean {
+  let seen = 0;
+  let same = 0;
+  for (const [r, c, red] of group) {
+    if (clear && !clear[r * TILE + c]) continue;
+    seen++;
+    if (!!m[r]?.[c] === red) same++;
+  }
+  const least = clear ? Math.ceil(group.length * FEATURE_SEEN_SHARE) : group.length;
+  return seen >= least && same >= Math.ceil((clear ? seen : group.length) * FEATURE_MIN_SHARE);
+}
+
+/**
+ * Whether the fixed cells of a full tile are present, group by group: the border ring solid (at least 90% of it
+ * red), and the corner locators and the inner marks each either solid the same way or printed alike
+ * (`locatorsAlike`). `seen`: cells not sampled clearly are unknown rather than white for the solid test;
+ * `clear`: the clarity a group printed alike must show whole (asked for only then). Every group maps onto itself
+ * under the quarter turns, so a clarity of the matrix as located serves a turned one alike.
+ */
+function tileGroupsPresent(m: TileMatrix, seen?: ArrayLike<number>, clear?: () => ArrayLike<number>): boolean {
+  if (!groupSolid(TILE_FEATURE_GROUPS[0], m, seen)) return false;
+  const red = (k: number) => !!m[Math.floor(k / TILE)]?.[k % TILE];
+  for (let g = 1; g < TILE_FEATURE_GROUPS.length; g++) {
+    if (!groupSolid(TILE_FEATURE_GROUPS[g], m, seen) && !locatorsAlike(LOCATOR_ORBITS[g - 1], red, clear?.()))
+      return false;
   }
   return true;
+}
+
+/**
+ * Whether a sampled 37 × 37 matrix shows the fixed cells of a full tile: the border ring at least 90% red, and
+ * the corner locators and the inner marks each at least 90% red or printed alike (`locatorsAlike`), a group
+ * printed alike seen whole when `clear` (per module, row by row, 1 where sampled clearly) is given.
+ *
+ * A full tile has no check over its symbols, only 8 fixed header bits, so another layout sampled askew, or a
+ * grid that slid off the code, can pass the header by chance and read as a wrong tile. The inner marks lie in
+ * the data area of the other two layouts, where about half the cells are red (33 of 36 by chance: about 1 in
+ * 10^7). A genuine tile keeps them; the 10% leaves room for a few cells lost to glare, blur or a scratch.
+ */
+export function tileFeaturesPresent(m: TileMatrix, clear?: () => ArrayLike<number>): boolean {
+  return tileGroupsPresent(m, undefined, clear);
+}
+
+/**
+ * `tileFeaturesPresent` with the cells that were not sampled clearly left unknown rather than white: in each
+ * solid group at least half the cells seen, and at least 90% of those seen red; a group printed alike must be
+ * seen whole. `clear` holds, per module of `m` (row by row), 1 where its colour was sampled clearly; a finger, a
+ * pen or its shadow over the code gives modules between the code's red and white. The groups map onto themselves
+ * under every quarter turn, so `m` may be the matrix as located.
+ */
+export function tileFeaturesSeen(m: TileMatrix, clear: ArrayLike<number>): boolean {
+  return tileGroupsPresent(m, clear, () => clear);
 }
 
 /**
