@@ -66,25 +66,7 @@ describe('qarmin decode', () => {
   write('short.txt', rowsOf(blank().slice(2)));
 
   it('prints one JSON line per file in order; bad files give ok false and the others still read', async () => {
-    const r = await qarmin(
-      [
-        'decode',
-        'nine.json',
-        'notjson.json',
-        'sub.json',
-        'missing.json',
-        '-',
-        'short.json',
-        'ragged.json',
-        'two.json',
-        'bools.json',
-        'blank.json',
-      ],
-      asJson(printTile(['v'])),
-    );
-    expect(r.status).toBe(3); // a missing file and files that hold no matrix weigh more than a matrix without a code
-    const out = lines(r.stdout);
-    expect(out.map((l) => l.file)).toEqual([
+    const files = [
       'nine.json',
       'notjson.json',
       'sub.json',
@@ -95,7 +77,11 @@ describe('qarmin decode', () => {
       'two.json',
       'bools.json',
       'blank.json',
-    ]);
+    ];
+    const r = await qarmin(['decode', ...files], asJson(printTile(['v'])));
+    expect(r.status).toBe(3); // a missing file and files that hold no matrix weigh more than a matrix without a code
+    const out = lines(r.stdout);
+    expect(out.map((l) => l.file)).toEqual(files); // one line per argument, in argument order
     expect(out[0]).toEqual({ file: 'nine.json', ok: true, layout: 'nine', syms: ['b', '5'], cnt: 2, text: '' });
     expect(out[2]).toEqual({ file: 'sub.json', ok: true, layout: 'sub', syms: ['1', 'z', 'v'], cnt: 3, text: '' });
     expect(out[4]).toEqual({ file: '-', ok: true, layout: 'tile', syms: ['v'], cnt: 1, text: '' });
