@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { printTile } from '../src/issuing/index.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SAMPLE = fileURLToPath(new URL('../../shared/samples/other-printer/full-text.png', import.meta.url));
 
 describe('the qarmin launcher', () => {
   // A checkout installed without its scripts (npm ci --ignore-scripts): sources and packages, no dist/node.
@@ -16,16 +16,19 @@ describe('the qarmin launcher', () => {
   symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
   afterAll(() => rmSync(tree, { recursive: true, force: true }));
 
-  it.skipIf(!existsSync(SAMPLE))(
-    'compiles an unbuilt tree first and reads, its standard output the reading alone',
-    () => {
-      const out = execFileSync(process.execPath, [join(tree, 'bin/qarmin'), 'read', '--json', SAMPLE], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      expect(existsSync(join(tree, 'dist/node/cli/main.js'))).toBe(true);
-      expect(out.trim().split('\n')).toHaveLength(1);
-      expect(JSON.parse(out)).toMatchObject({ ok: true, layout: 'tile', syms: ['1'], text: '密钥验真' });
-    },
-  );
+  it('compiles an unbuilt tree first and runs the command, its standard output the command’s alone', () => {
+    const matrix = JSON.stringify(printTile(['1'], '密钥验真').map((row) => row.map(Number)));
+    const out = execFileSync(process.execPath, [join(tree, 'bin/qarmin'), 'decode', '-'], {
+      encoding: 'utf8',
+      input: matrix,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    expect(existsSync(join(tree, 'dist/node/cli/main.js'))).toBe(true);
+    expect(
+      out
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as unknown),
+    ).toEqual([{ file: '-', ok: true, layout: 'tile', syms: ['1'], cnt: 1, text: '密钥验真' }]);
+  });
 });
