@@ -52,8 +52,18 @@ import {
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { grownSides, unitOutlines } from './units.ts';
-import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
-import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
+import { componentHull, lCompletion, polygonArea, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
+import {
+  isRedHue,
+  isRedRose,
+  isRedShaded,
+  levelsOfQuad,
+  planeOf,
+  redAt,
+  type Levels,
+  type Plane,
+  type RedMode,
+} from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
@@ -138,6 +148,13 @@ export const CANDIDATE_ASPECT = 0.45;
  * 45° its box is half empty).
  */
 export const CANDIDATE_FILL = [0.12, 0.99] as const;
+/**
+ * Share of its own hull a candidate below the box's fill floor must still fill: a code printed sparse (its ring,
+ * locators and marks, the data empty) fills about a fifth of its square, and turned, under half of that of its box.
+ */
+export const SPARSE_FILL = 0.1;
+/** Sparse candidates tried at most, after the others. */
+export const SPARSE_CANDIDATES = 2;
 /** A candidate fuller than this is mostly a red object; a code is that full only when its unexamined bits are red. */
 export const NEARLY_SOLID = 0.93;
 /** The smallest part of a code taken into a group, as a share of the smallest code: a finder block is 3/11 of its unit. */
@@ -167,6 +184,7 @@ function blockGap(a: Component, b: Component): number {
 export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
   const minSide = Math.max(MIN_SIDE_COPY / k, MIN_SIDE_PX * s);
   const out: Candidate[] = [];
+  const thin: Candidate[] = [];
   // Components too small to be a code on their own may still be the parts of a lone nine-unit unit.
   const parts = lab.comps.filter((c) => boxSide(c) >= minSide * PART_SHARE);
   const found: [Component | Group, number][] = [
@@ -185,15 +203,20 @@ export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
     const side = Math.max(bw, bh);
     if (side < minSide || Math.min(bw, bh) < CANDIDATE_ASPECT * side) continue;
     const fill = comp.count / (bw * bh);
-    if (fill < CANDIDATE_FILL[0] || fill > CANDIDATE_FILL[1]) continue;
+    if (fill > CANDIDATE_FILL[1]) continue;
+    // A sparse code (ring, locators, empty data) turned half its box empty: its own outline is what it fills.
+    const sparse = fill < CANDIDATE_FILL[0];
+    if (sparse && comp.count < SPARSE_FILL * polygonArea(componentHull(lab, comp))) continue;
     const box =
       k === 1 ? comp : { ...comp, x0: comp.x0 * k, y0: comp.y0 * k, x1: comp.x1 * k + k - 1, y1: comp.y1 * k + k - 1 };
-    out.push({ comp: box, side: side * k, gap, solid: fill > NEARLY_SOLID });
+    (sparse ? thin : out).push({ comp: box, side: side * k, gap, solid: fill > NEARLY_SOLID });
   }
   // Nearly solid candidates last: a red object in the photo is far likelier than a code whose every unexamined
   // bit is red, and trying the red objects first only costs.
   out.sort((a, b) => Number(a.solid) - Number(b.solid) || b.comp.count - a.comp.count);
-  return out.slice(0, MAX_CANDIDATES);
+  // The sparse ones after them, beyond the cap: they would otherwise push out a candidate read before them.
+  thin.sort((a, b) => b.comp.count - a.comp.count);
+  return [...out.slice(0, MAX_CANDIDATES), ...thin.slice(0, SPARSE_CANDIDATES)];
 }
 
 /**
@@ -246,9 +269,9 @@ function redBitmapOf(r: RgbaRaster, test: (r: number, g: number, b: number) => b
 
 /**
  * The hue test's bitmap of the copy at full (k = 1) or half resolution (as `halfRedBitmap`): the hue test's red
- * lies inside the plain test's, so only the plain bitmap's red pixels are tested again.
+ * lies inside the plain test's, so only the plain bitmap's red pixels are tested again (so for `test` alike).
  */
-function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2): Uint8Array {
+function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2, test = isRedHue): Uint8Array {
   const w = k === 1 ? r.width : r.width >> 1;
   const h = k === 1 ? r.height : r.height >> 1;
   const bits = new Uint8Array(w * h);
@@ -258,20 +281,29 @@ function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2): Uint8Array {
     if (!plain[j]) continue;
     if (k === 1) {
       const i = j * 4;
-      if (isRedHue(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
+      if (test(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
       continue;
     }
     const x = j % w;
     const y = (j - x) / w;
     let i = (2 * y * W + 2 * x) * 4;
-    if (isRedHue(d[i], d[i + 1], d[i + 2])) {
+    if (test(d[i], d[i + 1], d[i + 2])) {
       bits[j] = 1;
       continue;
     }
     i += (W + 1) * 4;
-    if (isRedHue(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
+    if (test(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
   }
   return bits;
+}
+
+/**
+ * The rose test's bitmap (the hue test on the warm side alone), when it gives back at least a small code's worth
+ * of red the hue test dropped; null otherwise.
+ */
+function roseBits(r: RgbaRaster, plain: Uint8Array, hue: Uint8Array, k: 1 | 2): Uint8Array | null {
+  const bits = hueBitsWithin(r, plain, k, isRedRose);
+  return redGain(hue, bits).more >= MIN_SIDE_COPY * MIN_SIDE_COPY ? bits : null;
 }
 
 /**
@@ -997,6 +1029,7 @@ export function geometryRead(
   const cw = k === 1 ? copy.width : copy.width >> 1;
   const ch = k === 1 ? copy.height : copy.height >> 1;
   let plainLab: Labelling | null = null;
+  let hueBits: Uint8Array | null = null;
   const passes: [RedMode, () => Uint8Array | null][] = [
     ['plain', () => plain],
     // A shadow across the code darkens its red below the plain test's and its white with it: a second pass
@@ -1024,13 +1057,18 @@ export function geometryRead(
         // Or a finger or hand joined to the code: a small share of the photo's red, a clear share of the code's.
         const minSide = Math.max(MIN_SIDE_COPY / k, (MIN_SIDE_PX * sx) / k);
         const joined = () => !!plainLab && warmJoined(plainLab, plain, bits, minSide);
-        return dropped >= HUE_FEWER * (base + dropped) || joined() ? bits : null;
+        hueBits = dropped >= HUE_FEWER * (base + dropped) || joined() ? bits : null;
+        return hueBits;
       },
     ],
+    // Pink and rose inks lie toward magenta, where the hue test breaks their codes apart: once more with the
+    // warm side dropped alone, where that gives back clearly more red than the hue test kept.
+    ['rose', () => (hueBits ? roseBits(copy, plain, hueBits, k) : null)],
   ];
   // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
   // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.
   const unread = new Map<string, Uint8Array>();
+  const unreadHue = new Map<string, Uint8Array>();
   const later: (() => Attempt)[] = [];
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
@@ -1042,12 +1080,15 @@ export function geometryRead(
       const c = cands[i];
       // What spans the frame under the hue test is red surface that the plain pass tried already (a code that
       // fills the frame is the band sampler's).
-      if (mode === 'hue' && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height)) continue;
+      if (mode !== 'plain' && mode !== 'shaded' && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height))
+        continue;
       const p = candidatePlane(pic, copy, sx, sy, c, mode);
       const key = candidateKey(c);
       if (mode === 'hue' && sameBits(unread.get(key), p.bits)) continue;
+      if (mode === 'rose' && (sameBits(unread.get(key), p.bits) || sameBits(unreadHue.get(key), p.bits))) continue;
       let a = readCandidate(p, c, sx, sy);
       if (mode === 'plain') unread.set(key, p.bits);
+      if (mode === 'hue') unreadHue.set(key, p.bits);
       // Two codes in one picture: the larger one is the one read, and a code holds more red than a sparse one
       // beside it, so a clearly larger candidate elsewhere is tried before a reading is given.
       if (a.result?.ok) {

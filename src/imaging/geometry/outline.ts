@@ -25,6 +25,17 @@ export function componentHull(lab: Labelling, comp: Component | Group): Point[] 
   return convexHull(pts);
 }
 
+/** The area of a simple polygon (shoelace). */
+export function polygonArea(poly: readonly Point[]): number {
+  let a = 0;
+  for (let i = 0; i < poly.length; i++) {
+    const p = poly[i];
+    const q = poly[(i + 1) % poly.length];
+    a += p.x * q.y - p.y * q.x;
+  }
+  return Math.abs(a) / 2;
+}
+
 function cross(o: Point, a: Point, b: Point): number {
   return (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
 }

@@ -30,7 +30,7 @@ export interface Plane {
  * the plain redness, and the plain red test narrowed to hues near red (`isRedHue`), so that a warm surface round
  * the code — wood, skin, brown card, orange cloth — does not join the code's red into one component.
  */
-export type RedMode = 'plain' | 'shaded' | 'hue';
+export type RedMode = 'plain' | 'shaded' | 'hue' | 'rose';
 
 /**
  * Widest hue, in sixths of the colour circle times 3, a red pixel of the hue test has: 20° on either side of red.
@@ -48,6 +48,14 @@ export function isRedHue(r: number, g: number, b: number): boolean {
   const lo = g < b ? g : b;
   const mid = g < b ? b : g;
   return HUE_SPAN * (mid - lo) <= r - lo;
+}
+
+/**
+ * The hue test on the warm side alone: pink and rose inks lie 20–30° toward magenta, where the hue test breaks
+ * their codes apart, and no warm surface does.
+ */
+export function isRedRose(r: number, g: number, b: number): boolean {
+  return isRedPx(r, g, b) && (b >= g || HUE_SPAN * (g - b) <= r - b);
 }
 
 /** Least R − max(G, B) of a red pixel under the shaded test. */
@@ -89,6 +97,7 @@ export function planeOf(
   const { data, width } = r;
   const shaded = mode === 'shaded';
   const hue = mode === 'hue';
+  const rose = mode === 'rose';
   for (let y = 0; y < h; y++) {
     let i = ((y0 + y) * width + x0) * 4;
     let j = y * w;
@@ -102,7 +111,7 @@ export function planeOf(
         continue;
       }
       red[j] = R - (G > B ? G : B);
-      if (hue ? isRedHue(R, G, B) : isRedPx(R, G, B)) bits[j] = 1;
+      if (hue ? isRedHue(R, G, B) : rose ? isRedRose(R, G, B) : isRedPx(R, G, B)) bits[j] = 1;
     }
   }
   return { w, h, red, bits, ox: ox + x0 / sx, oy: oy + y0 / sy, sx, sy, rgb: { data, width, x0, y0 } };
