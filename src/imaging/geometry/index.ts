@@ -520,8 +520,32 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
     const a = readQuad(p, q, tried);
     if (a.result) return a;
   }
+  // A ring broken, dotted or hidden on a side: the refinement runs on to the data's edge inside it, and the
+  // hull's own side was the code's.
+  for (const q of pulledIn(tried).slice(0, UNREFINED_TRIES)) {
+    const a = readQuad(p, q, tried, false);
+    if (a.result) return a;
+  }
   const hulls = groupHull ? [hull, groupHull] : [hull];
   return { ...best, units: () => readLoneUnit(p, hulls, tried) };
+}
+
+/** The outline each refined outline was refined from. */
+const refinedFrom = new WeakMap<Quad, Quad>();
+
+/** How far, in modules of a whole code, the refinement must have moved a corner for the outline to be read unrefined. */
+export const UNREFINED_MOVE = 0.5;
+/** Outlines read unrefined at most a candidate, in the order they were tried. */
+export const UNREFINED_TRIES = 2;
+
+/** The outlines, unrefined, of those tried whose refinement moved a corner by `UNREFINED_MOVE` or more. */
+function pulledIn(tried: readonly Quad[]): Quad[] {
+  return tried.flatMap((q) => {
+    const q0 = refinedFrom.get(q);
+    if (!q0) return [];
+    const tol = UNREFINED_MOVE * moduleOf(q0, TILE);
+    return q.some((v, k) => Math.hypot(v.x - q0[k].x, v.y - q0[k].y) >= tol) ? [q0] : [];
+  });
 }
 
 /** The lone-unit templates. */
@@ -868,6 +892,7 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   // Outlines of one candidate often refine onto the same edges (a hull's rival quads, a group that adds nothing).
   if (tried.some((t) => sameQuad(quad, t, REFINED_SAME))) return { result: null, quad, plane: p, score: -1 };
   tried.push(quad);
+  if (quad !== q0) refinedFrom.set(quad, q0);
   // Levels again inside the refined outline, which no longer holds the ground around a cut corner.
   const lv = quad === q0 ? lv0 : (levelsOfQuad(p, quad) ?? lv0);
   const mid = (lv.red + lv.white) / 2;
