@@ -52,7 +52,15 @@ import {
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { grownSides, unitOutlines } from './units.ts';
-import { componentHull, lCompletion, polygonArea, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
+import {
+  componentHull,
+  lCompletion,
+  polygonArea,
+  quadsFromPolygon,
+  refineQuad,
+  ringHull,
+  splitOutlines,
+} from './outline.ts';
 import {
   isRedHue,
   isRedRose,
@@ -511,6 +519,13 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
     const second = readOutline(p, groupHull, quadsFromPolygon(groupHull, HULL_QUADS), tried);
     if (second.result) return second;
     if (second.score > best.score) best = second;
+  }
+  // A dotted or broken ring, or corner brackets, apart from the data: its pieces taken into the hull.
+  const ring = ringHull(lab, groupHull ?? hull, PLANE_MIN_PIXELS);
+  if (ring) {
+    const a = readOutline(p, ring, quadsFromPolygon(ring, HULL_QUADS), tried);
+    if (a.result) return a;
+    if (a.score > best.score) best = a;
   }
   const third = readSplit(p, hull, own, tried);
   if (third.result) return third;

@@ -668,3 +668,48 @@ export function splitOutlines(p: Plane, hull: readonly Point[], mid: number): Qu
   }
   return out;
 }
+
+/** How far outside a hull, in modules of a whole code, the ring's pieces are looked for. */
+export const RING_REACH = 2.5;
+/** Longest side, in modules, of a piece taken for part of a ring (a dot, a dash, a corner bracket). */
+export const RING_PIECE = 6;
+
+/**
+ * The hull of a code with the pieces of its ring taken in: a dotted ring, a broken one or corner brackets stand
+ * apart from the data as components too small to be grouped with it, and the data's hull ends a module or two
+ * inside the code. The pieces are the components no longer than `RING_PIECE` modules that lie within
+ * `RING_REACH` modules outside the hull; null when there are none.
+ */
+export function ringHull(lab: Labelling, hull: readonly Point[], minPixels: number): Point[] | null {
+  const module = Math.sqrt(polygonArea(hull)) / TILE;
+  const reach = RING_REACH * module;
+  const longest = RING_PIECE * module;
+  const pts: Point[] = [...hull];
+  const n = hull.length;
+  let added = 0;
+  for (const c of lab.comps) {
+    if (c.count < minPixels || Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1 > longest) continue;
+    const corners = [
+      { x: c.x0, y: c.y0 },
+      { x: c.x1 + 1, y: c.y0 },
+      { x: c.x1 + 1, y: c.y1 + 1 },
+      { x: c.x0, y: c.y1 + 1 },
+    ];
+    // Outside the hull by at most the reach on every side it lies beyond (the hull runs clockwise on screen).
+    let outside = false;
+    let near = true;
+    for (const v of corners) {
+      for (let i = 0; i < n; i++) {
+        const a = hull[i];
+        const b = hull[(i + 1) % n];
+        const d = -cross(a, b, v) / (Math.hypot(b.x - a.x, b.y - a.y) || 1);
+        if (d > 0) outside = true;
+        if (d > reach) near = false;
+      }
+    }
+    if (!outside || !near) continue;
+    pts.push(...corners);
+    added++;
+  }
+  return added ? convexHull(pts) : null;
+}
