@@ -3,10 +3,14 @@ import { renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/sc
 import type { Rgb } from '../scripts/corpus/render.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 import {
+  codeCandidates,
   foreignColour,
   geometryRead,
+  isRedHue,
+  isRedRose,
   labelComponents,
   planeOfRaster,
+  ringHull,
   uncoveredCorners,
   warmJoined,
   type Quad,
@@ -272,5 +276,105 @@ describe('uncoveredCorners', () => {
         37,
       ),
     ).toEqual([]);
+  });
+});
+
+/** A bitmap of w × w pixels, set where `on(u, v)` holds for the pixel centre in a grid of `px`-pixel modules
+ * turned by `deg` about the bitmap's centre (u, v from −18.5 to 18.5 across a whole code). */
+function turnedGrid(w: number, px: number, deg: number, on: (u: number, v: number) => boolean): Uint8Array {
+  const bits = new Uint8Array(w * w);
+  const c = Math.cos((deg * Math.PI) / 180);
+  const s = Math.sin((deg * Math.PI) / 180);
+  for (let y = 0; y < w; y++)
+    for (let x = 0; x < w; x++) {
+      const dx = x + 0.5 - w / 2;
+      const dy = y + 0.5 - w / 2;
+      if (on((c * dx + s * dy) / px, (-s * dx + c * dy) / px)) bits[y * w + x] = 1;
+    }
+  return bits;
+}
+
+describe('a code printed sparse', () => {
+  // A full tile whose data is all white, ring and corner locators alone, turned 20°: it fills under a tenth of
+  // its box, below the floor that keeps thin scatters out, but an eighth of its own square.
+  const inRing = (u: number, v: number) =>
+    Math.max(Math.abs(u), Math.abs(v)) <= 18.5 && Math.max(Math.abs(u), Math.abs(v)) > 17.5;
+  const inLocator = (u: number, v: number) =>
+    Math.abs(u) > 13.5 && Math.abs(u) <= 18.5 && Math.abs(v) > 13.5 && Math.abs(v) <= 18.5;
+  it('is a candidate, after the full ones', () => {
+    const w = 360;
+    const bits = turnedGrid(w, 4, 20, (u, v) => inRing(u, v) || inLocator(u, v));
+    // A block of red elsewhere in the picture, a candidate that fills its box.
+    for (let y = 310; y < 350; y++) for (let x = 310; x < 350; x++) bits[y * w + x] = Number((x + y) % 3 !== 0);
+    const cands = codeCandidates(labelComponents(bits, w, w), 1);
+    expect(cands.map((c) => c.side)).toEqual([40, 190]);
+  });
+  it('is not a thin frame', () => {
+    const w = 240;
+    const bits = turnedGrid(w, 4, 20, (u, v) => {
+      const m = Math.max(Math.abs(u), Math.abs(v));
+      return m <= 18.5 && m > 18.25;
+    });
+    expect(codeCandidates(labelComponents(bits, w, w), 1)).toEqual([]);
+  });
+});
+
+describe('the rose test', () => {
+  it.each([
+    ['a printed red', [198, 22, 48], true, true],
+    ['a rose ink', [218, 58, 118], false, true],
+    ['a pink ink under cool light', [200, 60, 120], false, true],
+    ['an orange-red ink', [214, 66, 26], true, true],
+    ['wood', [200, 150, 100], false, false],
+    ['skin', [225, 170, 140], false, false],
+    ['magenta beyond the plain test', [200, 40, 190], false, false],
+  ] as [string, Rgb, boolean, boolean][])('%s: hue %s, rose %s', (_name, c, hue, rose) => {
+    expect(isRedHue(...c)).toBe(hue);
+    expect(isRedRose(...c)).toBe(rose);
+  });
+});
+
+describe('ringHull', () => {
+  // The data of a code, 33 modules of 4 px, and round it, past a white module, a dotted ring: the dots are too small
+  // to be grouped with the data, and the data's hull ends two modules inside the code.
+  const w = 200;
+  const px = 4;
+  const data = (u: number, v: number) =>
+    Math.abs(u) <= 16.5 && Math.abs(v) <= 16.5 && (Math.round(u) + Math.round(v)) % 2 === 0;
+  const hullOf = (bits: Uint8Array) => {
+    const lab = labelComponents(bits, w, w);
+    const main = lab.comps.reduce((a, b) => (b.count > a.count ? b : a));
+    const box = [main.x0, main.y0, main.x1 + 1, main.y1 + 1];
+    const hull = [
+      { x: box[0], y: box[1] },
+      { x: box[2], y: box[1] },
+      { x: box[2], y: box[3] },
+      { x: box[0], y: box[3] },
+    ];
+    return { lab, hull };
+  };
+  const xs = (pts: { x: number }[]) => [Math.min(...pts.map((p) => p.x)), Math.max(...pts.map((p) => p.x))];
+  it('takes in the dots of the ring beside the data', () => {
+    const bits = turnedGrid(w, px, 0, (u, v) => {
+      const m = Math.max(Math.abs(u), Math.abs(v));
+      const dot = m > 17.5 && m <= 18.5 && (Math.round(u) + Math.round(v)) % 2 === 0;
+      // The data joined into one component: a solid row through it.
+      return dot || data(u, v) || (Math.abs(v) <= 16.5 && Math.abs(u) <= 16.5 && Math.round(v) === 0);
+    });
+    const { lab, hull } = hullOf(bits);
+    const ring = ringHull(lab, hull, 4);
+    expect(ring).not.toBeNull();
+    // Out to the ring: at least a module (4 px) beyond the data on either side.
+    expect(xs(ring!)[0]).toBeLessThanOrEqual(xs(hull)[0] - px + 1);
+    expect(xs(ring!)[1]).toBeGreaterThanOrEqual(xs(hull)[1] + px - 1);
+  });
+  it('leaves out specks far outside and large parts', () => {
+    const bits = turnedGrid(w, px, 0, (u, v) => {
+      const speck = Math.abs(u - 22) < 0.5 && Math.abs(v) < 0.5;
+      const bar = Math.abs(u + 20.5) < 1 && Math.abs(v) < 10;
+      return speck || bar || data(u, v) || (Math.abs(v) <= 16.5 && Math.abs(u) <= 16.5 && Math.round(v) === 0);
+    });
+    const { lab, hull } = hullOf(bits);
+    expect(ringHull(lab, hull, 4)).toBeNull();
   });
 });

@@ -522,8 +522,8 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
   }
   // A dotted or broken ring, or corner brackets, apart from the data: its pieces taken into the hull.
   const ring = ringHull(lab, groupHull ?? hull, PLANE_MIN_PIXELS);
-  if (ring) {
-    const a = readOutline(p, ring, quadsFromPolygon(ring, HULL_QUADS), tried);
+  for (const q of ring ? quadsFromPolygon(ring, RING_QUADS) : []) {
+    const a = readQuad(p, q, tried);
     if (a.result) return a;
     if (a.score > best.score) best = a;
   }
@@ -538,8 +538,8 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
   // A ring broken, dotted or hidden on a side: the refinement runs on to the data's edge inside it, and the
   // hull's own side was the code's.
   for (const q of pulledIn(tried).slice(0, UNREFINED_TRIES)) {
-    const a = readQuad(p, q, tried, false);
-    if (a.result) return a;
+    const a = readAsIs(p, q);
+    if (a?.result) return a;
   }
   const hulls = groupHull ? [hull, groupHull] : [hull];
   return { ...best, units: () => readLoneUnit(p, hulls, tried) };
@@ -553,14 +553,36 @@ export const UNREFINED_MOVE = 0.5;
 /** Outlines read unrefined at most a candidate, in the order they were tried. */
 export const UNREFINED_TRIES = 2;
 
-/** The outlines, unrefined, of those tried whose refinement moved a corner by `UNREFINED_MOVE` or more. */
+/** The outlines, unrefined, of those tried whose refinement moved a corner inward by `UNREFINED_MOVE` or more. */
 function pulledIn(tried: readonly Quad[]): Quad[] {
   return tried.flatMap((q) => {
     const q0 = refinedFrom.get(q);
     if (!q0) return [];
     const tol = UNREFINED_MOVE * moduleOf(q0, TILE);
-    return q.some((v, k) => Math.hypot(v.x - q0[k].x, v.y - q0[k].y) >= tol) ? [q0] : [];
+    const cx = (q0[0].x + q0[1].x + q0[2].x + q0[3].x) / 4;
+    const cy = (q0[0].y + q0[1].y + q0[2].y + q0[3].y) / 4;
+    // Inward: the corner moved by the tolerance or more toward the outline's centre.
+    const inward = (v: Point, o: Point) =>
+      ((v.x - o.x) * (cx - o.x) + (v.y - o.y) * (cy - o.y)) / Math.hypot(cx - o.x, cy - o.y);
+    return q.some((v, k) => inward(v, q0[k]) >= tol) ? [q0] : [];
   });
+}
+
+/**
+ * An outline read as it stands, without refinement or corner search: the template of a whole code (with or
+ * without its ring) that fits it best, sampled when it fits by `FIT_MIN`; null otherwise.
+ */
+function readAsIs(p: Plane, q: Quad): Attempt | null {
+  const lv = levelsOfQuad(p, q);
+  if (!lv || lv.red - lv.white < MIN_CONTRAST) return null;
+  const [best] = [...WHOLE, ...OPEN]
+    .map((t) => ({ t, score: scoreQuad(p, q, t, lv) }))
+    .sort((a, b) => b.score - a.score);
+  if (best.score < FIT_MIN) return null;
+  const h = gridToQuad(q, TILE);
+  const grid = h && sampleGrid(p, h, TILE, lv);
+  const result = h && grid && readWhole(p, h, grid, lv);
+  return result ? { result, quad: q, grid, plane: p, score: best.score } : null;
 }
 
 /** The lone-unit templates. */
@@ -672,6 +694,9 @@ function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: readonly Quad[
   }
   return { result: null, score: -1 };
 }
+
+/** Quads tried from a hull with its ring's pieces taken in: its smallest alone, for photos without a code. */
+export const RING_QUADS = 1;
 
 /** Outlines of a candidate whose covered corner is put back from the other three, at most. */
 export const COVERED_TRIES = 4;
