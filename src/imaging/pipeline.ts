@@ -13,7 +13,7 @@ import { autoZoomRecognize, type CropWatch } from './crop.ts';
 import { preparedCopy } from './prepared.ts';
 import type { Picture, RgbaRaster } from './raster.ts';
 import { ownRaster, redClasses, sparseRedFree, type RedClasses } from './red.ts';
-import { screenCalmed } from './screen.ts';
+import { asScreenLight, screenCalmed } from './screen.ts';
 import { v5Search } from './search.ts';
 import { geometryRead, type ModuleSample, type Point } from './geometry/index.ts';
 import {
@@ -323,11 +323,13 @@ function onScreen(pic: Picture, opts: ReadOptions, times: StageTimes): CodeReadi
   try {
     const calm = timed(times, 'prep', () => screenCalmed(pic));
     if (!calm) return null;
-    const r = runStages(
-      timed(times, 'prep', () => preparedCopy(calm)),
-      calm,
-      opts,
-      times,
+    const r = asScreenLight(() =>
+      runStages(
+        timed(times, 'prep', () => preparedCopy(calm)),
+        calm,
+        opts,
+        times,
+      ),
     );
     return r.ok ? r : null;
   } catch {
