@@ -54,7 +54,7 @@ import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { grownSides, unitOutlines } from './units.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
-import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
+import { bloomReclassed, reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
 export * from './homography.ts';
@@ -427,7 +427,10 @@ function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: 
 
 /** The reading of a 37 × 37 grid, when the acceptance rule takes it; the corners turned as the code reads. */
 function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): GeometryResult | null {
-  const v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
+  let v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
+  // Refused for unclear modules alone: classed once more with the red class's own line (a backlight's bloom).
+  const bloomed = !v.ok && v.refusal === 'tile-unclear' ? bloomReclassed(g) : null;
+  if (bloomed) v = accept(sampleRows(bloomed), gridEvidence(p, h, bloomed, lv, bow));
   if (!v.ok) return null;
   const corners = turnQuad(toPicture(p, insetGrid(h, TILE, 0, bow)), ORIENTATION_TURNS[v.orientation]);
   return { ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: v.text, m: v.m, unit: false, corners };

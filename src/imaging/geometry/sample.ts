@@ -252,6 +252,7 @@ function classifyWithNeighbours(
   red: Uint8Array,
   confidence: Float64Array,
   n: number,
+  bloom = readingScreenLight(),
 ): NeighbourModel | null {
   const share = new Float64Array(n * n);
   let model: NeighbourModel | null = null;
@@ -280,7 +281,7 @@ function classifyWithNeighbours(
       }
     }
     // mean = a + b·class + c·share, by least squares over every module.
-    const fit = readingScreenLight() ? bloomFit(red, share, means) : leastSquares3(red, share, means, 1e-9);
+    const fit = bloom ? bloomFit(red, share, means) : leastSquares3(red, share, means, 1e-9);
     if (!fit || !(fit[1] > 0)) return model;
     model = {
       a: fit[0],
@@ -292,6 +293,20 @@ function classifyWithNeighbours(
     classifyBy(model, means, red, confidence);
   }
   return model;
+}
+
+/**
+ * The sampling classed again from its threshold's classes with a line per class (`bloomFit`); null when that fit
+ * fails or the sampling was classed so already.
+ */
+export function bloomReclassed(g: GridSample): GridSample | null {
+  if (g.model?.d !== undefined) return null;
+  const { t, red: r, white: w } = g.levels;
+  const half = Math.max(1, (r - w) / 2);
+  const red = Uint8Array.from(g.means, (m) => (m - t > 0 ? 1 : 0));
+  const confidence = Float64Array.from(g.means, (m) => Math.min(1, Math.abs(m - t) / half));
+  const model = classifyWithNeighbours(g.means, red, confidence, g.n, true);
+  return model ? { ...g, red, confidence, model } : null;
 }
 
 /** The sampling classed again by another sampling's neighbour model (`NeighbourModel`). */
