@@ -3,7 +3,7 @@
  * and the camera samples them at its own pitch: one white module of the code becomes a moiré of coloured pixels,
  * many of them red enough for the red tests, which hold on reflected light (paper is white in every pixel). The
  * red tests hold again on the screen's light averaged over a few stripes, so a picture that shows such stripes
- * beside its red is read once more from a copy smoothed over that span (`screenCalmed`).
+ * beside its red is read once more from copies smoothed over that span (`screenCopies`).
  */
 
 import { isRedPx } from './red.ts';
@@ -188,13 +188,16 @@ export function boxSmoothed(src: RgbaRaster, r: number): RgbaRaster {
 }
 
 /**
- * The picture smoothed over a few sub-pixel stripes when it shows a screen's stripes beside its red (for a
- * second reading after the first found nothing); null otherwise.
+ * The copies of a picture that shows a screen's sub-pixel stripes beside its red, for readings after the first
+ * found nothing, each made when asked for: smoothed over a few stripes, then that copy with the moiré's thin red
+ * lines opened away (`rednessOpened`); null when the picture shows no stripes.
  */
-export function screenCalmed(pic: Picture): Picture | null {
+export function screenCopies(pic: Picture): (() => Picture)[] | null {
   if (!showsStripes(pic)) return null;
-  const own = pic.draw({ width: pic.width, height: pic.height, ground: true });
-  return pic.fromRaster(boxSmoothed(own, CALM_RADIUS));
+  let calm: RgbaRaster | undefined;
+  const calmed = () =>
+    (calm ??= boxSmoothed(pic.draw({ width: pic.width, height: pic.height, ground: true }), CALM_RADIUS));
+  return [() => pic.fromRaster(calmed()), () => pic.fromRaster(rednessOpened(calmed(), OPEN_RADIUS))];
 }
 
 /**
@@ -260,4 +263,57 @@ function classLine(red: Uint8Array, share: Float64Array, means: Float64Array, cl
   // Every module of the class with the same share: no slope to fit.
   const beta = v > 1e-9 ? (n * sxy - sx * sy) / v : 0;
   return [(sy - beta * sx) / n, beta];
+}
+
+/** Radius of the square that a screen's moiré lines of red are opened away with: thinner than five pixels. */
+const OPEN_RADIUS = 2;
+
+/** The running minimum (or maximum) over a window of 2r + 1 along rows (step 1) or columns (step w), in place into out. */
+function slide(
+  src: Int16Array,
+  out: Int16Array,
+  w: number,
+  h: number,
+  r: number,
+  alongRows: boolean,
+  max: boolean,
+): void {
+  const n = alongRows ? w : h;
+  const lines = alongRows ? h : w;
+  const step = alongRows ? 1 : w;
+  const line = new Int16Array(n);
+  for (let l = 0; l < lines; l++) {
+    const base = alongRows ? l * w : l;
+    for (let i = 0; i < n; i++) {
+      let best = src[base + i * step];
+      for (let j = Math.max(0, i - r), e = Math.min(n - 1, i + r); j <= e; j++) {
+        const v = src[base + j * step];
+        if (max ? v > best : v < best) best = v;
+      }
+      line[i] = best;
+    }
+    for (let i = 0; i < n; i++) out[base + i * step] = line[i];
+  }
+}
+
+/**
+ * The raster with its redness (R − max(G, B)) opened over a (2r + 1)² square: red narrower than the square — the
+ * lines of a screen's moiré that run through its white and join a code's modules to everything — is lowered to
+ * the redness round it, by lowering R; red as wide as the square or wider is kept as it was.
+ */
+export function rednessOpened(src: RgbaRaster, r: number): RgbaRaster {
+  const { width: w, height: h, data } = src;
+  const red = new Int16Array(w * h);
+  for (let j = 0, i = 0; j < w * h; j++, i += 4) red[j] = data[i] - Math.max(data[i + 1], data[i + 2]);
+  const a = new Int16Array(w * h);
+  const b = new Int16Array(w * h);
+  slide(red, a, w, h, r, true, false);
+  slide(a, b, w, h, r, false, false);
+  slide(b, a, w, h, r, true, true);
+  slide(a, b, w, h, r, false, true);
+  const out = new Uint8ClampedArray(data);
+  for (let j = 0, i = 0; j < w * h; j++, i += 4) {
+    if (b[j] < red[j]) out[i] = Math.max(data[i + 1], data[i + 2]) + b[j];
+  }
+  return { width: w, height: h, data: out };
 }
