@@ -13,7 +13,7 @@ import { autoZoomRecognize, preferredElsewhere, type CropWatch } from './crop.ts
 import { preparedCopy } from './prepared.ts';
 import type { Picture, RgbaRaster } from './raster.ts';
 import { ownRaster, redClasses, sparseRedFree, type RedClasses } from './red.ts';
-import { screenCalmed } from './screen.ts';
+import { asScreenLight, screenCopies } from './screen.ts';
 import { unitSquare, v5Search } from './search.ts';
 import { geometryRead, type ModuleSample, type Point } from './geometry/index.ts';
 import {
@@ -344,22 +344,28 @@ export function readCode(pic: Picture, opts: ReadOptions = {}): CodeReading {
 }
 
 /**
- * A code shown on a screen, read once more from the picture smoothed over the screen's sub-pixel stripes when
- * nothing read and the picture shows them (`screenCalmed`); null when it does not, or nothing reads there either.
+ * A code shown on a screen, read once more from each copy `screenCopies` makes when nothing read and the picture
+ * shows a screen's stripes, its modules classed for a backlight's bloom (`asScreenLight`); null when it shows none,
+ * or nothing reads there either.
  */
 function onScreen(pic: Picture, opts: ReadOptions, times: StageTimes): CodeReading | null {
   try {
-    const calm = timed(times, 'prep', () => screenCalmed(pic));
-    if (!calm) return null;
-    const r = runStages(
-      timed(times, 'prep', () => preparedCopy(calm)),
-      calm,
-      opts,
-      times,
-    );
-    return r.ok ? r : null;
+    const copies = timed(times, 'prep', () => screenCopies(pic));
+    for (const copyOf of copies ?? []) {
+      const calm = timed(times, 'prep', copyOf);
+      const r = asScreenLight(() =>
+        runStages(
+          timed(times, 'prep', () => preparedCopy(calm)),
+          calm,
+          opts,
+          times,
+        ),
+      );
+      if (r.ok) return r;
+    }
+    return null;
   } catch {
-    // A platform failure drawing the smoothed copy leaves the first reading's outcome as it was.
+    // A platform failure drawing a screen copy leaves the first reading's outcome as it was.
     return null;
   }
 }

@@ -56,7 +56,7 @@ import { mayBePreferred, placeOfBox, placeOfQuad, preferred, type CodePlace, typ
 import { grownSides, unitOutlines } from './units.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
-import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
+import { bloomReclassed, reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
 export * from './homography.ts';
@@ -132,6 +132,14 @@ export const CANDIDATE_ASPECT = 0.45;
  * 45° its box is half empty).
  */
 export const CANDIDATE_FILL = [0.12, 0.99] as const;
+/**
+ * Least share of its box a sparse candidate fills: a full tile whose data is white is its ring, corner locators
+ * and inner marks, 0.16 of its square, and turned up to 45° its box is up to twice its square. Sparse candidates
+ * are tried after the others (`MAX_SPARSE` of them), so that scatter does not push a code out of the list.
+ */
+export const SPARSE_FILL = 0.07;
+/** Sparse candidates tried after the others, largest first. */
+export const MAX_SPARSE = 2;
 /** A candidate fuller than this is mostly a red object; a code is that full only when its unexamined bits are red. */
 export const NEARLY_SOLID = 0.93;
 /** The smallest part of a code taken into a group, as a share of the smallest code: a finder block is 3/11 of its unit. */
@@ -149,6 +157,7 @@ function boxSide(c: Component): number {
 export function codeCandidates(lab: Labelling, s: number, k = 1, limit = MAX_CANDIDATES): Candidate[] {
   const minSide = Math.max(MIN_SIDE_COPY / k, MIN_SIDE_PX * s);
   const out: Candidate[] = [];
+  const sparse: Candidate[] = [];
   // Components too small to be a code on their own may still be the parts of a lone nine-unit unit.
   const parts = lab.comps.filter((c) => boxSide(c) >= minSide * PART_SHARE && mayBePart(lab, c));
   const found: [Component | Group, number][] = [
@@ -167,15 +176,16 @@ export function codeCandidates(lab: Labelling, s: number, k = 1, limit = MAX_CAN
     const side = Math.max(bw, bh);
     if (side < minSide || Math.min(bw, bh) < CANDIDATE_ASPECT * side) continue;
     const fill = comp.count / (bw * bh);
-    if (fill < CANDIDATE_FILL[0] || fill > CANDIDATE_FILL[1]) continue;
+    if (fill < SPARSE_FILL || fill > CANDIDATE_FILL[1]) continue;
     const box =
       k === 1 ? comp : { ...comp, x0: comp.x0 * k, y0: comp.y0 * k, x1: comp.x1 * k + k - 1, y1: comp.y1 * k + k - 1 };
-    out.push({ comp: box, side: side * k, gap, solid: fill > NEARLY_SOLID });
+    (fill < CANDIDATE_FILL[0] ? sparse : out).push({ comp: box, side: side * k, gap, solid: fill > NEARLY_SOLID });
   }
   // Nearly solid candidates last: a red object in the photo is far likelier than a code whose every unexamined
   // bit is red, and trying the red objects first only costs.
   out.sort((a, b) => Number(a.solid) - Number(b.solid) || b.comp.count - a.comp.count);
-  return out.slice(0, limit);
+  sparse.sort((a, b) => b.comp.count - a.comp.count);
+  return [...out.slice(0, limit), ...sparse.slice(0, MAX_SPARSE)];
 }
 
 /**
@@ -399,7 +409,10 @@ function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: 
 
 /** The reading of a 37 × 37 grid, when the acceptance rule takes it; the corners turned as the code reads. */
 function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): GeometryResult | null {
-  const v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
+  let v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
+  // Refused for unclear modules alone: classed once more with the red class's own line (a backlight's bloom).
+  const bloomed = !v.ok && v.refusal === 'tile-unclear' ? bloomReclassed(g) : null;
+  if (bloomed) v = accept(sampleRows(bloomed), gridEvidence(p, h, bloomed, lv, bow));
   if (!v.ok) return null;
   const corners = turnQuad(toPicture(p, insetGrid(h, TILE, 0, bow)), ORIENTATION_TURNS[v.orientation]);
   return { ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: v.text, m: v.m, unit: false, corners };
