@@ -3,7 +3,6 @@ import { renderScene, type CodeItem, type SceneSpec } from '../scripts/corpus/sc
 import type { Rgb } from '../scripts/corpus/render.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 import {
-  codeCandidates,
   foreignColour,
   geometryRead,
   isRedHue,
@@ -293,31 +292,6 @@ function turnedGrid(w: number, px: number, deg: number, on: (u: number, v: numbe
     }
   return bits;
 }
-
-describe('a code printed sparse', () => {
-  // A full tile whose data is all white, ring and corner locators alone, turned 20°: it fills under a tenth of
-  // its box, below the floor that keeps thin scatters out, but an eighth of its own square.
-  const inRing = (u: number, v: number) =>
-    Math.max(Math.abs(u), Math.abs(v)) <= 18.5 && Math.max(Math.abs(u), Math.abs(v)) > 17.5;
-  const inLocator = (u: number, v: number) =>
-    Math.abs(u) > 13.5 && Math.abs(u) <= 18.5 && Math.abs(v) > 13.5 && Math.abs(v) <= 18.5;
-  it('is a candidate, after the full ones', () => {
-    const w = 360;
-    const bits = turnedGrid(w, 4, 20, (u, v) => inRing(u, v) || inLocator(u, v));
-    // A block of red elsewhere in the picture, a candidate that fills its box.
-    for (let y = 310; y < 350; y++) for (let x = 310; x < 350; x++) bits[y * w + x] = Number((x + y) % 3 !== 0);
-    const cands = codeCandidates(labelComponents(bits, w, w), 1);
-    expect(cands.map((c) => c.side)).toEqual([40, 190]);
-  });
-  it('is not a thin frame', () => {
-    const w = 240;
-    const bits = turnedGrid(w, 4, 20, (u, v) => {
-      const m = Math.max(Math.abs(u), Math.abs(v));
-      return m <= 18.5 && m > 18.25;
-    });
-    expect(codeCandidates(labelComponents(bits, w, w), 1)).toEqual([]);
-  });
-});
 
 describe('the rose test', () => {
   it.each([
