@@ -8,7 +8,7 @@
  */
 
 import { decodeMatrixV2Unit, nineCornersPresent, rotCW, TILE, v3DecodeUnit, V3_SUB } from '../../matrix/index.ts';
-import { accept, shiftSets, type Decoded, type Evidence } from '../accept.ts';
+import { accept, shiftSets, type Decoded, type Evidence, type Refusal } from '../accept.ts';
 import { preparedCopy } from '../prepared.ts';
 import type { Picture, RgbaRaster } from '../raster.ts';
 import { isRedPx, plainRedBits, redPxBitmap, type RedClasses } from '../red.ts';
@@ -41,14 +41,17 @@ import {
   insetBow,
   measureBow,
   nearbyBows,
+  otherBasins,
   ringSpread,
   SPACING_TRIES,
   spacingAxes,
   SPREAD_MIN,
+  straightBow,
   unitArcs,
   withSpacing,
   type Bow,
 } from './bend.ts';
+import { centredBow, offCentre, warped } from './warp.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { grownSides, unitOutlines } from './units.ts';
@@ -416,8 +419,16 @@ function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: 
 }
 
 /** The reading of a 37 × 37 grid, when the acceptance rule takes it; the corners turned as the code reads. */
-function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): GeometryResult | null {
+function readWhole(
+  p: Plane,
+  h: Homography,
+  g: GridSample,
+  lv: Levels,
+  bow?: Bow,
+  refused?: (r: Refusal) => void,
+): GeometryResult | null {
   const v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
+  if (!v.ok) refused?.(v.refusal);
   if (!v.ok) return null;
   const corners = turnQuad(toPicture(p, insetGrid(h, TILE, 0, bow)), ORIENTATION_TURNS[v.orientation]);
   return { ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: v.text, m: v.m, unit: false, corners };
@@ -756,26 +767,37 @@ function* bentGrids(
   const bow = solid ?? (h && measureBow(p, gridMap(h), TILE, mid, spread, true));
   if (!h || !bow) return;
   const scoreOf = (t: Template, b: Bow) => scoreGrid(p, h, t, lv, undefined, b);
-  const t = WHOLE.map((w) => ({ w, s: scoreOf(w, bow) })).sort((a, b) => b.s - a.s)[0].w;
-  // Only the unit layouts leave their frame open: a full tile's ring is printed solid.
-  if (!solid && t === TILE_TEMPLATE) return;
-  let bent = fitSpacing(bow, (b, coarse) => scoreGrid(p, h, t, lv, coarse ? COARSE_PROBE : undefined, b));
-  const score = scoreOf(t, bent);
+  const fitOf = (t: Template) => (b: Bow, coarse?: boolean) =>
+    scoreGrid(p, h, t, lv, coarse ? COARSE_PROBE : undefined, b);
   // A sheet bowed round an axis that points at the camera keeps straight sides but spaces its modules unevenly.
   const bows = bowSize(bow) >= BOW_MIN;
-  if (score < FIT_FLOOR || !(bows || score >= scoreOf(t, bow) + FIT_GAIN)) return;
-  // The ring's run measured again along the bent grid, where the modules have their own widths.
-  const again = ringSpread(p, gridMap(h, bent), TILE, mid);
-  if (again !== null && Math.abs(again - spread) >= SPREAD_MIN) bent = insetBow(bent, again - spread);
-  yield { t, score, bow: bent };
-  if (!bows) return;
-  for (const axis of spacingAxes(bent)) {
-    for (const k of SPACING_TRIES) {
-      if (Math.abs(k - bent.spacing[axis]) >= SPACING_NEAR) yield { t, score, bow: withSpacing(bent, axis, k) };
+  // The grids of one template: the bow's spacing fitted to its cells, and (`more`) the spacings round it.
+  function* fitted(t: Template, more: boolean): Generator<{ t: Template; score: number; bow: Bow }> {
+    // Only the unit layouts leave their frame open: a full tile's ring is printed solid.
+    if (!solid && t === TILE_TEMPLATE) return;
+    let bent = fitSpacing(bow!, fitOf(t));
+    const score = scoreOf(t, bent);
+    if (score < FIT_FLOOR || !(bows || score >= scoreOf(t, bow!) + FIT_GAIN)) return;
+    // The ring's run measured again along the bent grid, where the modules have their own widths.
+    const again = ringSpread(p, gridMap(h!, bent), TILE, mid);
+    if (again !== null && Math.abs(again - spread) >= SPREAD_MIN) bent = insetBow(bent, again - spread);
+    yield { t, score, bow: bent };
+    if (more && bows) {
+      for (const axis of spacingAxes(bent)) {
+        for (const k of SPACING_TRIES) {
+          if (Math.abs(k - bent.spacing[axis]) >= SPACING_NEAR) yield { t, score, bow: withSpacing(bent, axis, k) };
+        }
+      }
+      // The units' checks judge the grids round the fit, which the fixed cells may not tell apart.
+      if (t !== TILE_TEMPLATE && score >= FIT_MIN) for (const near of nearbyBows(bent)) yield { t, score, bow: near };
     }
+    // The fit's best in other basins: a deep bow's own may lie between the coarse sweep's points.
+    for (const other of otherBasins(bent, fitOf(t))) yield { t, score, bow: other };
   }
-  // The units' checks judge the grids round the fit, which the fixed cells may not tell apart.
-  if (t !== TILE_TEMPLATE && score >= FIT_MIN) for (const near of nearbyBows(bent)) yield { t, score, bow: near };
+  const ranked = WHOLE.map((w) => ({ w, s: scoreOf(w, bow) })).sort((a, b) => b.s - a.s);
+  yield* fitted(ranked[0].w, true);
+  // A deep bow's straight grid may fit another layout's cells better than its own: the next template too.
+  yield* fitted(ranked[1].w, false);
 }
 
 /**
@@ -854,13 +876,20 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, quad, t, lv) })).sort((a, b) => b.score - a.score);
   outlineFits.set(quad, { lv, scored });
   let best: Attempt = { result: null, quad, plane: p, score: scored[0]?.score ?? -1 };
+  // A whole code's grid whose sampling did not vouch for symbols it decoded is sampled once more centred.
+  let centred = false;
   const attempt = (t: Template, q: Quad, score: number, bow?: Bow): GeometryResult | null => {
     const h = gridToQuad(q, t.n);
     if (!h) return null;
     const g = sampleGrid(p, h, t.n, lv, bow && t.n === TILE ? { bow, probes: BENT_PROBES } : { bow });
-    const result = t.n === TILE ? readWhole(p, h, g, lv, bow) : readUnit(p, g, q);
+    let why: Refusal | undefined;
+    const result = t.n === TILE ? readWhole(p, h, g, lv, bow, (r) => (why = r)) : readUnit(p, g, q);
     if (result) best = { result, quad: q, grid: g, plane: p, score };
     else if (!best.grid || score > best.score) best = { result: null, quad: q, grid: g, plane: p, score };
+    if (!result && why && offCentre(why) && !centred) {
+      centred = true;
+      return attempt(t, q, score, centredBow(p, h, TILE, lv, bow ?? straightBow(TILE)));
+    }
     return result;
   };
   // The outline's own grid is sampled once per grid size: the whole layouts share one sampling and one decoding.
@@ -954,17 +983,23 @@ function readBentUnit(p: Plane, quad: Quad, t: Template, score: number, lv: Leve
     const result = readUnit(p, grid, q);
     return result ? { result, quad: q, grid, plane: p, score } : null;
   };
+  // Last, the unit's grid centred on its modules (`centredBow`).
+  const centredUnit = (q: Quad): Attempt | null => {
+    const h = gridToQuad(q, t.n);
+    const bow = h && centredBow(p, h, t.n, lv, straightBow(t.n));
+    return bow && warped(bow) ? read(q, bow) : null;
+  };
   for (const bow of unitArcs(t.n)) {
     const a = read(quad, bow);
     if (a) return a;
   }
   const fit = refineFit(p, quad, t, lv);
-  if (fit.score < score + FIT_GAIN) return null;
+  if (fit.score < score + FIT_GAIN) return centredUnit(quad);
   for (const bow of [undefined, ...unitArcs(t.n)]) {
     const a = read(fit.quad, bow);
     if (a) return a;
   }
-  return null;
+  return centredUnit(fit.quad);
 }
 
 /**
