@@ -51,7 +51,7 @@ import {
   withSpacing,
   type Bow,
 } from './bend.ts';
-import { centredBow, offCentre, warped } from './warp.ts';
+import { centredBow, firstRead, offCentre, unsureFlips, warped } from './warp.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { grownSides, unitOutlines } from './units.ts';
@@ -372,6 +372,8 @@ interface Attempt {
   score: number;
   /** The candidate's lone-unit outlines, to be read once no candidate has read otherwise. */
   units?: () => Attempt;
+  /** The candidate's lone-unit outlines read bent (`readBentUnits`), once no lone-unit outline has read either. */
+  bentUnits?: () => Attempt | null;
 }
 
 function toPicture(p: Plane, q: Quad): Quad {
@@ -500,7 +502,7 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
     if (a.result) return a;
   }
   const hulls = groupHull ? [hull, groupHull] : [hull];
-  return { ...best, units: () => readLoneUnit(p, hulls, tried) };
+  return { ...best, units: () => readLoneUnit(p, hulls, tried), bentUnits: () => readBentUnits(p, tried) };
 }
 
 /** The lone-unit templates. */
@@ -940,10 +942,6 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     const q = whole();
     for (const bent of bentGrids(p, q, lv, spread)) if (attempt(bent.t, q, bent.score, bent.bow)) return best;
   }
-  // A lone unit on bent paper has no ring to measure: tried once every candidate's own grids have been (a unit of
-  // a whole tile must not read before the tile).
-  const unit = scored[0]?.t.n !== TILE ? scored[0] : undefined;
-  if (unit && unit.score >= FIT_MIN) bentUnitRetries.push(() => readBentUnit(p, quad, unit.t, unit.score, lv));
   return best;
 }
 
@@ -968,8 +966,21 @@ function largerElsewhere(rest: readonly Candidate[], q: Quad, sx: number, sy: nu
   );
 }
 
-/** Lone-unit outlines that did not read straight, to be read bent after every candidate (`readBentUnit`). */
-let bentUnitRetries: (() => Attempt | null)[] = [];
+/**
+ * The outlines a candidate tried that fit a lone unit best (at `FIT_MIN` or better) read bent, in the order they
+ * were tried: a lone unit on bent paper has no ring to measure, so this waits until every candidate's own grids
+ * and lone-unit outlines have been read (a unit of a whole tile must not read before the tile).
+ */
+function readBentUnits(p: Plane, tried: readonly Quad[]): Attempt | null {
+  for (const q of tried) {
+    const f = outlineFits.get(q);
+    const unit = f?.scored[0];
+    if (!f || !unit || unit.t.n === TILE || unit.score < FIT_MIN) continue;
+    const a = readBentUnit(p, q, unit.t, unit.score, f.lv);
+    if (a) return a;
+  }
+  return null;
+}
 
 /**
  * A lone unit's outline read bent: its rows or its columns arched a little (`unitArcs`), and where the outline
@@ -979,27 +990,43 @@ function readBentUnit(p: Plane, quad: Quad, t: Template, score: number, lv: Leve
   const read = (q: Quad, bow?: Bow): Attempt | null => {
     const h = gridToQuad(q, t.n);
     if (!h) return null;
-    const grid = sampleGrid(p, h, t.n, lv, { bow });
-    const result = readUnit(p, grid, q);
-    return result ? { result, quad: q, grid, plane: p, score } : null;
-  };
-  // Last, the unit's grid centred on its modules (`centredBow`).
-  const centredUnit = (q: Quad): Attempt | null => {
-    const h = gridToQuad(q, t.n);
-    const bow = h && centredBow(p, h, t.n, lv, straightBow(t.n));
-    return bow && warped(bow) ? read(q, bow) : null;
+    return readUnitGrid(p, q, sampleGrid(p, h, t.n, lv, { bow }), score);
   };
   for (const bow of unitArcs(t.n)) {
     const a = read(quad, bow);
     if (a) return a;
   }
   const fit = refineFit(p, quad, t, lv);
-  if (fit.score < score + FIT_GAIN) return centredUnit(quad);
-  for (const bow of [undefined, ...unitArcs(t.n)]) {
-    const a = read(fit.quad, bow);
+  const searched = fit.score >= score + FIT_GAIN;
+  if (searched) {
+    for (const bow of [undefined, ...unitArcs(t.n)]) {
+      const a = read(fit.quad, bow);
+      if (a) return a;
+    }
+  }
+  // Last, the grids centred on the unit's modules (`centredBow`), and with its least sure modules flipped.
+  for (const q of searched ? [fit.quad, quad] : [quad]) {
+    const h = gridToQuad(q, t.n);
+    if (!h) continue;
+    const centred = centredBow(p, h, t.n, lv, straightBow(t.n));
+    const grids = [sampleGrid(p, h, t.n, lv)];
+    if (warped(centred)) grids.unshift(sampleGrid(p, h, t.n, lv, { bow: centred }));
+    const a =
+      readUnitGrid(p, q, grids[0], score) ??
+      firstRead(
+        grids,
+        (g) => unsureFlips(g),
+        (g) => readUnitGrid(p, q, g, score),
+      );
     if (a) return a;
   }
-  return centredUnit(fit.quad);
+  return null;
+}
+
+/** The reading of a lone unit's grid on quad q, as an attempt; null when it does not read. */
+function readUnitGrid(p: Plane, q: Quad, grid: GridSample, score: number): Attempt | null {
+  const result = readUnit(p, grid, q);
+  return result ? { result, quad: q, grid, plane: p, score } : null;
 }
 
 /**
@@ -1010,6 +1037,12 @@ export const HALF_SCALE = 0.6;
 export const HALF_MIN_SIDE = 200;
 /** Pixels a component of the copy holds at least to be labelled (a quarter of that at half resolution). */
 export const COPY_MIN_PIXELS = 24;
+
+/** The rounds of every candidate that read nothing, in turn: its lone-unit outlines, then those read bent. */
+const LATER_ROUNDS: readonly ((a: Attempt) => Attempt | null | undefined)[] = [
+  (a) => a.units?.(),
+  (a) => a.bentUnits?.(),
+];
 
 /**
  * The geometric stage; never throws for bad data (platform failures of pic.draw may throw through). `red`: the
@@ -1026,7 +1059,6 @@ export function geometryRead(
   // Half the resolution finds such a code at a quarter of the cost.
   const k = sx > HALF_SCALE && Math.min(copy.width, copy.height) >= HALF_MIN_SIDE ? 2 : 1;
   let failed: Attempt | null = null;
-  bentUnitRetries = [];
   const plain =
     (opts.red && plainRedBits(opts.red, k, copy)) ?? (k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits);
   const cw = k === 1 ? copy.width : copy.width >> 1;
@@ -1066,7 +1098,8 @@ export function geometryRead(
   // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
   // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.
   const unread = new Map<string, Uint8Array>();
-  const later: (() => Attempt)[] = [];
+  // The candidates that read nothing, for the rounds after every candidate has been tried (`LATER_ROUNDS`).
+  const later: Attempt[] = [];
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
@@ -1100,24 +1133,17 @@ export function geometryRead(
         return a.result;
       }
       if (a.quad && (!failed || a.score > failed.score)) failed = a;
-      if (a.units) later.push(a.units);
+      if (a.units) later.push(a);
     }
   }
-  for (const units of later) {
-    const a = units();
-    if (a.result) {
+  for (const round of LATER_ROUNDS) {
+    for (const c of later) {
+      const a = round(c);
+      if (!a?.result) continue;
       if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
       return a.result;
     }
   }
-  for (const retry of bentUnitRetries) {
-    const a = retry();
-    if (!a?.result) continue;
-    bentUnitRetries = [];
-    if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
-    return a.result;
-  }
-  bentUnitRetries = [];
   const out: GeometryResult = { ok: false, err: MSG_NO_GEOMETRY };
   if (opts.debug && failed?.quad && failed.plane) {
     out.corners = toPicture(failed.plane, failed.quad);

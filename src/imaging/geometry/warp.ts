@@ -13,7 +13,7 @@ import type { Refusal } from '../accept.ts';
 import type { Bow, Warp } from './bend.ts';
 import type { Homography } from './homography.ts';
 import type { Levels, Plane } from './plane.ts';
-import { probeMeans } from './sample.ts';
+import { probeMeans, type GridSample } from './sample.ts';
 
 /** Modules between the warp's lattice points, about: the bend's curvature over that span is nearly straight. */
 export const WARP_SPAN = 9;
@@ -114,4 +114,47 @@ export function warped(b: Bow): boolean {
  */
 export function offCentre(r: Refusal): boolean {
   return r === 'tile-unclear' || r === 'tile-shifted';
+}
+
+/** Least sure modules of a lone unit's grid that `unsureFlips` flips, at most. */
+export const FLIP_MODULES = 4;
+
+/**
+ * A lone unit's grid with its least sure modules (under the confidence a full tile's symbols need, at most
+ * `FLIP_MODULES`) flipped, every subset of them, fewest flips first. On a small bent unit a module or two near
+ * an edge sample on the wrong side of the threshold however the grid lies; the unit's marker and check (24 bits)
+ * judge each, so the subsets multiply a wrong grid's chance of passing by 2^FLIP_MODULES at the most.
+ */
+export function unsureFlips(g: GridSample): GridSample[] {
+  const unsure = Array.from(g.confidence.keys())
+    .filter((k) => g.confidence[k] < FLIP_BELOW)
+    .sort((a, b) => g.confidence[a] - g.confidence[b])
+    .slice(0, FLIP_MODULES);
+  const out: { g: GridSample; flips: number }[] = [];
+  for (let set = 1; set < 1 << unsure.length; set++) {
+    const red = Uint8Array.from(g.red);
+    let flips = 0;
+    unsure.forEach((k, i) => {
+      if (set & (1 << i)) {
+        red[k] ^= 1;
+        flips++;
+      }
+    });
+    out.push({ g: { ...g, red }, flips });
+  }
+  return out.sort((a, b) => a.flips - b.flips).map((o) => o.g);
+}
+
+/** Confidence under which a module counts as unsure, as a full tile's acceptance counts it. */
+const FLIP_BELOW = 0.4;
+
+/** The first reading `read` gives of any variant (`variants`) of any of the grids, in order. */
+export function firstRead<G, A>(grids: readonly G[], variants: (g: G) => G[], read: (g: G) => A | null): A | null {
+  for (const g of grids) {
+    for (const v of variants(g)) {
+      const a = read(v);
+      if (a) return a;
+    }
+  }
+  return null;
 }
