@@ -408,62 +408,6 @@ export function fitSpacing(b: Bow, score: (b: Bow, coarse?: boolean) => number):
   return best;
 }
 
-/** Other basins of the spacing's and lean's fit refined besides the best one (`otherBasins`). */
-export const OTHER_BASINS = 2;
-
-/**
- * The bows of the best fitting spacing and lean in other basins than the fitted one's, best first: the coarse
- * sweep's lattice is wider than a deep bow's basin, whose best may lie between lattice points that score less than
- * a point of another, lower basin; from the fitted bow's next best coarse points apart from it (more than a step
- * away along either parameter), each refined by halved steps on the full score, along each axis of
- * `spacingAxes`.
- */
-export function otherBasins(fitted: Bow, score: (b: Bow, coarse?: boolean) => number): Bow[] {
-  const out: { b: Bow; score: number }[] = [];
-  for (const axis of spacingAxes(fitted)) {
-    const at = (k: number, l: number): Bow => ({
-      ...fitted,
-      spacing: { ...fitted.spacing, [axis]: k },
-      lean: { ...fitted.lean, [axis]: l },
-    });
-    const k0 = fitted.spacing[axis];
-    const l0 = fitted.lean[axis];
-    const coarse: { k: number; l: number; score: number }[] = [];
-    for (let k = -SPACING_REACH; k <= SPACING_REACH + 1e-9; k += SPACING_STEP) {
-      for (let l = -LEAN_REACH; l <= LEAN_REACH + 1e-9; l += LEAN_STEP) {
-        if (Math.abs(k - k0) <= SPACING_STEP && Math.abs(l - l0) <= LEAN_STEP) continue;
-        coarse.push({ k, l, score: score(at(k, l), true) });
-      }
-    }
-    coarse.sort((a, b) => b.score - a.score);
-    for (const c of coarse.slice(0, OTHER_BASINS)) {
-      let best = at(c.k, c.l);
-      let bestScore = score(best);
-      let step = SPACING_STEP;
-      let lstep = LEAN_STEP;
-      for (let r = 0; r < SPACING_ROUNDS; r++) {
-        step /= 2;
-        lstep /= 2;
-        const k1 = best.spacing[axis];
-        const l1 = best.lean[axis];
-        for (const dk of [-step, 0, step]) {
-          for (const dl of [-lstep, 0, lstep]) {
-            if (!dk && !dl) continue;
-            const b = at(k1 + dk, l1 + dl);
-            const sc = score(b);
-            if (sc > bestScore) {
-              best = b;
-              bestScore = sc;
-            }
-          }
-        }
-      }
-      out.push({ b: best, score: bestScore });
-    }
-  }
-  return out.sort((a, b) => b.score - a.score).map((o) => o.b);
-}
-
 /**
  * Offsets of the spacing and the lean round the fitted ones, in modules, at which a grid is sampled again for a
  * layout whose units carry their own checks: where a gap or separator is printed solid beside a unit's solid

@@ -41,7 +41,6 @@ import {
   insetBow,
   measureBow,
   nearbyBows,
-  otherBasins,
   ringSpread,
   SPACING_TRIES,
   spacingAxes,
@@ -51,7 +50,7 @@ import {
   withSpacing,
   type Bow,
 } from './bend.ts';
-import { centredBow, firstRead, offCentre, unsureFlips, warped } from './warp.ts';
+import { centredBow, offCentre, unsureFlips } from './warp.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { grownSides, unitOutlines } from './units.ts';
@@ -769,37 +768,26 @@ function* bentGrids(
   const bow = solid ?? (h && measureBow(p, gridMap(h), TILE, mid, spread, true));
   if (!h || !bow) return;
   const scoreOf = (t: Template, b: Bow) => scoreGrid(p, h, t, lv, undefined, b);
-  const fitOf = (t: Template) => (b: Bow, coarse?: boolean) =>
-    scoreGrid(p, h, t, lv, coarse ? COARSE_PROBE : undefined, b);
+  const t = WHOLE.map((w) => ({ w, s: scoreOf(w, bow) })).sort((a, b) => b.s - a.s)[0].w;
+  // Only the unit layouts leave their frame open: a full tile's ring is printed solid.
+  if (!solid && t === TILE_TEMPLATE) return;
+  let bent = fitSpacing(bow, (b, coarse) => scoreGrid(p, h, t, lv, coarse ? COARSE_PROBE : undefined, b));
+  const score = scoreOf(t, bent);
   // A sheet bowed round an axis that points at the camera keeps straight sides but spaces its modules unevenly.
   const bows = bowSize(bow) >= BOW_MIN;
-  // The grids of one template: the bow's spacing fitted to its cells, and (`more`) the spacings round it.
-  function* fitted(t: Template, more: boolean): Generator<{ t: Template; score: number; bow: Bow }> {
-    // Only the unit layouts leave their frame open: a full tile's ring is printed solid.
-    if (!solid && t === TILE_TEMPLATE) return;
-    let bent = fitSpacing(bow!, fitOf(t));
-    const score = scoreOf(t, bent);
-    if (score < FIT_FLOOR || !(bows || score >= scoreOf(t, bow!) + FIT_GAIN)) return;
-    // The ring's run measured again along the bent grid, where the modules have their own widths.
-    const again = ringSpread(p, gridMap(h!, bent), TILE, mid);
-    if (again !== null && Math.abs(again - spread) >= SPREAD_MIN) bent = insetBow(bent, again - spread);
-    yield { t, score, bow: bent };
-    if (more && bows) {
-      for (const axis of spacingAxes(bent)) {
-        for (const k of SPACING_TRIES) {
-          if (Math.abs(k - bent.spacing[axis]) >= SPACING_NEAR) yield { t, score, bow: withSpacing(bent, axis, k) };
-        }
-      }
-      // The units' checks judge the grids round the fit, which the fixed cells may not tell apart.
-      if (t !== TILE_TEMPLATE && score >= FIT_MIN) for (const near of nearbyBows(bent)) yield { t, score, bow: near };
+  if (score < FIT_FLOOR || !(bows || score >= scoreOf(t, bow) + FIT_GAIN)) return;
+  // The ring's run measured again along the bent grid, where the modules have their own widths.
+  const again = ringSpread(p, gridMap(h, bent), TILE, mid);
+  if (again !== null && Math.abs(again - spread) >= SPREAD_MIN) bent = insetBow(bent, again - spread);
+  yield { t, score, bow: bent };
+  if (!bows) return;
+  for (const axis of spacingAxes(bent)) {
+    for (const k of SPACING_TRIES) {
+      if (Math.abs(k - bent.spacing[axis]) >= SPACING_NEAR) yield { t, score, bow: withSpacing(bent, axis, k) };
     }
-    // The fit's best in other basins: a deep bow's own may lie between the coarse sweep's points.
-    for (const other of otherBasins(bent, fitOf(t))) yield { t, score, bow: other };
   }
-  const ranked = WHOLE.map((w) => ({ w, s: scoreOf(w, bow) })).sort((a, b) => b.s - a.s);
-  yield* fitted(ranked[0].w, true);
-  // A deep bow's straight grid may fit another layout's cells better than its own: the next template too.
-  yield* fitted(ranked[1].w, false);
+  // The units' checks judge the grids round the fit, which the fixed cells may not tell apart.
+  if (t !== TILE_TEMPLATE && score >= FIT_MIN) for (const near of nearbyBows(bent)) yield { t, score, bow: near };
 }
 
 /**
@@ -1004,21 +992,15 @@ function readBentUnit(p: Plane, quad: Quad, t: Template, score: number, lv: Leve
       if (a) return a;
     }
   }
-  // Last, the grids centred on the unit's modules (`centredBow`), and with its least sure modules flipped.
+  // Last, the unit's grid with its least sure modules flipped (`unsureFlips`), on the searched outline first.
   for (const q of searched ? [fit.quad, quad] : [quad]) {
     const h = gridToQuad(q, t.n);
     if (!h) continue;
-    const centred = centredBow(p, h, t.n, lv, straightBow(t.n));
-    const grids = [sampleGrid(p, h, t.n, lv)];
-    if (warped(centred)) grids.unshift(sampleGrid(p, h, t.n, lv, { bow: centred }));
-    const a =
-      readUnitGrid(p, q, grids[0], score) ??
-      firstRead(
-        grids,
-        (g) => unsureFlips(g),
-        (g) => readUnitGrid(p, q, g, score),
-      );
-    if (a) return a;
+    const grid = sampleGrid(p, h, t.n, lv);
+    for (const flipped of unsureFlips(grid)) {
+      const a = readUnitGrid(p, q, flipped, score);
+      if (a) return a;
+    }
   }
   return null;
 }

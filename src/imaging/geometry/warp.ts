@@ -7,6 +7,9 @@
  * centred on a module agrees with one colour throughout, one straddling an edge does not. So a coarse lattice of
  * displacements over the grid is moved, point by point, to where the modules round each point sample most
  * clearly — within less than half a module of the model, so that no column or row can slip onto its neighbour.
+ *
+ * And a lone unit on bent paper, whose grid has no ring to be measured by, may read a module or two wrong
+ * however it lies: its least sure modules are flipped for its own check to judge (`unsureFlips`).
  */
 
 import type { Refusal } from '../accept.ts';
@@ -103,11 +106,6 @@ export function centredBow(p: Plane, h: Homography, n: number, lv: Levels, bow: 
   return b;
 }
 
-/** Whether a bow carries a warp that moves any point: one that moved none samples as the bow without it. */
-export function warped(b: Bow): boolean {
-  return !!b.warp && (b.warp.du.some((d) => d !== 0) || b.warp.dv.some((d) => d !== 0));
-}
-
 /**
  * Whether a whole code's refusal says its grid may lie off its modules by a fraction: it decoded, but modules it
  * rests on sampled unsure or read otherwise on the grids shifted a fraction of a module.
@@ -118,6 +116,8 @@ export function offCentre(r: Refusal): boolean {
 
 /** Least sure modules of a lone unit's grid that `unsureFlips` flips, at most. */
 export const FLIP_MODULES = 4;
+/** Confidence under which a module counts as unsure, as a full tile's acceptance counts it. */
+const FLIP_BELOW = 0.4;
 
 /**
  * A lone unit's grid with its least sure modules (under the confidence a full tile's symbols need, at most
@@ -143,18 +143,4 @@ export function unsureFlips(g: GridSample): GridSample[] {
     out.push({ g: { ...g, red }, flips });
   }
   return out.sort((a, b) => a.flips - b.flips).map((o) => o.g);
-}
-
-/** Confidence under which a module counts as unsure, as a full tile's acceptance counts it. */
-const FLIP_BELOW = 0.4;
-
-/** The first reading `read` gives of any variant (`variants`) of any of the grids, in order. */
-export function firstRead<G, A>(grids: readonly G[], variants: (g: G) => G[], read: (g: G) => A | null): A | null {
-  for (const g of grids) {
-    for (const v of variants(g)) {
-      const a = read(v);
-      if (a) return a;
-    }
-  }
-  return null;
 }
