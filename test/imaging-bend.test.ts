@@ -60,10 +60,25 @@ function bentPlane(m: readonly (readonly boolean[])[], bow: Bow): Plane {
   return { w: side, h: side, red, bits: Uint8Array.from(red, (v) => (v === RED ? 1 : 0)), ox: 0, oy: 0, sx: 1, sy: 1 };
 }
 
+/** The tile the bent planes are drawn of, the straight map of its unbent place, and its levels. */
+const TILE_M = printTile(SYMS, '', {});
+const FLAT_H = gridToQuad(
+  [
+    { x: MARGIN, y: MARGIN },
+    { x: MARGIN + TILE * MODULE, y: MARGIN },
+    { x: MARGIN + TILE * MODULE, y: MARGIN + TILE * MODULE },
+    { x: MARGIN, y: MARGIN + TILE * MODULE },
+  ],
+  TILE,
+)!;
+const LEVELS = { t: (RED + WHITE) / 2, red: RED, white: WHITE };
+/** Modules sampled otherwise than the tile has them. */
+const wrong = (rows: boolean[][]) => rows.flat().filter((v, k) => v !== TILE_M[Math.floor(k / TILE)][k % TILE]).length;
+
 describe('the spacing and lean of a bent grid', () => {
   // A sheet bowed deep (a quarter turn of its cylinder) and seen from off its apex keeps its sides straight but
   // pushes its middle columns toward one side by modules; the straight grid there samples the wrong columns.
-  const m = printTile(SYMS, '', {});
+  const m = TILE_M;
   const cases: [string, { u: number; v: number }, { u: number; v: number }][] = [
     ['a lean along the rows', { u: 0.6, v: 0 }, { u: -2.4, v: 0 }],
     ['a lean along the columns', { u: 0, v: -0.9 }, { u: 0, v: 3 }],
@@ -71,20 +86,9 @@ describe('the spacing and lean of a bent grid', () => {
   ];
   it.each(cases)('%s is found from the fixed cells and the grid then samples every module', (_, spacing, lean) => {
     const p = bentPlane(m, evenBow(spacing, lean));
-    const o = MARGIN;
-    const e = MARGIN + TILE * MODULE;
-    const h = gridToQuad(
-      [
-        { x: o, y: o },
-        { x: e, y: o },
-        { x: e, y: e },
-        { x: o, y: e },
-      ],
-      TILE,
-    )!;
-    const lv = { t: (RED + WHITE) / 2, red: RED, white: WHITE };
+    const h = FLAT_H;
+    const lv = LEVELS;
     const straight = sampleRows(sampleGrid(p, h, TILE, lv));
-    const wrong = (rows: boolean[][]) => rows.flat().filter((v, k) => v !== m[Math.floor(k / TILE)][k % TILE]).length;
     expect(wrong(straight)).toBeGreaterThan(20);
     // Both axes are searched: the sides do not bow, so neither pair tells the axis.
     const fitted = fitSpacing(evenBow({ u: 0, v: 0 }, { u: 0, v: 0 }), (b, coarse) =>
@@ -95,20 +99,9 @@ describe('the spacing and lean of a bent grid', () => {
 });
 
 describe('a bent grid centred on its modules', () => {
-  const m = printTile(SYMS, '', {});
-  const o = MARGIN;
-  const e = MARGIN + TILE * MODULE;
-  const h = gridToQuad(
-    [
-      { x: o, y: o },
-      { x: e, y: o },
-      { x: e, y: e },
-      { x: o, y: e },
-    ],
-    TILE,
-  )!;
-  const lv = { t: (RED + WHITE) / 2, red: RED, white: WHITE };
-  const wrong = (rows: boolean[][]) => rows.flat().filter((v, k) => v !== m[Math.floor(k / TILE)][k % TILE]).length;
+  const m = TILE_M;
+  const h = FLAT_H;
+  const lv = LEVELS;
   const unsure = (g: { confidence: Float64Array }) => g.confidence.filter((c) => c < 0.4).length;
 
   it('follows what the model leaves (a smooth ripple of 0.4 module) and then samples every module clearly', () => {
