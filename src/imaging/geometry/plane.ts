@@ -225,10 +225,12 @@ export function histogramInside(p: Plane, poly: readonly { x: number; y: number 
   const stride = Math.max(1, Math.floor(Math.sqrt(area / maxPixels)));
   const n = poly.length;
   // Each side's test (b − a) × (c − a) ≥ 0, its row term taken once a row: the same products, in the same order.
+  // Along a row each test is monotone in x (every step of it rounds monotonically), so the pixels that pass all
+  // of them are one run of the strided row: its ends are found per side from the side's crossing, checked by
+  // the test itself, and only the run's pixels are read.
   const ax = new Float64Array(n);
   const dx = new Float64Array(n);
   const dy = new Float64Array(n);
-  const rowTerm = new Float64Array(n);
   for (let k = 0; k < n; k++) {
     const a = poly[k];
     const b = poly[(k + 1) % n];
@@ -236,15 +238,39 @@ export function histogramInside(p: Plane, poly: readonly { x: number; y: number 
     dx[k] = b.x - a.x;
     dy[k] = b.y - a.y;
   }
+  if (ix1 < ix0) return h;
+  const last = Math.floor((ix1 - ix0) / stride);
+  const red = p.red;
   for (let y = iy0; y <= iy1; y += stride) {
     const cy = y + 0.5;
-    for (let k = 0; k < n; k++) rowTerm[k] = dx[k] * (cy - poly[k].y);
-    for (let x = ix0; x <= ix1; x += stride) {
-      const cx = x + 0.5;
-      let inside = true;
-      for (let k = 0; k < n && inside; k++) if (rowTerm[k] - dy[k] * (cx - ax[k]) < 0) inside = false;
-      if (!inside) continue;
-      let b = p.red[y * p.w + x] + BIN_OFFSET;
+    let lo = 0;
+    let hi = last;
+    for (let k = 0; k < n && lo <= hi; k++) {
+      const rowTerm = dx[k] * (cy - poly[k].y);
+      const d = dy[k];
+      const a = ax[k];
+      const passes = (m: number) => rowTerm - d * (ix0 + m * stride + 0.5 - a) >= 0;
+      if (d > 0) {
+        // Passes up to a crossing: the last index that passes.
+        let m = Math.floor((a + rowTerm / d - 0.5 - ix0) / stride);
+        if (!(m >= lo - 1)) m = lo - 1;
+        else if (m > hi) m = hi;
+        while (m < hi && passes(m + 1)) m++;
+        while (m >= lo && !passes(m)) m--;
+        hi = m;
+      } else if (d < 0) {
+        // Passes from a crossing on: the first index that passes.
+        let m = Math.ceil((a + rowTerm / d - 0.5 - ix0) / stride);
+        if (!(m <= hi + 1)) m = hi + 1;
+        else if (m < lo) m = lo;
+        while (m > lo && passes(m - 1)) m--;
+        while (m <= hi && !passes(m)) m++;
+        lo = m;
+      } else if (!passes(lo)) hi = lo - 1;
+    }
+    const row = y * p.w;
+    for (let m = lo, x = ix0 + lo * stride; m <= hi; m++, x += stride) {
+      let b = red[row + x] + BIN_OFFSET;
       if (b < 0) b = 0;
       else if (b >= BINS) b = BINS - 1;
       h[b]++;
