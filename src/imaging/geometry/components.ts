@@ -116,7 +116,7 @@ export function labelComponents(bits: Uint8Array, w: number, h: number, minCount
     const s = runStart[r];
     const e = runEnd[r];
     const y = runRow[r];
-    labels.fill(c, y * w + s, y * w + e + 1);
+    for (let i = y * w + s, end = y * w + e; i <= end; i++) labels[i] = c;
     const t = (c - 1) * 5;
     stats[t] += e - s + 1;
     if (s < stats[t + 1]) stats[t + 1] = s;

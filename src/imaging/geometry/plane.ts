@@ -87,22 +87,36 @@ export function planeOf(
   const red = new Int16Array(w * h);
   const bits = new Uint8Array(w * h);
   const { data, width } = r;
-  const shaded = mode === 'shaded';
-  const hue = mode === 'hue';
+  // One loop per mode, so that the plain one (nearly every plane) tests nothing per pixel but the red test, and
+  // that without branches: R > 90 and R − max(G, B) > 28 is `isRedPx`.
   for (let y = 0; y < h; y++) {
     let i = ((y0 + y) * width + x0) * 4;
-    let j = y * w;
-    for (let x = 0; x < w; x++, i += 4, j++) {
-      const R = data[i];
-      const G = data[i + 1];
-      const B = data[i + 2];
-      if (shaded) {
+    const j0 = y * w;
+    if (mode === 'plain') {
+      for (let j = j0, end = j0 + w; j < end; i += 4, j++) {
+        const R = data[i];
+        const G = data[i + 1];
+        const B = data[i + 2];
+        const d = R - (G > B ? G : B);
+        red[j] = d;
+        bits[j] = ((90 - R) >>> 31) & ((28 - d) >>> 31);
+      }
+    } else if (mode === 'shaded') {
+      for (let j = j0, end = j0 + w; j < end; i += 4, j++) {
+        const R = data[i];
+        const G = data[i + 1];
+        const B = data[i + 2];
         red[j] = shadedRedness(R, G, B);
         if (isRedShaded(R, G, B)) bits[j] = 1;
-        continue;
       }
-      red[j] = R - (G > B ? G : B);
-      if (hue ? isRedHue(R, G, B) : isRedPx(R, G, B)) bits[j] = 1;
+    } else {
+      for (let j = j0, end = j0 + w; j < end; i += 4, j++) {
+        const R = data[i];
+        const G = data[i + 1];
+        const B = data[i + 2];
+        red[j] = R - (G > B ? G : B);
+        if (isRedHue(R, G, B)) bits[j] = 1;
+      }
     }
   }
   return { w, h, red, bits, ox: ox + x0 / sx, oy: oy + y0 / sy, sx, sy, rgb: { data, width, x0, y0 } };
@@ -249,24 +263,24 @@ export function histogramInside(p: Plane, poly: readonly { x: number; y: number 
       const rowTerm = dx[k] * (cy - poly[k].y);
       const d = dy[k];
       const a = ax[k];
-      const passes = (m: number) => rowTerm - d * (ix0 + m * stride + 0.5 - a) >= 0;
+      // The side's test at index m of the row: rowTerm − d · (ix0 + m · stride + 0.5 − a) ≥ 0.
       if (d > 0) {
         // Passes up to a crossing: the last index that passes.
         let m = Math.floor((a + rowTerm / d - 0.5 - ix0) / stride);
         if (!(m >= lo - 1)) m = lo - 1;
         else if (m > hi) m = hi;
-        while (m < hi && passes(m + 1)) m++;
-        while (m >= lo && !passes(m)) m--;
+        while (m < hi && rowTerm - d * (ix0 + (m + 1) * stride + 0.5 - a) >= 0) m++;
+        while (m >= lo && !(rowTerm - d * (ix0 + m * stride + 0.5 - a) >= 0)) m--;
         hi = m;
       } else if (d < 0) {
         // Passes from a crossing on: the first index that passes.
         let m = Math.ceil((a + rowTerm / d - 0.5 - ix0) / stride);
         if (!(m <= hi + 1)) m = hi + 1;
         else if (m < lo) m = lo;
-        while (m > lo && passes(m - 1)) m--;
-        while (m <= hi && !passes(m)) m++;
+        while (m > lo && rowTerm - d * (ix0 + (m - 1) * stride + 0.5 - a) >= 0) m--;
+        while (m <= hi && !(rowTerm - d * (ix0 + m * stride + 0.5 - a) >= 0)) m++;
         lo = m;
-      } else if (!passes(lo)) hi = lo - 1;
+      } else if (!(rowTerm - d * (ix0 + lo * stride + 0.5 - a) >= 0)) hi = lo - 1;
     }
     const row = y * p.w;
     for (let m = lo, x = ix0 + lo * stride; m <= hi; m++, x += stride) {
