@@ -18,7 +18,6 @@ import {
   NINE_TEMPLATE,
   NINE_UNIT_TEMPLATE,
   bestChoice,
-  refineFit,
   scoreGrid,
   scoreQuad,
   scoreQuadCoarse,
@@ -52,6 +51,7 @@ import {
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { grownSides, unitOutlines } from './units.ts';
+import { refineFit } from './refine-memo.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
