@@ -87,12 +87,25 @@ export function planeOf(
   const red = new Int16Array(w * h);
   const bits = new Uint8Array(w * h);
   const { data, width } = r;
+  const words =
+    LITTLE_ENDIAN && data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
   // One loop per mode, so that the plain one (nearly every plane) tests nothing per pixel but the red test, and
   // that without branches: R > 90 and R − max(G, B) > 28 is `isRedPx`.
   for (let y = 0; y < h; y++) {
     let i = ((y0 + y) * width + x0) * 4;
     const j0 = y * w;
-    if (mode === 'plain') {
+    if (mode === 'plain' && words) {
+      // A pixel a word, its bytes R, G, B, A from the lowest (the byte order is checked below).
+      for (let j = j0, end = j0 + w, q = i >> 2; j < end; q++, j++) {
+        const v = words[q];
+        const R = v & 255;
+        const G = (v >>> 8) & 255;
+        const B = (v >>> 16) & 255;
+        const d = R - (G > B ? G : B);
+        red[j] = d;
+        bits[j] = ((90 - R) >>> 31) & ((28 - d) >>> 31);
+      }
+    } else if (mode === 'plain') {
       for (let j = j0, end = j0 + w; j < end; i += 4, j++) {
         const R = data[i];
         const G = data[i + 1];
@@ -121,6 +134,9 @@ export function planeOf(
   }
   return { w, h, red, bits, ox: ox + x0 / sx, oy: oy + y0 / sy, sx, sy, rgb: { data, width, x0, y0 } };
 }
+
+/** Whether a word read over four bytes holds the first in its lowest byte. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The plane of a whole raster drawn at a picture's own size. */
 export function planeOfRaster(r: RgbaRaster): Plane {
