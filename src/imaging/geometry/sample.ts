@@ -302,5 +302,13 @@ function classifyBy(m: NeighbourModel, means: Float64Array, red: Uint8Array, con
 
 /** The sampled grid as rows of booleans. */
 export function sampleRows(g: GridSample): boolean[][] {
-  return Array.from({ length: g.n }, (_, r) => Array.from({ length: g.n }, (_, c) => g.red[r * g.n + c] === 1));
+  const { n, red } = g;
+  // Grown by push, so that the rows stay packed arrays for the decoders that read them.
+  const rows: boolean[][] = [];
+  for (let r = 0; r < n; r++) {
+    const row: boolean[] = [];
+    for (let c = 0; c < n; c++) row.push(red[r * n + c] === 1);
+    rows.push(row);
+  }
+  return rows;
 }
