@@ -66,7 +66,11 @@ export function probeMeans(
   for (let k = 0, n = cells.length / 2; k < n; k++) {
     let u = cells[k * 2] + 0.5 + du;
     let v = cells[k * 2 + 1] + 0.5 + dv;
-    if (bow) [u, v] = bowPoint(bow, u, v);
+    if (bow) {
+      const b = bowPoint(bow, u, v);
+      u = b[0];
+      v = b[1];
+    }
     mapLocal(h, u, v, at);
     const x0 = at[0],
       y0 = at[1],
