@@ -22,7 +22,7 @@ export function refineFit(
   start?: number,
 ): { quad: Quad; score: number } {
   let byPlane = searched.get(p);
-  if (!byPlane) searched.set(p, (byPlane = new Map()));
+  if (!byPlane) searched.set(p, (byPlane = new Map<string, { quad: Quad; score: number }>()));
   let id = templateIds.get(t);
   if (id === undefined) templateIds.set(t, (id = templates++));
   const key = `${id} ${rounds} ${start} ${lv.t} ${lv.white} ${lv.red} ${q.map((v) => `${v.x},${v.y}`).join(' ')}`;
