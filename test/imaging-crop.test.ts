@@ -7,13 +7,17 @@ import {
   chooseBand,
   locCounts,
   locRedCode,
+  readCode,
   robustSample,
   zoomCrop,
   type LocCounts,
   type Picture,
 } from '../src/imaging/index.ts';
+import { mayBePreferred, placeOfQuad, preferred } from '../src/imaging/two.ts';
+import { pictureFromRaster } from '../src/platform/raster-node.ts';
+import type { Symbol } from '../src/symbols/index.ts';
 import { photo } from './helpers/photos.ts';
-import { RecordingPicture, bitRaster, rasterOf } from './helpers/rasters.ts';
+import { RED, RecordingPicture, WHITE, bitRaster, rasterOf } from './helpers/rasters.ts';
 
 /** Counts of a W × H locating raster: rows in `rows` hold `perRow` red pixels, columns in `cols` hold `perCol`. */
 function counts(
@@ -204,5 +208,80 @@ describe('second reading', () => {
     expect(
       autoZoomRecognize(new RecordingPicture(bitRaster(500, 500, (x, y) => x > 100 && x < 300 && y > 50 && y < 400))),
     ).toBeNull();
+  });
+});
+
+describe('two codes in one picture', () => {
+  const SMALL = ['n1', '8', 'c'] as Symbol[];
+  const LARGE = ['x', '0', 'n6', '5'] as Symbol[];
+  const nine = printCode({ layout: 'nine', units: SMALL });
+  const sub = printCode({ layout: 'sub', units: [LARGE, LARGE, LARGE, LARGE] });
+  /** Codes painted as exact blocks on a white 1200 × 900 picture: each its grid, top-left corner and module. */
+  const picture = (codes: { g: TileMatrix; x: number; y: number; m: number }[]) =>
+    pictureFromRaster(
+      rasterOf(1200, 900, (px, py) => {
+        for (const { g, x, y, m } of codes) {
+          const r = Math.floor((py - y) / m);
+          const c = Math.floor((px - x) / m);
+          if (r >= 0 && r < 37 && c >= 0 && c < 37 && g[r][c]) return RED;
+        }
+        return WHITE;
+      }),
+    );
+  const read = (pic: Picture) => {
+    const r = readCode(pic, { stages: ['search', 'geometry'] });
+    return r.ok ? [r.stage, r.syms] : [r.err];
+  };
+
+  it.each([
+    // The search reads a unit of the smaller nine-unit tile first; the larger sub-code tile elsewhere is given.
+    [
+      'a larger code beside',
+      [
+        { g: nine, x: 40, y: 200, m: 6 },
+        { g: sub, x: 560, y: 250, m: 10 },
+      ],
+      ['geometry', LARGE],
+    ],
+    // One code: the search's unit stands.
+    ['one code', [{ g: nine, x: 40, y: 200, m: 6 }], ['search', SMALL]],
+    // The other code is the smaller: the search's unit stands.
+    [
+      'a smaller code beside',
+      [
+        { g: nine, x: 40, y: 200, m: 10 },
+        { g: sub, x: 760, y: 250, m: 6 },
+      ],
+      ['search', SMALL],
+    ],
+    // About one size (7 against 7.5 px a module): neither is clearly larger, the search's unit stands.
+    [
+      'a code of about one size',
+      [
+        { g: nine, x: 40, y: 200, m: 7.5 },
+        { g: sub, x: 560, y: 250, m: 7 },
+      ],
+      ['search', SMALL],
+    ],
+  ] as const)('with %s, reads the larger code whole', (_name, codes, want) => {
+    expect(read(picture(codes.map((c) => ({ ...c }))))).toEqual(want);
+  });
+
+  it('takes a code for the larger by its area, not by its box: a code turned 40° is no larger', () => {
+    const square = (x: number, y: number, s: number, deg: number) => {
+      const a = (deg * Math.PI) / 180;
+      const h = s / Math.SQRT2;
+      return [0, 1, 2, 3].map((k) => ({
+        x: x + h * Math.cos(a + Math.PI / 4 + (k * Math.PI) / 2),
+        y: y + h * Math.sin(a + Math.PI / 4 + (k * Math.PI) / 2),
+      }));
+    };
+    const read = placeOfQuad(square(200, 200, 100, 0));
+    // Turned 40° its box is 1.41 times as wide, its side the same.
+    expect(preferred(placeOfQuad(square(600, 200, 100, 40)), read)).toBe(false);
+    expect(mayBePreferred(placeOfQuad(square(600, 200, 100, 40)).box, read)).toBe(true);
+    expect(preferred(placeOfQuad(square(600, 200, 125, 40)), read)).toBe(true);
+    // Never a code that overlaps the one read.
+    expect(preferred(placeOfQuad(square(240, 200, 200, 0)), read)).toBe(false);
   });
 });

@@ -5,7 +5,10 @@ import type { Symbol } from '../src/symbols/index.ts';
 import {
   componentHull,
   groupComponents,
+  isBlock,
   labelComponents,
+  mayBePart,
+  partGap,
   levelsOfQuad,
   planeOfRaster,
   type Quad,
@@ -135,5 +138,80 @@ describe("a lone unit's box along its own axes", () => {
     const best = Math.min(...unitOutlines(p, hull, (lv.red + lv.white) / 2, 11).map((q) => cornerError(q, truth)));
     // Within a third of a module: the unit's own grid then reads.
     expect(best).toBeLessThan(4);
+  });
+});
+
+/** A bitmap of w × h, set where `inside(x, y)` holds at the pixel's centre. */
+function bitmap(w: number, h: number, inside: (x: number, y: number) => boolean): Uint8Array {
+  const bits = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) bits[y * w + x] = inside(x + 0.5, y + 0.5) ? 1 : 0;
+  return bits;
+}
+
+/** Whether (x, y) lies in the square of side s centred on (cx, cy), turned by deg. */
+const inTurnedSquare = (cx: number, cy: number, s: number, deg: number) => (x: number, y: number) => {
+  const a = (deg * Math.PI) / 180;
+  const u = (x - cx) * Math.cos(a) + (y - cy) * Math.sin(a);
+  const v = -(x - cx) * Math.sin(a) + (y - cy) * Math.cos(a);
+  return Math.abs(u) <= s / 2 && Math.abs(v) <= s / 2;
+};
+
+describe('the parts of a code taken together', () => {
+  it.each([0, 10, 21, 33, 45])('takes a solid square turned %s° for a block, at 8 and 20 pixels a side', (deg) => {
+    for (const s of [8, 20]) {
+      const lab = labelComponents(bitmap(40, 40, inTurnedSquare(20, 20, s, deg)), 40, 40);
+      expect(isBlock(lab, lab.comps[0])).toBe(true);
+    }
+  });
+
+  it.each([
+    // An L of arms a third of its box wide fills about half its box, as a square turned 40° does.
+    ['an L', (x: number, y: number) => (x < 11 || y > 19) && x < 30 && y < 30],
+    ['a triangle', (x: number, y: number) => x < 30 && y < 30 && x + y < 30],
+    ['a bar', (x: number, y: number) => x < 30 && y > 10 && y < 18],
+  ])('takes %s for no block', (_name, inside) => {
+    const lab = labelComponents(bitmap(40, 40, inside), 40, 40);
+    expect(isBlock(lab, lab.comps[0])).toBe(false);
+  });
+
+  it("groups a lone nine-unit unit's three finder blocks turned 21° (5 modules apart, each alone)", () => {
+    // Modules of 6 px; blocks at the unit's three finder corners, turned as one.
+    const a = (21 * Math.PI) / 180;
+    const at = (u: number, v: number) => [
+      60 + u * Math.cos(a) - v * Math.sin(a),
+      30 + u * Math.sin(a) + v * Math.cos(a),
+    ];
+    const blocks = [at(9, 9), at(57, 9), at(9, 57)].map(([cx, cy]) => inTurnedSquare(cx, cy, 18, 21));
+    const lab = labelComponents(
+      bitmap(140, 140, (x, y) => blocks.some((b) => b(x, y))),
+      140,
+      140,
+    );
+    expect(lab.comps).toHaveLength(3);
+    const [group] = groupComponents(lab.comps, partGap(lab, true));
+    expect(group?.members).toHaveLength(3);
+    // Without the blocks' reach the parts stay apart.
+    expect(groupComponents(lab.comps, partGap(lab, false))).toHaveLength(0);
+  });
+
+  it('takes no surface across the picture for a part: a label on a red flower keeps its own parts', () => {
+    // A red surface round a white label, the code's two parts on the label: the surface's box holds both.
+    const w = 200;
+    const onLabel = (x: number, y: number) => x > 60 && x < 140 && y > 60 && y < 140;
+    const lab = labelComponents(
+      bitmap(
+        w,
+        w,
+        (x, y) => !onLabel(x, y) || (x > 80 && x < 120 && y > 80 && y < 86) || (x > 80 && x < 86 && y > 88 && y < 120),
+      ),
+      w,
+      w,
+    );
+    const surface = lab.comps.find((c) => c.x1 - c.x0 > 150)!;
+    expect(mayBePart(lab, surface)).toBe(false);
+    const parts = lab.comps.filter((c) => mayBePart(lab, c));
+    expect(parts).toHaveLength(2);
+    const [group] = groupComponents(parts, partGap(lab, false));
+    expect([group.x0, group.y0, group.x1, group.y1]).toEqual([80, 80, 119, 119]);
   });
 });

@@ -9,7 +9,8 @@ import type { TileMatrix } from '../matrix/index.ts';
 import { robustSample, type BandWatch } from './band.ts';
 import { roundHalfUp, scaledRaster, type Picture, type Region } from './raster.ts';
 import { isRedLoose, noLooseRed, ownClasses, type RedClasses } from './red.ts';
-import { v5Search, type UnitSearchResult } from './search.ts';
+import { unitSquare, v5Search, type UnitSearchResult } from './search.ts';
+import { geometryRead, largerMayLieElsewhere, type GeometryResult, type Point } from './geometry/index.ts';
 
 /** Cap of the locating raster. */
 export const LOC_CAP = 720;
@@ -148,9 +149,14 @@ export function zoomCrop(pic: Picture, box: Region): Picture | null {
  * Gives the band sampler's matrix, the search's unit, or null; every failure inside (thrown ones included)
  * ends in null, since the flow then goes on to its third stage. A `watch` keeps what was located; it changes
  * nothing read. `red` may hold the picture's classes at its own size: a picture without loose red anywhere is
- * refused at once.
+ * refused at once. `place`, when given, learns where a unit read lies: its square's corners in `pic`'s pixels.
  */
-export function autoZoomRecognize(pic: Picture, watch?: CropWatch, red?: RedClasses): ZoomResult | null {
+export function autoZoomRecognize(
+  pic: Picture,
+  watch?: CropWatch,
+  red?: RedClasses,
+  place?: { at?: Point[] },
+): ZoomResult | null {
   // The locating raster is a smoothed draw of the picture: without loose red in reach it locates nothing.
   const own = ownClasses(red, pic);
   if (own && noLooseRed(own)) return null;
@@ -164,9 +170,38 @@ export function autoZoomRecognize(pic: Picture, watch?: CropWatch, red?: RedClas
     if (band.ok) return { m: band.m };
     const unit = v5Search(crop);
     if (watch && unit.ok) watch.unit = unit;
-    if (unit.ok) return { matrix37: unit.matrix37, syms: unit.syms };
+    if (unit.ok) {
+      const scale = crop.width / box.bw;
+      if (place) place.at = unitSquare(unit).map((p) => ({ x: box.bx + p.x / scale, y: box.by + p.y / scale }));
+      return { matrix37: unit.matrix37, syms: unit.syms };
+    }
   } catch {
     // A failure of either reader on the cut-out counts as no result here; the whole-image search still follows.
   }
   return null;
+}
+
+/**
+ * Two codes in one picture: a unit that the crop or the search read (`at`, its square's corners in the copy's
+ * pixels) gives way to a code elsewhere that the geometric stage reads and that is larger than the code round
+ * the unit (src/imaging/two.ts). Null when there is none, which is every picture of one code: only candidates
+ * apart from that code are read, and only when the copy's plain red has one. A failure inside is no such code:
+ * the unit's reading stands.
+ */
+export function preferredElsewhere(
+  pic: Picture,
+  copy: Picture,
+  at: readonly Point[],
+  opts: { debug?: boolean; red?: RedClasses } = {},
+): Extract<GeometryResult, { ok: true }> | null {
+  const fx = pic.width / copy.width;
+  const fy = pic.height / copy.height;
+  const elsewhere = at.map((p) => ({ x: p.x * fx, y: p.y * fy }));
+  try {
+    if (!largerMayLieElsewhere(pic, elsewhere, { copy, red: opts.red })) return null;
+    const r = geometryRead(pic, { copy, debug: opts.debug, red: opts.red, elsewhere });
+    return r.ok ? r : null;
+  } catch {
+    return null;
+  }
 }

@@ -9,12 +9,12 @@ import type { Layout, TileMatrix } from '../matrix/index.ts';
 import type { Symbol } from '../symbols/index.ts';
 import { accept, acceptedReading, type Decoded } from './accept.ts';
 import { robustSample, type BandWatch } from './band.ts';
-import { autoZoomRecognize, type CropWatch } from './crop.ts';
+import { autoZoomRecognize, preferredElsewhere, type CropWatch } from './crop.ts';
 import { preparedCopy } from './prepared.ts';
 import type { Picture, RgbaRaster } from './raster.ts';
 import { ownRaster, redClasses, sparseRedFree, type RedClasses } from './red.ts';
-import { screenCalmed } from './screen.ts';
-import { v5Search } from './search.ts';
+import { asScreenLight, screenCopies } from './screen.ts';
+import { unitSquare, v5Search } from './search.ts';
 import { geometryRead, type ModuleSample, type Point } from './geometry/index.ts';
 import {
   bandSighting,
@@ -97,7 +97,9 @@ type Reading = Decoded;
  * (its message); or the stage's failure message. Exceptions mean the stage broke.
  */
 type StageOutcome =
-  ({ reading: Reading; unit: boolean } & Outline) | { refused: string; m: TileMatrix } | ({ err: string } & Outline);
+  | ({ reading: Reading; unit: boolean; by?: StageName } & Outline)
+  | { refused: string; m: TileMatrix }
+  | ({ err: string } & Outline);
 
 interface Stage {
   name: StageName;
@@ -164,6 +166,27 @@ function readingOf({ layout, syms, cnt, text, m }: Reading): Reading {
   return { layout, syms, cnt, text, m };
 }
 
+/**
+ * Two codes in one picture: a unit the crop or the search read (its square `at` in the copy's pixels) gives way
+ * to a preferred code elsewhere that the geometric stage reads (`preferredElsewhere`); that reading is the
+ * geometric stage's.
+ */
+function orElsewhere(
+  out: StageOutcome,
+  at: readonly Point[] | undefined,
+  copy: Picture,
+  pic: Picture,
+  debug: boolean,
+  red: SharedRed,
+  seen?: Sighting[],
+): StageOutcome {
+  if (!('reading' in out) || !at) return out;
+  const r = preferredElsewhere(pic, copy, at, { debug, red: red.get() });
+  if (!r) return out;
+  if (seen) seen.push(...geometrySighting(r));
+  return { reading: readingOf(r), unit: r.unit, corners: r.corners, samples: r.samples, by: 'geometry' };
+}
+
 const STAGES: readonly Stage[] = [
   {
     name: 'band',
@@ -181,22 +204,27 @@ const STAGES: readonly Stage[] = [
   {
     name: 'crop',
     quiet: true,
-    run: (copy, pic, _debug, times, red, seen) => {
+    run: (copy, pic, debug, times, red, seen) => {
       const watch: CropWatch | undefined = seen && {};
       // The crop reads a smaller raster and a cut-out: the copy is classed here only when that likely pays.
-      const r = autoZoomRecognize(copy, watch, red.worth());
+      const place: { at?: Point[] } = {};
+      const r = autoZoomRecognize(copy, watch, red.worth(), place);
       if (watch) seen!.push(...cropSightings(watch, copyToPicture(copy, pic)));
       if (!r) return { err: MSG_NOTHING };
-      return 'm' in r ? judged(r.m, false, times) : judged(r.matrix37, true, times);
+      return 'm' in r
+        ? judged(r.m, false, times)
+        : orElsewhere(judged(r.matrix37, true, times), place.at, copy, pic, debug, red, seen);
     },
   },
   {
     name: 'search',
     quiet: true,
-    run: (copy, pic, _debug, times, red, seen) => {
+    run: (copy, pic, debug, times, red, seen) => {
       const r = v5Search(copy, red.get());
       if (seen && r.ok) seen.push(unitSighting('search', r, copy, copyToPicture(copy, pic)));
-      return r.ok ? judged(r.matrix37, true, times) : { err: r.err };
+      return r.ok
+        ? orElsewhere(judged(r.matrix37, true, times), unitSquare(r), copy, pic, debug, red, seen)
+        : { err: r.err };
     },
   },
   {
@@ -262,10 +290,10 @@ export function runStages(copy: Picture, pic: Picture, opts: ReadOptions = {}, t
       }
     });
     if ('reading' in out) {
-      const { reading, unit, corners, samples } = out;
+      const { reading, unit, corners, samples, by } = out;
       return {
         ok: true,
-        stage: stage.name,
+        stage: by ?? stage.name,
         ...reading,
         unit,
         ...(corners ? { corners } : {}),
@@ -316,22 +344,28 @@ export function readCode(pic: Picture, opts: ReadOptions = {}): CodeReading {
 }
 
 /**
- * A code shown on a screen, read once more from the picture smoothed over the screen's sub-pixel stripes when
- * nothing read and the picture shows them (`screenCalmed`); null when it does not, or nothing reads there either.
+ * A code shown on a screen, read once more from each copy `screenCopies` makes when nothing read and the picture
+ * shows a screen's stripes, its modules classed for a backlight's bloom (`asScreenLight`); null when it shows none,
+ * or nothing reads there either.
  */
 function onScreen(pic: Picture, opts: ReadOptions, times: StageTimes): CodeReading | null {
   try {
-    const calm = timed(times, 'prep', () => screenCalmed(pic));
-    if (!calm) return null;
-    const r = runStages(
-      timed(times, 'prep', () => preparedCopy(calm)),
-      calm,
-      opts,
-      times,
-    );
-    return r.ok ? r : null;
+    const copies = timed(times, 'prep', () => screenCopies(pic));
+    for (const copyOf of copies ?? []) {
+      const calm = timed(times, 'prep', copyOf);
+      const r = asScreenLight(() =>
+        runStages(
+          timed(times, 'prep', () => preparedCopy(calm)),
+          calm,
+          opts,
+          times,
+        ),
+      );
+      if (r.ok) return r;
+    }
+    return null;
   } catch {
-    // A platform failure drawing the smoothed copy leaves the first reading's outcome as it was.
+    // A platform failure drawing a screen copy leaves the first reading's outcome as it was.
     return null;
   }
 }

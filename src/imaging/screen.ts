@@ -3,7 +3,7 @@
  * and the camera samples them at its own pitch: one white module of the code becomes a moiré of coloured pixels,
  * many of them red enough for the red tests, which hold on reflected light (paper is white in every pixel). The
  * red tests hold again on the screen's light averaged over a few stripes, so a picture that shows such stripes
- * beside its red is read once more from a copy smoothed over that span (`screenCalmed`).
+ * beside its red is read once more from copies smoothed over that span (`screenCopies`).
  */
 
 import { isRedPx } from './red.ts';
@@ -38,6 +38,16 @@ const EDGE_BLEED = 3;
 const STRIPE_SHARE = 0.2;
 /** Bright pixels beside red the look must find before it judges at all. */
 const STRIPE_MIN_PIXELS = 200;
+/**
+ * Half the run of pixels along the row whose mean colour tells white surroundings (paper, or a screen's stripes
+ * averaged over a triplet or two) from a coloured surface: five pixels.
+ */
+const WHITE_RUN = 2;
+/**
+ * Largest chroma, |R − G| + |B − G|, of that mean for a pixel to lie in white: paper and a screen's white average
+ * to a few tens, a warm surface (wood, skin, a beige photograph) beside red lies far above.
+ */
+const WHITE_CHROMA = 40;
 /** Radius, in pixels, of the box the smoothed copy averages over: five pixels span a triplet at every pitch seen. */
 const CALM_RADIUS = 2;
 
@@ -67,17 +77,48 @@ function redDistance(d: Uint8ClampedArray, w: number, out: Int32Array): void {
 /** Whether a pixel at this distance from red lies beside it but clear of the colour a red edge bleeds. */
 const besideRed = (dist: number) => dist >= EDGE_BLEED && dist <= NEAR_RED;
 
+/** Bright pixels beside red, and those of them that step in chroma like stripes, per direction (across, down). */
+interface StripeCount {
+  bright: [number, number];
+  striped: [number, number];
+}
+
+/** The share of the counted pixels that step like stripes, in the direction that shows most; null with too few. */
+function shareOf(c: StripeCount): number | null {
+  const shares = [0, 1].filter((k) => c.bright[k] >= STRIPE_MIN_PIXELS).map((k) => c.striped[k] / c.bright[k]);
+  return shares.length ? Math.max(...shares) : null;
+}
+
+/** Running sums of R, G and B along the first row of a strip, for the mean colour of any run of it. */
+function rowSums(d: Uint8ClampedArray, w: number, out: Float64Array): void {
+  out[0] = out[1] = out[2] = 0;
+  for (let x = 0; x < w; x++) for (let k = 0; k < 3; k++) out[(x + 1) * 3 + k] = out[x * 3 + k] + d[x * 4 + k];
+}
+
+/** Chroma |R − G| + |B − G| of the mean colour of the run of pixels x − WHITE_RUN … x + WHITE_RUN (within the row). */
+function runChroma(sums: Float64Array, w: number, x: number): number {
+  const a = Math.max(0, x - WHITE_RUN);
+  const b = Math.min(w, x + WHITE_RUN + 1);
+  const r = sums[b * 3] - sums[a * 3];
+  const g = sums[b * 3 + 1] - sums[a * 3 + 1];
+  const bl = sums[b * 3 + 2] - sums[a * 3 + 2];
+  return (Math.abs(r - g) + Math.abs(bl - g)) / (b - a);
+}
+
 /**
  * The share of the bright pixels near red that step in chroma like a screen's stripes to the pixel two on or two
- * down, read from thin strips of rows at full resolution; null when too few such pixels were seen to judge.
+ * down, read from thin strips of rows at full resolution: of them all, or of those that lie in white (a warm
+ * surface beside the code holds many bright pixels near red and no stripes, and would hide a small screen's),
+ * whichever is larger; null when too few such pixels were seen to judge.
  */
 export function stripeShare(pic: Picture): number | null {
   const w = pic.width;
   if (w < 2 * PAIR_GAP + 1 || pic.height < STRIP_ROWS) return null;
   const dist = new Int32Array(w);
+  const sums = new Float64Array((w + 1) * 3);
   // Counted apart per direction: stripes run one way, so pixels along them match and across them step.
-  const bright = [0, 0];
-  const striped = [0, 0];
+  const all: StripeCount = { bright: [0, 0], striped: [0, 0] };
+  const inWhite: StripeCount = { bright: [0, 0], striped: [0, 0] };
   for (let y = 0; y + STRIP_ROWS <= pic.height; y += STRIP_STEP) {
     const strip = pic.draw({
       width: w,
@@ -87,20 +128,27 @@ export function stripeShare(pic: Picture): number | null {
     });
     const d = strip.data;
     redDistance(d, w, dist);
+    rowSums(d, w, sums);
     for (let x = 0; x + PAIR_GAP < w; x++) {
       if (!besideRed(dist[x])) continue;
       const i = x * 4;
       // Across: the pixel two on and the one between clear of red edges too; down: the pixel two rows down.
       const across = dist[x + 1] >= EDGE_BLEED && dist[x + PAIR_GAP] >= EDGE_BLEED;
       const steps = [across ? chromaStep(d, i, i + 4 * PAIR_GAP) : -1, chromaStep(d, i, i + 4 * w * PAIR_GAP)];
+      if (steps[0] < 0 && steps[1] < 0) continue;
+      const white = runChroma(sums, w, x) <= WHITE_CHROMA;
       for (let k = 0; k < 2; k++) {
         if (steps[k] < 0) continue;
-        bright[k]++;
-        if (steps[k] > STRIPE_CHROMA) striped[k]++;
+        const striped = steps[k] > STRIPE_CHROMA ? 1 : 0;
+        all.bright[k]++;
+        all.striped[k] += striped;
+        if (!white) continue;
+        inWhite.bright[k]++;
+        inWhite.striped[k] += striped;
       }
     }
   }
-  const shares = [0, 1].filter((k) => bright[k] >= STRIPE_MIN_PIXELS).map((k) => striped[k] / bright[k]);
+  const shares = [shareOf(all), shareOf(inWhite)].filter((v) => v !== null);
   return shares.length ? Math.max(...shares) : null;
 }
 
@@ -140,11 +188,132 @@ export function boxSmoothed(src: RgbaRaster, r: number): RgbaRaster {
 }
 
 /**
- * The picture smoothed over a few sub-pixel stripes when it shows a screen's stripes beside its red (for a
- * second reading after the first found nothing); null otherwise.
+ * The copies of a picture that shows a screen's sub-pixel stripes beside its red, for readings after the first
+ * found nothing, each made when asked for: smoothed over a few stripes, then that copy with the moiré's thin red
+ * lines opened away (`rednessOpened`); null when the picture shows no stripes.
  */
-export function screenCalmed(pic: Picture): Picture | null {
+export function screenCopies(pic: Picture): (() => Picture)[] | null {
   if (!showsStripes(pic)) return null;
-  const own = pic.draw({ width: pic.width, height: pic.height, ground: true });
-  return pic.fromRaster(boxSmoothed(own, CALM_RADIUS));
+  let calm: RgbaRaster | undefined;
+  const calmed = () =>
+    (calm ??= boxSmoothed(pic.draw({ width: pic.width, height: pic.height, ground: true }), CALM_RADIUS));
+  return [() => pic.fromRaster(calmed()), () => pic.fromRaster(rednessOpened(calmed(), OPEN_RADIUS))];
+}
+
+/**
+ * Whether the reading under way is the second reading of a screen (`asScreenLight`): the module classing then
+ * allows for the backlight's bloom (`bloomFit`). Readings of one thread run one after another, so one flag serves.
+ */
+let screenLight = false;
+
+/** Whether the modules being classed are a screen's emitted light (inside `asScreenLight`). */
+export function readingScreenLight(): boolean {
+  return screenLight;
+}
+
+/** Runs a reading with the module classing for a screen's light (`readingScreenLight`). */
+export function asScreenLight<T>(read: () => T): T {
+  const was = screenLight;
+  screenLight = true;
+  try {
+    return read();
+  } finally {
+    screenLight = was;
+  }
+}
+
+/** Fewest modules of a class its own line is fitted from. */
+const BLOOM_MIN_CLASS = 8;
+
+/**
+ * The neighbour model of module means under a screen's bloom: a backlight that clips spreads its white over the
+ * red, so a red module among white ones loses much of its red while a white module among red ones gains little
+ * (prints blur both ways alike). Each class gets its own line, mean = α + β·(share of red neighbours): white
+ * (a, c), red (a + b, c + d). Null when a class is too small to fit or red does not lie above white.
+ */
+export function bloomFit(
+  red: Uint8Array,
+  share: Float64Array,
+  means: Float64Array,
+): [a: number, b: number, c: number, d: number] | null {
+  const white = classLine(red, share, means, 0);
+  const lit = classLine(red, share, means, 1);
+  if (!white || !lit || !(lit[0] > white[0])) return null;
+  return [white[0], lit[0] - white[0], white[1], lit[1] - white[1]];
+}
+
+/** Least squares of mean = α + β·share over the modules of one class; null with too few of them. */
+function classLine(red: Uint8Array, share: Float64Array, means: Float64Array, cls: number): [number, number] | null {
+  let n = 0;
+  let sx = 0;
+  let sy = 0;
+  let sxx = 0;
+  let sxy = 0;
+  for (let k = 0; k < red.length; k++) {
+    if (red[k] !== cls) continue;
+    const x = share[k];
+    n++;
+    sx += x;
+    sy += means[k];
+    sxx += x * x;
+    sxy += x * means[k];
+  }
+  if (n < BLOOM_MIN_CLASS) return null;
+  const v = n * sxx - sx * sx;
+  // Every module of the class with the same share: no slope to fit.
+  const beta = v > 1e-9 ? (n * sxy - sx * sy) / v : 0;
+  return [(sy - beta * sx) / n, beta];
+}
+
+/** Radius of the square that a screen's moiré lines of red are opened away with: thinner than five pixels. */
+const OPEN_RADIUS = 2;
+
+/** The running minimum (or maximum) over a window of 2r + 1 along rows (step 1) or columns (step w), in place into out. */
+function slide(
+  src: Int16Array,
+  out: Int16Array,
+  w: number,
+  h: number,
+  r: number,
+  alongRows: boolean,
+  max: boolean,
+): void {
+  const n = alongRows ? w : h;
+  const lines = alongRows ? h : w;
+  const step = alongRows ? 1 : w;
+  const line = new Int16Array(n);
+  for (let l = 0; l < lines; l++) {
+    const base = alongRows ? l * w : l;
+    for (let i = 0; i < n; i++) {
+      let best = src[base + i * step];
+      for (let j = Math.max(0, i - r), e = Math.min(n - 1, i + r); j <= e; j++) {
+        const v = src[base + j * step];
+        if (max ? v > best : v < best) best = v;
+      }
+      line[i] = best;
+    }
+    for (let i = 0; i < n; i++) out[base + i * step] = line[i];
+  }
+}
+
+/**
+ * The raster with its redness (R − max(G, B)) opened over a (2r + 1)² square: red narrower than the square — the
+ * lines of a screen's moiré that run through its white and join a code's modules to everything — is lowered to
+ * the redness round it, by lowering R; red as wide as the square or wider is kept as it was.
+ */
+export function rednessOpened(src: RgbaRaster, r: number): RgbaRaster {
+  const { width: w, height: h, data } = src;
+  const red = new Int16Array(w * h);
+  for (let j = 0, i = 0; j < w * h; j++, i += 4) red[j] = data[i] - Math.max(data[i + 1], data[i + 2]);
+  const a = new Int16Array(w * h);
+  const b = new Int16Array(w * h);
+  slide(red, a, w, h, r, true, false);
+  slide(a, b, w, h, r, false, false);
+  slide(b, a, w, h, r, true, true);
+  slide(a, b, w, h, r, false, true);
+  const out = new Uint8ClampedArray(data);
+  for (let j = 0, i = 0; j < w * h; j++, i += 4) {
+    if (b[j] < red[j]) out[i] = Math.max(data[i + 1], data[i + 2]) + b[j];
+  }
+  return { width: w, height: h, data: out };
 }

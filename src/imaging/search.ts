@@ -23,6 +23,7 @@ import type { Symbol } from '../symbols/index.ts';
 import { turnedCell, UNIT_MARKER_BITS } from './markers.ts';
 import { roundHalfUp, scaledRaster, type Picture, type RgbaRaster } from './raster.ts';
 import { classesAt, isRedVivid, scratchBytes, scratchInts, type RedClasses } from './red.ts';
+import type { Point } from './geometry/homography.ts';
 
 /** Cap of the search raster. */
 export const SEARCH_CAP = 1600;
@@ -54,6 +55,22 @@ export type UnitSearchResult =
       matrix37: TileMatrix;
     }
   | { ok: false; err: string };
+
+/** A unit the search found. */
+export type FoundUnit = Extract<UnitSearchResult, { ok: true }>;
+
+/** A found unit's square in the pixels of the picture searched: top-left, top-right, bottom-right, bottom-left. */
+export function unitSquare(u: FoundUnit): Point[] {
+  const side = ((u.ver === 3 ? NINE_N : SUB_N) * u.p) / u.scale;
+  const x = u.px / u.scale;
+  const y = u.py / u.scale;
+  return [
+    { x, y },
+    { x: x + side, y },
+    { x: x + side, y: y + side },
+    { x, y: y + side },
+  ];
+}
 
 /**
  * The state of one search call: the red bitmap under `isRedVivid`, the summed-area table (row length W + 1,

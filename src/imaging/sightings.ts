@@ -19,7 +19,8 @@ import {
   searchState,
   SUB_N,
   unitMatrix,
-  type UnitSearchResult,
+  unitSquare,
+  type FoundUnit,
 } from './search.ts';
 
 /** One thing a stage located. */
@@ -74,8 +75,6 @@ export function bandSighting(stage: StageName, seen: BandSeen, to: ToPicture): S
   return { stage, kind: 'code', corners: boxCorners(b, to), samples, m: seen.m };
 }
 
-type FoundUnit = Extract<UnitSearchResult, { ok: true }>;
-
 /**
  * A unit the search found in `searched`: its square, and its module centres as the search's cell test saw them
  * where they lie (the search keeps only the turned unit it decoded, so its raster is drawn again to test each
@@ -83,8 +82,7 @@ type FoundUnit = Extract<UnitSearchResult, { ok: true }>;
  */
 export function unitSighting(stage: StageName, u: FoundUnit, searched: Picture, to: ToPicture): Sighting {
   const cells = u.ver === 3 ? NINE_N : SUB_N;
-  const side = (cells * u.p) / u.scale;
-  const corners = boxCorners({ x: u.px / u.scale, y: u.py / u.scale, w: side, h: side }, to);
+  const corners = unitSquare(u).map(to);
   return { stage, kind: 'unit', cells, corners, samples: unitSamples(u, cells, searched, to), m: u.matrix37 };
 }
 

@@ -1,6 +1,7 @@
 /**
  * Live scanning: the back camera in the page, frames read in the reading worker (the geometric stage first, then
- * the band sampler) until one reads, then the same finalisation and card as a photo. The camera runs only while
+ * the band sampler) until one reads, then the same finalisation and card as a photo. Of two codes in view the one in
+ * the aiming square is shown. The camera runs only while
  * the live view is open and the page is visible; every way out stops every track.
  */
 import { frameAccepted, readCode, type CodeReading, type StageName } from '../imaging/index.ts';
@@ -29,6 +30,44 @@ export const RESOLUTIONS: readonly ({ width: number; height: number } | null)[] 
 ];
 /** Length of the vibration that says a code was read, where the device offers one. */
 export const VIBRATE_MS = 80;
+
+/**
+ * Share of the aiming square's side added on every side when a frame is read again inside it: a code held a little
+ * past the square's edge still lies whole in what is read.
+ */
+export const AIM_MARGIN = 0.15;
+
+/** An upright box, in the pixels of whatever it is measured in. */
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * The aiming square in the camera frame's pixels, grown by `margin` of its side and kept inside the frame. The
+ * preview shows the frame scaled to cover its box and centred, so a point of the page maps back through that scale.
+ */
+export function aimInFrame(frame: { w: number; h: number }, view: Box, aim: Box, margin = AIM_MARGIN): Box | null {
+  if (frame.w <= 0 || frame.h <= 0 || view.w <= 0 || view.h <= 0 || aim.w <= 0 || aim.h <= 0) return null;
+  const scale = Math.max(view.w / frame.w, view.h / frame.h);
+  const offX = (view.w - frame.w * scale) / 2;
+  const offY = (view.h - frame.h * scale) / 2;
+  const grow = margin * Math.max(aim.w, aim.h);
+  const x0 = Math.max(0, Math.floor((aim.x - grow - view.x - offX) / scale));
+  const y0 = Math.max(0, Math.floor((aim.y - grow - view.y - offY) / scale));
+  const x1 = Math.min(frame.w, Math.ceil((aim.x + aim.w + grow - view.x - offX) / scale));
+  const y1 = Math.min(frame.h, Math.ceil((aim.y + aim.h + grow - view.y - offY) / scale));
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } : null;
+}
+
+/** Whether the middle of a code's corners lies in the box. */
+export function centredIn(corners: readonly { x: number; y: number }[], box: Box): boolean {
+  const cx = corners.reduce((s, p) => s + p.x, 0) / corners.length;
+  const cy = corners.reduce((s, p) => s + p.y, 0) / corners.length;
+  return cx >= box.x && cx < box.x + box.w && cy >= box.y && cy < box.y + box.h;
+}
 
 export const HINT_AIM = '将Qarmin对准方框，保持稳定';
 export const HINT_OPENING = '正在打开相机…';
@@ -282,7 +321,9 @@ class LiveScan {
         bitmap.close();
         return;
       }
-      const r = await this.readBitmap(bitmap, run);
+      const whole = await this.readBitmap(bitmap, run);
+      if (run.aborted) return;
+      const r = await this.aimedReading(whole, run);
       if (run.aborted) return;
       if (this.judge.accept(r)) this.onRead(r);
     } catch {
@@ -290,6 +331,37 @@ class LiveScan {
     } finally {
       if (!run.aborted) this.reading = false;
     }
+  }
+
+  /**
+   * A frame can hold two codes, and the reading of the whole frame gives the larger one. When the code it read lies
+   * outside the aiming square, the square (with a margin) is read on its own: a code read there is the one the user
+   * aims at. With nothing read there the whole frame's reading stands.
+   */
+  private async aimedReading(whole: CodeReading, run: AbortSignal): Promise<CodeReading> {
+    if (!whole.ok || !whole.corners?.length) return whole;
+    const box = this.aimBox();
+    if (!box || centredIn(whole.corners, box)) return whole;
+    const crop = await createImageBitmap(this.video, box.x, box.y, box.w, box.h);
+    if (run.aborted) {
+      crop.close();
+      return whole;
+    }
+    const aimed = await this.readBitmap(crop, run);
+    return aimed.ok ? aimed : whole;
+  }
+
+  /** The aiming square as the camera frame's pixels, or nothing while the view is not laid out. */
+  private aimBox(): Box | null {
+    const aim = this.video.parentElement?.querySelector('.live-aim');
+    if (!aim) return null;
+    const v = this.video.getBoundingClientRect();
+    const a = aim.getBoundingClientRect();
+    return aimInFrame(
+      { w: this.video.videoWidth, h: this.video.videoHeight },
+      { x: v.left, y: v.top, w: v.width, h: v.height },
+      { x: a.left, y: a.top, w: a.width, h: a.height },
+    );
   }
 
   private async readBitmap(bitmap: ImageBitmap, run: AbortSignal): Promise<CodeReading> {

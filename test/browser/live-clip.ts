@@ -23,6 +23,10 @@ export interface ClipOptions {
   empty?: boolean;
   /** A printed full tile to show in place of the one of `syms` (a signed tile). */
   grid?: boolean[][] | null;
+  /** The code's side as a share of the frame's height. */
+  size?: number;
+  /** A second full tile on a label of its own, still the whole clip: its symbols, centre and side (share of the height). */
+  second?: { syms: string[]; cx: number; cy: number; size: number } | null;
 }
 
 /** Side of the corner marks, in pixels. */
@@ -35,7 +39,7 @@ const ease = (t: number) => t * t * (3 - 2 * t);
 /** The scene of frame `i`: where the code lies, how turned and blurred. */
 function frameSpec(i: number, o: Required<ClipOptions>): { spec: SceneSpec; whole: boolean; steady: boolean } {
   const { width: W, height: H, slide, settle } = o;
-  const unit = (H * 0.55) / 37;
+  const unit = (H * o.size) / 37;
   let cx = W / 2;
   let angle = 0;
   let blur = 0.4;
@@ -66,6 +70,7 @@ function frameSpec(i: number, o: Required<ClipOptions>): { spec: SceneSpec; whol
           place: { cx, cy: H / 2, unit, angle, kx: 0, ky: 0 },
           ink: [200, 16, 46],
         },
+    ...(o.second && !o.empty ? { extra: [secondCode(o.second, H)] } : {}),
     objects: [],
     light: { gain: [1, 1, 1], falloff: 0.05, dir: 0.4 },
     blur,
@@ -78,6 +83,20 @@ function frameSpec(i: number, o: Required<ClipOptions>): { spec: SceneSpec; whol
   const half = ((37 * unit) / 2) * (Math.abs(Math.cos(rad)) + Math.abs(Math.sin(rad)));
   const inside = cx - half >= 0 && cx + half <= W;
   return { spec, whole: !o.empty && inside, steady: !o.empty && i >= slide + settle };
+}
+
+function secondCode(c: NonNullable<ClipOptions['second']>, H: number): NonNullable<SceneSpec['extra']>[number] {
+  return {
+    code: {
+      layout: 'tile',
+      unit: false,
+      syms: c.syms as Symbol[],
+      turn: 0,
+      place: { cx: c.cx, cy: c.cy, unit: (H * c.size) / 37, angle: 0, kx: 0, ky: 0 },
+      ink: [200, 16, 46],
+    },
+    sheet: { colour: [246, 243, 234], margin: 5 },
+  };
 }
 
 function paintMark(rgba: Uint8ClampedArray, W: number, x0: number, on: boolean): void {
@@ -140,6 +159,8 @@ export function writeClip(
     syms: ['2', 'n4'],
     empty: false,
     grid: null,
+    size: 0.55,
+    second: null,
     ...opts,
   };
   const n = o.slide + o.settle + o.still;

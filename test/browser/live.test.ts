@@ -14,17 +14,32 @@ import { TROUBLE_TEXT } from '../../src/shell/live.ts';
 const dir = mkdtempSync(join(tmpdir(), 'qarmin-live-'));
 let withCode: App;
 let withoutCode: App;
+let withTwo: App;
 beforeAll(async () => {
   const code = join(dir, 'code.y4m');
   const empty = join(dir, 'empty.y4m');
+  const two = join(dir, 'two.y4m');
   writeClip(code);
   writeClip(empty, { empty: true, slide: 4, settle: 4, still: 4 });
+  // the aimed code in the middle; a larger one (是) to its left, off the preview's sides
+  writeClip(two, {
+    slide: 0,
+    settle: 4,
+    still: 20,
+    size: 0.32,
+    second: { syms: ['b', '5'], cx: 110, cy: 240, size: 0.45 },
+  });
   const camera = (file: string) => ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
-  [withCode, withoutCode] = await Promise.all([openApp({}, camera(code)), openApp({}, camera(empty))]);
+  [withCode, withoutCode, withTwo] = await Promise.all([
+    openApp({}, camera(code)),
+    openApp({}, camera(empty)),
+    openApp({}, camera(two)),
+  ]);
 });
 afterAll(async () => {
   await withCode?.close();
   await withoutCode?.close();
+  await withTwo?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -106,6 +121,15 @@ describe('live scanning', () => {
     // the title is focused once the card's frame has laid it out
     await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('ok-title');
     await saveScreenshot(page, 'live-card-390x844');
+  });
+
+  it('of two codes in view, the one in the aiming square is read, not the larger one beside it', async () => {
+    const page = await open(withTwo, true);
+    await page.click('[data-act=live]');
+    await expect.poll(() => resText(page), { timeout: 20_000 }).toContain('✅ 中国Qarmin识读成功（本机）');
+    const text = await resText(page);
+    expect(text).toContain('「自」');
+    expect(text).not.toContain('是');
   });
 
   it('while no code is in view the preview fills the card with the aiming square and its hint', async () => {

@@ -50,12 +50,14 @@ import {
 } from './bend.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
+import { BLOCK_GAP, GROUP_GAP, mayBePart, partGap } from './parts.ts';
+import { mayBePreferred, placeOfBox, placeOfQuad, preferred, type CodePlace, type Extent } from '../two.ts';
 import { grownSides, unitOutlines } from './units.ts';
 import { refineFit } from './refine-memo.ts';
 import { fullRedBitmap, halfRedBitmap, hueBitsWithin, redGain } from './bitmaps.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
 import { levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
-import { reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
+import { bloomReclassed, reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
 export * from './homography.ts';
@@ -65,6 +67,7 @@ export * from './plane.ts';
 export * from './fit.ts';
 export * from './sample.ts';
 export * from './cover.ts';
+export * from './parts.ts';
 export { halfRedBitmap } from './bitmaps.ts';
 
 /** One sampled module centre, in picture pixels, with its value and a confidence 0…1 (for debug pictures). */
@@ -124,15 +127,6 @@ interface Candidate {
   solid: boolean;
 }
 
-/** Gap between components, as a share of the smaller one's side, across which they are taken together. */
-export const GROUP_GAP = 0.6;
-/**
- * Gap across which solid square parts are taken together: the finder blocks of a lone nine-unit unit lie 5
- * modules apart, 5/3 of a block's side, and its data may leave them apart from everything else.
- */
-export const BLOCK_GAP = 1.9;
-/** A part counts as a solid square block when its box is this square and this full. */
-export const BLOCK_SHAPE = { aspect: 0.7, fill: 0.7 } as const;
 /** Least short-to-long side ratio of a candidate's box: a code at any angle or tilt of up to about 35° keeps 1 : 2.2. */
 export const CANDIDATE_ASPECT = 0.45;
 /**
@@ -140,6 +134,14 @@ export const CANDIDATE_ASPECT = 0.45;
  * 45° its box is half empty).
  */
 export const CANDIDATE_FILL = [0.12, 0.99] as const;
+/**
+ * Least share of its box a sparse candidate fills: a full tile whose data is white is its ring, corner locators
+ * and inner marks, 0.16 of its square, and turned up to 45° its box is up to twice its square. Sparse candidates
+ * are tried after the others (`MAX_SPARSE` of them), so that scatter does not push a code out of the list.
+ */
+export const SPARSE_FILL = 0.07;
+/** Sparse candidates tried after the others, largest first. */
+export const MAX_SPARSE = 2;
 /** A candidate fuller than this is mostly a red object; a code is that full only when its unexamined bits are red. */
 export const NEARLY_SOLID = 0.93;
 /** The smallest part of a code taken into a group, as a share of the smallest code: a finder block is 3/11 of its unit. */
@@ -149,32 +151,21 @@ function boxSide(c: Component): number {
   return Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1;
 }
 
-/** Whether a component is a solid square (a finder block, a corner locator), by its box. */
-function isBlock(c: Component): boolean {
-  const bw = c.x1 - c.x0 + 1;
-  const bh = c.y1 - c.y0 + 1;
-  return Math.min(bw, bh) >= BLOCK_SHAPE.aspect * Math.max(bw, bh) && c.count >= BLOCK_SHAPE.fill * bw * bh;
-}
-
-/** The gap factor of a pair of parts when solid blocks reach further: `BLOCK_GAP` when either is a block. */
-function blockGap(a: Component, b: Component): number {
-  return isBlock(a) || isBlock(b) ? BLOCK_GAP : GROUP_GAP;
-}
-
 /**
  * Components shaped like a code's outline, biggest first: square-ish box, neither a thin scatter nor a solid
  * block, and large enough in absolute terms; also groups of close parts, and of solid blocks a few block sides
  * apart (a lone nine-unit unit falls apart into its finder blocks and its data).
  */
-export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
+export function codeCandidates(lab: Labelling, s: number, k = 1, limit = MAX_CANDIDATES): Candidate[] {
   const minSide = Math.max(MIN_SIDE_COPY / k, MIN_SIDE_PX * s);
   const out: Candidate[] = [];
+  const sparse: Candidate[] = [];
   // Components too small to be a code on their own may still be the parts of a lone nine-unit unit.
-  const parts = lab.comps.filter((c) => boxSide(c) >= minSide * PART_SHARE);
+  const parts = lab.comps.filter((c) => boxSide(c) >= minSide * PART_SHARE && mayBePart(lab, c));
   const found: [Component | Group, number][] = [
     ...lab.comps.map((c): [Component, number] => [c, GROUP_GAP]),
-    ...groupComponents(parts, GROUP_GAP).map((g): [Group, number] => [g, GROUP_GAP]),
-    ...groupComponents(parts, blockGap).map((g): [Group, number] => [g, BLOCK_GAP]),
+    ...groupComponents(parts, partGap(lab, false)).map((g): [Group, number] => [g, GROUP_GAP]),
+    ...groupComponents(parts, partGap(lab, true)).map((g): [Group, number] => [g, BLOCK_GAP]),
   ];
   const seen = new Set<string>();
   for (const [comp, gap] of found) {
@@ -187,15 +178,16 @@ export function codeCandidates(lab: Labelling, s: number, k = 1): Candidate[] {
     const side = Math.max(bw, bh);
     if (side < minSide || Math.min(bw, bh) < CANDIDATE_ASPECT * side) continue;
     const fill = comp.count / (bw * bh);
-    if (fill < CANDIDATE_FILL[0] || fill > CANDIDATE_FILL[1]) continue;
+    if (fill < SPARSE_FILL || fill > CANDIDATE_FILL[1]) continue;
     const box =
       k === 1 ? comp : { ...comp, x0: comp.x0 * k, y0: comp.y0 * k, x1: comp.x1 * k + k - 1, y1: comp.y1 * k + k - 1 };
-    out.push({ comp: box, side: side * k, gap, solid: fill > NEARLY_SOLID });
+    (fill < CANDIDATE_FILL[0] ? sparse : out).push({ comp: box, side: side * k, gap, solid: fill > NEARLY_SOLID });
   }
   // Nearly solid candidates last: a red object in the photo is far likelier than a code whose every unexamined
   // bit is red, and trying the red objects first only costs.
   out.sort((a, b) => Number(a.solid) - Number(b.solid) || b.comp.count - a.comp.count);
-  return out.slice(0, MAX_CANDIDATES);
+  sparse.sort((a, b) => b.comp.count - a.comp.count);
+  return [...out.slice(0, limit), ...sparse.slice(0, MAX_SPARSE)];
 }
 
 /**
@@ -341,7 +333,10 @@ function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: 
 
 /** The reading of a 37 × 37 grid, when the acceptance rule takes it; the corners turned as the code reads. */
 function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): GeometryResult | null {
-  const v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
+  let v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
+  // Refused for unclear modules alone: classed once more with the red class's own line (a backlight's bloom).
+  const bloomed = !v.ok && v.refusal === 'tile-unclear' ? bloomReclassed(g) : null;
+  if (bloomed) v = accept(sampleRows(bloomed), gridEvidence(p, h, bloomed, lv, bow));
   if (!v.ok) return null;
   const corners = turnQuad(toPicture(p, insetGrid(h, TILE, 0, bow)), ORIENTATION_TURNS[v.orientation]);
   return { ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: v.text, m: v.m, unit: false, corners };
@@ -393,9 +388,7 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
   const first = readOutline(p, hull, own, tried);
   if (first.result) return first;
   const near = lab.comps.filter((k) => boxSide(k) >= boxSide(comp) * NEAR_SHARE);
-  const group = groupComponents(near, c.gap === BLOCK_GAP ? blockGap : GROUP_GAP).find((g) =>
-    g.members.includes(comp.label),
-  );
+  const group = groupComponents(near, partGap(lab, c.gap === BLOCK_GAP)).find((g) => g.members.includes(comp.label));
   let best = first;
   let groupHull: Point[] | null = null;
   if (group && !(group.x0 === comp.x0 && group.y0 === comp.y0 && group.x1 === comp.x1 && group.y1 === comp.y1)) {
@@ -498,6 +491,13 @@ function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: readonly Quad[
   if (fitted) {
     const fit = refineFit(p, fitted.q, fitted.t, fitted.lv);
     const a = fit.score >= fitted.score + FIT_GAIN ? unitOn(p, fitted.t, fit.quad, fitted.lv, fit.score) : null;
+    if (a) return a;
+  }
+  // A unit of a tile whose printer prints the gap and the frame beside it: the lone unit's white round it is
+  // missing, so its template fits too loosely to have been sampled (and a whole code's often better). The best
+  // such outline is sampled once as that unit; its check decides.
+  for (const framed of bestTried(tried, (s) => s.find((f) => f.t.n !== TILE && f.score < FIT_MIN), FIT_FLOOR, 3)) {
+    const a = unitOn(p, framed.t, framed.q, framed.lv, framed.score);
     if (a) return a;
   }
   const boxes = hullBoxes(p, hulls);
@@ -842,25 +842,31 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   return best;
 }
 
-/** How much longer a candidate's side is than a code read already for it to be tried as a second, larger code. */
-export const LARGER_CODE = 1.2;
+/** A candidate's box in picture pixels. */
+function boxInPicture(c: Candidate, sx: number, sy: number): Extent {
+  return { x0: c.comp.x0 / sx, y0: c.comp.y0 / sy, x1: (c.comp.x1 + 1) / sx, y1: (c.comp.y1 + 1) / sy };
+}
+
+/** The candidates that may hold a code preferred to the one read (`preferred`, src/imaging/two.ts). */
+function othersElsewhere(rest: readonly Candidate[], read: CodePlace, sx: number, sy: number): Candidate[] {
+  return rest.filter((c) => !c.solid && mayBePreferred(boxInPicture(c, sx, sy), read));
+}
 
 /**
- * The candidates that may be a second code clearly larger than the one read (corners `q` in picture pixels):
- * at least `LARGER_CODE` times its side on the copy, and not holding its centre.
+ * The code round a unit an earlier stage read (corners in picture pixels): the largest candidate that holds the
+ * unit's centre (a unit of a tile belongs to the tile), else the unit itself. Groups of solid blocks are passed
+ * over: their reach of almost two block sides joins two codes side by side.
  */
-function largerElsewhere(rest: readonly Candidate[], q: Quad, sx: number, sy: number): Candidate[] {
-  const xs = q.map((v) => v.x * sx);
-  const ys = q.map((v) => v.y * sy);
-  const side = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
-  const cx = xs.reduce((a, b) => a + b) / 4;
-  const cy = ys.reduce((a, b) => a + b) / 4;
-  return rest.filter(
-    (c) =>
-      !c.solid &&
-      c.side >= LARGER_CODE * side &&
-      !(cx >= c.comp.x0 && cx <= c.comp.x1 + 1 && cy >= c.comp.y0 && cy <= c.comp.y1 + 1),
-  );
+function codeAround(cands: readonly Candidate[], unit: readonly Point[], sx: number, sy: number): CodePlace {
+  const own = placeOfQuad(unit);
+  const round = cands
+    .filter((c) => !c.solid && c.gap === GROUP_GAP)
+    .map((c) => placeOfBox(boxInPicture(c, sx, sy)))
+    .filter(
+      (c) => c.side > own.side && c.box.x0 <= own.cx && own.cx <= c.box.x1 && c.box.y0 <= own.cy && own.cy <= c.box.y1,
+    )
+    .sort((a, b) => b.side - a.side);
+  return round[0] ?? own;
 }
 
 /** Lone-unit outlines that did not read straight, to be read bent after every candidate (`readBentUnit`). */
@@ -900,26 +906,54 @@ export const HALF_MIN_SIDE = 200;
 /** Pixels a component of the copy holds at least to be labelled (a quarter of that at half resolution). */
 export const COPY_MIN_PIXELS = 24;
 
+/** The copy drawn, its scale, the candidates' resolution (1, or 2 for half) and its plain red bitmap there. */
+function plainRed(pic: Picture, opts: { copy?: Picture; red?: RedClasses }) {
+  const copyPic = opts.copy ?? preparedCopy(pic);
+  const copy = copyPic.draw({ width: copyPic.width, height: copyPic.height, ground: true });
+  const sx = copy.width / pic.width;
+  const sy = copy.height / pic.height;
+  // Half the resolution finds such a code at a quarter of the cost.
+  const k: 1 | 2 = sx > HALF_SCALE && Math.min(copy.width, copy.height) >= HALF_MIN_SIDE ? 2 : 1;
+  const plain =
+    (opts.red && plainRedBits(opts.red, k, copy)) ?? (k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits);
+  const cw = k === 1 ? copy.width : copy.width >> 1;
+  const ch = k === 1 ? copy.height : copy.height >> 1;
+  return { copy, sx, sy, k, plain, cw, ch };
+}
+
+function copyMinPixels(k: 1 | 2): number {
+  return k === 1 ? COPY_MIN_PIXELS : COPY_MIN_PIXELS / 4;
+}
+
+/**
+ * Whether the plain red of the copy holds a candidate that may be a code larger than the one round a unit an
+ * earlier stage read (`unit`, corners in picture pixels) and apart from it: the cheap look before the geometric
+ * stage is asked for such a code (`elsewhere`), which a picture of one code seldom passes.
+ */
+export function largerMayLieElsewhere(
+  pic: Picture,
+  unit: readonly Point[],
+  opts: { copy?: Picture; red?: RedClasses } = {},
+): boolean {
+  const { sx, sy, k, plain, cw, ch } = plainRed(pic, opts);
+  const cands = codeCandidates(labelComponents(plain, cw, ch, copyMinPixels(k)), sx / k, k, Infinity);
+  return othersElsewhere(cands, codeAround(cands, unit, sx, sy), sx, sy).length > 0;
+}
+
 /**
  * The geometric stage; never throws for bad data (platform failures of pic.draw may throw through). `red`: the
  * copy's red classes when a stage before made them, so the plain pass need not test every pixel again.
  */
 export function geometryRead(
   pic: Picture,
-  opts: { copy?: Picture; debug?: boolean; red?: RedClasses } = {},
+  opts: { copy?: Picture; debug?: boolean; red?: RedClasses; elsewhere?: readonly Point[] } = {},
 ): GeometryResult {
-  const copyPic = opts.copy ?? preparedCopy(pic);
-  const copy = copyPic.draw({ width: copyPic.width, height: copyPic.height, ground: true });
-  const sx = copy.width / pic.width;
-  const sy = copy.height / pic.height;
-  // Half the resolution finds such a code at a quarter of the cost.
-  const k = sx > HALF_SCALE && Math.min(copy.width, copy.height) >= HALF_MIN_SIDE ? 2 : 1;
+  const { copy, sx, sy, k, plain, cw, ch } = plainRed(pic, opts);
   let failed: Attempt | null = null;
   bentUnitRetries = [];
-  const plain =
-    (opts.red && plainRedBits(opts.red, k, copy)) ?? (k === 1 ? redPxBitmap(copy) : halfRedBitmap(copy).bits);
-  const cw = k === 1 ? copy.width : copy.width >> 1;
-  const ch = k === 1 ? copy.height : copy.height >> 1;
+  let around: CodePlace | undefined;
+  // With `elsewhere`, a reading is given only when it is preferred to the code round that unit.
+  const given = (r: GeometryResult): boolean => !around || (r.ok && preferred(placeOfQuad(r.corners), around));
   let plainLab: Labelling | null = null;
   const passes: [RedMode, () => Uint8Array | null][] = [
     ['plain', () => plain],
@@ -959,9 +993,14 @@ export function geometryRead(
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
-    const lab = labelComponents(bits, cw, ch, k === 1 ? COPY_MIN_PIXELS : COPY_MIN_PIXELS / 4);
+    const lab = labelComponents(bits, cw, ch, copyMinPixels(k));
     if (mode === 'plain') plainLab = lab;
-    const cands = codeCandidates(lab, sx / k, k);
+    let cands = codeCandidates(lab, sx / k, k, opts.elsewhere ? Infinity : MAX_CANDIDATES);
+    // A unit an earlier stage read: only a code preferred to the one round it is looked for, elsewhere.
+    if (opts.elsewhere) {
+      around ??= codeAround(cands, opts.elsewhere, sx, sy);
+      cands = othersElsewhere(cands, around, sx, sy).slice(0, MAX_CANDIDATES);
+    }
     for (let i = 0; i < cands.length; i++) {
       const c = cands[i];
       // What spans the frame under the hue test is red surface that the plain pass tried already (a code that
@@ -975,16 +1014,16 @@ export function geometryRead(
       // Two codes in one picture: the larger one is the one read, and a code holds more red than a sparse one
       // beside it, so a clearly larger candidate elsewhere is tried before a reading is given.
       if (a.result?.ok) {
-        const q = a.result.corners;
-        for (const d of largerElsewhere(cands.slice(i + 1), q, sx, sy)) {
+        const read = placeOfQuad(a.result.corners);
+        for (const d of othersElsewhere(cands.slice(i + 1), read, sx, sy)) {
           const b = readCandidate(candidatePlane(pic, copy, sx, sy, d, mode), d, sx, sy);
-          if (b.result?.ok) {
+          if (b.result?.ok && preferred(placeOfQuad(b.result.corners), read)) {
             a = b;
             break;
           }
         }
       }
-      if (a.result) {
+      if (a.result && given(a.result)) {
         if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
         return a.result;
       }
@@ -994,14 +1033,14 @@ export function geometryRead(
   }
   for (const units of later) {
     const a = units();
-    if (a.result) {
+    if (a.result && given(a.result)) {
       if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
       return a.result;
     }
   }
   for (const retry of bentUnitRetries) {
     const a = retry();
-    if (!a?.result) continue;
+    if (!a?.result || !given(a.result)) continue;
     bentUnitRetries = [];
     if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
     return a.result;

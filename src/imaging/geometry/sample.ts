@@ -6,6 +6,7 @@
 import { bowPoint, type Bow } from './bend.ts';
 import { leastSquares3, type Homography } from './homography.ts';
 import { histogram, otsu, redAt, type Levels, type Plane } from './plane.ts';
+import { bloomFit, readingScreenLight } from '../screen.ts';
 
 export interface GridSample {
   n: number;
@@ -262,11 +263,15 @@ export interface SampleOptions {
   neighbours?: boolean;
 }
 
-/** The fit of the neighbour-aware classing (mean = a + b·class + c·share) and each module's share of red neighbours. */
+/**
+ * The fit of the neighbour-aware classing (mean = a + b·class + c·share, on a screen + d·class·share: `bloomFit`)
+ * and each module's share of red neighbours.
+ */
 export interface NeighbourModel {
   a: number;
   b: number;
   c: number;
+  d?: number;
   share: Float64Array;
 }
 
@@ -311,6 +316,7 @@ function classifyWithNeighbours(
   red: Uint8Array,
   confidence: Float64Array,
   n: number,
+  bloom = readingScreenLight(),
 ): NeighbourModel | null {
   const share = new Float64Array(n * n);
   let model: NeighbourModel | null = null;
@@ -339,12 +345,32 @@ function classifyWithNeighbours(
       }
     }
     // mean = a + b·class + c·share, by least squares over every module.
-    const fit = leastSquares3(red, share, means, 1e-9);
+    const fit = bloom ? bloomFit(red, share, means) : leastSquares3(red, share, means, 1e-9);
     if (!fit || !(fit[1] > 0)) return model;
-    model = { a: fit[0], b: fit[1], c: fit[2], share: Float64Array.from(share) };
+    model = {
+      a: fit[0],
+      b: fit[1],
+      c: fit[2],
+      d: fit.length === 4 ? fit[3] : undefined,
+      share: Float64Array.from(share),
+    };
     classifyBy(model, means, red, confidence);
   }
   return model;
+}
+
+/**
+ * The sampling classed again from its threshold's classes with a line per class (`bloomFit`); null when that fit
+ * fails or the sampling was classed so already.
+ */
+export function bloomReclassed(g: GridSample): GridSample | null {
+  if (g.model?.d !== undefined) return null;
+  const { t, red: r, white: w } = g.levels;
+  const half = Math.max(1, (r - w) / 2);
+  const red = Uint8Array.from(g.means, (m) => (m - t > 0 ? 1 : 0));
+  const confidence = Float64Array.from(g.means, (m) => Math.min(1, Math.abs(m - t) / half));
+  const model = classifyWithNeighbours(g.means, red, confidence, g.n, true);
+  return model ? { ...g, red, confidence, model } : null;
 }
 
 /** The sampling classed again by another sampling's neighbour model (`NeighbourModel`). */
@@ -357,10 +383,13 @@ export function reclassed(g: GridSample, m: NeighbourModel): GridSample {
 
 /** Classes module means by a neighbour model: the class each mean fits better, its confidence in halves of b. */
 function classifyBy(m: NeighbourModel, means: Float64Array, red: Uint8Array, confidence: Float64Array): void {
+  const dr = m.d ?? 0;
   for (let k = 0; k < means.length; k++) {
-    const d = means[k] - m.a - m.c * m.share[k] - m.b / 2;
+    // Half the red-white gap of this module's neighbourhood: b / 2 but for a screen's bloom.
+    const half = (m.b + dr * m.share[k]) / 2;
+    const d = means[k] - m.a - m.c * m.share[k] - half;
     red[k] = d > 0 ? 1 : 0;
-    confidence[k] = Math.min(1, Math.abs(d) / (m.b / 2));
+    confidence[k] = half > 0 ? Math.min(1, Math.abs(d) / half) : 0;
   }
 }
 
