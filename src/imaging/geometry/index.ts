@@ -11,14 +11,13 @@ import { decodeMatrixV2Unit, nineCornersPresent, rotCW, TILE, v3DecodeUnit, V3_S
 import { accept, shiftSets, type Decoded, type Evidence, type Refusal } from '../accept.ts';
 import { preparedCopy } from '../prepared.ts';
 import type { Picture, RgbaRaster } from '../raster.ts';
-import { isRedPx, plainRedBits, redPxBitmap, type RedClasses } from '../red.ts';
+import { plainRedBits, redPxBitmap, type RedClasses } from '../red.ts';
 import { unitMatrix } from '../search.ts';
 import { groupComponents, labelComponents, type Component, type Group, type Labelling } from './components.ts';
 import {
   NINE_TEMPLATE,
   NINE_UNIT_TEMPLATE,
   bestChoice,
-  refineFit,
   scoreGrid,
   scoreQuad,
   scoreQuadCoarse,
@@ -56,8 +55,10 @@ import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { BLOCK_GAP, GROUP_GAP, mayBePart, partGap } from './parts.ts';
 import { mayBePreferred, placeOfBox, placeOfQuad, preferred, type CodePlace, type Extent } from '../two.ts';
 import { grownSides, unitOutlines } from './units.ts';
+import { refineFit } from './refine-memo.ts';
+import { fullRedBitmap, halfRedBitmap, hueBitsWithin, redGain } from './bitmaps.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, splitOutlines } from './outline.ts';
-import { isRedHue, isRedShaded, levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
+import { levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { bloomReclassed, reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
@@ -69,6 +70,7 @@ export * from './fit.ts';
 export * from './sample.ts';
 export * from './cover.ts';
 export * from './parts.ts';
+export { halfRedBitmap } from './bitmaps.ts';
 
 /** One sampled module centre, in picture pixels, with its value and a confidence 0…1 (for debug pictures). */
 export interface ModuleSample {
@@ -188,84 +190,6 @@ export function codeCandidates(lab: Labelling, s: number, k = 1, limit = MAX_CAN
   out.sort((a, b) => Number(a.solid) - Number(b.solid) || b.comp.count - a.comp.count);
   sparse.sort((a, b) => b.comp.count - a.comp.count);
   return [...out.slice(0, limit), ...sparse.slice(0, MAX_SPARSE)];
-}
-
-/**
- * A red bitmap of the raster at half its resolution: a pixel is red when either pixel of the diagonal of its
- * 2 × 2 block passes the red test, so a thin red line at any angle stays connected.
- */
-export function halfRedBitmap(
-  r: RgbaRaster,
-  mode: RedMode = 'plain',
-): { width: number; height: number; bits: Uint8Array } {
-  const w = r.width >> 1;
-  const h = r.height >> 1;
-  const bits = new Uint8Array(w * h);
-  const d = r.data;
-  const W = r.width;
-  const test = mode === 'shaded' ? isRedShaded : mode === 'hue' ? isRedHue : isRedPx;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let i = (2 * y * W + 2 * x) * 4;
-      if (test(d[i], d[i + 1], d[i + 2])) {
-        bits[y * w + x] = 1;
-        continue;
-      }
-      i += (W + 1) * 4;
-      if (test(d[i], d[i + 1], d[i + 2])) bits[y * w + x] = 1;
-    }
-  }
-  return { width: w, height: h, bits };
-}
-
-/** Red pixels of the plain bitmap, and pixels red only in the other one. */
-function redGain(plain: Uint8Array, other: Uint8Array): { base: number; more: number } {
-  let base = 0;
-  let more = 0;
-  for (let i = 0; i < plain.length; i++) {
-    const p = plain[i];
-    base += p;
-    more += other[i] & (p ^ 1);
-  }
-  return { base, more };
-}
-
-/** A red bitmap of the whole raster under another red test. */
-function redBitmapOf(r: RgbaRaster, test: (r: number, g: number, b: number) => boolean): Uint8Array {
-  const { width: w, height: h, data } = r;
-  const out = new Uint8Array(w * h);
-  for (let i = 0, j = 0, n = w * h; j < n; i += 4, j++) if (test(data[i], data[i + 1], data[i + 2])) out[j] = 1;
-  return out;
-}
-
-/**
- * The hue test's bitmap of the copy at full (k = 1) or half resolution (as `halfRedBitmap`): the hue test's red
- * lies inside the plain test's, so only the plain bitmap's red pixels are tested again.
- */
-function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2): Uint8Array {
-  const w = k === 1 ? r.width : r.width >> 1;
-  const h = k === 1 ? r.height : r.height >> 1;
-  const bits = new Uint8Array(w * h);
-  const d = r.data;
-  const W = r.width;
-  for (let j = 0, n = w * h; j < n; j++) {
-    if (!plain[j]) continue;
-    if (k === 1) {
-      const i = j * 4;
-      if (isRedHue(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
-      continue;
-    }
-    const x = j % w;
-    const y = (j - x) / w;
-    let i = (2 * y * W + 2 * x) * 4;
-    if (isRedHue(d[i], d[i + 1], d[i + 2])) {
-      bits[j] = 1;
-      continue;
-    }
-    i += (W + 1) * 4;
-    if (isRedHue(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
-  }
-  return bits;
 }
 
 /**
@@ -1088,7 +1012,7 @@ export function geometryRead(
     [
       'shaded',
       () => {
-        const bits = k === 1 ? redBitmapOf(copy, isRedShaded) : halfRedBitmap(copy, 'shaded').bits;
+        const bits = k === 1 ? fullRedBitmap(copy, 'shaded') : halfRedBitmap(copy, 'shaded').bits;
         const { base, more } = redGain(plain, bits);
         // Fewer new red pixels than the smallest candidate holds cannot make a code appear.
         return more >= MIN_SIDE_COPY * MIN_SIDE_COPY && more >= SHADED_MORE * base ? bits : null;
