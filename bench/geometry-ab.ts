@@ -56,7 +56,12 @@ if (values.write) {
 
 const trees = await Promise.all(values.tree.map(loadTree));
 const runs = Number(values.runs);
-const files = positionals.map((f) => ({ name: basename(f), bytes: readFileSync(f) }));
+// Named by their last three path parts: the held-out draws reuse a name in each draw.
+const files = positionals.map((f, i) => ({
+  key: String(i),
+  name: f.split('/').slice(-3).join('/'),
+  bytes: readFileSync(f),
+}));
 const pics = await Promise.all(files.map(async (f) => Promise.all(trees.map((t) => t.loadPicture(f.bytes)))));
 
 type Kind = 'geometry' | 'whole';
@@ -85,7 +90,7 @@ for (let round = -2; round < runs; round++) {
       const order = (round + i) % 2 ? [...trees.keys()].reverse() : [...trees.keys()];
       for (const ti of order) {
         const { ms, out } = once(trees[ti], pics[i][ti], kind);
-        const key = `${f.name}|${kind}|${trees[ti].name}`;
+        const key = `${f.key}|${kind}|${trees[ti].name}`;
         outcome.set(key, out);
         if (round >= 0) best.set(key, Math.min(best.get(key) ?? Infinity, ms));
       }
@@ -98,10 +103,10 @@ console.log(`| photo | ${head.join(' | ')} | same |`);
 console.log(`|---|${head.map(() => '---|').join('')}---|`);
 const sums = head.map(() => 0);
 for (const f of files) {
-  const cells = kinds.flatMap((k) => trees.map((t) => best.get(`${f.name}|${k}|${t.name}`)!));
+  const cells = kinds.flatMap((k) => trees.map((t) => best.get(`${f.key}|${k}|${t.name}`)!));
   cells.forEach((c, i) => (sums[i] += c));
-  const same = kinds.every((k) => new Set(trees.map((t) => outcome.get(`${f.name}|${k}|${t.name}`))).size === 1);
-  const what = outcome.get(`${f.name}|${kinds.at(-1)}|${trees[0].name}`);
+  const same = kinds.every((k) => new Set(trees.map((t) => outcome.get(`${f.key}|${k}|${t.name}`))).size === 1);
+  const what = outcome.get(`${f.key}|${kinds.at(-1)}|${trees[0].name}`);
   console.log(`| ${f.name} | ${cells.map((c) => c.toFixed(1)).join(' | ')} | ${same ? 'yes' : '**no**'} (${what}) |`);
 }
 console.log(`| sum | ${sums.map((c) => c.toFixed(1)).join(' | ')} | |`);

@@ -7,9 +7,19 @@ import {
   sampleRows,
   scoreGrid,
   TILE_TEMPLATE,
+  type GridSample,
   type Plane,
 } from '../src/imaging/geometry/index.ts';
-import { bowPoint, COARSE_PROBE, fitSpacing, type Bow } from '../src/imaging/geometry/bend.ts';
+import {
+  BENT_PROBES,
+  bowPoint,
+  COARSE_PROBE,
+  fitSpacing,
+  straightBow,
+  type Bow,
+  type Warp,
+} from '../src/imaging/geometry/bend.ts';
+import { centredBow, FLIP_MODULES, unsureFlips, WARP_MAX } from '../src/imaging/geometry/warp.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 
 const SYMS = ['3', 'n4', 'b', '7', 'x', 'n0', '2', 'c', '5'] as Symbol[];
@@ -50,10 +60,25 @@ function bentPlane(m: readonly (readonly boolean[])[], bow: Bow): Plane {
   return { w: side, h: side, red, bits: Uint8Array.from(red, (v) => (v === RED ? 1 : 0)), ox: 0, oy: 0, sx: 1, sy: 1 };
 }
 
+/** The tile the bent planes are drawn of, the straight map of its unbent place, and its levels. */
+const TILE_M = printTile(SYMS, '', {});
+const FLAT_H = gridToQuad(
+  [
+    { x: MARGIN, y: MARGIN },
+    { x: MARGIN + TILE * MODULE, y: MARGIN },
+    { x: MARGIN + TILE * MODULE, y: MARGIN + TILE * MODULE },
+    { x: MARGIN, y: MARGIN + TILE * MODULE },
+  ],
+  TILE,
+)!;
+const LEVELS = { t: (RED + WHITE) / 2, red: RED, white: WHITE };
+/** Modules sampled otherwise than the tile has them. */
+const wrong = (rows: boolean[][]) => rows.flat().filter((v, k) => v !== TILE_M[Math.floor(k / TILE)][k % TILE]).length;
+
 describe('the spacing and lean of a bent grid', () => {
   // A sheet bowed deep (a quarter turn of its cylinder) and seen from off its apex keeps its sides straight but
   // pushes its middle columns toward one side by modules; the straight grid there samples the wrong columns.
-  const m = printTile(SYMS, '', {});
+  const m = TILE_M;
   const cases: [string, { u: number; v: number }, { u: number; v: number }][] = [
     ['a lean along the rows', { u: 0.6, v: 0 }, { u: -2.4, v: 0 }],
     ['a lean along the columns', { u: 0, v: -0.9 }, { u: 0, v: 3 }],
@@ -61,25 +86,74 @@ describe('the spacing and lean of a bent grid', () => {
   ];
   it.each(cases)('%s is found from the fixed cells and the grid then samples every module', (_, spacing, lean) => {
     const p = bentPlane(m, evenBow(spacing, lean));
-    const o = MARGIN;
-    const e = MARGIN + TILE * MODULE;
-    const h = gridToQuad(
-      [
-        { x: o, y: o },
-        { x: e, y: o },
-        { x: e, y: e },
-        { x: o, y: e },
-      ],
-      TILE,
-    )!;
-    const lv = { t: (RED + WHITE) / 2, red: RED, white: WHITE };
+    const h = FLAT_H;
+    const lv = LEVELS;
     const straight = sampleRows(sampleGrid(p, h, TILE, lv));
-    const wrong = (rows: boolean[][]) => rows.flat().filter((v, k) => v !== m[Math.floor(k / TILE)][k % TILE]).length;
     expect(wrong(straight)).toBeGreaterThan(20);
     // Both axes are searched: the sides do not bow, so neither pair tells the axis.
     const fitted = fitSpacing(evenBow({ u: 0, v: 0 }, { u: 0, v: 0 }), (b, coarse) =>
       scoreGrid(p, h, TILE_TEMPLATE, lv, coarse ? COARSE_PROBE : undefined, b),
     );
     expect(wrong(sampleRows(sampleGrid(p, h, TILE, lv, { bow: fitted })))).toBe(0);
+  });
+});
+
+describe('a bent grid centred on its modules', () => {
+  const m = TILE_M;
+  const h = FLAT_H;
+  const lv = LEVELS;
+  const unsure = (g: { confidence: Float64Array }) => g.confidence.filter((c) => c < 0.4).length;
+
+  it('follows what the model leaves (a smooth ripple of 0.4 module) and then samples every module clearly', () => {
+    // A ripple no parabola, spacing or lean follows: the print itself drawn through a displacement field.
+    const ripple: Warp = { k: 4, du: new Float64Array(25), dv: new Float64Array(25) };
+    for (let j = 0; j <= 4; j++) {
+      for (let i = 0; i <= 4; i++) {
+        ripple.du[j * 5 + i] = 0.4 * Math.sin((Math.PI * (i + j)) / 2);
+        ripple.dv[j * 5 + i] = 0.4 * Math.cos((Math.PI * i) / 2) * (j % 2 ? 1 : -1) * (j === 0 || j === 4 ? 0 : 1);
+      }
+    }
+    const p = bentPlane(m, { ...evenBow({ u: 0, v: 0 }, { u: 0, v: 0 }), warp: ripple });
+    const straight = sampleGrid(p, h, TILE, lv);
+    expect(unsure(straight) + wrong(sampleRows(straight))).toBeGreaterThan(15);
+    const centred = centredBow(p, h, TILE, lv, straightBow(TILE));
+    const g = sampleGrid(p, h, TILE, lv, { bow: centred, probes: BENT_PROBES });
+    expect(wrong(sampleRows(g))).toBe(0);
+    expect(unsure(g)).toBeLessThanOrEqual(2);
+  });
+
+  it('leaves a grid that lies on its modules where it is, and moves no point past its bound', () => {
+    const p = bentPlane(m, evenBow({ u: 0, v: 0 }, { u: 0, v: 0 }));
+    const centred = centredBow(p, h, TILE, lv, straightBow(TILE));
+    const g = sampleGrid(p, h, TILE, lv, { bow: centred });
+    expect(wrong(sampleRows(g))).toBe(0);
+    expect(unsure(g)).toBe(0);
+    for (const d of [...centred.warp!.du, ...centred.warp!.dv]) expect(Math.abs(d)).toBeLessThanOrEqual(WARP_MAX);
+  });
+});
+
+describe('the least sure modules of a lone unit flipped', () => {
+  const grid = (confidence: number[]): GridSample => ({
+    n: 2,
+    means: new Float64Array(4),
+    centres: new Float64Array(8),
+    levels: { t: 0, red: 1, white: -1 },
+    red: Uint8Array.from([1, 0, 1, 0]),
+    confidence: Float64Array.from(confidence),
+  });
+
+  it('flips every subset of the unsure modules, fewest first, and never a sure one', () => {
+    const flips = unsureFlips(grid([0.9, 0.1, 0.3, 0.95]));
+    expect(flips.map((g) => Array.from(g.red))).toEqual([
+      [1, 1, 1, 0],
+      [1, 0, 0, 0],
+      [1, 1, 0, 0],
+    ]);
+  });
+
+  it(`flips at most the ${FLIP_MODULES} least sure modules`, () => {
+    const flips = unsureFlips(grid([0.05, 0.1, 0.2, 0.3]));
+    expect(flips).toHaveLength(2 ** Math.min(4, FLIP_MODULES) - 1);
+    expect(unsureFlips(grid([1, 1, 1, 1]))).toHaveLength(0);
   });
 });

@@ -34,6 +34,36 @@ export interface Bow {
    * (at the middle): a cylinder seen from off its apex foreshortens one half more than the other.
    */
   lean: { u: number; v: number };
+  /**
+   * What is left once the model above is fitted: a smooth displacement of the module centres, in modules, that
+   * centres them on the printed modules (`centredBow` in warp.ts); none when the model stands as fitted.
+   */
+  warp?: Warp;
+}
+
+/**
+ * A displacement field over an n × n grid: a lattice of (k + 1) × (k + 1) points spread evenly over the grid,
+ * each moved (du, dv) modules, interpolated bilinearly between them (row by row, column within row).
+ */
+export interface Warp {
+  k: number;
+  du: Float64Array;
+  dv: Float64Array;
+}
+
+/** The warp's displacement at (s, t), both 0…1 over the grid (held at the edges beyond it), in modules. */
+export function warpAt(w: Warp, s: number, t: number): [number, number] {
+  const { k } = w;
+  const x = Math.min(k, Math.max(0, s * k));
+  const y = Math.min(k, Math.max(0, t * k));
+  const i = Math.min(k - 1, Math.floor(x));
+  const j = Math.min(k - 1, Math.floor(y));
+  const fx = x - i;
+  const fy = y - j;
+  const o = j * (k + 1) + i;
+  const mix = (d: Float64Array) =>
+    (1 - fy) * ((1 - fx) * d[o] + fx * d[o + 1]) + fy * ((1 - fx) * d[o + k + 1] + fx * d[o + k + 2]);
+  return [mix(w.du), mix(w.dv)];
 }
 
 /** How far across each side the ring's edge is looked for, in modules each way: a bow of 1.5 modules and more. */
@@ -262,7 +292,9 @@ export function bowPoint(b: Bow, u: number, v: number): [number, number] {
   const t = v / b.n;
   const bu = u + (1 - s) * at(b.left, t) + s * at(b.right, t) + b.spacing.u * uneven(s) + b.lean.u * lean(s);
   const bv = v + (1 - t) * at(b.top, s) + t * at(b.bottom, s) + b.spacing.v * uneven(t) + b.lean.v * lean(t);
-  return [bu, bv];
+  if (!b.warp) return [bu, bv];
+  const [wu, wv] = warpAt(b.warp, s, t);
+  return [bu + wu, bv + wv];
 }
 
 /** Largest value of |(2t − 1)·t·(1 − t)| on 0…1, at t = ½ ± ½√⅓. */
@@ -404,7 +436,7 @@ export function nearbyBows(b: Bow): Bow[] {
 }
 
 /** The straight, evenly spaced bow of an n × n grid: the grid map unchanged. */
-function straightBow(n: number): Bow {
+export function straightBow(n: number): Bow {
   const zero: Parabola = [0, 0, 0];
   return { n, top: zero, right: zero, bottom: zero, left: zero, spacing: { u: 0, v: 0 }, lean: { u: 0, v: 0 } };
 }

@@ -1,6 +1,6 @@
 /**
- * Connected components of a bitmap (8-connected), by a two-pass labelling over a union-find forest; one label
- * map and a few flat arrays per call, nothing per pixel.
+ * Connected components of a bitmap (8-connected), by a labelling of the rows' runs over a union-find forest; one
+ * label map and a few flat arrays per call, nothing per pixel.
  */
 
 /** One component: its label in the map, pixel count and inclusive bounding box. */
@@ -46,71 +46,83 @@ function union(parent: Int32Array, a: number, b: number): number {
   return rb;
 }
 
-/** Labels the set pixels (non-zero bytes) of a w × h bitmap; components under `minCount` pixels are dropped. */
+/** Run tables of `labelComponents`, kept between calls and grown as needed (the labelling runs synchronously). */
+let runStart = new Int32Array(4096);
+let runEnd = new Int32Array(4096);
+let runRow = new Int32Array(4096);
+let runRoot = new Int32Array(4096);
+
+function growRuns(): void {
+  const grow = (a: Int32Array) => {
+    const b = new Int32Array(a.length * 2);
+    b.set(a);
+    return b;
+  };
+  runStart = grow(runStart);
+  runEnd = grow(runEnd);
+  runRow = grow(runRow);
+  runRoot = grow(runRoot);
+}
+
+/**
+ * Labels the set pixels (non-zero bytes) of a w × h bitmap; components under `minCount` pixels are dropped. The
+ * pixels are taken as runs along the rows: a run joins each run of the row above that it touches (8-connected),
+ * and the components are labelled in the order of their first pixel, row by row.
+ */
 export function labelComponents(bits: Uint8Array, w: number, h: number, minCount = 1): Labelling {
+  const words = bits.byteOffset % 4 === 0 ? new Int32Array(bits.buffer, bits.byteOffset, bits.length >> 2) : null;
+  // A set's root is its smallest run index: its first run.
+  let runs = 0;
+  let above = 0;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const from = runs;
+    let j = above;
+    let x = 0;
+    while (x < w) {
+      if (bits[row + x] === 0) {
+        // Unset pixels four at a time where they are aligned: most of a bitmap of a photo is unset.
+        const i = row + x;
+        if (words && (i & 3) === 0 && x + 4 <= w && words[i >> 2] === 0) x += 4;
+        else x++;
+        continue;
+      }
+      const s = x;
+      while (x < w && bits[row + x] !== 0) x++;
+      const e = x - 1;
+      if (runs >= runStart.length) growRuns();
+      runStart[runs] = s;
+      runEnd[runs] = e;
+      runRow[runs] = y;
+      runRoot[runs] = runs;
+      // The runs above lie in order: those ending left of s − 1 touch no later run of this row either. The last
+      // one touching this run may touch the next, so the scan resumes there.
+      while (j < from && runEnd[j] < s - 1) j++;
+      for (let k = j; k < from && runStart[k] <= e + 1; k++) union(runRoot, runs, k);
+      runs++;
+    }
+    above = from;
+  }
+  // Roots to labels in run order, which is the order of each set's first pixel; counts and boxes from the runs.
   const labels = new Int32Array(w * h);
-  // Provisional labels: at most one per run start, bounded by half the pixels plus a row.
-  let parent = new Int32Array(1024);
-  let next = 1;
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    const up = row - w;
-    for (let x = 0; x < w; x++) {
-      const i = row + x;
-      if (!bits[i]) continue;
-      let l = 0;
-      if (x > 0 && labels[i - 1]) {
-        l = labels[i - 1];
-        // Up-left and up are neighbours of the left pixel already; only up-right can join something new.
-        if (y > 0 && x + 1 < w && labels[up + x + 1]) l = union(parent, l, labels[up + x + 1]);
-      } else if (y > 0) {
-        const ul = x > 0 ? labels[up + x - 1] : 0;
-        const u = labels[up + x];
-        const ur = x + 1 < w ? labels[up + x + 1] : 0;
-        if (u) l = u;
-        else {
-          if (ul) l = ul;
-          if (ur) l = l ? union(parent, l, ur) : ur;
-        }
-      }
-      if (!l) {
-        if (next >= parent.length) {
-          const grown = new Int32Array(parent.length * 2);
-          grown.set(parent);
-          parent = grown;
-        }
-        parent[next] = next;
-        l = next++;
-      }
-      labels[i] = l;
-    }
-  }
-  // Second pass: roots to compact labels, with counts and boxes.
-  const compact = new Int32Array(next);
-  const stats: number[] = []; // count, x0, y0, x1, y1 per compact label
+  const label = new Int32Array(runs);
+  const stats: number[] = []; // count, x0, y0, x1, y1 per label
   let k = 0;
-  for (let l = 1; l < next; l++) {
-    const r = find(parent, l);
-    if (r === l) {
-      compact[l] = ++k;
-      stats.push(0, w, h, -1, -1);
-    }
-  }
-  for (let l = 1; l < next; l++) compact[l] = compact[find(parent, l)];
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    for (let x = 0; x < w; x++) {
-      const l = labels[row + x];
-      if (!l) continue;
-      const c = compact[l];
-      labels[row + x] = c;
-      const s = (c - 1) * 5;
-      stats[s]++;
-      if (x < stats[s + 1]) stats[s + 1] = x;
-      if (y < stats[s + 2]) stats[s + 2] = y;
-      if (x > stats[s + 3]) stats[s + 3] = x;
-      if (y > stats[s + 4]) stats[s + 4] = y;
-    }
+  for (let r = 0; r < runs; r++) {
+    const root = find(runRoot, r);
+    const c = root === r ? ++k : label[root];
+    if (root === r) stats.push(0, w, h, -1, -1);
+    label[r] = c;
+    const s = runStart[r];
+    const e = runEnd[r];
+    const y = runRow[r];
+    for (let i = y * w + s, end = y * w + e; i <= end; i++) labels[i] = c;
+    const t = (c - 1) * 5;
+    stats[t] += e - s + 1;
+    if (s < stats[t + 1]) stats[t + 1] = s;
+    if (y < stats[t + 2]) stats[t + 2] = y;
+    if (e > stats[t + 3]) stats[t + 3] = e;
+    if (y > stats[t + 4]) stats[t + 4] = y;
   }
   const comps: Component[] = [];
   for (let c = 1; c <= k; c++) {

@@ -8,17 +8,16 @@
  */
 
 import { decodeMatrixV2Unit, nineCornersPresent, rotCW, TILE, v3DecodeUnit, V3_SUB } from '../../matrix/index.ts';
-import { accept, shiftSets, type Decoded, type Evidence } from '../accept.ts';
+import { accept, shiftSets, type Decoded, type Evidence, type Refusal } from '../accept.ts';
 import { preparedCopy } from '../prepared.ts';
 import type { Picture, RgbaRaster } from '../raster.ts';
-import { isRedPx, plainRedBits, redPxBitmap, type RedClasses } from '../red.ts';
+import { plainRedBits, redPxBitmap, type RedClasses } from '../red.ts';
 import { unitMatrix } from '../search.ts';
 import { groupComponents, labelComponents, type Component, type Group, type Labelling } from './components.ts';
 import {
   NINE_TEMPLATE,
   NINE_UNIT_TEMPLATE,
   bestChoice,
-  refineFit,
   scoreGrid,
   scoreQuad,
   scoreQuadCoarse,
@@ -45,27 +44,21 @@ import {
   SPACING_TRIES,
   spacingAxes,
   SPREAD_MIN,
+  straightBow,
   unitArcs,
   withSpacing,
   type Bow,
 } from './bend.ts';
+import { centredBow, offCentre, unsureFlips } from './warp.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { BLOCK_GAP, GROUP_GAP, mayBePart, partGap } from './parts.ts';
 import { mayBePreferred, placeOfBox, placeOfQuad, preferred, type CodePlace, type Extent } from '../two.ts';
 import { grownSides, unitOutlines } from './units.ts';
+import { refineFit } from './refine-memo.ts';
+import { fullRedBitmap, halfRedBitmap, hueBitsWithin, redGain } from './bitmaps.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, ringHull, splitOutlines } from './outline.ts';
-import {
-  isRedHue,
-  isRedRose,
-  isRedShaded,
-  levelsOfQuad,
-  planeOf,
-  redAt,
-  type Levels,
-  type Plane,
-  type RedMode,
-} from './plane.ts';
+import { levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { bloomReclassed, reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
 
 export type { Point, Quad } from './homography.ts';
@@ -77,6 +70,7 @@ export * from './fit.ts';
 export * from './sample.ts';
 export * from './cover.ts';
 export * from './parts.ts';
+export { halfRedBitmap } from './bitmaps.ts';
 
 /** One sampled module centre, in picture pixels, with its value and a confidence 0…1 (for debug pictures). */
 export interface ModuleSample {
@@ -199,89 +193,12 @@ export function codeCandidates(lab: Labelling, s: number, k = 1, limit = MAX_CAN
 }
 
 /**
- * A red bitmap of the raster at half its resolution: a pixel is red when either pixel of the diagonal of its
- * 2 × 2 block passes the red test, so a thin red line at any angle stays connected.
- */
-export function halfRedBitmap(
-  r: RgbaRaster,
-  mode: RedMode = 'plain',
-): { width: number; height: number; bits: Uint8Array } {
-  const w = r.width >> 1;
-  const h = r.height >> 1;
-  const bits = new Uint8Array(w * h);
-  const d = r.data;
-  const W = r.width;
-  const test = mode === 'shaded' ? isRedShaded : mode === 'hue' ? isRedHue : isRedPx;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let i = (2 * y * W + 2 * x) * 4;
-      if (test(d[i], d[i + 1], d[i + 2])) {
-        bits[y * w + x] = 1;
-        continue;
-      }
-      i += (W + 1) * 4;
-      if (test(d[i], d[i + 1], d[i + 2])) bits[y * w + x] = 1;
-    }
-  }
-  return { width: w, height: h, bits };
-}
-
-/** Red pixels of the plain bitmap, and pixels red only in the other one. */
-function redGain(plain: Uint8Array, other: Uint8Array): { base: number; more: number } {
-  let base = 0;
-  let more = 0;
-  for (let i = 0; i < plain.length; i++) {
-    const p = plain[i];
-    base += p;
-    more += other[i] & (p ^ 1);
-  }
-  return { base, more };
-}
-
-/** A red bitmap of the whole raster under another red test. */
-function redBitmapOf(r: RgbaRaster, test: (r: number, g: number, b: number) => boolean): Uint8Array {
-  const { width: w, height: h, data } = r;
-  const out = new Uint8Array(w * h);
-  for (let i = 0, j = 0, n = w * h; j < n; i += 4, j++) if (test(data[i], data[i + 1], data[i + 2])) out[j] = 1;
-  return out;
-}
-
-/**
- * The hue test's bitmap of the copy at full (k = 1) or half resolution (as `halfRedBitmap`): the hue test's red
- * lies inside the plain test's, so only the plain bitmap's red pixels are tested again (so for `test` alike).
- */
-function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2, test = isRedHue): Uint8Array {
-  const w = k === 1 ? r.width : r.width >> 1;
-  const h = k === 1 ? r.height : r.height >> 1;
-  const bits = new Uint8Array(w * h);
-  const d = r.data;
-  const W = r.width;
-  for (let j = 0, n = w * h; j < n; j++) {
-    if (!plain[j]) continue;
-    if (k === 1) {
-      const i = j * 4;
-      if (test(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
-      continue;
-    }
-    const x = j % w;
-    const y = (j - x) / w;
-    let i = (2 * y * W + 2 * x) * 4;
-    if (test(d[i], d[i + 1], d[i + 2])) {
-      bits[j] = 1;
-      continue;
-    }
-    i += (W + 1) * 4;
-    if (test(d[i], d[i + 1], d[i + 2])) bits[j] = 1;
-  }
-  return bits;
-}
-
 /**
  * The rose test's bitmap (the hue test on the warm side alone), when it gives back at least a small code's worth
  * of red the hue test dropped; null otherwise.
  */
 function roseBits(r: RgbaRaster, plain: Uint8Array, hue: Uint8Array, k: 1 | 2): Uint8Array | null {
-  const bits = hueBitsWithin(r, plain, k, isRedRose);
+  const bits = hueBitsWithin(r, plain, k, 'rose');
   return redGain(hue, bits).more >= MIN_SIDE_COPY * MIN_SIDE_COPY ? bits : null;
 }
 
@@ -380,6 +297,8 @@ interface Attempt {
   score: number;
   /** The candidate's lone-unit outlines, to be read once no candidate has read otherwise. */
   units?: () => Attempt;
+  /** The candidate's lone-unit outlines read bent (`readBentUnits`), once no lone-unit outline has read either. */
+  bentUnits?: () => Attempt | null;
 }
 
 function toPicture(p: Plane, q: Quad): Quad {
@@ -427,11 +346,19 @@ function gridEvidence(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: 
 }
 
 /** The reading of a 37 × 37 grid, when the acceptance rule takes it; the corners turned as the code reads. */
-function readWhole(p: Plane, h: Homography, g: GridSample, lv: Levels, bow?: Bow): GeometryResult | null {
+function readWhole(
+  p: Plane,
+  h: Homography,
+  g: GridSample,
+  lv: Levels,
+  bow?: Bow,
+  refused?: (r: Refusal) => void,
+): GeometryResult | null {
   let v = accept(sampleRows(g), gridEvidence(p, h, g, lv, bow));
   // Refused for unclear modules alone: classed once more with the red class's own line (a backlight's bloom).
   const bloomed = !v.ok && v.refusal === 'tile-unclear' ? bloomReclassed(g) : null;
   if (bloomed) v = accept(sampleRows(bloomed), gridEvidence(p, h, bloomed, lv, bow));
+  if (!v.ok) refused?.(v.refusal);
   if (!v.ok) return null;
   const corners = turnQuad(toPicture(p, insetGrid(h, TILE, 0, bow)), ORIENTATION_TURNS[v.orientation]);
   return { ok: true, layout: v.layout, syms: v.syms, cnt: v.cnt, text: v.text, m: v.m, unit: false, corners };
@@ -514,7 +441,7 @@ function readCandidate(p: Plane, c: Candidate, sx: number, sy: number): Attempt 
     if (a?.result) return a;
   }
   const hulls = groupHull ? [hull, groupHull] : [hull];
-  return { ...best, units: () => readLoneUnit(p, hulls, tried) };
+  return { ...best, units: () => readLoneUnit(p, hulls, tried), bentUnits: () => readBentUnits(p, tried) };
 }
 
 /** The outline each refined outline was refined from. */
@@ -930,13 +857,20 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
   const scored = HYPOTHESES.map((t) => ({ t, score: scoreQuad(p, quad, t, lv) })).sort((a, b) => b.score - a.score);
   outlineFits.set(quad, { lv, scored });
   let best: Attempt = { result: null, quad, plane: p, score: scored[0]?.score ?? -1 };
+  // A whole code's grid whose sampling did not vouch for symbols it decoded is sampled once more centred.
+  let centred = false;
   const attempt = (t: Template, q: Quad, score: number, bow?: Bow): GeometryResult | null => {
     const h = gridToQuad(q, t.n);
     if (!h) return null;
     const g = sampleGrid(p, h, t.n, lv, bow && t.n === TILE ? { bow, probes: BENT_PROBES } : { bow });
-    const result = t.n === TILE ? readWhole(p, h, g, lv, bow) : readUnit(p, g, q);
+    let why: Refusal | undefined;
+    const result = t.n === TILE ? readWhole(p, h, g, lv, bow, (r) => (why = r)) : readUnit(p, g, q);
     if (result) best = { result, quad: q, grid: g, plane: p, score };
     else if (!best.grid || score > best.score) best = { result: null, quad: q, grid: g, plane: p, score };
+    if (!result && why && offCentre(why) && !centred) {
+      centred = true;
+      return attempt(t, q, score, centredBow(p, h, TILE, lv, bow ?? straightBow(TILE)));
+    }
     return result;
   };
   // The outline's own grid is sampled once per grid size: the whole layouts share one sampling and one decoding.
@@ -987,10 +921,6 @@ function readQuad(p: Plane, q0: Quad, tried: Quad[], refine = true): Attempt {
     const q = whole();
     for (const bent of bentGrids(p, q, lv, spread)) if (attempt(bent.t, q, bent.score, bent.bow)) return best;
   }
-  // A lone unit on bent paper has no ring to measure: tried once every candidate's own grids have been (a unit of
-  // a whole tile must not read before the tile).
-  const unit = scored[0]?.t.n !== TILE ? scored[0] : undefined;
-  if (unit && unit.score >= FIT_MIN) bentUnitRetries.push(() => readBentUnit(p, quad, unit.t, unit.score, lv));
   return best;
 }
 
@@ -1021,8 +951,21 @@ function codeAround(cands: readonly Candidate[], unit: readonly Point[], sx: num
   return round[0] ?? own;
 }
 
-/** Lone-unit outlines that did not read straight, to be read bent after every candidate (`readBentUnit`). */
-let bentUnitRetries: (() => Attempt | null)[] = [];
+/**
+ * The outlines a candidate tried that fit a lone unit best (at `FIT_MIN` or better) read bent, in the order they
+ * were tried: a lone unit on bent paper has no ring to measure, so this waits until every candidate's own grids
+ * and lone-unit outlines have been read (a unit of a whole tile must not read before the tile).
+ */
+function readBentUnits(p: Plane, tried: readonly Quad[]): Attempt | null {
+  for (const q of tried) {
+    const f = outlineFits.get(q);
+    const unit = f?.scored[0];
+    if (!f || !unit || unit.t.n === TILE || unit.score < FIT_MIN) continue;
+    const a = readBentUnit(p, q, unit.t, unit.score, f.lv);
+    if (a) return a;
+  }
+  return null;
+}
 
 /**
  * A lone unit's outline read bent: its rows or its columns arched a little (`unitArcs`), and where the outline
@@ -1032,21 +975,37 @@ function readBentUnit(p: Plane, quad: Quad, t: Template, score: number, lv: Leve
   const read = (q: Quad, bow?: Bow): Attempt | null => {
     const h = gridToQuad(q, t.n);
     if (!h) return null;
-    const grid = sampleGrid(p, h, t.n, lv, { bow });
-    const result = readUnit(p, grid, q);
-    return result ? { result, quad: q, grid, plane: p, score } : null;
+    return readUnitGrid(p, q, sampleGrid(p, h, t.n, lv, { bow }), score);
   };
   for (const bow of unitArcs(t.n)) {
     const a = read(quad, bow);
     if (a) return a;
   }
   const fit = refineFit(p, quad, t, lv);
-  if (fit.score < score + FIT_GAIN) return null;
-  for (const bow of [undefined, ...unitArcs(t.n)]) {
-    const a = read(fit.quad, bow);
-    if (a) return a;
+  const searched = fit.score >= score + FIT_GAIN;
+  if (searched) {
+    for (const bow of [undefined, ...unitArcs(t.n)]) {
+      const a = read(fit.quad, bow);
+      if (a) return a;
+    }
+  }
+  // Last, the unit's grid with its least sure modules flipped (`unsureFlips`), on the searched outline first.
+  for (const q of searched ? [fit.quad, quad] : [quad]) {
+    const h = gridToQuad(q, t.n);
+    if (!h) continue;
+    const grid = sampleGrid(p, h, t.n, lv);
+    for (const flipped of unsureFlips(grid)) {
+      const a = readUnitGrid(p, q, flipped, score);
+      if (a) return a;
+    }
   }
   return null;
+}
+
+/** The reading of a lone unit's grid on quad q, as an attempt; null when it does not read. */
+function readUnitGrid(p: Plane, q: Quad, grid: GridSample, score: number): Attempt | null {
+  const result = readUnit(p, grid, q);
+  return result ? { result, quad: q, grid, plane: p, score } : null;
 }
 
 /**
@@ -1057,6 +1016,12 @@ export const HALF_SCALE = 0.6;
 export const HALF_MIN_SIDE = 200;
 /** Pixels a component of the copy holds at least to be labelled (a quarter of that at half resolution). */
 export const COPY_MIN_PIXELS = 24;
+
+/** The rounds of every candidate that read nothing, in turn: its lone-unit outlines, then those read bent. */
+const LATER_ROUNDS: readonly ((a: Attempt) => Attempt | null | undefined)[] = [
+  (a) => a.units?.(),
+  (a) => a.bentUnits?.(),
+];
 
 /** The copy drawn, its scale, the candidates' resolution (1, or 2 for half) and its plain red bitmap there. */
 function plainRed(pic: Picture, opts: { copy?: Picture; red?: RedClasses }) {
@@ -1102,7 +1067,6 @@ export function geometryRead(
 ): GeometryResult {
   const { copy, sx, sy, k, plain, cw, ch } = plainRed(pic, opts);
   let failed: Attempt | null = null;
-  bentUnitRetries = [];
   let around: CodePlace | undefined;
   // With `elsewhere`, a reading is given only when it is preferred to the code round that unit.
   const given = (r: GeometryResult): boolean => !around || (r.ok && preferred(placeOfQuad(r.corners), around));
@@ -1116,7 +1080,7 @@ export function geometryRead(
     [
       'shaded',
       () => {
-        const bits = k === 1 ? redBitmapOf(copy, isRedShaded) : halfRedBitmap(copy, 'shaded').bits;
+        const bits = k === 1 ? fullRedBitmap(copy, 'shaded') : halfRedBitmap(copy, 'shaded').bits;
         const { base, more } = redGain(plain, bits);
         // Fewer new red pixels than the smallest candidate holds cannot make a code appear.
         return more >= MIN_SIDE_COPY * MIN_SIDE_COPY && more >= SHADED_MORE * base ? bits : null;
@@ -1147,7 +1111,8 @@ export function geometryRead(
   // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.
   const unread = new Map<string, Uint8Array>();
   const unreadHue = new Map<string, Uint8Array>();
-  const later: (() => Attempt)[] = [];
+  // The candidates that read nothing, for the rounds after every candidate has been tried (`LATER_ROUNDS`).
+  const later: Attempt[] = [];
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
@@ -1189,24 +1154,17 @@ export function geometryRead(
         return a.result;
       }
       if (a.quad && (!failed || a.score > failed.score)) failed = a;
-      if (a.units) later.push(a.units);
+      if (a.units) later.push(a);
     }
   }
-  for (const units of later) {
-    const a = units();
-    if (a.result && given(a.result)) {
+  for (const round of LATER_ROUNDS) {
+    for (const c of later) {
+      const a = round(c);
+      if (!a?.result || !given(a.result)) continue;
       if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
       return a.result;
     }
   }
-  for (const retry of bentUnitRetries) {
-    const a = retry();
-    if (!a?.result || !given(a.result)) continue;
-    bentUnitRetries = [];
-    if (opts.debug && a.result.ok && a.grid && a.plane) a.result.samples = moduleSamples(a.plane, a.grid);
-    return a.result;
-  }
-  bentUnitRetries = [];
   const out: GeometryResult = { ok: false, err: MSG_NO_GEOMETRY };
   if (opts.debug && failed?.quad && failed.plane) {
     out.corners = toPicture(failed.plane, failed.quad);

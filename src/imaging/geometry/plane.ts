@@ -95,27 +95,57 @@ export function planeOf(
   const red = new Int16Array(w * h);
   const bits = new Uint8Array(w * h);
   const { data, width } = r;
-  const shaded = mode === 'shaded';
-  const hue = mode === 'hue';
-  const rose = mode === 'rose';
+  const words =
+    LITTLE_ENDIAN && data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
+  // One loop per mode, so that the plain one (nearly every plane) tests nothing per pixel but the red test, and
+  // that without branches: R > 90 and R − max(G, B) > 28 is `isRedPx`.
   for (let y = 0; y < h; y++) {
     let i = ((y0 + y) * width + x0) * 4;
-    let j = y * w;
-    for (let x = 0; x < w; x++, i += 4, j++) {
-      const R = data[i];
-      const G = data[i + 1];
-      const B = data[i + 2];
-      if (shaded) {
+    const j0 = y * w;
+    if (mode === 'plain' && words) {
+      // A pixel a word, its bytes R, G, B, A from the lowest (the byte order is checked below).
+      for (let j = j0, end = j0 + w, q = i >> 2; j < end; q++, j++) {
+        const v = words[q];
+        const R = v & 255;
+        const G = (v >>> 8) & 255;
+        const B = (v >>> 16) & 255;
+        const d = R - (G > B ? G : B);
+        red[j] = d;
+        bits[j] = ((90 - R) >>> 31) & ((28 - d) >>> 31);
+      }
+    } else if (mode === 'plain') {
+      for (let j = j0, end = j0 + w; j < end; i += 4, j++) {
+        const R = data[i];
+        const G = data[i + 1];
+        const B = data[i + 2];
+        const d = R - (G > B ? G : B);
+        red[j] = d;
+        bits[j] = ((90 - R) >>> 31) & ((28 - d) >>> 31);
+      }
+    } else if (mode === 'shaded') {
+      for (let j = j0, end = j0 + w; j < end; i += 4, j++) {
+        const R = data[i];
+        const G = data[i + 1];
+        const B = data[i + 2];
         red[j] = shadedRedness(R, G, B);
         if (isRedShaded(R, G, B)) bits[j] = 1;
-        continue;
       }
-      red[j] = R - (G > B ? G : B);
-      if (hue ? isRedHue(R, G, B) : rose ? isRedRose(R, G, B) : isRedPx(R, G, B)) bits[j] = 1;
+    } else {
+      const rose = mode === 'rose';
+      for (let j = j0, end = j0 + w; j < end; i += 4, j++) {
+        const R = data[i];
+        const G = data[i + 1];
+        const B = data[i + 2];
+        red[j] = R - (G > B ? G : B);
+        if (rose ? isRedRose(R, G, B) : isRedHue(R, G, B)) bits[j] = 1;
+      }
     }
   }
   return { w, h, red, bits, ox: ox + x0 / sx, oy: oy + y0 / sy, sx, sy, rgb: { data, width, x0, y0 } };
 }
+
+/** Whether a word read over four bytes holds the first in its lowest byte. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The plane of a whole raster drawn at a picture's own size. */
 export function planeOfRaster(r: RgbaRaster): Plane {
@@ -234,10 +264,12 @@ export function histogramInside(p: Plane, poly: readonly { x: number; y: number 
   const stride = Math.max(1, Math.floor(Math.sqrt(area / maxPixels)));
   const n = poly.length;
   // Each side's test (b − a) × (c − a) ≥ 0, its row term taken once a row: the same products, in the same order.
+  // Along a row each test is monotone in x (every step of it rounds monotonically), so the pixels that pass all
+  // of them are one run of the strided row: its ends are found per side from the side's crossing, checked by
+  // the test itself, and only the run's pixels are read.
   const ax = new Float64Array(n);
   const dx = new Float64Array(n);
   const dy = new Float64Array(n);
-  const rowTerm = new Float64Array(n);
   for (let k = 0; k < n; k++) {
     const a = poly[k];
     const b = poly[(k + 1) % n];
@@ -245,15 +277,39 @@ export function histogramInside(p: Plane, poly: readonly { x: number; y: number 
     dx[k] = b.x - a.x;
     dy[k] = b.y - a.y;
   }
+  if (ix1 < ix0) return h;
+  const last = Math.floor((ix1 - ix0) / stride);
+  const red = p.red;
   for (let y = iy0; y <= iy1; y += stride) {
     const cy = y + 0.5;
-    for (let k = 0; k < n; k++) rowTerm[k] = dx[k] * (cy - poly[k].y);
-    for (let x = ix0; x <= ix1; x += stride) {
-      const cx = x + 0.5;
-      let inside = true;
-      for (let k = 0; k < n && inside; k++) if (rowTerm[k] - dy[k] * (cx - ax[k]) < 0) inside = false;
-      if (!inside) continue;
-      let b = p.red[y * p.w + x] + BIN_OFFSET;
+    let lo = 0;
+    let hi = last;
+    for (let k = 0; k < n && lo <= hi; k++) {
+      const rowTerm = dx[k] * (cy - poly[k].y);
+      const d = dy[k];
+      const a = ax[k];
+      // The side's test at index m of the row: rowTerm − d · (ix0 + m · stride + 0.5 − a) ≥ 0.
+      if (d > 0) {
+        // Passes up to a crossing: the last index that passes.
+        let m = Math.floor((a + rowTerm / d - 0.5 - ix0) / stride);
+        if (!(m >= lo - 1)) m = lo - 1;
+        else if (m > hi) m = hi;
+        while (m < hi && rowTerm - d * (ix0 + (m + 1) * stride + 0.5 - a) >= 0) m++;
+        while (m >= lo && !(rowTerm - d * (ix0 + m * stride + 0.5 - a) >= 0)) m--;
+        hi = m;
+      } else if (d < 0) {
+        // Passes from a crossing on: the first index that passes.
+        let m = Math.ceil((a + rowTerm / d - 0.5 - ix0) / stride);
+        if (!(m <= hi + 1)) m = hi + 1;
+        else if (m < lo) m = lo;
+        while (m > lo && rowTerm - d * (ix0 + (m - 1) * stride + 0.5 - a) >= 0) m--;
+        while (m <= hi && !(rowTerm - d * (ix0 + m * stride + 0.5 - a) >= 0)) m++;
+        lo = m;
+      } else if (!(rowTerm - d * (ix0 + lo * stride + 0.5 - a) >= 0)) hi = lo - 1;
+    }
+    const row = y * p.w;
+    for (let m = lo, x = ix0 + lo * stride; m <= hi; m++, x += stride) {
+      let b = red[row + x] + BIN_OFFSET;
       if (b < 0) b = 0;
       else if (b >= BINS) b = BINS - 1;
       h[b]++;

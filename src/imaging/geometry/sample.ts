@@ -4,7 +4,7 @@
  */
 
 import { bowPoint, type Bow } from './bend.ts';
-import { leastSquares3, mapLocal, type Homography } from './homography.ts';
+import { leastSquares3, type Homography } from './homography.ts';
 import { histogram, otsu, redAt, type Levels, type Plane } from './plane.ts';
 import { bloomFit, readingScreenLight } from '../screen.ts';
 
@@ -45,8 +45,9 @@ export interface ProbeOptions {
  * The mean over the probes of each module whose grid corner is (cells[2k], cells[2k + 1]), of the probes' redness
  * or agreement with red (`ProbeOptions`). The probes step along the map's derivative at the module's centre
  * (across one module the map is all but affine), row by row. This is the innermost loop of the corner search:
- * the map's and the plane's terms are taken once, the bilinear redness (`redAt`) is written out here, and a row
- * of three probes is written out as three (the compiler neither unrolls the loop nor inlines nine calls).
+ * the map's and the plane's terms are taken once, the map and its derivative (`mapLocal`) and the bilinear
+ * redness (`redAt`) are written out here, and a row of three probes is written out as three (the compiler neither
+ * unrolls the loop nor inlines nine calls; the map written out is a fifth faster than its call).
  */
 export function probeMeans(
   p: Plane,
@@ -63,20 +64,86 @@ export function probeMeans(
   const d = p.red;
   const np = probes.length;
   const nq = np * np;
-  const at = local;
+  const h0 = h[0],
+    h1 = h[1],
+    h2 = h[2],
+    h3 = h[3],
+    h4 = h[4],
+    h5 = h[5],
+    h6 = h[6],
+    h7 = h[7],
+    h8 = h[8];
+  // The farthest a probe lies from its module's centre, in modules along each axis.
+  let reach = 0;
+  for (const q of probes) reach = Math.max(reach, Math.abs(q));
   for (let k = 0, n = cells.length / 2; k < n; k++) {
     let u = cells[k * 2] + 0.5 + du;
     let v = cells[k * 2 + 1] + 0.5 + dv;
-    if (bow) [u, v] = bowPoint(bow, u, v);
-    mapLocal(h, u, v, at);
-    const x0 = at[0],
-      y0 = at[1],
-      xu = at[2],
-      xv = at[3],
-      yu = at[4],
-      yv = at[5];
+    if (bow) {
+      const b = bowPoint(bow, u, v);
+      u = b[0];
+      v = b[1];
+    }
+    const hw = h6 * u + h7 * v + h8;
+    const x0 = (h0 * u + h1 * v + h2) / hw;
+    const y0 = (h3 * u + h4 * v + h5) / hw;
+    const xu = (h0 - x0 * h6) / hw;
+    const xv = (h1 - x0 * h7) / hw;
+    const yu = (h3 - y0 * h6) / hw;
+    const yv = (h4 - y0 * h7) / hw;
     let sum = 0;
-    if (np === 3) {
+    // Where every probe of the module lies a pixel or more inside the plane, none is clamped and each has its
+    // right and lower neighbours: the same arithmetic without the edge tests.
+    const ex = (Math.abs(xu) + Math.abs(xv)) * reach + 1;
+    const ey = (Math.abs(yu) + Math.abs(yv)) * reach + 1;
+    if (np === 3 && x0 - 0.5 - ex >= 0 && x0 - 0.5 + ex < wl && y0 - 0.5 - ey >= 0 && y0 - 0.5 + ey < hl) {
+      const xa = xu * probes[0],
+        xb = xu * probes[1],
+        xc = xu * probes[2];
+      const ya = yu * probes[0],
+        yb = yu * probes[1],
+        yc = yu * probes[2];
+      for (let j = 0; j < 3; j++) {
+        const xr = xv * probes[j];
+        const yr = yv * probes[j];
+        {
+          const fx = x0 + xa + xr - 0.5;
+          const fy = y0 + ya + yr - 0.5;
+          const ix = fx | 0;
+          const iy = fy | 0;
+          const ax = fx - ix;
+          const o = iy * w + ix;
+          const top = d[o] + (d[o + 1] - d[o]) * ax;
+          const bot = d[o + w] + (d[o + w + 1] - d[o + w]) * ax;
+          const red = top + (bot - top) * (fy - iy);
+          sum += half > 0 ? agreement(red, mid, half) : red;
+        }
+        {
+          const fx = x0 + xb + xr - 0.5;
+          const fy = y0 + yb + yr - 0.5;
+          const ix = fx | 0;
+          const iy = fy | 0;
+          const ax = fx - ix;
+          const o = iy * w + ix;
+          const top = d[o] + (d[o + 1] - d[o]) * ax;
+          const bot = d[o + w] + (d[o + w + 1] - d[o + w]) * ax;
+          const red = top + (bot - top) * (fy - iy);
+          sum += half > 0 ? agreement(red, mid, half) : red;
+        }
+        {
+          const fx = x0 + xc + xr - 0.5;
+          const fy = y0 + yc + yr - 0.5;
+          const ix = fx | 0;
+          const iy = fy | 0;
+          const ax = fx - ix;
+          const o = iy * w + ix;
+          const top = d[o] + (d[o + 1] - d[o]) * ax;
+          const bot = d[o + w] + (d[o + w + 1] - d[o + w]) * ax;
+          const red = top + (bot - top) * (fy - iy);
+          sum += half > 0 ? agreement(red, mid, half) : red;
+        }
+      }
+    } else if (np === 3) {
       const xa = xu * probes[0],
         xb = xu * probes[1],
         xc = xu * probes[2];
@@ -168,9 +235,6 @@ function agreement(red: number, mid: number, half: number): number {
   const a = red - mid;
   return a >= half ? 1 : a <= -half ? -1 : a / half;
 }
-
-/** The map and its derivative at one module's centre (`mapLocal`), reused: the probing runs synchronously. */
-const local = new Float64Array(6);
 
 /** The grid corners of every module of an n × n grid, row by row, column then row (`probeMeans`), made once per n. */
 const gridCellsOf = new Map<number, Float64Array>();
@@ -331,5 +395,13 @@ function classifyBy(m: NeighbourModel, means: Float64Array, red: Uint8Array, con
 
 /** The sampled grid as rows of booleans. */
 export function sampleRows(g: GridSample): boolean[][] {
-  return Array.from({ length: g.n }, (_, r) => Array.from({ length: g.n }, (_, c) => g.red[r * g.n + c] === 1));
+  const { n, red } = g;
+  // Grown by push, so that the rows stay packed arrays for the decoders that read them.
+  const rows: boolean[][] = [];
+  for (let r = 0; r < n; r++) {
+    const row: boolean[] = [];
+    for (let c = 0; c < n; c++) row.push(red[r * n + c] === 1);
+    rows.push(row);
+  }
+  return rows;
 }

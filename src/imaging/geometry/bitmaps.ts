@@ -1,0 +1,111 @@
+/**
+ * The red bitmaps of the geometric stage's working copy: under each red test (`RedMode`), at full or half
+ * resolution. Each loop tests pixels through `passes`, whose test is picked by a mode fixed for the loop, so
+ * that every test is called directly (and inlined) rather than through a function handed in.
+ */
+
+import type { RgbaRaster } from '../raster.ts';
+import { isRedPx } from '../red.ts';
+import { isRedHue, isRedRose, isRedShaded, type RedMode } from './plane.ts';
+
+const PLAIN = 0;
+const SHADED = 1;
+const HUE = 2;
+const ROSE = 3;
+
+function modeOf(mode: RedMode): number {
+  return mode === 'shaded' ? SHADED : mode === 'hue' ? HUE : mode === 'rose' ? ROSE : PLAIN;
+}
+
+function passes(m: number, r: number, g: number, b: number): boolean {
+  return m === PLAIN
+    ? isRedPx(r, g, b)
+    : m === SHADED
+      ? isRedShaded(r, g, b)
+      : m === HUE
+        ? isRedHue(r, g, b)
+        : isRedRose(r, g, b);
+}
+
+/**
+ * A red bitmap of the raster at half its resolution: a pixel is red when either pixel of the diagonal of its
+ * 2 × 2 block passes the red test, so a thin red line at any angle stays connected.
+ */
+export function halfRedBitmap(
+  r: RgbaRaster,
+  mode: RedMode = 'plain',
+): { width: number; height: number; bits: Uint8Array } {
+  const w = r.width >> 1;
+  const h = r.height >> 1;
+  const bits = new Uint8Array(w * h);
+  const d = r.data;
+  const W = r.width;
+  const m = modeOf(mode);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, j = y * w, i = 2 * y * W * 4; x < w; x++, j++, i += 8) {
+      if (passes(m, d[i], d[i + 1], d[i + 2])) {
+        bits[j] = 1;
+        continue;
+      }
+      const k = i + (W + 1) * 4;
+      if (passes(m, d[k], d[k + 1], d[k + 2])) bits[j] = 1;
+    }
+  }
+  return { width: w, height: h, bits };
+}
+
+/** A red bitmap of the whole raster under a red test. */
+export function fullRedBitmap(r: RgbaRaster, mode: RedMode): Uint8Array {
+  const { width: w, height: h, data } = r;
+  const out = new Uint8Array(w * h);
+  const m = modeOf(mode);
+  for (let i = 0, j = 0, n = w * h; j < n; i += 4, j++) if (passes(m, data[i], data[i + 1], data[i + 2])) out[j] = 1;
+  return out;
+}
+
+/** Red pixels of the plain bitmap, and pixels red only in the other one. */
+export function redGain(plain: Uint8Array, other: Uint8Array): { base: number; more: number } {
+  let base = 0;
+  let more = 0;
+  for (let i = 0; i < plain.length; i++) {
+    const p = plain[i];
+    base += p;
+    more += other[i] & (p ^ 1);
+  }
+  return { base, more };
+}
+
+/**
+ * The hue test's bitmap of the copy at full (k = 1) or half resolution (as `halfRedBitmap`): the hue test's red
+ * lies inside the plain test's, so only the plain bitmap's red pixels are tested again (the rose test's alike).
+ */
+export function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2, mode: 'hue' | 'rose' = 'hue'): Uint8Array {
+  const w = k === 1 ? r.width : r.width >> 1;
+  const h = k === 1 ? r.height : r.height >> 1;
+  const bits = new Uint8Array(w * h);
+  const d = r.data;
+  const W = r.width;
+  const m = modeOf(mode);
+  // Unset pixels of the plain bitmap four at a time where they are aligned: most of a photo is not red.
+  const words = plain.byteOffset % 4 === 0 ? new Int32Array(plain.buffer, plain.byteOffset, (w * h) >> 2) : null;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, j = y * w; x < w; x++, j++) {
+      if (!plain[j]) {
+        if (words && (j & 3) === 0 && x + 4 <= w && words[j >> 2] === 0) {
+          x += 3;
+          j += 3;
+        }
+        continue;
+      }
+      let i = k === 1 ? j * 4 : (2 * y * W + 2 * x) * 4;
+      if (passes(m, d[i], d[i + 1], d[i + 2])) {
+        bits[j] = 1;
+        continue;
+      }
+      if (k === 1) continue;
+      i += (W + 1) * 4;
+      if (passes(m, d[i], d[i + 1], d[i + 2])) bits[j] = 1;
+    }
+  }
+  return bits;
+}
