@@ -9,6 +9,7 @@
  */
 
 import type { Point } from './geometry/homography.ts';
+import { polygonArea } from './geometry/outline.ts';
 
 /** How much longer one code's side is than the other's for it to count as the larger. */
 export const LARGER_CODE = 1.1;
@@ -31,18 +32,12 @@ export interface CodePlace {
 
 /** A code's place from its four corners: the side is the square root of the quad's area (a turn leaves it). */
 export function placeOfQuad(q: readonly Point[]): CodePlace {
-  let area = 0;
-  for (let i = 0; i < q.length; i++) {
-    const a = q[i];
-    const b = q[(i + 1) % q.length];
-    area += a.x * b.y - b.x * a.y;
-  }
   const xs = q.map((v) => v.x);
   const ys = q.map((v) => v.y);
   const box = { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
   return {
     box,
-    side: Math.sqrt(Math.abs(area) / 2),
+    side: Math.sqrt(polygonArea(q)),
     cx: xs.reduce((s, v) => s + v, 0) / q.length,
     cy: ys.reduce((s, v) => s + v, 0) / q.length,
   };
