@@ -152,6 +152,15 @@ export function boxSum(st: SearchState, x0: number, y0: number, x1: number, y1: 
   return t[(yb + 1) * W1 + xb + 1] - t[ya * W1 + xb + 1] - t[(yb + 1) * W1 + xa] + t[ya * W1 + xa];
 }
 
+/** Red pixels in the inclusive rectangle, which lies wholly inside the raster (`boxSum` without its clamps). */
+function boxInside(st: SearchState, x0: number, y0: number, x1: number, y1: number): number {
+  const W1 = st.W + 1;
+  const t = st.intA;
+  const a = y0 * W1;
+  const b = (y1 + 1) * W1;
+  return t[b + x1 + 1] - t[a + x1 + 1] - t[b + x0] + t[a + x0];
+}
+
 /** Inset of the cell test: max(1, round(p·0.2)). */
 export function cellPad(p: number): number {
   return Math.max(1, roundHalfUp(p * 0.2));
@@ -349,6 +358,9 @@ interface CellGeometry {
   kind: UnitKind;
   cellM: Int32Array;
   cellS: Int32Array;
+  /** The header cells of each turn t (index 14·t + bit), as `cellM` and `cellS` offsets. */
+  headM: Int32Array;
+  headS: Int32Array;
 }
 
 function cellGeometry(st: SearchState, p: number, kind: UnitKind = NINE): CellGeometry {
@@ -366,6 +378,14 @@ function cellGeometry(st: SearchState, p: number, kind: UnitKind = NINE): CellGe
       cellS[r * n + c] = r * p * W1 + c * p;
     }
   }
+  const headM = new Int32Array(56);
+  const headS = new Int32Array(56);
+  for (let t = 0; t < 4; t++) {
+    for (let b = 0; b < 14; b++) {
+      headM[14 * t + b] = cellM[kind.header[t][b]];
+      headS[14 * t + b] = cellS[kind.header[t][b]];
+    }
+  }
   return {
     p,
     area,
@@ -378,6 +398,8 @@ function cellGeometry(st: SearchState, p: number, kind: UnitKind = NINE): CellGe
     kind,
     cellM,
     cellS,
+    headM,
+    headS,
   };
 }
 
@@ -406,24 +428,6 @@ function cellAt(st: SearchState, g: CellGeometry, x: number, y: number, clamped 
   return v;
 }
 
-/** Whether turn t of the unit at (ax, ay) spells the marker and a fitting count, testing only its 14 header cells. */
-function headerFits(st: SearchState, g: CellGeometry, ax: number, ay: number, t: number): boolean {
-  const kind = g.kind;
-  const idx = kind.header[t];
-  const mb = ay * st.W + ax;
-  const sb = ay * (st.W + 1) + ax;
-  for (let b = 0; b < 8; b++) {
-    const k = idx[b];
-    if (cellIdx(st, g, mb + g.cellM[k], sb + g.cellS[k]) !== ((UNIT_MARKER_BITS >> (7 - b)) & 1)) return false;
-  }
-  let count = 0;
-  for (let b = 8; b < 14; b++) {
-    const k = idx[b];
-    count = count * 2 + cellIdx(st, g, mb + g.cellM[k], sb + g.cellS[k]);
-  }
-  return count >= 1 && count <= kind.maxCount;
-}
-
 /** The unit at (ax, ay) as the decoder sees it after t clockwise quarter turns. */
 function turnedUnit(st: SearchState, g: CellGeometry, ax: number, ay: number, t: number): boolean[][] {
   const n = g.kind.n;
@@ -445,16 +449,47 @@ function turnedUnit(st: SearchState, g: CellGeometry, ax: number, ay: number, t:
 /** Whether the unit window at (ax, ay) has too few non-red pixels for the white cells every readable unit has. */
 function tooRed(st: SearchState, g: CellGeometry, ax: number, ay: number): boolean {
   const U = g.kind.n * g.p;
-  return U * U - boxSum(st, ax, ay, ax + U - 1, ay + U - 1) < g.kind.minWhite * g.whiteMin;
+  return U * U - boxInside(st, ax, ay, ax + U - 1, ay + U - 1) < g.kind.minWhite * g.whiteMin;
 }
+
+/** The marker's bits, first bit first. */
+const MARKER_BITS = Uint8Array.from({ length: 8 }, (_, b) => (UNIT_MARKER_BITS >> (7 - b)) & 1);
 
 /**
  * The turns (of those in `turns`) in which the unit at (ax, ay), wholly inside the raster, spells the marker and
- * a fitting count, testing only header cells; starts a new unit in the cell cache.
+ * a fitting count, testing only its 14 header cells, marker first; a turn stops at its first wrong marker cell.
+ * The cell test (`cellIdx`) is written out here: this loop is most of a search's time on a code it cannot read,
+ * and V8 did not inline the call.
  */
 function fittingTurns(st: SearchState, g: CellGeometry, ax: number, ay: number, turns: number): number {
+  // With no inner box every cell is white, and the marker has red bits.
+  if (g.area === 0) return 0;
+  const memo = st.memo;
+  const t = st.intA;
+  const p = g.p;
+  const tag = p << 1;
+  const { area, o00, o01, o10, o11, headM, headS } = g;
+  const maxCount = g.kind.maxCount;
+  const mb = ay * st.W + ax;
+  const sb = ay * (st.W + 1) + ax;
   let mask = 0;
-  for (let t = 0; t < 4; t++) if (turns & (1 << t) && headerFits(st, g, ax, ay, t)) mask |= 1 << t;
+  turn: for (let tt = 0; tt < 4; tt++) {
+    if ((turns & (1 << tt)) === 0) continue;
+    let count = 0;
+    for (let b = 0, h = 14 * tt; b < 14; b++, h++) {
+      const mi = mb + headM[h];
+      let m = memo[mi];
+      if (m >> 1 !== p) {
+        const si = sb + headS[h];
+        m = tag | (2 * (t[si + o11] - t[si + o01] - t[si + o10] + t[si + o00]) >= area ? 1 : 0);
+        memo[mi] = m;
+      }
+      if (b < 8) {
+        if ((m & 1) !== MARKER_BITS[b]) continue turn;
+      } else count = count * 2 + (m & 1);
+    }
+    if (count >= 1 && count <= maxCount) mask |= 1 << tt;
+  }
   return mask;
 }
 
@@ -649,7 +684,7 @@ function subScanAt(st: SearchState, p: number): UnitSearchResult | null {
   const stripHi = 16 * p + h + p - pad - 1;
   const rows = p - 2 * pad;
   for (let y = 0; y + U <= st.H; y += step) {
-    if (g.area === 0 || boxSum(st, 0, y + pad, st.W - 1, y + p - pad - 1) < edgeRed) continue;
+    if (g.area === 0 || boxInside(st, 0, y + pad, st.W - 1, y + p - pad - 1) < edgeRed) continue;
     for (let x = 0; x + U <= st.W; x += step) {
       const top = boxSum(st, x + stripLo, y + pad, x + stripHi, y + p - pad - 1);
       if (top < edgeRed) {
