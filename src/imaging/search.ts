@@ -511,14 +511,14 @@ function decodeTurns(
 }
 
 /**
- * Samples the unit at (ax, ay) and runs `tryUnit` on it with the same outcome: a window too red for any readable
- * unit is passed over at once, and a turn whose header cells do not fit is passed over before the rest of the
- * unit is tested (a turn that does not fit cannot decode).
+ * Samples the unit at (ax, ay) and runs `tryUnit` on it with the same outcome: a turn whose header cells do not
+ * fit is passed over before the rest of the unit is tested (a turn that does not fit cannot decode), and a window
+ * too red for any readable unit is passed over before any turn is decoded (the header test, a few cells, turns
+ * nearly every window away first).
  */
 function readUnit(st: SearchState, g: CellGeometry, ax: number, ay: number): { syms: Symbol[]; u: boolean[][] } | null {
-  if (tooRed(st, g, ax, ay)) return null;
   const fit = fittingTurns(st, g, ax, ay, ALL_TURNS);
-  return fit === 0 ? null : decodeTurns(st, g, ax, ay, fit);
+  return fit === 0 || tooRed(st, g, ax, ay) ? null : decodeTurns(st, g, ax, ay, fit);
 }
 
 /** All four turns, as a bit mask (bit t for t clockwise quarter turns). */
@@ -545,13 +545,11 @@ function inside(st: SearchState, ax: number, ay: number, U: number): boolean {
  */
 export function cornerGate(st: SearchState, ax: number, ay: number, p: number, g = cellGeometry(st, p)): boolean {
   const q = 8 * g.p;
-  const misses =
-    1 -
-    cellAt(st, g, ax, ay) +
-    (1 - cellAt(st, g, ax + q, ay)) +
-    (1 - cellAt(st, g, ax, ay + q)) +
-    (1 - cellAt(st, g, ax + q, ay + q));
-  return misses <= GATE_MISSES;
+  // Stops at the second white cell: the gate is shut whatever the cells left.
+  let misses = 1 - cellAt(st, g, ax, ay) + (1 - cellAt(st, g, ax + q, ay));
+  if (misses > GATE_MISSES) return false;
+  misses += 1 - cellAt(st, g, ax, ay + q);
+  return misses <= GATE_MISSES && misses + (1 - cellAt(st, g, ax + q, ay + q)) <= GATE_MISSES;
 }
 
 /** Red pixels of raster row y, from the table. */
@@ -693,10 +691,9 @@ function subScanAt(st: SearchState, p: number): UnitSearchResult | null {
         continue;
       }
       if (boxSum(st, x + pad, y + stripLo, x + p - pad - 1, y + stripHi) < edgeRed) continue;
-      if (tooRed(st, g, x, y)) continue;
-      // The header test usually turns a window away sooner than the edge counts, so it goes first.
+      // The header test usually turns a window away sooner than the red count and the edge counts, so it goes first.
       const fit = fittingTurns(st, g, x, y, ALL_TURNS);
-      if (fit === 0) continue;
+      if (fit === 0 || tooRed(st, g, x, y)) continue;
       if (!edgeReaches(st, g, x, y, 1, 0) || !edgeReaches(st, g, x, y, 0, 1)) continue;
       const hit = decodeTurns(st, g, x, y, fit);
       if (hit) return found(2, hit, x, y, p, st.sc);
