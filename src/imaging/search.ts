@@ -94,6 +94,83 @@ export interface SearchState {
    * unit read at the same place and size reads the same.
    */
   tried: Uint8Array;
+  /** Origins a search of a cut-out of this picture read in vain, when its bitmap agrees (`VainSearch`). */
+  vain?: VainSearch;
+  /** Whether to log the origins read, for a later search of the picture the raster was cut out of. */
+  logging?: boolean;
+}
+
+/**
+ * A search of a cut-out of a picture that found nothing: where the cut-out lies in the picture, its red bitmap,
+ * and every nine-unit origin it read, by module size (`from[p]` to `to[p]` in `log`, as indices of the cut-out's
+ * bitmap). A unit's reading depends only on the red pixels of its window and its module size, so a search of the
+ * picture whose bitmap is the same over the cut-out reads nothing at those origins either and passes over them.
+ */
+interface VainSearch {
+  of: Picture;
+  dx: number;
+  dy: number;
+  W: number;
+  H: number;
+  sc: number;
+  bits: Uint8Array;
+  log: Int32Array;
+  from: Int32Array;
+  to: Int32Array;
+}
+
+/** The last cut-out searched in vain; one at a time. */
+let lastVain: VainSearch | null = null;
+
+/** The origins logged by the search under way, and where each module size's run of them begins and ends. */
+let originLog = new Int32Array(1 << 16);
+let logged = 0;
+const logFrom = new Int32Array(256);
+const logTo = new Int32Array(256);
+
+function logOrigin(i: number): void {
+  if (logged === originLog.length) {
+    const more = new Int32Array(2 * logged);
+    more.set(originLog);
+    originLog = more;
+  }
+  originLog[logged++] = i;
+}
+
+/**
+ * Keeps a finished search of a cut-out of `of` (at dx, dy in its pixels) that found nothing, for the next search
+ * of `of`; it replaces the one kept before.
+ */
+function keepVain(st: SearchState, of: Picture, dx: number, dy: number): void {
+  const n = st.W * st.H;
+  const bits = scratchBytes('search-vain-bits', n);
+  bits.set(st.redBits.subarray(0, n));
+  const log = scratchInts('search-vain-log', logged);
+  log.set(originLog.subarray(0, logged));
+  lastVain = { of, dx, dy, W: st.W, H: st.H, sc: st.sc, bits, log, from: logFrom.slice(), to: logTo.slice() };
+}
+
+/** The vain search kept for `pic` when its cut-out's bitmap is the search raster's own over the cut-out. */
+function vainFor(pic: Picture, st: SearchState): VainSearch | undefined {
+  const v = lastVain;
+  // Both searches at the picture's own size, so that a pixel of the cut-out is a pixel of the raster.
+  if (!v || v.of !== pic || v.sc !== 1 || st.sc !== 1) return undefined;
+  if (v.dx < 0 || v.dy < 0 || v.dx + v.W > st.W || v.dy + v.H > st.H) return undefined;
+  for (let y = 0; y < v.H; y++) {
+    const a = y * v.W;
+    const b = (v.dy + y) * st.W + v.dx;
+    for (let x = 0; x < v.W; x++) if (v.bits[a + x] !== st.redBits[b + x]) return undefined;
+  }
+  return v;
+}
+
+/** Marks the origins the vain search read at module size p as read by this search at that size. */
+function passOverVain(st: SearchState, v: VainSearch, p: number): void {
+  for (let k = v.from[p]; k < v.to[p]; k++) {
+    const i = v.log[k];
+    const y = Math.floor(i / v.W);
+    st.tried[(v.dy + y) * st.W + v.dx + (i - y * v.W)] = p;
+  }
 }
 
 /**
@@ -614,12 +691,14 @@ function readNineOnce(
   const i = y * st.W + x;
   if (st.tried[i] === g.p) return null;
   st.tried[i] = g.p;
+  if (st.logging) logOrigin(i);
   return readUnit(st, g, x, y);
 }
 
 /** The nine-unit scan at one module size. */
 function nineScanAt(st: SearchState, p: number): UnitSearchResult | null {
   const g = cellGeometry(st, p);
+  if (st.vain) passOverVain(st, st.vain, p);
   const U = NINE_N * p;
   const step = nineStep(p);
   const h = Math.floor(p / 2);
@@ -704,8 +783,13 @@ function subScanAt(st: SearchState, p: number): UnitSearchResult | null {
 
 /** Both scans over one search state: every nine-unit module size first, then every sub-code size. */
 export function searchUnits(st: SearchState): UnitSearchResult {
+  logged = 0;
+  logFrom.fill(0);
+  logTo.fill(0);
   for (const p of nineSizes(st.sc)) {
+    logFrom[p] = logged;
     const r = nineScanAt(st, p);
+    logTo[p] = logged;
     if (r) return r;
   }
   for (const p of subSizes(st.sc)) {
@@ -718,11 +802,22 @@ export function searchUnits(st: SearchState): UnitSearchResult {
 /**
  * Finds one nine-unit unit, or failing that one sub-code unit, anywhere in the picture (raster cap 1600, no
  * ground). Gives `ok` false with its message when none decodes; a platform failure of the raster is not caught.
+ * `cutOf` says that the picture is a cut-out of another at (x, y): a search that finds nothing here is kept, and
+ * the next search of that picture passes over the nine-unit origins read here (`VainSearch`).
  */
-export function v5Search(pic: Picture, red?: RedClasses): UnitSearchResult {
+export function v5Search(
+  pic: Picture,
+  red?: RedClasses,
+  cutOf?: { pic: Picture; x: number; y: number },
+): UnitSearchResult {
   const shared = classesAt(red, pic, SEARCH_CAP);
   // Seven of the nine centres of a unit's corner block are red before any unit is sampled.
   if (shared && shared.vividCount < QUICK_SOLID_MIN) return { ok: false, err: MSG_NO_UNIT };
   const { raster, s } = scaledRaster(pic, SEARCH_CAP, false);
-  return searchUnits(searchState(raster, s, { red: shared, scratch: true }));
+  const st = searchState(raster, s, { red: shared, scratch: true });
+  st.vain = vainFor(pic, st);
+  st.logging = cutOf !== undefined;
+  const r = searchUnits(st);
+  if (cutOf && !r.ok) keepVain(st, cutOf.pic, cutOf.x, cutOf.y);
+  return r;
 }
