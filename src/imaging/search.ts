@@ -622,11 +622,15 @@ function inside(st: SearchState, ax: number, ay: number, U: number): boolean {
  */
 export function cornerGate(st: SearchState, ax: number, ay: number, p: number, g = cellGeometry(st, p)): boolean {
   const q = 8 * g.p;
+  // The four cells' indices stepped from the first: the gate runs at every anchor.
+  const mi = ay * st.W + ax;
+  const si = ay * (st.W + 1) + ax;
+  const down = q * st.W;
   // Stops at the second white cell: the gate is shut whatever the cells left.
-  let misses = 1 - cellAt(st, g, ax, ay) + (1 - cellAt(st, g, ax + q, ay));
+  let misses = 1 - cellIdx(st, g, mi, si) + (1 - cellIdx(st, g, mi + q, si + q));
   if (misses > GATE_MISSES) return false;
-  misses += 1 - cellAt(st, g, ax, ay + q);
-  return misses <= GATE_MISSES && misses + (1 - cellAt(st, g, ax + q, ay + q)) <= GATE_MISSES;
+  misses += 1 - cellIdx(st, g, mi + down, si + down + q);
+  return misses <= GATE_MISSES && misses + (1 - cellIdx(st, g, mi + down + q, si + down + 2 * q)) <= GATE_MISSES;
 }
 
 /** Red pixels of raster row y, from the table. */
