@@ -14,6 +14,7 @@ import {
   redClasses,
   robustSample,
   v5Search,
+  type CropWatch,
   type Picture,
   type RgbaRaster,
 } from '../src/imaging/index.ts';
@@ -136,5 +137,33 @@ describe('buffers lent between readings', () => {
       readCode(small);
       expect(strip(readCode(pictures[k]))).toEqual(strip(fresh[k]));
     }
+  });
+});
+
+describe('the search after the crop’s cut-out search found nothing', () => {
+  // The search passes over the nine-unit origins that the cut-out's search read in vain, where the two bitmaps
+  // agree: it must still find exactly what the plain search finds, inside the cut-out and beside it.
+  const cases: [string, PhotoSpec][] = [
+    ['a full tile turned 17°, no unit reads', { ...base, grid: tile, size: 330, angle: 17, noise: 6 }],
+    [
+      'a lone nine-unit unit below a red block that the crop cuts out',
+      {
+        ...base,
+        grid: printUnit('nine', syms, 2),
+        size: 120,
+        x: 300,
+        y: 320,
+        shapes: [{ x: 40, y: 20, w: 420, h: 260 }],
+      },
+    ],
+    ['a sub-code turned 10°, noisy', { ...base, grid: sub, size: 320, angle: 10, noise: 10 }],
+  ];
+  it.each(cases)('%s', (_name, spec) => {
+    const pic = preparedCopy(photo(spec));
+    const watch: CropWatch = {};
+    // The cut-out is searched, at the copy's own scale, and finds nothing.
+    expect(autoZoomRecognize(pic, watch)).toBeNull();
+    expect([watch.region !== undefined, watch.scale, watch.unit]).toEqual([true, 1, undefined]);
+    expect(v5Search(pic, pictureClasses(pic, 'test'))).toEqual(plainV5Search(pic));
   });
 });

@@ -168,7 +168,8 @@ export function autoZoomRecognize(
   try {
     const band = robustSample(crop, watch?.band);
     if (band.ok) return { m: band.m };
-    const unit = v5Search(crop);
+    // A search of the picture that follows passes over the origins this one reads in vain.
+    const unit = v5Search(crop, undefined, { pic, x: box.bx, y: box.by });
     if (watch && unit.ok) watch.unit = unit;
     if (unit.ok) {
       const scale = crop.width / box.bw;

@@ -15,8 +15,9 @@
  *     already turned upright) | { ok: false, err } (the user-facing message). Platform failures throw through.
  *   autoZoomRecognize(pic, watch?, red?) → { m } | { matrix37, syms } | null; never throws.
  *     locRedCode(pic) → Region | null; zoomCrop(pic, box) → Picture | null (both never throw).
- *   v5Search(pic, red?) → UnitSearchResult: { ok: true, ver: 3 | 2, syms, px, py, p, scale, matrix37 } |
- *     { ok: false, err }. Platform failures throw through.
+ *   v5Search(pic, red?, cutOf?) → UnitSearchResult: { ok: true, ver: 3 | 2, syms, px, py, p, scale, matrix37 } |
+ *     { ok: false, err }. Platform failures throw through. A vain search of a cut-out (`cutOf`) spares the next
+ *     search of the picture it was cut from the nine-unit origins it read.
  * Soundness of a reading (deliberately stricter than decoding alone, for an authenticity reader)
  *   One rule, `accept(m, evidence)` (accept.ts, table in docs/reading.md), decides for every stage: the band
  *   sampler's verification calls it, the geometric stage's too, the pipeline for the search's units. It rests

@@ -94,6 +94,83 @@ export interface SearchState {
    * unit read at the same place and size reads the same.
    */
   tried: Uint8Array;
+  /** Origins a search of a cut-out of this picture read in vain, when its bitmap agrees (`VainSearch`). */
+  vain?: VainSearch;
+  /** Whether to log the origins read, for a later search of the picture the raster was cut out of. */
+  logging?: boolean;
+}
+
+/**
+ * A search of a cut-out of a picture that found nothing: where the cut-out lies in the picture, its red bitmap,
+ * and every nine-unit origin it read, by module size (`from[p]` to `to[p]` in `log`, as indices of the cut-out's
+ * bitmap). A unit's reading depends only on the red pixels of its window and its module size, so a search of the
+ * picture whose bitmap is the same over the cut-out reads nothing at those origins either and passes over them.
+ */
+interface VainSearch {
+  of: Picture;
+  dx: number;
+  dy: number;
+  W: number;
+  H: number;
+  sc: number;
+  bits: Uint8Array;
+  log: Int32Array;
+  from: Int32Array;
+  to: Int32Array;
+}
+
+/** The last cut-out searched in vain; one at a time. */
+let lastVain: VainSearch | null = null;
+
+/** The origins logged by the search under way, and where each module size's run of them begins and ends. */
+let originLog = new Int32Array(1 << 16);
+let logged = 0;
+const logFrom = new Int32Array(256);
+const logTo = new Int32Array(256);
+
+function logOrigin(i: number): void {
+  if (logged === originLog.length) {
+    const more = new Int32Array(2 * logged);
+    more.set(originLog);
+    originLog = more;
+  }
+  originLog[logged++] = i;
+}
+
+/**
+ * Keeps a finished search of a cut-out of `of` (at dx, dy in its pixels) that found nothing, for the next search
+ * of `of`; it replaces the one kept before.
+ */
+function keepVain(st: SearchState, of: Picture, dx: number, dy: number): void {
+  const n = st.W * st.H;
+  const bits = scratchBytes('search-vain-bits', n);
+  bits.set(st.redBits.subarray(0, n));
+  const log = scratchInts('search-vain-log', logged);
+  log.set(originLog.subarray(0, logged));
+  lastVain = { of, dx, dy, W: st.W, H: st.H, sc: st.sc, bits, log, from: logFrom.slice(), to: logTo.slice() };
+}
+
+/** The vain search kept for `pic` when its cut-out's bitmap is the search raster's own over the cut-out. */
+function vainFor(pic: Picture, st: SearchState): VainSearch | undefined {
+  const v = lastVain;
+  // Both searches at the picture's own size, so that a pixel of the cut-out is a pixel of the raster.
+  if (!v || v.of !== pic || v.sc !== 1 || st.sc !== 1) return undefined;
+  if (v.dx < 0 || v.dy < 0 || v.dx + v.W > st.W || v.dy + v.H > st.H) return undefined;
+  for (let y = 0; y < v.H; y++) {
+    const a = y * v.W;
+    const b = (v.dy + y) * st.W + v.dx;
+    for (let x = 0; x < v.W; x++) if (v.bits[a + x] !== st.redBits[b + x]) return undefined;
+  }
+  return v;
+}
+
+/** Marks the origins the vain search read at module size p as read by this search at that size. */
+function passOverVain(st: SearchState, v: VainSearch, p: number): void {
+  for (let k = v.from[p]; k < v.to[p]; k++) {
+    const i = v.log[k];
+    const y = Math.floor(i / v.W);
+    st.tried[(v.dy + y) * st.W + v.dx + (i - y * v.W)] = p;
+  }
 }
 
 /**
@@ -150,6 +227,15 @@ export function boxSum(st: SearchState, x0: number, y0: number, x1: number, y1: 
   const W1 = st.W + 1;
   const t = st.intA;
   return t[(yb + 1) * W1 + xb + 1] - t[ya * W1 + xb + 1] - t[(yb + 1) * W1 + xa] + t[ya * W1 + xa];
+}
+
+/** Red pixels in the inclusive rectangle, which lies wholly inside the raster (`boxSum` without its clamps). */
+function boxInside(st: SearchState, x0: number, y0: number, x1: number, y1: number): number {
+  const W1 = st.W + 1;
+  const t = st.intA;
+  const a = y0 * W1;
+  const b = (y1 + 1) * W1;
+  return t[b + x1 + 1] - t[a + x1 + 1] - t[b + x0] + t[a + x0];
 }
 
 /** Inset of the cell test: max(1, round(p·0.2)). */
@@ -349,6 +435,9 @@ interface CellGeometry {
   kind: UnitKind;
   cellM: Int32Array;
   cellS: Int32Array;
+  /** The header cells of each turn t (index 14·t + bit), as `cellM` and `cellS` offsets. */
+  headM: Int32Array;
+  headS: Int32Array;
 }
 
 function cellGeometry(st: SearchState, p: number, kind: UnitKind = NINE): CellGeometry {
@@ -366,6 +455,14 @@ function cellGeometry(st: SearchState, p: number, kind: UnitKind = NINE): CellGe
       cellS[r * n + c] = r * p * W1 + c * p;
     }
   }
+  const headM = new Int32Array(56);
+  const headS = new Int32Array(56);
+  for (let t = 0; t < 4; t++) {
+    for (let b = 0; b < 14; b++) {
+      headM[14 * t + b] = cellM[kind.header[t][b]];
+      headS[14 * t + b] = cellS[kind.header[t][b]];
+    }
+  }
   return {
     p,
     area,
@@ -378,6 +475,8 @@ function cellGeometry(st: SearchState, p: number, kind: UnitKind = NINE): CellGe
     kind,
     cellM,
     cellS,
+    headM,
+    headS,
   };
 }
 
@@ -406,24 +505,6 @@ function cellAt(st: SearchState, g: CellGeometry, x: number, y: number, clamped 
   return v;
 }
 
-/** Whether turn t of the unit at (ax, ay) spells the marker and a fitting count, testing only its 14 header cells. */
-function headerFits(st: SearchState, g: CellGeometry, ax: number, ay: number, t: number): boolean {
-  const kind = g.kind;
-  const idx = kind.header[t];
-  const mb = ay * st.W + ax;
-  const sb = ay * (st.W + 1) + ax;
-  for (let b = 0; b < 8; b++) {
-    const k = idx[b];
-    if (cellIdx(st, g, mb + g.cellM[k], sb + g.cellS[k]) !== ((UNIT_MARKER_BITS >> (7 - b)) & 1)) return false;
-  }
-  let count = 0;
-  for (let b = 8; b < 14; b++) {
-    const k = idx[b];
-    count = count * 2 + cellIdx(st, g, mb + g.cellM[k], sb + g.cellS[k]);
-  }
-  return count >= 1 && count <= kind.maxCount;
-}
-
 /** The unit at (ax, ay) as the decoder sees it after t clockwise quarter turns. */
 function turnedUnit(st: SearchState, g: CellGeometry, ax: number, ay: number, t: number): boolean[][] {
   const n = g.kind.n;
@@ -445,16 +526,47 @@ function turnedUnit(st: SearchState, g: CellGeometry, ax: number, ay: number, t:
 /** Whether the unit window at (ax, ay) has too few non-red pixels for the white cells every readable unit has. */
 function tooRed(st: SearchState, g: CellGeometry, ax: number, ay: number): boolean {
   const U = g.kind.n * g.p;
-  return U * U - boxSum(st, ax, ay, ax + U - 1, ay + U - 1) < g.kind.minWhite * g.whiteMin;
+  return U * U - boxInside(st, ax, ay, ax + U - 1, ay + U - 1) < g.kind.minWhite * g.whiteMin;
 }
+
+/** The marker's bits, first bit first. */
+const MARKER_BITS = Uint8Array.from({ length: 8 }, (_, b) => (UNIT_MARKER_BITS >> (7 - b)) & 1);
 
 /**
  * The turns (of those in `turns`) in which the unit at (ax, ay), wholly inside the raster, spells the marker and
- * a fitting count, testing only header cells; starts a new unit in the cell cache.
+ * a fitting count, testing only its 14 header cells, marker first; a turn stops at its first wrong marker cell.
+ * The cell test (`cellIdx`) is written out here: this loop is most of a search's time on a code it cannot read,
+ * and V8 did not inline the call.
  */
 function fittingTurns(st: SearchState, g: CellGeometry, ax: number, ay: number, turns: number): number {
+  // With no inner box every cell is white, and the marker has red bits.
+  if (g.area === 0) return 0;
+  const memo = st.memo;
+  const t = st.intA;
+  const p = g.p;
+  const tag = p << 1;
+  const { area, o00, o01, o10, o11, headM, headS } = g;
+  const maxCount = g.kind.maxCount;
+  const mb = ay * st.W + ax;
+  const sb = ay * (st.W + 1) + ax;
   let mask = 0;
-  for (let t = 0; t < 4; t++) if (turns & (1 << t) && headerFits(st, g, ax, ay, t)) mask |= 1 << t;
+  turn: for (let tt = 0; tt < 4; tt++) {
+    if ((turns & (1 << tt)) === 0) continue;
+    let count = 0;
+    for (let b = 0, h = 14 * tt; b < 14; b++, h++) {
+      const mi = mb + headM[h];
+      let m = memo[mi];
+      if (m >> 1 !== p) {
+        const si = sb + headS[h];
+        m = tag | (2 * (t[si + o11] - t[si + o01] - t[si + o10] + t[si + o00]) >= area ? 1 : 0);
+        memo[mi] = m;
+      }
+      if (b < 8) {
+        if ((m & 1) !== MARKER_BITS[b]) continue turn;
+      } else count = count * 2 + (m & 1);
+    }
+    if (count >= 1 && count <= maxCount) mask |= 1 << tt;
+  }
   return mask;
 }
 
@@ -476,14 +588,14 @@ function decodeTurns(
 }
 
 /**
- * Samples the unit at (ax, ay) and runs `tryUnit` on it with the same outcome: a window too red for any readable
- * unit is passed over at once, and a turn whose header cells do not fit is passed over before the rest of the
- * unit is tested (a turn that does not fit cannot decode).
+ * Samples the unit at (ax, ay) and runs `tryUnit` on it with the same outcome: a turn whose header cells do not
+ * fit is passed over before the rest of the unit is tested (a turn that does not fit cannot decode), and a window
+ * too red for any readable unit is passed over before any turn is decoded (the header test, a few cells, turns
+ * nearly every window away first).
  */
 function readUnit(st: SearchState, g: CellGeometry, ax: number, ay: number): { syms: Symbol[]; u: boolean[][] } | null {
-  if (tooRed(st, g, ax, ay)) return null;
   const fit = fittingTurns(st, g, ax, ay, ALL_TURNS);
-  return fit === 0 ? null : decodeTurns(st, g, ax, ay, fit);
+  return fit === 0 || tooRed(st, g, ax, ay) ? null : decodeTurns(st, g, ax, ay, fit);
 }
 
 /** All four turns, as a bit mask (bit t for t clockwise quarter turns). */
@@ -510,13 +622,15 @@ function inside(st: SearchState, ax: number, ay: number, U: number): boolean {
  */
 export function cornerGate(st: SearchState, ax: number, ay: number, p: number, g = cellGeometry(st, p)): boolean {
   const q = 8 * g.p;
-  const misses =
-    1 -
-    cellAt(st, g, ax, ay) +
-    (1 - cellAt(st, g, ax + q, ay)) +
-    (1 - cellAt(st, g, ax, ay + q)) +
-    (1 - cellAt(st, g, ax + q, ay + q));
-  return misses <= GATE_MISSES;
+  // The four cells' indices stepped from the first: the gate runs at every anchor.
+  const mi = ay * st.W + ax;
+  const si = ay * (st.W + 1) + ax;
+  const down = q * st.W;
+  // Stops at the second white cell: the gate is shut whatever the cells left.
+  let misses = 1 - cellIdx(st, g, mi, si) + (1 - cellIdx(st, g, mi + q, si + q));
+  if (misses > GATE_MISSES) return false;
+  misses += 1 - cellIdx(st, g, mi + down, si + down + q);
+  return misses <= GATE_MISSES && misses + (1 - cellIdx(st, g, mi + down + q, si + down + 2 * q)) <= GATE_MISSES;
 }
 
 /** Red pixels of raster row y, from the table. */
@@ -581,12 +695,14 @@ function readNineOnce(
   const i = y * st.W + x;
   if (st.tried[i] === g.p) return null;
   st.tried[i] = g.p;
+  if (st.logging) logOrigin(i);
   return readUnit(st, g, x, y);
 }
 
 /** The nine-unit scan at one module size. */
 function nineScanAt(st: SearchState, p: number): UnitSearchResult | null {
   const g = cellGeometry(st, p);
+  if (st.vain) passOverVain(st, st.vain, p);
   const U = NINE_N * p;
   const step = nineStep(p);
   const h = Math.floor(p / 2);
@@ -649,7 +765,7 @@ function subScanAt(st: SearchState, p: number): UnitSearchResult | null {
   const stripHi = 16 * p + h + p - pad - 1;
   const rows = p - 2 * pad;
   for (let y = 0; y + U <= st.H; y += step) {
-    if (g.area === 0 || boxSum(st, 0, y + pad, st.W - 1, y + p - pad - 1) < edgeRed) continue;
+    if (g.area === 0 || boxInside(st, 0, y + pad, st.W - 1, y + p - pad - 1) < edgeRed) continue;
     for (let x = 0; x + U <= st.W; x += step) {
       const top = boxSum(st, x + stripLo, y + pad, x + stripHi, y + p - pad - 1);
       if (top < edgeRed) {
@@ -658,10 +774,9 @@ function subScanAt(st: SearchState, p: number): UnitSearchResult | null {
         continue;
       }
       if (boxSum(st, x + pad, y + stripLo, x + p - pad - 1, y + stripHi) < edgeRed) continue;
-      if (tooRed(st, g, x, y)) continue;
-      // The header test usually turns a window away sooner than the edge counts, so it goes first.
+      // The header test usually turns a window away sooner than the red count and the edge counts, so it goes first.
       const fit = fittingTurns(st, g, x, y, ALL_TURNS);
-      if (fit === 0) continue;
+      if (fit === 0 || tooRed(st, g, x, y)) continue;
       if (!edgeReaches(st, g, x, y, 1, 0) || !edgeReaches(st, g, x, y, 0, 1)) continue;
       const hit = decodeTurns(st, g, x, y, fit);
       if (hit) return found(2, hit, x, y, p, st.sc);
@@ -672,8 +787,13 @@ function subScanAt(st: SearchState, p: number): UnitSearchResult | null {
 
 /** Both scans over one search state: every nine-unit module size first, then every sub-code size. */
 export function searchUnits(st: SearchState): UnitSearchResult {
+  logged = 0;
+  logFrom.fill(0);
+  logTo.fill(0);
   for (const p of nineSizes(st.sc)) {
+    logFrom[p] = logged;
     const r = nineScanAt(st, p);
+    logTo[p] = logged;
     if (r) return r;
   }
   for (const p of subSizes(st.sc)) {
@@ -686,11 +806,22 @@ export function searchUnits(st: SearchState): UnitSearchResult {
 /**
  * Finds one nine-unit unit, or failing that one sub-code unit, anywhere in the picture (raster cap 1600, no
  * ground). Gives `ok` false with its message when none decodes; a platform failure of the raster is not caught.
+ * `cutOf` says that the picture is a cut-out of another at (x, y): a search that finds nothing here is kept, and
+ * the next search of that picture passes over the nine-unit origins read here (`VainSearch`).
  */
-export function v5Search(pic: Picture, red?: RedClasses): UnitSearchResult {
+export function v5Search(
+  pic: Picture,
+  red?: RedClasses,
+  cutOf?: { pic: Picture; x: number; y: number },
+): UnitSearchResult {
   const shared = classesAt(red, pic, SEARCH_CAP);
   // Seven of the nine centres of a unit's corner block are red before any unit is sampled.
   if (shared && shared.vividCount < QUICK_SOLID_MIN) return { ok: false, err: MSG_NO_UNIT };
   const { raster, s } = scaledRaster(pic, SEARCH_CAP, false);
-  return searchUnits(searchState(raster, s, { red: shared, scratch: true }));
+  const st = searchState(raster, s, { red: shared, scratch: true });
+  st.vain = vainFor(pic, st);
+  st.logging = cutOf !== undefined;
+  const r = searchUnits(st);
+  if (cutOf && !r.ok) keepVain(st, cutOf.pic, cutOf.x, cutOf.y);
+  return r;
 }
