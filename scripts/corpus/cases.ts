@@ -631,7 +631,7 @@ const DOT_FRAMES: readonly [number, number][] = [
 ];
 
 /**
- * A code printed dot by dot (`CodeItem.dots`), 8–14 px per module on a photo the copy keeps at full size, as the i-th case of its layout: square on,
+ * A code printed dot by dot (`CodeItem.dots`), 8–14 px per module on a photo the copy keeps at full size, as the i-th case of its layout: square on (a sharp PNG),
  * turned to any angle, tilted 10–25° and hand-held (±15°, tilt up to 20°) in turn; square dots and round ones
  * alternate every two cases, so each printer prints both.
  */
@@ -655,6 +655,11 @@ function dotsCase(p: Profile, rng: Prng, layout: Layout, i: number): { scene: Sc
     DOT_FRAMES,
   );
   made.code.dots = { fill: Math.round(rng.range(0.65, 0.85) * 100) / 100, round: Math.floor(i / 2) % 2 === 1 };
+  // Square on: a sharp PNG, the gaps as wide as printed (a scan or a screenshot of the print).
+  if (i % 4 === 0) {
+    made.scene.format = 'png';
+    made.scene.blur = Math.min(made.scene.blur, 0.35);
+  }
   return made;
 }
 

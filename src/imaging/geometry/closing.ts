@@ -12,10 +12,21 @@ import type { Plane } from './plane.ts';
 
 /** Least dots alike a picture must hold to be closed: a full tile prints some 600 red modules, a sub-code unit 100. */
 export const DOTS_MIN = 60;
-/** Least share of the dots whose nearest dot lies about one pitch away: dots on a lattice, not a scatter. */
+/**
+ * Least share of the dots whose nearest dot lies on the lattice: a pitch, a diagonal or two pitches away (where
+ * neighbouring dots touch, the pair is no dot, and a dot beside it finds its nearest further off); and least share
+ * whose nearest lies a pitch away. A scatter of specks meets neither.
+ */
 export const LATTICE_SHARE = 0.6;
-/** How far a nearest dot may lie from the pitch and still count as on the lattice, as a share of the pitch. */
-export const PITCH_SLACK = 0.2;
+export const DIRECT_SHARE = 0.2;
+/** The distances of the lattice from a dot to its nearest, in pitches. */
+const LATTICE_STEPS = [1, Math.SQRT2, 2];
+/** How far a nearest dot may lie from a lattice distance and still count, as a share of that distance. */
+export const PITCH_SLACK = 0.12;
+/** Where among the nearest distances, from the shortest, the pitch is looked for (past a few strays). */
+export const LOW_END = 0.1;
+/** Least lines of the lattice its dots lie on along either axis: a unit of the smallest layout spans 11. */
+export const LATTICE_LINES = 8;
 /** Least fill of a dot's box: a square fills it (half of it turned 45°), a disc about 0.79, a stroke far less. */
 export const DOT_FILL = 0.45;
 /** Most a dot's box may differ from a square, as a share of its longer side (at least a pixel). */
@@ -83,6 +94,17 @@ function nearestDistances(xs: Float64Array, ys: Float64Array, reach: number): Fl
   return out;
 }
 
+function median(sorted: readonly number[]): number {
+  return sorted[sorted.length >> 1];
+}
+
+/** Lines of a pitch apart that some dot's centre lies on, along one axis. */
+function spannedLines(at: Float64Array, pitch: number): number {
+  const lines = new Set<number>();
+  for (const v of at) lines.add(Math.round(v / pitch));
+  return lines.size;
+}
+
 /**
  * The lattice of dots of a red bitmap, or null when it holds too few dots alike or they lie in no lattice (the
  * gate of the closed pass: a photo without such a code is not looked at again).
@@ -108,12 +130,22 @@ export function dotLattice(bits: Uint8Array, w: number, h: number): DotLattice |
   const near = nearestDistances(xs, ys, 2.5 * side);
   const found = [...near].filter((d) => d < Infinity).sort((a, b) => a - b);
   if (found.length < DOTS_MIN) return null;
-  const pitch = found[found.length >> 1];
+  // Where neighbouring dots touch, the pair is no dot, and a dot beside it finds its nearest a diagonal or two
+  // pitches away: the pitch is the nearest of the distances, taken round their low end.
+  const low = found[Math.floor(LOW_END * found.length)];
+  const pitch = median(found.filter((d) => d >= (1 - PITCH_SLACK) * low && d <= (1 + PITCH_SLACK) * low));
   // The nearest dot lies further than the dot is wide: white between.
   if (pitch <= side) return null;
+  let direct = 0;
   let on = 0;
-  for (const d of near) if (Math.abs(d - pitch) <= PITCH_SLACK * pitch) on++;
-  if (on < LATTICE_SHARE * alike.length) return null;
+  for (const d of found) {
+    const steps = LATTICE_STEPS.findIndex((k) => Math.abs(d - k * pitch) <= PITCH_SLACK * k * pitch);
+    if (steps === 0) direct++;
+    if (steps >= 0) on++;
+  }
+  if (on < LATTICE_SHARE * alike.length || direct < DIRECT_SHARE * alike.length) return null;
+  // A lattice in two directions: a dotted rule or a row of bullets spans a line or two of pitches.
+  if (spannedLines(ys, pitch) < LATTICE_LINES || spannedLines(xs, pitch) < LATTICE_LINES) return null;
   return { pitch, radius: Math.max(1, Math.round(CLOSE_SHARE * pitch)) };
 }
 
@@ -154,8 +186,42 @@ export function closedCopyBits(bits: Uint8Array, w: number, h: number): Uint8Arr
   return lattice ? closeBits(bits, w, h, lattice.radius) : bits;
 }
 
-/** A candidate's plane with its bits closed, by the pitch of the dots on the plane itself; null when it holds none. */
+/** One pass of a running maximum or minimum of radius r over redness along rows or columns (ends clamped). */
+function redPass(src: Int16Array, w: number, h: number, r: number, rows: boolean, max: boolean): Int16Array {
+  const out = new Int16Array(w * h);
+  const len = rows ? w : h;
+  const lines = rows ? h : w;
+  const step = rows ? 1 : w;
+  for (let l = 0; l < lines; l++) {
+    const base = rows ? l * w : l;
+    for (let i = 0; i < len; i++) {
+      const lo = i - r < 0 ? 0 : i - r;
+      const hi = i + r >= len ? len - 1 : i + r;
+      let v = src[base + lo * step];
+      for (let j = lo + 1; j <= hi; j++) {
+        const x = src[base + j * step];
+        if (max ? x > v : x < v) v = x;
+      }
+      out[base + i * step] = v;
+    }
+  }
+  return out;
+}
+
+/** Redness closed by a square of radius r: the gaps between red dots as red as the dots, a white cell's middle white. */
+export function closeRed(red: Int16Array, w: number, h: number, r: number): Int16Array {
+  const dilated = redPass(redPass(red, w, h, r, true, true), w, h, r, false, true);
+  return redPass(redPass(dilated, w, h, r, true, false), w, h, r, false, false);
+}
+
+/**
+ * A candidate's plane closed by the pitch of the dots on the plane itself, its red bits and its redness alike,
+ * so that the outline's edges and the fit see a code printed solid; null when the plane holds no such dots.
+ * A white module's middle lies further from every dot than the closing reaches, so it stays white.
+ */
 export function closedPlane(p: Plane): Plane | null {
   const lattice = dotLattice(p.bits, p.w, p.h);
-  return lattice ? { ...p, bits: closeBits(p.bits, p.w, p.h, lattice.radius) } : null;
+  if (!lattice) return null;
+  const r = lattice.radius;
+  return { ...p, bits: closeBits(p.bits, p.w, p.h, r), red: closeRed(p.red, p.w, p.h, r) };
 }
