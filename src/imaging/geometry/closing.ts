@@ -33,10 +33,12 @@ export const DOT_FILL = 0.45;
 export const DOT_ASPECT = 0.3;
 /** Sides of a dot, in bitmap pixels: a module of the smallest code worth looking for, up to a module of a large one. */
 export const DOT_SIDE = [2, 40] as const;
+/** Farthest a nearest dot is looked for, in dot widths: two pitches of the sparsest dots. */
+export const NEAR_REACH = 3.5;
 /** Share of the pitch the red is closed by (the radius of the square closed with). */
 export const CLOSE_SHARE = 1 / 3;
 
-/** Dots alike on a lattice: their centres, their pitch and the radius to close the red by, in bitmap pixels. */
+/** Dots alike on a lattice: their pitch and the radius to close the red by, in bitmap pixels. */
 export interface DotLattice {
   pitch: number;
   radius: number;
@@ -125,9 +127,9 @@ export function dotLattice(bits: Uint8Array, w: number, h: number): DotLattice |
   });
   // The dot's width whatever its turn: its box widens by up to √2 turned, its area stays.
   const side = Math.sqrt(area / alike.length);
-  // Dots of 65–90 % of the pitch lie at most about 1.6 sides apart, and a white module between puts the next
-  // red one no further than a diagonal away.
-  const near = nearestDistances(xs, ys, 2.5 * side);
+  // A dot of 65–90 % of the pitch (a disc's width is 0.89 of its diameter) is 1.1–1.8 of its width from the
+  // next cell's, and two pitches are within 3.5 of it.
+  const near = nearestDistances(xs, ys, NEAR_REACH * side);
   const found = [...near].filter((d) => d < Infinity).sort((a, b) => a - b);
   if (found.length < DOTS_MIN) return null;
   // Where neighbouring dots touch, the pair is no dot, and a dot beside it finds its nearest a diagonal or two

@@ -1139,8 +1139,8 @@ export function geometryRead(
       const c = cands[i];
       // What spans the frame under the hue test is red surface that the plain pass tried already (a code that
       // fills the frame is the band sampler's).
-      if (mode === 'hue' || mode === 'rose')
-        if (c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height)) continue;
+      if ((mode === 'hue' || mode === 'rose') && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height))
+        continue;
       const p = planeOfPass(c);
       if (!p) continue;
       const key = candidateKey(c);
