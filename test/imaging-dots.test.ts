@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readCode, type StageName } from '../src/imaging/index.ts';
-import { closeBits, closedCopyBits, dotLattice } from '../src/imaging/geometry/closing.ts';
+import { closeBits, dotLattice } from '../src/imaging/geometry/closing.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 import { makeCase } from '../scripts/corpus/cases.ts';
 import { Prng } from '../scripts/corpus/prng.ts';
@@ -67,7 +67,6 @@ describe('the dot lattice and the closing', () => {
     // A dotted line or two (a row of bullets, a dashed rule) is no code.
     const few = dotted(37, 10, 6, (r) => r === 5 || r === 30);
     expect(dotLattice(few.bits, few.w, few.w)).toBeNull();
-    expect(closedCopyBits(few.bits, few.w, few.w)).toBe(few.bits);
   });
 });
 

@@ -9,6 +9,8 @@
 
 import { labelComponents, type Component } from './components.ts';
 import type { Plane } from './plane.ts';
+import type { RgbaRaster } from '../raster.ts';
+import { redPxBitmap } from '../red.ts';
 
 /** Least dots alike a picture must hold to be closed: a full tile prints some 600 red modules, a sub-code unit 100. */
 export const DOTS_MIN = 60;
@@ -33,6 +35,8 @@ export const DOT_FILL = 0.45;
 export const DOT_ASPECT = 0.3;
 /** Sides of a dot, in bitmap pixels: a module of the smallest code worth looking for, up to a module of a large one. */
 export const DOT_SIDE = [2, 40] as const;
+/** Share of `DOTS_MIN` dots a half-resolution bitmap must hold before its lattice is looked for at full resolution. */
+export const FINER_DOTS = 1 / 2;
 /** Farthest a nearest dot is looked for, in dot widths: two pitches of the sparsest dots. */
 export const NEAR_REACH = 3.5;
 /** Share of the pitch the red is closed by (the radius of the square closed with). */
@@ -112,8 +116,15 @@ function spannedLines(at: Float64Array, pitch: number): number {
  * gate of the closed pass: a photo without such a code is not looked at again).
  */
 export function dotLattice(bits: Uint8Array, w: number, h: number): DotLattice | null {
-  const lab = labelComponents(bits, w, h, DOT_SIDE[0]);
-  const dots = lab.comps.filter(isDot);
+  return latticeOf(dotsOf(bits, w, h));
+}
+
+/** The components of a red bitmap that are dots. */
+function dotsOf(bits: Uint8Array, w: number, h: number): Component[] {
+  return labelComponents(bits, w, h, DOT_SIDE[0]).comps.filter(isDot);
+}
+
+function latticeOf(dots: readonly Component[]): DotLattice | null {
   if (dots.length < DOTS_MIN) return null;
   const alike = dotsAlike(dots);
   if (alike.length < DOTS_MIN) return null;
@@ -182,10 +193,20 @@ export function closeBits(bits: Uint8Array, w: number, h: number, r: number): Ui
   return runPass(runPass(dilated, w, h, r, true, false), w, h, r, false, false);
 }
 
-/** The copy's red closed where it holds dots alike on a lattice; the red as it is otherwise. */
-export function closedCopyBits(bits: Uint8Array, w: number, h: number): Uint8Array {
-  const lattice = dotLattice(bits, w, h);
-  return lattice ? closeBits(bits, w, h, lattice.radius) : bits;
+/**
+ * The copy's red at `k` = 1 or 2 (half resolution) closed where it holds dots alike on a lattice; the red as it is
+ * otherwise. At half resolution dots a few pixels apart join into pairs and rows and the lattice may show only at
+ * the copy's full resolution: it is looked for there when half resolution holds a good share of the dots a lattice
+ * needs, and the half-resolution red closed by its pitch.
+ */
+export function closedCopyBits(bits: Uint8Array, w: number, h: number, k: 1 | 2, copy: RgbaRaster): Uint8Array {
+  const dots = dotsOf(bits, w, h);
+  let radius = latticeOf(dots)?.radius;
+  if (radius === undefined && k === 2 && dots.length >= FINER_DOTS * DOTS_MIN) {
+    const fine = latticeOf(dotsOf(redPxBitmap(copy), copy.width, copy.height));
+    if (fine) radius = Math.max(1, Math.round((CLOSE_SHARE * fine.pitch) / k));
+  }
+  return radius === undefined ? bits : closeBits(bits, w, h, radius);
 }
 
 /** One pass of a running maximum or minimum of radius r over redness along rows or columns (ends clamped). */

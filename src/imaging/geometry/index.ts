@@ -1110,7 +1110,7 @@ export function geometryRead(
     // A code printed dot by dot falls apart into a component a module: its red closed by a third of the dots'
     // pitch, on the copy where its dots lie apart there, and on each candidate's plane where they lie apart on
     // that (closing.ts); a plane without such dots is not read again.
-    ['closed', () => closedCopyBits(plain, cw, ch)],
+    ['closed', () => closedCopyBits(plain, cw, ch, k, copy)],
   ];
   // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
   // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.
