@@ -228,7 +228,9 @@ describe('new corpus categories', () => {
   it("keeps the cases drawn before other printers: the first three of each layout are our issuer's, the rest other printers'", () => {
     for (const c of cases.filter((k) => k.scene.code)) {
       const i = Number(c.name.slice(-2));
-      expect(printerOf(c)).toBe(c.category === 'printers' || i % 6 >= 3 ? 'other' : 'ours');
+      // The dots category came in with other printers already: every second case is theirs.
+      const other = c.category === 'dots' ? i % 2 === 1 : c.category === 'printers' || i % 6 >= 3;
+      expect(printerOf(c)).toBe(other ? 'other' : 'ours');
     }
   });
 

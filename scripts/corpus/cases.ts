@@ -98,6 +98,12 @@ export const CATEGORIES = [
   { name: 'px4', added: 3, kept: false, what: 'modules of 4–5 px on a 12 MP photo' },
   { name: 'px3', added: 3, kept: false, what: 'modules of 3–4 px on a 12 MP photo (reported apart, no goal)' },
   { name: 'bow', added: 3, kept: false, what: 'sheet bowed over a cylinder: 0.5–1.5 modules of bow across the code' },
+  {
+    name: 'dots',
+    added: 5,
+    kept: false,
+    what: 'each module printed as its own square or disc, 65–85 % of the pitch, white between: square on, turned, tilted, hand-held (8–14 px per module)',
+  },
   { name: 'negative', added: 1, kept: true, what: 'no code (red objects included): must read nothing' },
   {
     name: 'negative-photo',
@@ -614,6 +620,46 @@ function shapedCase(
     },
     frames,
   );
+  return made;
+}
+
+/** Frames the copy keeps at full size, so that the gaps between dots stay as wide as printed. */
+const DOT_FRAMES: readonly [number, number][] = [
+  [1200, 900],
+  [900, 1200],
+  [1200, 1200],
+];
+
+/**
+ * A code printed dot by dot (`CodeItem.dots`), 8–14 px per module on a photo the copy keeps at full size, as the i-th case of its layout: square on (a sharp PNG),
+ * turned to any angle, tilted 10–25° and hand-held (±15°, tilt up to 20°) in turn; square dots and round ones
+ * alternate every two cases, so each printer prints both.
+ */
+function dotsCase(p: Profile, rng: Prng, layout: Layout, i: number): { scene: SceneSpec; code: CodeItem } {
+  const made = fillCase(
+    p,
+    rng,
+    layout,
+    (s, code) => {
+      code.place = placeCode(rng, s.width, s.height, rng.range(8, 14), TILE, 1.5);
+      const dist = cameraDist(s.width, s.height, code.place.unit, TILE);
+      const view = i % 4;
+      if (view === 1) code.place.angle = rng.range(0, 360);
+      if (view === 2) code.place.tilt = { deg: rng.range(10, 25), dir: rng.range(0, 360), dist };
+      if (view === 3) {
+        code.place.angle = rng.range(-15, 15);
+        code.place.tilt = { deg: rng.range(4, 20), dir: rng.range(0, 360), dist };
+      }
+      fitInFrame(code, s.width, s.height, 1.5);
+    },
+    DOT_FRAMES,
+  );
+  made.code.dots = { fill: Math.round(rng.range(0.65, 0.85) * 100) / 100, round: Math.floor(i / 2) % 2 === 1 };
+  // Square on: a sharp PNG, the gaps as wide as printed (a scan or a screenshot of the print).
+  if (i % 4 === 0) {
+    made.scene.format = 'png';
+    made.scene.blur = Math.min(made.scene.blur, 0.35);
+  }
   return made;
 }
 
@@ -1167,6 +1213,7 @@ function negativePhotoScene(p: Profile, rng: Prng, i: number): SceneSpec {
  * each six), so that the first three of each layout keep the pictures of the corpus before other printers.
  */
 function otherPrinter(category: Category, i: number): boolean {
+  if (category === 'dots') return i % 2 === 1;
   return category === 'printers' || i % 6 >= 3;
 }
 
@@ -1409,6 +1456,9 @@ export function makeCase(
     case 'px3':
       made = tinyCase(p, rng, L, () => (category === 'px4' ? rng.range(4, 5) : rng.range(3, 4)), TWELVE_MP);
       break;
+    case 'dots':
+      made = dotsCase(p, rng, L, i);
+      break;
     case 'bow': {
       const target = rng.range(0.5, 1.5);
       made = shapedCase(
@@ -1452,7 +1502,8 @@ export function corpusCases(perLayout: number, corpusSeed: number, profile: Prof
     }
     const layouts = name === 'unit' ? (['nine', 'sub'] as const) : LAYOUTS;
     // Standalone units come in two layouts only: twice as many of each, an even count, half of them other printers'.
-    const count = name === 'unit' ? perLayout * 2 : perLayout;
+    // Dot prints are a small category: two thirds as many, still an even count.
+    const count = name === 'unit' ? perLayout * 2 : name === 'dots' ? 2 * Math.ceil(perLayout / 3) : perLayout;
     for (const layout of layouts)
       for (let i = 0; i < count; i++) out.push(makeCase(name, layout, i, corpusSeed, profile));
   }

@@ -194,6 +194,27 @@ export function gridSampler(
   };
 }
 
+/**
+ * A sampler of a module grid printed dot by dot: each red module a square of `fill` of the pitch a side, or a disc
+ * of that diameter, centred in its cell; white gaps between neighbours.
+ */
+export function dotSampler(
+  grid: readonly (readonly boolean[])[],
+  ink: Rgb,
+  dots: { fill: number; round: boolean },
+): PlaneSampler {
+  const half = dots.fill / 2;
+  return (u, v) => {
+    const c = Math.floor(u);
+    const r = Math.floor(v);
+    if (!grid[r]?.[c]) return null;
+    const dx = Math.abs(u - c - 0.5);
+    const dy = Math.abs(v - r - 0.5);
+    const inside = dots.round ? dx * dx + dy * dy < half * half : dx < half && dy < half;
+    return inside ? ink : null;
+  };
+}
+
 /** A sampler of one solid colour over the whole extent. */
 export function solidSampler(colour: Rgb): PlaneSampler {
   return () => colour;

@@ -23,6 +23,7 @@ import { otherPrintedGrid, type Print } from './printers.ts';
 import { Prng } from './prng.ts';
 import {
   discSampler,
+  dotSampler,
   gridSampler,
   newFrame,
   paint,
@@ -114,6 +115,11 @@ export interface CodeItem {
   header?: number;
   /** Printed by another printer, as this says; absent: printed by our issuer. */
   print?: Print;
+  /**
+   * Each module printed as a dot of its own, smaller than its cell: `fill` of the pitch a side (a square, or a
+   * disc of that diameter when `round`), white between neighbouring modules. Absent: modules fill their cells.
+   */
+  dots?: { fill: number; round: boolean };
   /** Quarter turns clockwise of the whole printed code on the sheet. */
   turn: number;
   /** Photo placement of the code's centre; `unit` is photo pixels per module. */
@@ -221,7 +227,15 @@ function paintCode(
   const e = Math.max(0, spread);
   paint(
     frame,
-    { sample: gridSampler(grid, code.ink, null, spread), u0: -e, v0: -e, u1: n + e, v1: n + e, toPhoto, map },
+    {
+      sample: code.dots ? dotSampler(grid, code.ink, code.dots) : gridSampler(grid, code.ink, null, spread),
+      u0: -e,
+      v0: -e,
+      u1: n + e,
+      v1: n + e,
+      toPhoto,
+      map,
+    },
     4,
   );
 }

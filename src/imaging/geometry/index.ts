@@ -56,6 +56,7 @@ import { BLOCK_GAP, GROUP_GAP, mayBePart, partGap } from './parts.ts';
 import { mayBePreferred, placeOfBox, placeOfQuad, preferred, type CodePlace, type Extent } from '../two.ts';
 import { grownSides, unitOutlines } from './units.ts';
 import { refineFit } from './refine-memo.ts';
+import { closedCopyBits, closedPlane } from './closing.ts';
 import { fullRedBitmap, halfRedBitmap, hueBitsWithin, redGain } from './bitmaps.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, ringHull, splitOutlines } from './outline.ts';
 import { levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
@@ -1072,7 +1073,7 @@ export function geometryRead(
   const given = (r: GeometryResult): boolean => !around || (r.ok && preferred(placeOfQuad(r.corners), around));
   let plainLab: Labelling | null = null;
   let hueBits: Uint8Array | null = null;
-  const passes: [RedMode, () => Uint8Array | null][] = [
+  const passes: [RedMode | 'closed', () => Uint8Array | null][] = [
     ['plain', () => plain],
     // A shadow across the code darkens its red below the plain test's and its white with it: a second pass
     // measures redness as a share of R, which the shadow leaves as it was. Only where that test finds clearly
@@ -1106,18 +1107,28 @@ export function geometryRead(
     // Pink and rose inks lie toward magenta, where the hue test breaks their codes apart: once more with the
     // warm side dropped alone, where that gives back clearly more red than the hue test kept.
     ['rose', () => (hueBits ? roseBits(copy, plain, hueBits, k) : null)],
+    // A code printed dot by dot falls apart into a component a module: its red closed by a third of the dots'
+    // pitch, on the copy where its dots lie apart there, and on each candidate's plane where they lie apart on
+    // that (closing.ts); a plane without such dots is not read again.
+    ['closed', () => closedCopyBits(plain, cw, ch, k, copy)],
   ];
   // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
   // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.
   const unread = new Map<string, Uint8Array>();
   const unreadHue = new Map<string, Uint8Array>();
+  // The plain pass's planes, by candidate: the closed pass closes their bits rather than drawing them again.
+  const plainPlanes = new Map<string, Plane>();
   // The candidates that read nothing, for the rounds after every candidate has been tried (`LATER_ROUNDS`).
   const later: Attempt[] = [];
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
-    const lab = labelComponents(bits, cw, ch, copyMinPixels(k));
+    const lab: Labelling = bits === plain && plainLab ? plainLab : labelComponents(bits, cw, ch, copyMinPixels(k));
     if (mode === 'plain') plainLab = lab;
+    const planeOfPass = (c: Candidate): Plane | null =>
+      mode === 'closed'
+        ? closedPlane(plainPlanes.get(candidateKey(c)) ?? candidatePlane(pic, copy, sx, sy, c, 'plain'))
+        : candidatePlane(pic, copy, sx, sy, c, mode);
     let cands = codeCandidates(lab, sx / k, k, opts.elsewhere ? Infinity : MAX_CANDIDATES);
     // A unit an earlier stage read: only a code preferred to the one round it is looked for, elsewhere.
     if (opts.elsewhere) {
@@ -1128,22 +1139,25 @@ export function geometryRead(
       const c = cands[i];
       // What spans the frame under the hue test is red surface that the plain pass tried already (a code that
       // fills the frame is the band sampler's).
-      if (mode !== 'plain' && mode !== 'shaded' && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height))
+      if ((mode === 'hue' || mode === 'rose') && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height))
         continue;
-      const p = candidatePlane(pic, copy, sx, sy, c, mode);
+      const p = planeOfPass(c);
+      if (!p) continue;
       const key = candidateKey(c);
       if (mode === 'hue' && sameBits(unread.get(key), p.bits)) continue;
       if (mode === 'rose' && (sameBits(unread.get(key), p.bits) || sameBits(unreadHue.get(key), p.bits))) continue;
       let a = readCandidate(p, c, sx, sy);
       if (mode === 'plain') unread.set(key, p.bits);
+      if (mode === 'plain') plainPlanes.set(key, p);
       if (mode === 'hue') unreadHue.set(key, p.bits);
       // Two codes in one picture: the larger one is the one read, and a code holds more red than a sparse one
       // beside it, so a clearly larger candidate elsewhere is tried before a reading is given.
       if (a.result?.ok) {
         const read = placeOfQuad(a.result.corners);
         for (const d of othersElsewhere(cands.slice(i + 1), read, sx, sy)) {
-          const b = readCandidate(candidatePlane(pic, copy, sx, sy, d, mode), d, sx, sy);
-          if (b.result?.ok && preferred(placeOfQuad(b.result.corners), read)) {
+          const q = planeOfPass(d);
+          const b = q ? readCandidate(q, d, sx, sy) : null;
+          if (b?.result?.ok && preferred(placeOfQuad(b.result.corners), read)) {
             a = b;
             break;
           }
