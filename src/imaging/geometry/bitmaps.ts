@@ -6,15 +6,16 @@
 
 import type { RgbaRaster } from '../raster.ts';
 import { isRedPx } from '../red.ts';
-import { isRedHue, isRedRose, isRedShaded, type RedMode } from './plane.ts';
+import { isRedHue, isRedRose, isRedShaded, isRedVivid, type RedMode } from './plane.ts';
 
 const PLAIN = 0;
 const SHADED = 1;
 const HUE = 2;
 const ROSE = 3;
+const VIVID = 4;
 
 function modeOf(mode: RedMode): number {
-  return mode === 'shaded' ? SHADED : mode === 'hue' ? HUE : mode === 'rose' ? ROSE : PLAIN;
+  return mode === 'shaded' ? SHADED : mode === 'hue' ? HUE : mode === 'rose' ? ROSE : mode === 'vivid' ? VIVID : PLAIN;
 }
 
 function passes(m: number, r: number, g: number, b: number): boolean {
@@ -24,7 +25,9 @@ function passes(m: number, r: number, g: number, b: number): boolean {
       ? isRedShaded(r, g, b)
       : m === HUE
         ? isRedHue(r, g, b)
-        : isRedRose(r, g, b);
+        : m === ROSE
+          ? isRedRose(r, g, b)
+          : isRedVivid(r, g, b);
 }
 
 /**
@@ -79,7 +82,12 @@ export function redGain(plain: Uint8Array, other: Uint8Array): { base: number; m
  * The hue test's bitmap of the copy at full (k = 1) or half resolution (as `halfRedBitmap`): the hue test's red
  * lies inside the plain test's, so only the plain bitmap's red pixels are tested again (the rose test's alike).
  */
-export function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2, mode: 'hue' | 'rose' = 'hue'): Uint8Array {
+export function hueBitsWithin(
+  r: RgbaRaster,
+  plain: Uint8Array,
+  k: 1 | 2,
+  mode: 'hue' | 'rose' | 'vivid' = 'hue',
+): Uint8Array {
   const w = k === 1 ? r.width : r.width >> 1;
   const h = k === 1 ? r.height : r.height >> 1;
   const bits = new Uint8Array(w * h);
@@ -108,4 +116,46 @@ export function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2, mode: 
     }
   }
   return bits;
+}
+
+/**
+ * The bitmap opened in place by a (2r + 1)-pixel square: red narrower than that (speckle, a thin line along an
+ * edge that joins two red areas) goes, red at least that wide keeps its shape.
+ */
+export function openBits(bits: Uint8Array, w: number, h: number, r: number): void {
+  const tmp = new Uint8Array(w * h);
+  squareFilter(bits, tmp, w, h, r, 1, false);
+  squareFilter(tmp, bits, w, h, r, w, false);
+  squareFilter(bits, tmp, w, h, r, 1, true);
+  squareFilter(tmp, bits, w, h, r, w, true);
+}
+
+/**
+ * One axis of a square erosion (`grow` false: set only where all 2r + 1 pixels along the axis are set; outside the
+ * bitmap counts as set) or dilation (`grow`: set where any is), by a running count along each line.
+ */
+function squareFilter(
+  src: Uint8Array,
+  dst: Uint8Array,
+  w: number,
+  h: number,
+  r: number,
+  step: 1 | number,
+  grow: boolean,
+): void {
+  const len = step === 1 ? w : h;
+  const lines = step === 1 ? h : w;
+  for (let l = 0; l < lines; l++) {
+    const base = step === 1 ? l * w : l;
+    let count = 0;
+    // the window over pixels [i − r, i + r], those outside the line counted as set for the erosion
+    for (let i = -r; i < r; i++) count += i < 0 || i >= len ? (grow ? 0 : 1) : src[base + i * step];
+    for (let i = 0; i < len; i++) {
+      const enter = i + r;
+      count += enter >= len ? (grow ? 0 : 1) : src[base + enter * step];
+      dst[base + i * step] = grow ? (count > 0 ? 1 : 0) : count === 2 * r + 1 ? 1 : 0;
+      const leave = i - r;
+      count -= leave < 0 ? (grow ? 0 : 1) : src[base + leave * step];
+    }
+  }
 }

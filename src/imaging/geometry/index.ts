@@ -56,7 +56,7 @@ import { BLOCK_GAP, GROUP_GAP, mayBePart, partGap } from './parts.ts';
 import { mayBePreferred, placeOfBox, placeOfQuad, preferred, type CodePlace, type Extent } from '../two.ts';
 import { grownSides, unitOutlines } from './units.ts';
 import { refineFit } from './refine-memo.ts';
-import { fullRedBitmap, halfRedBitmap, hueBitsWithin, redGain } from './bitmaps.ts';
+import { fullRedBitmap, halfRedBitmap, hueBitsWithin, openBits, redGain } from './bitmaps.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, ringHull, splitOutlines } from './outline.ts';
 import { levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { bloomReclassed, reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
@@ -193,13 +193,32 @@ export function codeCandidates(lab: Labelling, s: number, k = 1, limit = MAX_CAN
 }
 
 /**
-/**
  * The rose test's bitmap (the hue test on the warm side alone), when it gives back at least a small code's worth
  * of red the hue test dropped; null otherwise.
  */
 function roseBits(r: RgbaRaster, plain: Uint8Array, hue: Uint8Array, k: 1 | 2): Uint8Array | null {
   const bits = hueBitsWithin(r, plain, k, 'rose');
   return redGain(hue, bits).more >= MIN_SIDE_COPY * MIN_SIDE_COPY ? bits : null;
+}
+
+/** Whether a component of the plain red spans the frame (`HUE_FRAME_SHARE` of the copy's shorter side). */
+function spansFrame(lab: Labelling, copy: RgbaRaster, k: 1 | 2): boolean {
+  const min = (HUE_FRAME_SHARE * Math.min(copy.width, copy.height)) / k;
+  return lab.comps.some((c) => Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1 >= min);
+}
+
+/** Opening of the vivid pass's bitmaps, in modules of the smallest code a candidate can be. */
+export const VIVID_OPENING = 1 / 4;
+/** The opening of the copy's vivid bitmap, in its pixels: a module of the smallest code worth looking for. */
+const VIVID_OPENING_COPY = 2;
+
+/** The vivid test's bitmap of the copy, opened, when it drops at least a small code's worth of the plain red. */
+function vividBits(r: RgbaRaster, plain: Uint8Array, k: 1 | 2): Uint8Array | null {
+  const bits = hueBitsWithin(r, plain, k, 'vivid');
+  if (redGain(bits, plain).more < MIN_SIDE_COPY * MIN_SIDE_COPY) return null;
+  const w = k === 1 ? r.width : r.width >> 1;
+  openBits(bits, w, bits.length / w, Math.max(1, VIVID_OPENING_COPY / k));
+  return bits;
 }
 
 /**
@@ -223,7 +242,7 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   const moduleCopy = side / TILE;
   const fine = Math.min(1, (FINE_MODULE / moduleCopy) * sx);
   if (sx >= 1 || moduleCopy >= COPY_MODULE_OK || fine < sx * FINER_DRAW) {
-    return planeOf(copy, x0, y0, x1 - x0, y1 - y0, 0, 0, sx, sy, mode);
+    return vividOpened(planeOf(copy, x0, y0, x1 - x0, y1 - y0, 0, 0, sx, sy, mode), mode, moduleCopy);
   }
   const bx = Math.floor(x0 / sx);
   const by = Math.floor(y0 / sy);
@@ -232,7 +251,13 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   const W = Math.max(1, Math.round(bw * fine));
   const H = Math.max(1, Math.round(bh * fine));
   const r = pic.draw({ width: W, height: H, ground: true, region: { bx, by, bw, bh } });
-  return planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh, mode);
+  return vividOpened(planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh, mode), mode, (moduleCopy * fine) / sx);
+}
+
+/** A vivid plane's bits opened by `VIVID_OPENING` of a module (`module`: in the plane's pixels). */
+function vividOpened(p: Plane, mode: RedMode, module: number): Plane {
+  if (mode === 'vivid') openBits(p.bits, p.w, p.h, Math.max(1, Math.floor(VIVID_OPENING * module)));
+  return p;
 }
 
 /** What a candidate's plane and its reading depend on besides the red test: its box, its side, its gap factor. */
@@ -1106,6 +1131,12 @@ export function geometryRead(
     // Pink and rose inks lie toward magenta, where the hue test breaks their codes apart: once more with the
     // warm side dropped alone, where that gives back clearly more red than the hue test kept.
     ['rose', () => (hueBits ? roseBits(copy, plain, hueBits, k) : null)],
+    // A finger across the sheet's margin bridges the code to a red surface round the sheet (a flower, a red
+    // cloth): skin passes the plain test, and its noise and its outline blended with the red keep the hue test's
+    // red joined too. Skin is warm but pale: a last pass keeps the red that leads G and B by a clear share of R,
+    // opened so that the speckle and the thin blended outline join nothing. Only where the plain red spans the
+    // frame.
+    ['vivid', () => (plainLab && spansFrame(plainLab, copy, k) ? vividBits(copy, plain, k) : null)],
   ];
   // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
   // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.
@@ -1133,6 +1164,7 @@ export function geometryRead(
       const p = candidatePlane(pic, copy, sx, sy, c, mode);
       const key = candidateKey(c);
       if (mode === 'hue' && sameBits(unread.get(key), p.bits)) continue;
+      if (mode === 'vivid' && sameBits(unread.get(key), p.bits)) continue;
       if (mode === 'rose' && (sameBits(unread.get(key), p.bits) || sameBits(unreadHue.get(key), p.bits))) continue;
       let a = readCandidate(p, c, sx, sy);
       if (mode === 'plain') unread.set(key, p.bits);
