@@ -207,6 +207,8 @@ function spansFrame(lab: Labelling, copy: RgbaRaster, k: 1 | 2): boolean {
   return lab.comps.some((c) => Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1 >= min);
 }
 
+/** Candidates the vivid pass tries, the largest apart from red that spans the frame. */
+export const VIVID_CANDIDATES = 2;
 /** Opening of the vivid pass's bitmaps, in modules of the smallest code a candidate can be. */
 export const VIVID_OPENING = 1 / 4;
 /** The opening of the copy's vivid bitmap, in its pixels: a module of the smallest code worth looking for. */
@@ -1144,6 +1146,7 @@ export function geometryRead(
   const unreadHue = new Map<string, Uint8Array>();
   // The candidates that read nothing, for the rounds after every candidate has been tried (`LATER_ROUNDS`).
   const later: Attempt[] = [];
+  let vividTried = 0;
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
@@ -1161,6 +1164,8 @@ export function geometryRead(
       // fills the frame is the band sampler's).
       if (mode !== 'plain' && mode !== 'shaded' && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height))
         continue;
+      // The code a finger joined to the surface is among the largest parts the vivid pass cuts out of it.
+      if (mode === 'vivid' && vividTried++ >= VIVID_CANDIDATES) break;
       const p = candidatePlane(pic, copy, sx, sy, c, mode);
       const key = candidateKey(c);
       if (mode === 'hue' && sameBits(unread.get(key), p.bits)) continue;
@@ -1186,7 +1191,8 @@ export function geometryRead(
         return a.result;
       }
       if (a.quad && (!failed || a.score > failed.score)) failed = a;
-      if (a.units) later.push(a);
+      // The vivid pass's cut-outs get no lone-unit rounds: a unit of the code reads on the plain pass's planes.
+      if (a.units && mode !== 'vivid') later.push(a);
     }
   }
   for (const round of LATER_ROUNDS) {
