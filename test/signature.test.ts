@@ -346,9 +346,11 @@ describe('tampered codes never verify', () => {
   it('truncated blocks: beyond repair unreadable (never invalid), a few missing bytes repaired', async () => {
     for (let keep = 0; keep < SIG_BLOCK_BYTES; keep++) {
       const bits = signedBits(syms, text);
+      // the keys are fresh each run: a cut byte that was zero already is no error, so count the ones that change
+      const cut = readBlockBytes(bits).subarray(keep).filter((b) => b !== 0).length;
       for (let i = 8 * keep; i < SIG_BLOCK_POSITIONS.length; i++) bits[SIG_BLOCK_POSITIONS[i]] = 0;
       const state = await stateOf(bits);
-      if (SIG_BLOCK_BYTES - keep <= SIG_PARITY / 2) expect(state, `kept ${keep}`).toBe('valid');
+      if (cut <= SIG_PARITY / 2) expect(state, `kept ${keep}`).toBe('valid');
       else expect(['unreadable', 'none'], `kept ${keep}: ${state}`).toContain(state);
       if (keep >= 2) expect(state, `kept ${keep}`).not.toBe('none');
     }

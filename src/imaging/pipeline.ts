@@ -181,7 +181,9 @@ function orElsewhere(
   seen?: Sighting[],
 ): StageOutcome {
   if (!('reading' in out) || !at) return out;
-  const r = preferredElsewhere(pic, copy, at, { debug, red: red.get() });
+  // The copy's classes only where a stage made them already: the look elsewhere finds the same plain red without
+  // them, and classing the copy for it alone would cost a crop reading a third more.
+  const r = preferredElsewhere(pic, copy, at, { debug, red: red.made() });
   if (!r) return out;
   if (seen) seen.push(...geometrySighting(r));
   return { reading: readingOf(r), unit: r.unit, corners: r.corners, samples: r.samples, by: 'geometry' };
