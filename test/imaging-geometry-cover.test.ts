@@ -416,11 +416,13 @@ describe('a finger bridging the code to a red surface', () => {
     // random bitmaps: every radius as its definition
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-    for (const r of [1, 2, 3]) {
-      const b = Uint8Array.from({ length: 23 * 17 }, () => (next() < 0.6 ? 1 : 0));
-      const want2 = plainOpening(b, 23, 17, r);
-      openBits(b, 23, 17, r);
-      expect(b).toEqual(want2);
-    }
+    // (a width of 24 takes the columns four pixels to a word, 23 one by one)
+    for (const bw of [23, 24])
+      for (const r of [1, 2, 3]) {
+        const b = Uint8Array.from({ length: bw * 17 }, () => (next() < 0.6 ? 1 : 0));
+        const want2 = plainOpening(b, bw, 17, r);
+        openBits(b, bw, 17, r);
+        expect(b).toEqual(want2);
+      }
   });
 });

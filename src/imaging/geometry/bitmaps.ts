@@ -7,6 +7,7 @@
 import type { RgbaRaster } from '../raster.ts';
 import { isRedPx } from '../red.ts';
 import { isRedHue, isRedRose, isRedShaded, isRedVivid, type RedMode } from './plane.ts';
+import type { Component, Labelling } from './components.ts';
 
 const PLAIN = 0;
 const SHADED = 1;
@@ -120,42 +121,121 @@ export function hueBitsWithin(
 
 /**
  * The bitmap opened in place by a (2r + 1)-pixel square: red narrower than that (speckle, a thin line along an
- * edge that joins two red areas) goes, red at least that wide keeps its shape.
+ * edge that joins two red areas) goes, red at least that wide keeps its shape. The square is taken a row and a
+ * column at a time: along rows by their runs, down columns four pixels to a word where the rows allow.
  */
 export function openBits(bits: Uint8Array, w: number, h: number, r: number): void {
   const tmp = new Uint8Array(w * h);
-  squareFilter(bits, tmp, w, h, r, 1, false);
-  squareFilter(tmp, bits, w, h, r, w, false);
-  squareFilter(bits, tmp, w, h, r, 1, true);
-  squareFilter(tmp, bits, w, h, r, w, true);
+  alongRows(bits, tmp, w, h, r, false);
+  downColumns(tmp, bits, w, h, r, false);
+  tmp.fill(0);
+  alongRows(bits, tmp, w, h, r, true);
+  downColumns(tmp, bits, w, h, r, true);
 }
 
 /**
- * One axis of a square erosion (`grow` false: set only where all 2r + 1 pixels along the axis are set; outside the
- * bitmap counts as set) or dilation (`grow`: set where any is), by a running count along each line.
+ * Rows of a square erosion (`grow` false: set only where all 2r + 1 pixels along the row are set; outside the
+ * bitmap counts as set) or dilation (`grow`: set where any is) into `dst`, which is clear: each run of set
+ * pixels shrunk or grown by r, a run that reaches the bitmap's edge kept there.
  */
-function squareFilter(
-  src: Uint8Array,
-  dst: Uint8Array,
-  w: number,
-  h: number,
-  r: number,
-  step: 1 | number,
-  grow: boolean,
-): void {
-  const len = step === 1 ? w : h;
-  const lines = step === 1 ? h : w;
-  for (let l = 0; l < lines; l++) {
-    const base = step === 1 ? l * w : l;
-    let count = 0;
-    // the window over pixels [i − r, i + r], those outside the line counted as set for the erosion
-    for (let i = -r; i < r; i++) count += i < 0 || i >= len ? (grow ? 0 : 1) : src[base + i * step];
-    for (let i = 0; i < len; i++) {
-      const enter = i + r;
-      count += enter >= len ? (grow ? 0 : 1) : src[base + enter * step];
-      dst[base + i * step] = grow ? (count > 0 ? 1 : 0) : count === 2 * r + 1 ? 1 : 0;
-      const leave = i - r;
-      count -= leave < 0 ? (grow ? 0 : 1) : src[base + leave * step];
+function alongRows(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: number, grow: boolean): void {
+  const words = src.byteOffset % 4 === 0 ? new Int32Array(src.buffer, src.byteOffset, src.length >> 2) : null;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let x = 0;
+    while (x < w) {
+      const i = row + x;
+      if (src[i] === 0) {
+        // Unset pixels four at a time where they are aligned.
+        x += words && (i & 3) === 0 && x + 4 <= w && words[i >> 2] === 0 ? 4 : 1;
+        continue;
+      }
+      const s = x;
+      while (x < w && src[row + x] !== 0) x++;
+      const e = x - 1;
+      const a = grow ? Math.max(0, s - r) : s === 0 ? 0 : s + r;
+      const b = grow ? Math.min(w - 1, e + r) : e === w - 1 ? e : e - r;
+      for (let j = row + a, end = row + b; j <= end; j++) dst[j] = 1;
     }
   }
+}
+
+/**
+ * Columns of a square erosion or dilation (as `alongRows`): each row of `dst` the AND (or OR) of the rows of
+ * `src` within r of it, rows outside the bitmap left out (so counted as set for the erosion, unset for the
+ * dilation).
+ */
+function downColumns(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: number, grow: boolean): void {
+  // Bits are 0 or 1 per byte, so four of them combine at once in a word when every row starts on one.
+  if (w % 4 === 0 && src.byteOffset % 4 === 0 && dst.byteOffset % 4 === 0) {
+    const a = new Int32Array(src.buffer, src.byteOffset, src.length >> 2);
+    const d = new Int32Array(dst.buffer, dst.byteOffset, dst.length >> 2);
+    combineRows(a, d, w >> 2, h, r, grow);
+  } else combineRows(src, dst, w, h, r, grow);
+}
+
+function combineRows<A extends Int32Array | Uint8Array>(a: A, d: A, n: number, h: number, r: number, grow: boolean) {
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(h - 1, y + r);
+    const out = y * n;
+    d.set(a.subarray(y0 * n, y0 * n + n), out);
+    for (let yy = y0 + 1; yy <= y1; yy++) {
+      const row = yy * n;
+      if (grow) for (let x = 0; x < n; x++) d[out + x] |= a[row + x];
+      else for (let x = 0; x < n; x++) d[out + x] &= a[row + x];
+    }
+  }
+}
+
+/** A bitmap of the labelled components `comps`. */
+export function componentBits(lab: Labelling, comps: readonly Component[]): Uint8Array {
+  const { width: w, labels } = lab;
+  const bits = new Uint8Array(labels.length);
+  for (const c of comps) {
+    for (let y = c.y0; y <= c.y1; y++)
+      for (let i = y * w + c.x0, end = y * w + c.x1; i <= end; i++) if (labels[i] === c.label) bits[i] = 1;
+  }
+  return bits;
+}
+
+/**
+ * The share of `bits` set `d` pixels outside a component's outline (the components of the labels `members`,
+ * within `box`): just beyond its first and last pixel on each of its rows and each of its columns, points outside the
+ * bitmap left out. NaN when no point lies inside the bitmap.
+ */
+export function outlineShare(
+  lab: Labelling,
+  members: ReadonlySet<number>,
+  box: Component,
+  bits: Uint8Array,
+  d: number,
+): number {
+  const { width: w, height: h, labels } = lab;
+  let set = 0;
+  let all = 0;
+  const at = (x: number, y: number) => {
+    if (x < 0 || y < 0 || x >= w || y >= h) return;
+    all++;
+    set += bits[y * w + x];
+  };
+  for (let y = box.y0; y <= box.y1; y++) {
+    let x = box.x0;
+    while (x <= box.x1 && !members.has(labels[y * w + x])) x++;
+    if (x > box.x1) continue;
+    at(x - d, y);
+    x = box.x1;
+    while (!members.has(labels[y * w + x])) x--;
+    at(x + d, y);
+  }
+  for (let x = box.x0; x <= box.x1; x++) {
+    let y = box.y0;
+    while (y <= box.y1 && !members.has(labels[y * w + x])) y++;
+    if (y > box.y1) continue;
+    at(x, y - d);
+    y = box.y1;
+    while (!members.has(labels[y * w + x])) y--;
+    at(x, y + d);
+  }
+  return set / all;
 }

@@ -56,7 +56,15 @@ import { BLOCK_GAP, GROUP_GAP, mayBePart, partGap } from './parts.ts';
 import { mayBePreferred, placeOfBox, placeOfQuad, preferred, type CodePlace, type Extent } from '../two.ts';
 import { grownSides, unitOutlines } from './units.ts';
 import { refineFit } from './refine-memo.ts';
-import { fullRedBitmap, halfRedBitmap, hueBitsWithin, openBits, redGain } from './bitmaps.ts';
+import {
+  componentBits,
+  fullRedBitmap,
+  halfRedBitmap,
+  hueBitsWithin,
+  openBits,
+  outlineShare,
+  redGain,
+} from './bitmaps.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, ringHull, splitOutlines } from './outline.ts';
 import { levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { bloomReclassed, reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
@@ -201,10 +209,10 @@ function roseBits(r: RgbaRaster, plain: Uint8Array, hue: Uint8Array, k: 1 | 2): 
   return redGain(hue, bits).more >= MIN_SIDE_COPY * MIN_SIDE_COPY ? bits : null;
 }
 
-/** Whether a component of the plain red spans the frame (`HUE_FRAME_SHARE` of the copy's shorter side). */
-function spansFrame(lab: Labelling, copy: RgbaRaster, k: 1 | 2): boolean {
+/** The components of the plain red that span the frame (`HUE_FRAME_SHARE` of the copy's shorter side). */
+function spanningFrame(lab: Labelling, copy: RgbaRaster, k: 1 | 2): Component[] {
   const min = (HUE_FRAME_SHARE * Math.min(copy.width, copy.height)) / k;
-  return lab.comps.some((c) => Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1 >= min);
+  return lab.comps.filter((c) => Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1 >= min);
 }
 
 /** Candidates the vivid pass tries, the largest apart from red that spans the frame. */
@@ -213,14 +221,42 @@ export const VIVID_CANDIDATES = 2;
 export const VIVID_OPENING = 1 / 4;
 /** The opening of the copy's vivid bitmap, in its pixels: a module of the smallest code worth looking for. */
 const VIVID_OPENING_COPY = 2;
+/**
+ * Most of a vivid candidate's outline, a module out, that may be plain red: a finger across the sheet's margin
+ * covers a small part of a code's, the red surface round a part cut out of it most of one.
+ */
+export const VIVID_OUTLINE_RED = 1 / 4;
 
-/** The vivid test's bitmap of the copy, opened, when it drops at least a small code's worth of the plain red. */
-function vividBits(r: RgbaRaster, plain: Uint8Array, k: 1 | 2): Uint8Array | null {
-  const bits = hueBitsWithin(r, plain, k, 'vivid');
-  if (redGain(bits, plain).more < MIN_SIDE_COPY * MIN_SIDE_COPY) return null;
-  const w = k === 1 ? r.width : r.width >> 1;
-  openBits(bits, w, bits.length / w, Math.max(1, VIVID_OPENING_COPY / k));
+/**
+ * The vivid test's bitmap of the plain red that spans the frame, opened, when it drops at least a small code's
+ * worth of it: the red that spans the frame is all the pass cuts apart (every other component of the plain red
+ * was a candidate of its own already).
+ */
+function vividBits(r: RgbaRaster, lab: Labelling, k: 1 | 2): Uint8Array | null {
+  const spanning = spanningFrame(lab, r, k);
+  if (spanning.length === 0) return null;
+  const within = componentBits(lab, spanning);
+  const bits = hueBitsWithin(r, within, k, 'vivid');
+  if (redGain(bits, within).more < MIN_SIDE_COPY * MIN_SIDE_COPY) return null;
+  openBits(bits, lab.width, lab.height, Math.max(1, VIVID_OPENING_COPY / k));
   return bits;
+}
+
+/**
+ * Whether a vivid candidate lies in clear surroundings, as a code on its sheet does (`VIVID_OUTLINE_RED`): the
+ * plain red a module outside its outline, on the vivid labelling `lab`.
+ */
+function clearRound(lab: Labelling, plain: Uint8Array, c: Candidate, k: 1 | 2): boolean {
+  const b = c.comp;
+  const box = {
+    ...b,
+    x0: Math.floor(b.x0 / k),
+    y0: Math.floor(b.y0 / k),
+    x1: Math.floor(b.x1 / k),
+    y1: Math.floor(b.y1 / k),
+  };
+  const members = new Set('members' in b ? b.members : [b.label]);
+  return outlineShare(lab, members, box, plain, Math.max(1, Math.round(c.side / k / TILE))) <= VIVID_OUTLINE_RED;
 }
 
 /**
@@ -1138,7 +1174,7 @@ export function geometryRead(
     // red joined too. Skin is warm but pale: a last pass keeps the red that leads G and B by a clear share of R,
     // opened so that the speckle and the thin blended outline join nothing. Only where the plain red spans the
     // frame.
-    ['vivid', () => (plainLab && spansFrame(plainLab, copy, k) ? vividBits(copy, plain, k) : null)],
+    ['vivid', () => (plainLab ? vividBits(copy, plainLab, k) : null)],
   ];
   // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
   // has the same red bits (nothing in its window was a warm surface) is the same candidate on the same plane.
@@ -1164,7 +1200,9 @@ export function geometryRead(
       // fills the frame is the band sampler's).
       if (mode !== 'plain' && mode !== 'shaded' && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height))
         continue;
-      // The code a finger joined to the surface is among the largest parts the vivid pass cuts out of it.
+      // The code a finger joined to the surface is among the largest parts the vivid pass cuts out of it, and
+      // its sheet's margin is clear but for the finger.
+      if (mode === 'vivid' && !clearRound(lab, plain, c, k)) continue;
       if (mode === 'vivid' && vividTried++ >= VIVID_CANDIDATES) break;
       const p = candidatePlane(pic, copy, sx, sy, c, mode);
       const key = candidateKey(c);
