@@ -15,7 +15,7 @@ import {
   type Quad,
 } from '../src/imaging/geometry/index.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
-import { openBits } from '../src/imaging/geometry/bitmaps.ts';
+import { openBits, outlineShare } from '../src/imaging/geometry/bitmaps.ts';
 import { isRedVivid } from '../src/imaging/geometry/plane.ts';
 import { isRedPx } from '../src/imaging/red.ts';
 
@@ -416,13 +416,46 @@ describe('a finger bridging the code to a red surface', () => {
     // random bitmaps: every radius as its definition
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-    // (a width of 24 takes the columns four pixels to a word, 23 one by one)
+    // (a width of 24 takes the columns four pixels to a word, 23 one by one; the sparse ones have empty rows)
     for (const bw of [23, 24])
-      for (const r of [1, 2, 3]) {
-        const b = Uint8Array.from({ length: bw * 17 }, () => (next() < 0.6 ? 1 : 0));
-        const want2 = plainOpening(b, bw, 17, r);
-        openBits(b, bw, 17, r);
-        expect(b).toEqual(want2);
+      for (const density of [0.6, 0.15])
+        for (const r of [1, 2, 3]) {
+          const b = Uint8Array.from({ length: bw * 17 }, () => (next() < density ? 1 : 0));
+          const want2 = plainOpening(b, bw, 17, r);
+          openBits(b, bw, 17, r);
+          expect(b).toEqual(want2);
+        }
+  });
+});
+
+describe('what lies round a part the vivid pass cut out', () => {
+  // A 20-pixel block (the code's red) in a 60-pixel frame; round it the plain red of the surface, with or without
+  // a clear margin (the sheet's) of 5 pixels, and a finger 4 pixels wide across the margin's right side.
+  const w = 60;
+  const inBlock = (x: number, y: number) => x >= 20 && x < 40 && y >= 20 && y < 40;
+  const inMargin = (x: number, y: number) => x >= 15 && x < 45 && y >= 15 && y < 45;
+  const finger = (x: number, y: number) => x >= 40 && y >= 28 && y < 32;
+  it.each([
+    ['a code on its sheet', (x: number, y: number) => !inMargin(x, y), 0],
+    [
+      'a code on its sheet, a finger across the margin',
+      (x: number, y: number) => !inMargin(x, y) || finger(x, y),
+      4 / 80,
+    ],
+    // (but the white corner's points: 8 of the 80)
+    ['a part cut out of a red surface', () => true, 72 / 80],
+  ] as [string, (x: number, y: number) => boolean, number][])('%s', (_name, surface, share) => {
+    const plain = new Uint8Array(w * w);
+    const vivid = new Uint8Array(w * w);
+    for (let y = 0; y < w; y++)
+      for (let x = 0; x < w; x++) {
+        // the block's top right corner is white, as a code's modules may be: the outline follows the red
+        const block = inBlock(x, y) && !(x >= 36 && y < 24);
+        vivid[y * w + x] = block ? 1 : 0;
+        plain[y * w + x] = block || (!inBlock(x, y) && surface(x, y)) ? 1 : 0;
       }
+    const lab = labelComponents(vivid, w, w);
+    const [c] = lab.comps;
+    expect(outlineShare(lab, new Set([c.label]), c, plain, 3)).toBeCloseTo(share, 6);
   });
 });

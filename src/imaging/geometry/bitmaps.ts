@@ -13,10 +13,9 @@ const PLAIN = 0;
 const SHADED = 1;
 const HUE = 2;
 const ROSE = 3;
-const VIVID = 4;
 
 function modeOf(mode: RedMode): number {
-  return mode === 'shaded' ? SHADED : mode === 'hue' ? HUE : mode === 'rose' ? ROSE : mode === 'vivid' ? VIVID : PLAIN;
+  return mode === 'shaded' ? SHADED : mode === 'hue' ? HUE : mode === 'rose' ? ROSE : PLAIN;
 }
 
 function passes(m: number, r: number, g: number, b: number): boolean {
@@ -26,9 +25,7 @@ function passes(m: number, r: number, g: number, b: number): boolean {
       ? isRedShaded(r, g, b)
       : m === HUE
         ? isRedHue(r, g, b)
-        : m === ROSE
-          ? isRedRose(r, g, b)
-          : isRedVivid(r, g, b);
+        : isRedRose(r, g, b);
 }
 
 /**
@@ -83,12 +80,7 @@ export function redGain(plain: Uint8Array, other: Uint8Array): { base: number; m
  * The hue test's bitmap of the copy at full (k = 1) or half resolution (as `halfRedBitmap`): the hue test's red
  * lies inside the plain test's, so only the plain bitmap's red pixels are tested again (the rose test's alike).
  */
-export function hueBitsWithin(
-  r: RgbaRaster,
-  plain: Uint8Array,
-  k: 1 | 2,
-  mode: 'hue' | 'rose' | 'vivid' = 'hue',
-): Uint8Array {
+export function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2, mode: 'hue' | 'rose' = 'hue'): Uint8Array {
   const w = k === 1 ? r.width : r.width >> 1;
   const h = k === 1 ? r.height : r.height >> 1;
   const bits = new Uint8Array(w * h);
@@ -126,23 +118,34 @@ export function hueBitsWithin(
  */
 export function openBits(bits: Uint8Array, w: number, h: number, r: number): void {
   const tmp = new Uint8Array(w * h);
-  alongRows(bits, tmp, w, h, r, false);
-  downColumns(tmp, bits, w, h, r, false);
+  const rows = new Uint8Array(h);
+  alongRows(bits, tmp, rows, w, h, r, false);
+  downColumns(tmp, bits, rows, w, h, r, false);
   tmp.fill(0);
-  alongRows(bits, tmp, w, h, r, true);
-  downColumns(tmp, bits, w, h, r, true);
+  alongRows(bits, tmp, rows, w, h, r, true);
+  downColumns(tmp, bits, rows, w, h, r, true);
 }
 
 /**
  * Rows of a square erosion (`grow` false: set only where all 2r + 1 pixels along the row are set; outside the
  * bitmap counts as set) or dilation (`grow`: set where any is) into `dst`, which is clear: each run of set
- * pixels shrunk or grown by r, a run that reaches the bitmap's edge kept there.
+ * pixels shrunk or grown by r, a run that reaches the bitmap's edge kept there. `rows` flags the rows of `dst`
+ * with a pixel set.
  */
-function alongRows(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: number, grow: boolean): void {
+function alongRows(
+  src: Uint8Array,
+  dst: Uint8Array,
+  rows: Uint8Array,
+  w: number,
+  h: number,
+  r: number,
+  grow: boolean,
+): void {
   const words = src.byteOffset % 4 === 0 ? new Int32Array(src.buffer, src.byteOffset, src.length >> 2) : null;
   for (let y = 0; y < h; y++) {
     const row = y * w;
     let x = 0;
+    rows[y] = 0;
     while (x < w) {
       const i = row + x;
       if (src[i] === 0) {
@@ -155,6 +158,7 @@ function alongRows(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: nu
       const e = x - 1;
       const a = grow ? Math.max(0, s - r) : s === 0 ? 0 : s + r;
       const b = grow ? Math.min(w - 1, e + r) : e === w - 1 ? e : e - r;
+      if (a <= b) rows[y] = 1;
       for (let j = row + a, end = row + b; j <= end; j++) dst[j] = 1;
     }
   }
@@ -163,22 +167,48 @@ function alongRows(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: nu
 /**
  * Columns of a square erosion or dilation (as `alongRows`): each row of `dst` the AND (or OR) of the rows of
  * `src` within r of it, rows outside the bitmap left out (so counted as set for the erosion, unset for the
- * dilation).
+ * dilation). `rows` flags the rows of `src` with a pixel set: a row of the erosion near an empty one, and of the
+ * dilation near none but empty ones, is empty.
  */
-function downColumns(src: Uint8Array, dst: Uint8Array, w: number, h: number, r: number, grow: boolean): void {
+function downColumns(
+  src: Uint8Array,
+  dst: Uint8Array,
+  rows: Uint8Array,
+  w: number,
+  h: number,
+  r: number,
+  grow: boolean,
+): void {
   // Bits are 0 or 1 per byte, so four of them combine at once in a word when every row starts on one.
   if (w % 4 === 0 && src.byteOffset % 4 === 0 && dst.byteOffset % 4 === 0) {
     const a = new Int32Array(src.buffer, src.byteOffset, src.length >> 2);
     const d = new Int32Array(dst.buffer, dst.byteOffset, dst.length >> 2);
-    combineRows(a, d, w >> 2, h, r, grow);
-  } else combineRows(src, dst, w, h, r, grow);
+    combineRows(a, d, rows, w >> 2, h, r, grow);
+  } else combineRows(src, dst, rows, w, h, r, grow);
 }
 
-function combineRows<A extends Int32Array | Uint8Array>(a: A, d: A, n: number, h: number, r: number, grow: boolean) {
+function combineRows<A extends Int32Array | Uint8Array>(
+  a: A,
+  d: A,
+  rows: Uint8Array,
+  n: number,
+  h: number,
+  r: number,
+  grow: boolean,
+): void {
+  // set rows among the r + 1 rows up to y + r
+  let near = 0;
+  for (let y = 0; y < Math.min(r, h); y++) near += rows[y];
   for (let y = 0; y < h; y++) {
     const y0 = Math.max(0, y - r);
     const y1 = Math.min(h - 1, y + r);
+    if (y + r < h) near += rows[y + r];
+    if (y - r - 1 >= 0) near -= rows[y - r - 1];
     const out = y * n;
+    if (grow ? near === 0 : near < y1 - y0 + 1) {
+      d.fill(0, out, out + n);
+      continue;
+    }
     d.set(a.subarray(y0 * n, y0 * n + n), out);
     for (let yy = y0 + 1; yy <= y1; yy++) {
       const row = yy * n;
@@ -188,15 +218,38 @@ function combineRows<A extends Int32Array | Uint8Array>(a: A, d: A, n: number, h
   }
 }
 
-/** A bitmap of the labelled components `comps`. */
-export function componentBits(lab: Labelling, comps: readonly Component[]): Uint8Array {
+/**
+ * The bitmap (as `hueBitsWithin`, at the labelling's resolution) of the pixels of the labelled components
+ * `comps` of the plain red that pass the vivid test, and how many of their pixels it drops.
+ */
+export function vividWithin(
+  r: RgbaRaster,
+  lab: Labelling,
+  comps: readonly Component[],
+  k: 1 | 2,
+): { bits: Uint8Array; dropped: number } {
   const { width: w, labels } = lab;
   const bits = new Uint8Array(labels.length);
+  const d = r.data;
+  const W = r.width;
+  // A pixel at half resolution is red when either pixel of its block's diagonal is.
+  const diagonal = k === 1 ? 0 : (W + 1) * 4;
+  let dropped = 0;
   for (const c of comps) {
-    for (let y = c.y0; y <= c.y1; y++)
-      for (let i = y * w + c.x0, end = y * w + c.x1; i <= end; i++) if (labels[i] === c.label) bits[i] = 1;
+    for (let y = c.y0; y <= c.y1; y++) {
+      for (let x = c.x0, j = y * w + x; x <= c.x1; x++, j++) {
+        if (labels[j] !== c.label) continue;
+        const i = k === 1 ? j * 4 : (2 * y * W + 2 * x) * 4;
+        if (
+          isRedVivid(d[i], d[i + 1], d[i + 2]) ||
+          (diagonal && isRedVivid(d[i + diagonal], d[i + diagonal + 1], d[i + diagonal + 2]))
+        )
+          bits[j] = 1;
+        else dropped++;
+      }
+    }
   }
-  return bits;
+  return { bits, dropped };
 }
 
 /**

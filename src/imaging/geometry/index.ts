@@ -57,13 +57,13 @@ import { mayBePreferred, placeOfBox, placeOfQuad, preferred, type CodePlace, typ
 import { grownSides, unitOutlines } from './units.ts';
 import { refineFit } from './refine-memo.ts';
 import {
-  componentBits,
   fullRedBitmap,
   halfRedBitmap,
   hueBitsWithin,
   openBits,
   outlineShare,
   redGain,
+  vividWithin,
 } from './bitmaps.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, ringHull, splitOutlines } from './outline.ts';
 import { levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
@@ -235,9 +235,8 @@ export const VIVID_OUTLINE_RED = 1 / 4;
 function vividBits(r: RgbaRaster, lab: Labelling, k: 1 | 2): Uint8Array | null {
   const spanning = spanningFrame(lab, r, k);
   if (spanning.length === 0) return null;
-  const within = componentBits(lab, spanning);
-  const bits = hueBitsWithin(r, within, k, 'vivid');
-  if (redGain(bits, within).more < MIN_SIDE_COPY * MIN_SIDE_COPY) return null;
+  const { bits, dropped } = vividWithin(r, lab, spanning, k);
+  if (dropped < MIN_SIDE_COPY * MIN_SIDE_COPY) return null;
   openBits(bits, lab.width, lab.height, Math.max(1, VIVID_OPENING_COPY / k));
   return bits;
 }
