@@ -118,29 +118,34 @@ export function hueBitsWithin(r: RgbaRaster, plain: Uint8Array, k: 1 | 2, mode: 
  */
 export function openBits(bits: Uint8Array, w: number, h: number, r: number): void {
   const tmp = new Uint8Array(w * h);
-  const rows = new Uint8Array(h);
-  alongRows(bits, tmp, rows, w, h, r, false);
-  downColumns(tmp, bits, rows, w, h, r, false);
+  const erode: Square = { w, h, r, grow: false, rows: new Uint8Array(h) };
+  const dilate: Square = { ...erode, grow: true };
+  alongRows(bits, tmp, erode);
+  downColumns(tmp, bits, erode);
   tmp.fill(0);
-  alongRows(bits, tmp, rows, w, h, r, true);
-  downColumns(tmp, bits, rows, w, h, r, true);
+  alongRows(bits, tmp, dilate);
+  downColumns(tmp, bits, dilate);
 }
 
 /**
- * Rows of a square erosion (`grow` false: set only where all 2r + 1 pixels along the row are set; outside the
- * bitmap counts as set) or dilation (`grow`: set where any is) into `dst`, which is clear: each run of set
- * pixels shrunk or grown by r, a run that reaches the bitmap's edge kept there. `rows` flags the rows of `dst`
- * with a pixel set.
+ * One step of an opening: the bitmap's size, the square's half side r, a dilation (`grow`: set where any of the
+ * 2r + 1 pixels along the axis is set) or an erosion (set only where all are; outside the bitmap counts as set),
+ * and flags of the rows with a pixel set, which the row step makes and the column step reads.
  */
-function alongRows(
-  src: Uint8Array,
-  dst: Uint8Array,
-  rows: Uint8Array,
-  w: number,
-  h: number,
-  r: number,
-  grow: boolean,
-): void {
+interface Square {
+  w: number;
+  h: number;
+  r: number;
+  grow: boolean;
+  rows: Uint8Array;
+}
+
+/**
+ * The row step into `dst`, which is clear: each run of set pixels shrunk or grown by r, a run that reaches the
+ * bitmap's edge kept there.
+ */
+function alongRows(src: Uint8Array, dst: Uint8Array, sq: Square): void {
+  const { w, h, r, grow, rows } = sq;
   const words = src.byteOffset % 4 === 0 ? new Int32Array(src.buffer, src.byteOffset, src.length >> 2) : null;
   for (let y = 0; y < h; y++) {
     const row = y * w;
@@ -165,38 +170,25 @@ function alongRows(
 }
 
 /**
- * Columns of a square erosion or dilation (as `alongRows`): each row of `dst` the AND (or OR) of the rows of
- * `src` within r of it, rows outside the bitmap left out (so counted as set for the erosion, unset for the
- * dilation). `rows` flags the rows of `src` with a pixel set: a row of the erosion near an empty one, and of the
- * dilation near none but empty ones, is empty.
+ * The column step: each row of `dst` the AND (or OR) of the rows of `src` within r of it, rows outside the bitmap
+ * left out (so counted as set for the erosion, unset for the dilation).
  */
-function downColumns(
-  src: Uint8Array,
-  dst: Uint8Array,
-  rows: Uint8Array,
-  w: number,
-  h: number,
-  r: number,
-  grow: boolean,
-): void {
+function downColumns(src: Uint8Array, dst: Uint8Array, sq: Square): void {
   // Bits are 0 or 1 per byte, so four of them combine at once in a word when every row starts on one.
-  if (w % 4 === 0 && src.byteOffset % 4 === 0 && dst.byteOffset % 4 === 0) {
+  if (sq.w % 4 === 0 && src.byteOffset % 4 === 0 && dst.byteOffset % 4 === 0) {
     const a = new Int32Array(src.buffer, src.byteOffset, src.length >> 2);
     const d = new Int32Array(dst.buffer, dst.byteOffset, dst.length >> 2);
-    combineRows(a, d, rows, w >> 2, h, r, grow);
-  } else combineRows(src, dst, rows, w, h, r, grow);
+    combineRows(a, d, sq.w >> 2, sq);
+  } else combineRows(src, dst, sq.w, sq);
 }
 
-function combineRows<A extends Int32Array | Uint8Array>(
-  a: A,
-  d: A,
-  rows: Uint8Array,
-  n: number,
-  h: number,
-  r: number,
-  grow: boolean,
-): void {
-  // set rows among the r + 1 rows up to y + r
+/**
+ * `downColumns` on rows of n elements (pixels, or words of four). A row of the erosion within r of an empty row,
+ * and of the dilation within r of none but empty ones, is empty without combining.
+ */
+function combineRows<A extends Int32Array | Uint8Array>(a: A, d: A, n: number, sq: Square): void {
+  const { h, r, grow, rows } = sq;
+  // rows with a pixel set among those within r of y (so far: those above r)
   let near = 0;
   for (let y = 0; y < Math.min(r, h); y++) near += rows[y];
   for (let y = 0; y < h; y++) {

@@ -1171,8 +1171,8 @@ export function geometryRead(
     // A finger across the sheet's margin bridges the code to a red surface round the sheet (a flower, a red
     // cloth): skin passes the plain test, and its noise and its outline blended with the red keep the hue test's
     // red joined too. Skin is warm but pale: a last pass keeps the red that leads G and B by a clear share of R,
-    // opened so that the speckle and the thin blended outline join nothing. Only where the plain red spans the
-    // frame.
+    // opened so that the speckle and the thin blended outline join nothing. Only the plain red that spans the
+    // frame, and only its parts in clear surroundings (a code on its sheet) are read.
     ['vivid', () => (plainLab ? vividBits(copy, plainLab, k) : null)],
   ];
   // The plain pass's planes that read nothing, by candidate: a hue-pass candidate of the same box whose plane
