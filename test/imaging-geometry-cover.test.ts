@@ -15,6 +15,9 @@ import {
   type Quad,
 } from '../src/imaging/geometry/index.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
+import { openBits, outlineShare } from '../src/imaging/geometry/bitmaps.ts';
+import { isRedVivid } from '../src/imaging/geometry/plane.ts';
+import { isRedPx } from '../src/imaging/red.ts';
 
 // A finger or a pen over a code: what it hides is unknown, not white, and a finger joined to the code's red
 // does not keep the code from being a candidate.
@@ -350,5 +353,109 @@ describe('ringHull', () => {
     });
     const { lab, hull } = hullOf(bits);
     expect(ringHull(lab, hull, 4)).toBeNull();
+  });
+});
+
+describe('a finger bridging the code to a red surface', () => {
+  it('skin passes the plain test, not the vivid one; printed reds pass both', () => {
+    const skin: Rgb[] = [
+      [158, 107, 80],
+      [150, 110, 90],
+    ];
+    const inks: Rgb[] = [
+      [213, 65, 37],
+      [200, 16, 46],
+      [147, 21, 26],
+    ];
+    for (const [r, g, b] of skin) {
+      expect(isRedPx(r, g, b)).toBe(true);
+      expect(isRedVivid(r, g, b)).toBe(false);
+    }
+    for (const [r, g, b] of inks) expect(isRedPx(r, g, b) && isRedVivid(r, g, b)).toBe(true);
+  });
+
+  /** The opening by its definition: erosion (outside the bitmap counts as set), then dilation. */
+  function plainOpening(bits: Uint8Array, w: number, h: number, r: number): Uint8Array {
+    const at = (b: Uint8Array, x: number, y: number, outside: number) =>
+      x < 0 || y < 0 || x >= w || y >= h ? outside : b[y * w + x];
+    const eroded = new Uint8Array(w * h);
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let all = 1;
+        for (let dy = -r; dy <= r; dy++) for (let dx = -r; dx <= r; dx++) all &= at(bits, x + dx, y + dy, 1);
+        eroded[y * w + x] = all;
+      }
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let any = 0;
+        for (let dy = -r; dy <= r; dy++) for (let dx = -r; dx <= r; dx++) any |= at(eroded, x + dx, y + dy, 0);
+        out[y * w + x] = any;
+      }
+    return out;
+  }
+
+  it('the opening drops a thin bridge and speckle, keeps blocks a module wide, as its definition says', () => {
+    const w = 40;
+    const h = 20;
+    const bits = new Uint8Array(w * h);
+    const fill = (x0: number, y0: number, x1: number, y1: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) bits[y * w + x] = 1;
+    };
+    fill(2, 4, 14, 16); // a block
+    fill(26, 0, 40, 12); // a block at the edge
+    fill(14, 9, 26, 11); // a bridge two pixels wide between them
+    bits[18 * w + 20] = 1; // speckle
+    const want = plainOpening(bits, w, h, 2);
+    openBits(bits, w, h, 2);
+    expect(bits).toEqual(want);
+    // the bridge and the speckle are gone, both blocks whole
+    expect(bits[10 * w + 20]).toBe(0);
+    expect(bits[18 * w + 20]).toBe(0);
+    expect(bits[4 * w + 2] && bits[15 * w + 13] && bits[0 * w + 39] && bits[11 * w + 26]).toBe(1);
+    // random bitmaps: every radius as its definition
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    // (a width of 24 takes the columns four pixels to a word, 23 one by one; the sparse ones have empty rows)
+    for (const bw of [23, 24])
+      for (const density of [0.6, 0.15])
+        for (const r of [1, 2, 3]) {
+          const b = Uint8Array.from({ length: bw * 17 }, () => (next() < density ? 1 : 0));
+          const want2 = plainOpening(b, bw, 17, r);
+          openBits(b, bw, 17, r);
+          expect(b).toEqual(want2);
+        }
+  });
+});
+
+describe('what lies round a part the vivid pass cut out', () => {
+  // A 20-pixel block (the code's red) in a 60-pixel frame; round it the plain red of the surface, with or without
+  // a clear margin (the sheet's) of 5 pixels, and a finger 4 pixels wide across the margin's right side.
+  const w = 60;
+  const inBlock = (x: number, y: number) => x >= 20 && x < 40 && y >= 20 && y < 40;
+  const inMargin = (x: number, y: number) => x >= 15 && x < 45 && y >= 15 && y < 45;
+  const finger = (x: number, y: number) => x >= 40 && y >= 28 && y < 32;
+  it.each([
+    ['a code on its sheet', (x: number, y: number) => !inMargin(x, y), 0],
+    [
+      'a code on its sheet, a finger across the margin',
+      (x: number, y: number) => !inMargin(x, y) || finger(x, y),
+      4 / 80,
+    ],
+    // (but the white corner's points: 8 of the 80)
+    ['a part cut out of a red surface', () => true, 72 / 80],
+  ] as [string, (x: number, y: number) => boolean, number][])('%s', (_name, surface, share) => {
+    const plain = new Uint8Array(w * w);
+    const vivid = new Uint8Array(w * w);
+    for (let y = 0; y < w; y++)
+      for (let x = 0; x < w; x++) {
+        // the block's top right corner is white, as a code's modules may be: the outline follows the red
+        const block = inBlock(x, y) && !(x >= 36 && y < 24);
+        vivid[y * w + x] = block ? 1 : 0;
+        plain[y * w + x] = block || (!inBlock(x, y) && surface(x, y)) ? 1 : 0;
+      }
+    const lab = labelComponents(vivid, w, w);
+    const [c] = lab.comps;
+    expect(outlineShare(lab, new Set([c.label]), c, plain, 3)).toBeCloseTo(share, 6);
   });
 });

@@ -57,7 +57,15 @@ import { mayBePreferred, placeOfBox, placeOfQuad, preferred, type CodePlace, typ
 import { grownSides, unitOutlines } from './units.ts';
 import { refineFit } from './refine-memo.ts';
 import { closedCopyBits, closedPlane } from './closing.ts';
-import { fullRedBitmap, halfRedBitmap, hueBitsWithin, redGain } from './bitmaps.ts';
+import {
+  fullRedBitmap,
+  halfRedBitmap,
+  hueBitsWithin,
+  openBits,
+  outlineShare,
+  redGain,
+  vividWithin,
+} from './bitmaps.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, ringHull, splitOutlines } from './outline.ts';
 import { levelsOfQuad, planeOf, redAt, type Levels, type Plane, type RedMode } from './plane.ts';
 import { bloomReclassed, reclassed, sampleGrid, sampleRows, type GridSample } from './sample.ts';
@@ -194,13 +202,61 @@ export function codeCandidates(lab: Labelling, s: number, k = 1, limit = MAX_CAN
 }
 
 /**
-/**
  * The rose test's bitmap (the hue test on the warm side alone), when it gives back at least a small code's worth
  * of red the hue test dropped; null otherwise.
  */
 function roseBits(r: RgbaRaster, plain: Uint8Array, hue: Uint8Array, k: 1 | 2): Uint8Array | null {
   const bits = hueBitsWithin(r, plain, k, 'rose');
   return redGain(hue, bits).more >= MIN_SIDE_COPY * MIN_SIDE_COPY ? bits : null;
+}
+
+/** The components of the plain red that span the frame (`HUE_FRAME_SHARE` of the copy's shorter side). */
+function spanningFrame(lab: Labelling, copy: RgbaRaster, k: 1 | 2): Component[] {
+  const min = (HUE_FRAME_SHARE * Math.min(copy.width, copy.height)) / k;
+  return lab.comps.filter((c) => Math.max(c.x1 - c.x0, c.y1 - c.y0) + 1 >= min);
+}
+
+/** Candidates the vivid pass tries, the largest apart from red that spans the frame. */
+export const VIVID_CANDIDATES = 2;
+/** Opening of the vivid pass's bitmaps, in modules of the smallest code a candidate can be. */
+export const VIVID_OPENING = 1 / 4;
+/** The opening of the copy's vivid bitmap, in its pixels: a module of the smallest code worth looking for. */
+const VIVID_OPENING_COPY = 2;
+/**
+ * Most of a vivid candidate's outline, a module out, that may be plain red: a finger across the sheet's margin
+ * covers a small part of a code's, the red surface round a part cut out of it most of one.
+ */
+export const VIVID_OUTLINE_RED = 1 / 4;
+
+/**
+ * The vivid test's bitmap of the plain red that spans the frame, opened, when it drops at least a small code's
+ * worth of it: the red that spans the frame is all the pass cuts apart (every other component of the plain red
+ * was a candidate of its own already).
+ */
+function vividBits(r: RgbaRaster, lab: Labelling, k: 1 | 2): Uint8Array | null {
+  const spanning = spanningFrame(lab, r, k);
+  if (spanning.length === 0) return null;
+  const { bits, dropped } = vividWithin(r, lab, spanning, k);
+  if (dropped < MIN_SIDE_COPY * MIN_SIDE_COPY) return null;
+  openBits(bits, lab.width, lab.height, Math.max(1, VIVID_OPENING_COPY / k));
+  return bits;
+}
+
+/**
+ * Whether a vivid candidate lies in clear surroundings, as a code on its sheet does (`VIVID_OUTLINE_RED`): the
+ * plain red a module outside its outline, on the vivid labelling `lab`.
+ */
+function clearRound(lab: Labelling, plain: Uint8Array, c: Candidate, k: 1 | 2): boolean {
+  const b = c.comp;
+  const box = {
+    ...b,
+    x0: Math.floor(b.x0 / k),
+    y0: Math.floor(b.y0 / k),
+    x1: Math.floor(b.x1 / k),
+    y1: Math.floor(b.y1 / k),
+  };
+  const members = new Set('members' in b ? b.members : [b.label]);
+  return outlineShare(lab, members, box, plain, Math.max(1, Math.round(c.side / k / TILE))) <= VIVID_OUTLINE_RED;
 }
 
 /**
@@ -224,7 +280,7 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   const moduleCopy = side / TILE;
   const fine = Math.min(1, (FINE_MODULE / moduleCopy) * sx);
   if (sx >= 1 || moduleCopy >= COPY_MODULE_OK || fine < sx * FINER_DRAW) {
-    return planeOf(copy, x0, y0, x1 - x0, y1 - y0, 0, 0, sx, sy, mode);
+    return vividOpened(planeOf(copy, x0, y0, x1 - x0, y1 - y0, 0, 0, sx, sy, mode), mode, moduleCopy);
   }
   const bx = Math.floor(x0 / sx);
   const by = Math.floor(y0 / sy);
@@ -233,7 +289,13 @@ function candidatePlane(pic: Picture, copy: RgbaRaster, sx: number, sy: number, 
   const W = Math.max(1, Math.round(bw * fine));
   const H = Math.max(1, Math.round(bh * fine));
   const r = pic.draw({ width: W, height: H, ground: true, region: { bx, by, bw, bh } });
-  return planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh, mode);
+  return vividOpened(planeOf(r, 0, 0, W, H, bx, by, W / bw, H / bh, mode), mode, (moduleCopy * fine) / sx);
+}
+
+/** A vivid plane's bits opened by `VIVID_OPENING` of a module (`module`: in the plane's pixels). */
+function vividOpened(p: Plane, mode: RedMode, module: number): Plane {
+  if (mode === 'vivid') openBits(p.bits, p.w, p.h, Math.max(1, Math.floor(VIVID_OPENING * module)));
+  return p;
 }
 
 /** What a candidate's plane and its reading depend on besides the red test: its box, its side, its gap factor. */
@@ -1107,6 +1169,12 @@ export function geometryRead(
     // Pink and rose inks lie toward magenta, where the hue test breaks their codes apart: once more with the
     // warm side dropped alone, where that gives back clearly more red than the hue test kept.
     ['rose', () => (hueBits ? roseBits(copy, plain, hueBits, k) : null)],
+    // A finger across the sheet's margin bridges the code to a red surface round the sheet (a flower, a red
+    // cloth): skin passes the plain test, and its noise and its outline blended with the red keep the hue test's
+    // red joined too. Skin is warm but pale: a last pass keeps the red that leads G and B by a clear share of R,
+    // opened so that the speckle and the thin blended outline join nothing. Only the plain red that spans the
+    // frame, and only its parts in clear surroundings (a code on its sheet) are read.
+    ['vivid', () => (plainLab ? vividBits(copy, plainLab, k) : null)],
     // A code printed dot by dot falls apart into a component a module: its red closed by a third of the dots'
     // pitch, on the copy where its dots lie apart there, and on each candidate's plane where they lie apart on
     // that (closing.ts); a plane without such dots is not read again.
@@ -1120,6 +1188,7 @@ export function geometryRead(
   const plainPlanes = new Map<string, Plane>();
   // The candidates that read nothing, for the rounds after every candidate has been tried (`LATER_ROUNDS`).
   const later: Attempt[] = [];
+  let vividTried = 0;
   for (const [mode, bitsOf] of passes) {
     const bits = bitsOf();
     if (!bits) continue;
@@ -1141,10 +1210,15 @@ export function geometryRead(
       // fills the frame is the band sampler's).
       if ((mode === 'hue' || mode === 'rose') && c.side >= HUE_FRAME_SHARE * Math.min(copy.width, copy.height))
         continue;
+      // The code a finger joined to the surface is among the largest parts the vivid pass cuts out of it, and
+      // its sheet's margin is clear but for the finger.
+      if (mode === 'vivid' && !clearRound(lab, plain, c, k)) continue;
+      if (mode === 'vivid' && vividTried++ >= VIVID_CANDIDATES) break;
       const p = planeOfPass(c);
       if (!p) continue;
       const key = candidateKey(c);
       if (mode === 'hue' && sameBits(unread.get(key), p.bits)) continue;
+      if (mode === 'vivid' && sameBits(unread.get(key), p.bits)) continue;
       if (mode === 'rose' && (sameBits(unread.get(key), p.bits) || sameBits(unreadHue.get(key), p.bits))) continue;
       let a = readCandidate(p, c, sx, sy);
       if (mode === 'plain') unread.set(key, p.bits);
@@ -1168,7 +1242,8 @@ export function geometryRead(
         return a.result;
       }
       if (a.quad && (!failed || a.score > failed.score)) failed = a;
-      if (a.units) later.push(a);
+      // The vivid pass's cut-outs get no lone-unit rounds: a unit of the code reads on the plain pass's planes.
+      if (a.units && mode !== 'vivid') later.push(a);
     }
   }
   for (const round of LATER_ROUNDS) {

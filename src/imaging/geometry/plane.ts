@@ -28,9 +28,11 @@ export interface Plane {
  * as a share of R (scaled to 0…255), which a shadow — multiplying all three channels alike — leaves unchanged,
  * and a red test on that share, so dark red in a shadow stays red and paper in a shadow stays white. `hue`:
  * the plain redness, and the plain red test narrowed to hues near red (`isRedHue`), so that a warm surface round
- * the code — wood, skin, brown card, orange cloth — does not join the code's red into one component.
+ * the code — wood, skin, brown card, orange cloth — does not join the code's red into one component. `vivid`: the
+ * plain redness, and the plain test that the shaded test passes too (`isRedVivid`): skin and wood are warm but
+ * pale, a printed red leads G and B by a clear share of R.
  */
-export type RedMode = 'plain' | 'shaded' | 'hue' | 'rose';
+export type RedMode = 'plain' | 'shaded' | 'hue' | 'rose' | 'vivid';
 
 /**
  * Widest hue, in sixths of the colour circle times 3, a red pixel of the hue test has: 20° on either side of red.
@@ -56,6 +58,11 @@ export function isRedHue(r: number, g: number, b: number): boolean {
  */
 export function isRedRose(r: number, g: number, b: number): boolean {
   return isRedPx(r, g, b) && (b >= g || HUE_SPAN * (g - b) <= r - b);
+}
+
+/** The plain red test narrowed by the shaded one: red whose lead over G and B is a clear share of R. */
+export function isRedVivid(r: number, g: number, b: number): boolean {
+  return isRedPx(r, g, b) && isRedShaded(r, g, b);
 }
 
 /** Least R − max(G, B) of a red pixel under the shaded test. */
@@ -132,12 +139,13 @@ export function planeOf(
       }
     } else {
       const rose = mode === 'rose';
+      const vivid = mode === 'vivid';
       for (let j = j0, end = j0 + w; j < end; i += 4, j++) {
         const R = data[i];
         const G = data[i + 1];
         const B = data[i + 2];
         red[j] = R - (G > B ? G : B);
-        if (rose ? isRedRose(R, G, B) : isRedHue(R, G, B)) bits[j] = 1;
+        if (vivid ? isRedVivid(R, G, B) : rose ? isRedRose(R, G, B) : isRedHue(R, G, B)) bits[j] = 1;
       }
     }
   }
