@@ -49,7 +49,7 @@ import {
   withSpacing,
   type Bow,
 } from './bend.ts';
-import { centredBow, offCentre, unsureFlips } from './warp.ts';
+import { centredBow, offCentre, unitBows, unsureFlips } from './warp.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { BLOCK_GAP, GROUP_GAP, mayBePart, partGap } from './parts.ts';
@@ -968,8 +968,9 @@ function readBentUnits(p: Plane, tried: readonly Quad[]): Attempt | null {
 }
 
 /**
- * A lone unit's outline read bent: its rows or its columns arched a little (`unitArcs`), and where the outline
- * ends short of a bent corner, the corners searched for on its fixed cells and arched as well; its check judges.
+ * A lone unit's outline read bent: its rows or its columns arched a little (`unitArcs`), then bent as its own
+ * sides lie (`unitBows`), and where the outline ends short of a bent corner, the corners searched for on its
+ * fixed cells and arched as well; its check judges.
  */
 function readBentUnit(p: Plane, quad: Quad, t: Template, score: number, lv: Levels): Attempt | null {
   const read = (q: Quad, bow?: Bow): Attempt | null => {
@@ -978,6 +979,11 @@ function readBentUnit(p: Plane, quad: Quad, t: Template, score: number, lv: Leve
     return readUnitGrid(p, q, sampleGrid(p, h, t.n, lv, { bow }), score);
   };
   for (const bow of unitArcs(t.n)) {
+    const a = read(quad, bow);
+    if (a) return a;
+  }
+  const h = gridToQuad(quad, t.n);
+  for (const bow of h ? unitBows(p, h, t, lv) : []) {
     const a = read(quad, bow);
     if (a) return a;
   }
