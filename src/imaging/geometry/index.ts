@@ -54,7 +54,7 @@ import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } 
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { BLOCK_GAP, GROUP_GAP, mayBePart, partGap } from './parts.ts';
 import { mayBePreferred, placeOfBox, placeOfQuad, preferred, type CodePlace, type Extent } from '../two.ts';
-import { grownSides, unitOutlines } from './units.ts';
+import { grownSides, shrunkSides, unitOutlines } from './units.ts';
 import { refineFit } from './refine-memo.ts';
 import { fullRedBitmap, halfRedBitmap, hueBitsWithin, redGain } from './bitmaps.ts';
 import { componentHull, lCompletion, quadsFromPolygon, refineQuad, ringHull, splitOutlines } from './outline.ts';
@@ -557,8 +557,10 @@ function unitOn(p: Plane, t: Template, g: Quad, lv: Levels, score: number): Atte
  * that a whole code whose unit is a candidate of its own is read whole. Each kind only on its best fitting
  * outline, for photos without a code: the outline tried already that fits a lone unit best, searched (a small
  * unit's outline is off by a pixel or two at a corner, most of a module); the hulls' boxes along their own axes
- * (a cut corner, white far sides), sampled, grown and searched; and the outline that fits a whole code best,
- * however loosely (a faint small code with a broken frame), sampled as a whole code.
+ * (a cut corner, white far sides), sampled, grown and searched; the outline that fits a whole code best,
+ * however loosely (a faint small code with a broken frame), sampled as a whole code; and last the outlines that
+ * fit a lone sub-code unit best with their sides moved in (`shrunkSides`), for a tile's unit whose printed frame
+ * or gap joined it.
  */
 function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: readonly Quad[]): Attempt {
   // An outline that fits a lone unit better than a whole code: a whole code's corner unit is no lone unit.
@@ -598,8 +600,20 @@ function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: readonly Quad[
     const result = grid && readWhole(p, h, grid, whole.lv);
     if (result) return { result, quad: whole.q, grid, plane: p, score: whole.score };
   }
+  // A unit of a tile whose frame or gap beside it joined its outline: the outlines tried that fit a lone
+  // sub-code unit best, with sides moved in off them.
+  const sub = (s: Scored) => s.find((f) => f.t === SUB_UNIT_TEMPLATE);
+  for (const f of bestTried(tried, sub, FIT_MIN, SHRUNK_TRIED)) {
+    for (const q of shrunkSides(f.q)) {
+      const a = unitOn(p, f.t, q, f.lv, f.score);
+      if (a) return a;
+    }
+  }
   return { result: null, score: -1 };
 }
+
+/** Outlines whose sides are moved in off a frame or gap (`shrunkSides`), at most a candidate, best fitting first. */
+export const SHRUNK_TRIED = 3;
 
 /** Quads tried from a hull with its ring's pieces taken in: its smallest alone, for photos without a code. */
 export const RING_QUADS = 1;

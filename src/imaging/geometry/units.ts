@@ -121,3 +121,27 @@ export function grownSides(q: Quad, first = -1): Quad[] {
   for (const s of [0, 1, 2, 3]) add([s]);
   return out;
 }
+
+/**
+ * A sub-code unit of a tile whose frame or gap beside it is printed (broken, dotted, random: both are don't care)
+ * and touches it: the outline runs round the frame's row or column, or the gap's, a module out on that side. So
+ * the unit's outline with sides moved in by a module: each side alone, each two adjacent sides (a corner place's
+ * frame), all four (its frame and the gap); the outline is taken to span the unit and the modules moved off.
+ */
+export function shrunkSides(q: Quad): Quad[] {
+  const h = gridToQuad(q, 1);
+  if (!h) return [];
+  const n = V2_SUB;
+  const sets = [[0], [1], [2], [3], [0, 1], [1, 2], [2, 3], [3, 0], [0, 1, 2, 3]];
+  return sets.map((sides) => {
+    const has = (k: number) => sides.includes(k);
+    // The outline's span along each axis in modules, and the unit's share of it from each end.
+    const su = n + Number(has(1)) + Number(has(3));
+    const sv = n + Number(has(0)) + Number(has(2));
+    const u0 = has(3) ? 1 / su : 0;
+    const u1 = has(1) ? 1 - 1 / su : 1;
+    const v0 = has(0) ? 1 / sv : 0;
+    const v1 = has(2) ? 1 - 1 / sv : 1;
+    return [applyH(h, u0, v0), applyH(h, u1, v0), applyH(h, u1, v1), applyH(h, u0, v1)] as unknown as Quad;
+  });
+}
