@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { TILE } from '../src/matrix/index.ts';
-import { printTile } from '../src/issuing/index.ts';
+import { TILE, V2_SUB } from '../src/matrix/index.ts';
+import { printTile, printUnit } from '../src/issuing/index.ts';
 import {
   gridToQuad,
   sampleGrid,
   sampleRows,
   scoreGrid,
+  SUB_UNIT_TEMPLATE,
   TILE_TEMPLATE,
   type GridSample,
   type Plane,
@@ -19,7 +20,7 @@ import {
   type Bow,
   type Warp,
 } from '../src/imaging/geometry/bend.ts';
-import { centredBow, FLIP_MODULES, unsureFlips, WARP_MAX } from '../src/imaging/geometry/warp.ts';
+import { centredBow, FLIP_MODULES, unitBows, unsureFlips, WARP_MAX } from '../src/imaging/geometry/warp.ts';
 import type { Symbol } from '../src/symbols/index.ts';
 
 const SYMS = ['3', 'n4', 'b', '7', 'x', 'n0', '2', 'c', '5'] as Symbol[];
@@ -39,7 +40,8 @@ function evenBow(spacing: { u: number; v: number }, lean: { u: number; v: number
  * lies in (the bow inverted by a few fixed-point steps, exact enough at a pixel's scale).
  */
 function bentPlane(m: readonly (readonly boolean[])[], bow: Bow): Plane {
-  const side = TILE * MODULE + 2 * MARGIN;
+  const n = m.length;
+  const side = n * MODULE + 2 * MARGIN;
   const red = new Int16Array(side * side);
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
@@ -54,23 +56,26 @@ function bentPlane(m: readonly (readonly boolean[])[], bow: Bow): Plane {
       }
       const c = Math.floor(u);
       const r = Math.floor(v);
-      red[y * side + x] = r >= 0 && r < TILE && c >= 0 && c < TILE && m[r][c] ? RED : WHITE;
+      red[y * side + x] = r >= 0 && r < n && c >= 0 && c < n && m[r][c] ? RED : WHITE;
     }
   }
   return { w: side, h: side, red, bits: Uint8Array.from(red, (v) => (v === RED ? 1 : 0)), ox: 0, oy: 0, sx: 1, sy: 1 };
 }
 
+/** The straight map of an n × n grid's unbent place on a bent plane. */
+const flatMap = (n: number) =>
+  gridToQuad(
+    [
+      { x: MARGIN, y: MARGIN },
+      { x: MARGIN + n * MODULE, y: MARGIN },
+      { x: MARGIN + n * MODULE, y: MARGIN + n * MODULE },
+      { x: MARGIN, y: MARGIN + n * MODULE },
+    ],
+    n,
+  )!;
 /** The tile the bent planes are drawn of, the straight map of its unbent place, and its levels. */
 const TILE_M = printTile(SYMS, '', {});
-const FLAT_H = gridToQuad(
-  [
-    { x: MARGIN, y: MARGIN },
-    { x: MARGIN + TILE * MODULE, y: MARGIN },
-    { x: MARGIN + TILE * MODULE, y: MARGIN + TILE * MODULE },
-    { x: MARGIN, y: MARGIN + TILE * MODULE },
-  ],
-  TILE,
-)!;
+const FLAT_H = flatMap(TILE);
 const LEVELS = { t: (RED + WHITE) / 2, red: RED, white: WHITE };
 /** Modules sampled otherwise than the tile has them. */
 const wrong = (rows: boolean[][]) => rows.flat().filter((v, k) => v !== TILE_M[Math.floor(k / TILE)][k % TILE]).length;
@@ -129,6 +134,45 @@ describe('a bent grid centred on its modules', () => {
     expect(wrong(sampleRows(g))).toBe(0);
     expect(unsure(g)).toBe(0);
     for (const d of [...centred.warp!.du, ...centred.warp!.dv]) expect(Math.abs(d)).toBeLessThanOrEqual(WARP_MAX);
+  });
+});
+
+describe("a lone unit's grid bent as its own sides lie", () => {
+  // Another printer's unit: its top row and left column solid, its bottom row and right column alternating.
+  const last = V2_SUB - 1;
+  const unit = printUnit('sub', SYMS.slice(0, 4)).map((row, r) =>
+    row.map((v, c) => ((r === last && c > 0) || (c === last && r > 0) ? (r + c) % 2 === 0 : v)),
+  );
+  const arc = (d: number) => [0, 4 * d, -4 * d] as const;
+  // Rows arched as the sides are: the measured bow itself; a lean, which a unit's few fixed cells hardly tell:
+  // one of the grids round the fit, for the unit's check to judge.
+  it.each([
+    ['rows arched a module', { ...straightBow(V2_SUB), top: arc(1), bottom: arc(1) }, 1],
+    [
+      'rows arched and columns leaning',
+      { ...straightBow(V2_SUB), top: arc(1), bottom: arc(1), lean: { u: 0.6, v: 0 } },
+      Infinity,
+    ],
+    ['columns arched the other way', { ...straightBow(V2_SUB), left: arc(-0.8), right: arc(-0.8) }, 1],
+  ])('measures a unit with its %s, whose far sides alternate, and samples every module', (_, bow: Bow, within) => {
+    const p = bentPlane(unit, bow);
+    const h = flatMap(V2_SUB);
+    const wrongs = (b?: Bow) =>
+      sampleRows(sampleGrid(p, h, V2_SUB, LEVELS, { bow: b }))
+        .flat()
+        .filter((v, k) => v !== unit[Math.floor(k / V2_SUB)][k % V2_SUB]).length;
+    expect(wrongs()).toBeGreaterThan(10);
+    const bows = [...unitBows(p, h, SUB_UNIT_TEMPLATE, LEVELS)];
+    expect(Math.min(...bows.slice(0, within).map(wrongs))).toBe(0);
+  });
+
+  it('measures no bow where a side shows no edge (a far side left white beside white data)', () => {
+    const blank = Array.from({ length: V2_SUB }, (_, r) =>
+      Array.from({ length: V2_SUB }, (_, c) => r === 0 || c === 0),
+    );
+    expect([...unitBows(bentPlane(blank, straightBow(V2_SUB)), flatMap(V2_SUB), SUB_UNIT_TEMPLATE, LEVELS)]).toEqual(
+      [],
+    );
   });
 });
 

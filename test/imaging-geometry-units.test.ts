@@ -13,7 +13,7 @@ import {
   planeOfRaster,
   type Quad,
 } from '../src/imaging/geometry/index.ts';
-import { grownSides, unitOutlines } from '../src/imaging/geometry/units.ts';
+import { grownSides, halfTileSquares, shrunkSides, unitOutlines } from '../src/imaging/geometry/units.ts';
 import { loadPicture } from '../src/platform/raster-node.ts';
 
 const SYMS = ['n1', '8', 'c', '0', 'x', 'n6'] as Symbol[];
@@ -62,6 +62,51 @@ describe("a lone sub-code unit's far sides grown", () => {
           .sort(),
       );
     }
+  });
+});
+
+describe("a sub-code unit's sides moved in off a frame and a gap that touch it", () => {
+  // The outline of a unit whose tile prints its frame and gap beside it: 17 modules of 10 px and one module
+  // more on each side that touches them; one moved outline must be the unit's own 17 × 17 modules.
+  const unit = square(0, 0, 170, 170);
+  it.each([
+    ['the top', [1, 0, 0, 0]],
+    ['the right', [0, 1, 0, 0]],
+    ['the bottom', [0, 0, 1, 0]],
+    ['the left', [0, 0, 0, 1]],
+    ['the top and the right', [1, 1, 0, 0]],
+    ['the bottom and the left', [0, 0, 1, 1]],
+    ['all four sides', [1, 1, 1, 1]],
+  ])('finds the unit inside an outline one module out on %s', (_, [top, right, bottom, left]) => {
+    const outline = square(-10 * left, -10 * top, 170 + 10 * right, 170 + 10 * bottom);
+    const found = shrunkSides(outline).some((g) =>
+      g.every((v, k) => Math.hypot(v.x - unit[k].x, v.y - unit[k].y) < 1e-6),
+    );
+    expect(found).toBe(true);
+  });
+
+  it('moves each side alone, each two adjacent sides and all four, once each', () => {
+    const all = shrunkSides(square(0, 0, 190, 190)).map((g) => g.map((v) => `${v.x},${v.y}`).join());
+    expect(new Set(all).size).toBe(9);
+  });
+});
+
+describe('a sub-code tile grown from the outline of its half', () => {
+  // 37 modules of 10 px one way, the units' half the other (a unit and the frame's row, and the gap's row).
+  const tile = square(0, 0, 370, 370);
+  const same = (a: Quad, b: Quad) => a.every((v, k) => Math.hypot(v.x - b[k].x, v.y - b[k].y) < 1e-6);
+  it.each([
+    ['the top half, 18 modules', square(0, 0, 370, 180)],
+    ['the bottom half, 19 modules', square(0, 180, 370, 370)],
+    ['the left half, 18.5 modules', square(0, 0, 185, 370)],
+    ['the right half, 18 modules', square(190, 0, 370, 370)],
+  ])('finds the tile round %s', (_, half) => {
+    expect(halfTileSquares(half).some((q) => same(q, tile))).toBe(true);
+  });
+
+  it('grows nothing from an outline that is no half (a square, a thin strip)', () => {
+    expect(halfTileSquares(square(0, 0, 370, 370))).toEqual([]);
+    expect(halfTileSquares(square(0, 0, 370, 100))).toEqual([]);
   });
 });
 

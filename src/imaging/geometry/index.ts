@@ -49,12 +49,12 @@ import {
   withSpacing,
   type Bow,
 } from './bend.ts';
-import { centredBow, offCentre, unsureFlips } from './warp.ts';
+import { centredBow, offCentre, unitBows, unsureFlips } from './warp.ts';
 import { applyH, gridToQuad, turnQuad, type Homography, type Point, type Quad } from './homography.ts';
 import { coveredFixedCells, uncoveredCorners, warmJoined } from './cover.ts';
 import { BLOCK_GAP, GROUP_GAP, mayBePart, partGap } from './parts.ts';
 import { mayBePreferred, placeOfBox, placeOfQuad, preferred, type CodePlace, type Extent } from '../two.ts';
-import { grownSides, unitOutlines } from './units.ts';
+import { grownSides, halfTileSquares, shrunkSides, unitOutlines } from './units.ts';
 import { refineFit } from './refine-memo.ts';
 import { closedCopyBits, closedPlane } from './closing.ts';
 import {
@@ -620,8 +620,10 @@ function unitOn(p: Plane, t: Template, g: Quad, lv: Levels, score: number): Atte
  * that a whole code whose unit is a candidate of its own is read whole. Each kind only on its best fitting
  * outline, for photos without a code: the outline tried already that fits a lone unit best, searched (a small
  * unit's outline is off by a pixel or two at a corner, most of a module); the hulls' boxes along their own axes
- * (a cut corner, white far sides), sampled, grown and searched; and the outline that fits a whole code best,
- * however loosely (a faint small code with a broken frame), sampled as a whole code.
+ * (a cut corner, white far sides), sampled, grown and searched; the outline that fits a whole code best,
+ * however loosely (a faint small code with a broken frame), sampled as a whole code; then the outlines that fit
+ * a lone sub-code unit best with their sides moved in (`shrunkSides`), for a tile's unit whose printed frame or
+ * gap joined it; and last the squares an outline about half as wide as long may be half of (`halfTileSquares`).
  */
 function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: readonly Quad[]): Attempt {
   // An outline that fits a lone unit better than a whole code: a whole code's corner unit is no lone unit.
@@ -661,8 +663,41 @@ function readLoneUnit(p: Plane, hulls: readonly Point[][], tried: readonly Quad[
     const result = grid && readWhole(p, h, grid, whole.lv);
     if (result) return { result, quad: whole.q, grid, plane: p, score: whole.score };
   }
+  // A unit of a tile whose frame or gap beside it joined its outline: the outlines tried that fit a lone
+  // sub-code unit best, with sides moved in off them.
+  const sub = (s: Scored) => s.find((f) => f.t === SUB_UNIT_TEMPLATE);
+  for (const f of bestTried(tried, sub, FIT_MIN, SHRUNK_TRIED)) {
+    for (const q of shrunkSides(f.q)) {
+      const a = unitOn(p, f.t, q, f.lv, f.score);
+      if (a) return a;
+    }
+  }
+  // Half a sub-code tile: its units fill two places side by side, the others are left white and its frame
+  // open, so the outline holds only that half; the tile is grown from it across, either way, and sampled whole.
+  const halves = tried.flatMap((q) => {
+    const lv = outlineFits.get(q)?.lv;
+    return lv ? halfTileSquares(q).map((sq) => ({ sq, lv, score: scoreQuad(p, sq, SUB_OPEN_TEMPLATE, lv) })) : [];
+  });
+  const scoredHalves = halves
+    .filter((h) => h.score >= FIT_FLOOR)
+    .sort((a, b) => b.score - a.score)
+    .slice(0, HALF_TRIED);
+  for (const { sq, lv, score } of scoredHalves) {
+    const fit = score >= OPEN_REFINE ? refineFit(p, sq, SUB_OPEN_TEMPLATE, lv, undefined, score) : null;
+    for (const q of fit && fit.score >= score + FIT_GAIN ? [sq, fit.quad] : [sq]) {
+      const h = gridToQuad(q, TILE);
+      const grid = h && sampleGrid(p, h, TILE, lv);
+      const result = grid && readWhole(p, h, grid, lv);
+      if (result) return { result, quad: q, grid, plane: p, score };
+    }
+  }
   return { result: null, score: -1 };
 }
+
+/** Outlines whose sides are moved in off a frame or gap (`shrunkSides`), at most a candidate, best fitting first. */
+export const SHRUNK_TRIED = 3;
+/** Squares grown from half a tile's outline (`halfTileSquares`) sampled at most a candidate, best fitting first. */
+export const HALF_TRIED = 2;
 
 /** Quads tried from a hull with its ring's pieces taken in: its smallest alone, for photos without a code. */
 export const RING_QUADS = 1;
@@ -1031,8 +1066,9 @@ function readBentUnits(p: Plane, tried: readonly Quad[]): Attempt | null {
 }
 
 /**
- * A lone unit's outline read bent: its rows or its columns arched a little (`unitArcs`), and where the outline
- * ends short of a bent corner, the corners searched for on its fixed cells and arched as well; its check judges.
+ * A lone unit's outline read bent: its rows or its columns arched a little (`unitArcs`), then bent as its own
+ * sides lie (`unitBows`), and where the outline ends short of a bent corner, the corners searched for on its
+ * fixed cells and arched as well; its check judges.
  */
 function readBentUnit(p: Plane, quad: Quad, t: Template, score: number, lv: Levels): Attempt | null {
   const read = (q: Quad, bow?: Bow): Attempt | null => {
@@ -1041,6 +1077,11 @@ function readBentUnit(p: Plane, quad: Quad, t: Template, score: number, lv: Leve
     return readUnitGrid(p, q, sampleGrid(p, h, t.n, lv, { bow }), score);
   };
   for (const bow of unitArcs(t.n)) {
+    const a = read(quad, bow);
+    if (a) return a;
+  }
+  const h = gridToQuad(quad, t.n);
+  for (const bow of h ? unitBows(p, h, t, lv) : []) {
     const a = read(quad, bow);
     if (a) return a;
   }

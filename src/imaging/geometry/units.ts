@@ -6,7 +6,7 @@
  * four sides of a nine-unit unit, and a sub-code unit's top row and left column reach its far sides' ends.
  */
 
-import { V2_SUB } from '../../matrix/index.ts';
+import { TILE, V2_SUB } from '../../matrix/index.ts';
 import { applyH, gridToQuad, isConvexClockwise, type Point, type Quad } from './homography.ts';
 import { dominantAxis, edgePoints, orientedBox, quadOnLines, robustEdge, type Line } from './outline.ts';
 import type { Plane } from './plane.ts';
@@ -121,3 +121,59 @@ export function grownSides(q: Quad, first = -1): Quad[] {
   for (const s of [0, 1, 2, 3]) add([s]);
   return out;
 }
+
+/**
+ * A sub-code unit of a tile whose frame or gap beside it is printed (broken, dotted, random: both are don't care)
+ * and touches it: the outline runs round the frame's row or column, or the gap's, a module out on that side. So
+ * the unit's outline with sides moved in by a module: each side alone, each two adjacent sides (a corner place's
+ * frame), all four (its frame and the gap); the outline is taken to span the unit and the modules moved off.
+ */
+export function shrunkSides(q: Quad): Quad[] {
+  const h = gridToQuad(q, 1);
+  if (!h) return [];
+  const n = V2_SUB;
+  const sets = [[0], [1], [2], [3], [0, 1], [1, 2], [2, 3], [3, 0], [0, 1, 2, 3]];
+  return sets.map((sides) => {
+    const has = (k: number) => sides.includes(k);
+    // The outline's span along each axis in modules, and the unit's share of it from each end.
+    const su = n + Number(has(1)) + Number(has(3));
+    const sv = n + Number(has(0)) + Number(has(2));
+    const u0 = has(3) ? 1 / su : 0;
+    const u1 = has(1) ? 1 - 1 / su : 1;
+    const v0 = has(0) ? 1 / sv : 0;
+    const v1 = has(2) ? 1 - 1 / sv : 1;
+    return [applyH(h, u0, v0), applyH(h, u1, v0), applyH(h, u1, v1), applyH(h, u0, v1)] as unknown as Quad;
+  });
+}
+
+/** Least and most long-to-short side ratio of an outline taken for half a sub-code tile: 37 modules by 18 or 19. */
+export const HALF_TILE_RATIO = [1.6, 2.5] as const;
+
+/**
+ * The squares an outline of half a sub-code tile may be half of: a tile whose units fill two places side by side
+ * and whose other places are empty (white) and frame open shows only those units' half. The square is grown
+ * across the long sides, either way, for each span the half may have (`HALF_SPANS`); none when the outline is not
+ * about twice as long as it is wide.
+ */
+export function halfTileSquares(q: Quad): Quad[] {
+  const d = (a: Point, b: Point) => Math.hypot(b.x - a.x, b.y - a.y);
+  const across = (d(q[0], q[1]) + d(q[3], q[2])) / 2;
+  const down = (d(q[0], q[3]) + d(q[1], q[2])) / 2;
+  const ratio = Math.max(across, down) / Math.min(across, down);
+  if (ratio < HALF_TILE_RATIO[0] || ratio > HALF_TILE_RATIO[1]) return [];
+  const h = gridToQuad(q, 1);
+  if (!h) return [];
+  const corners = (u0: number, u1: number, v0: number, v1: number) =>
+    [applyH(h, u0, v0), applyH(h, u1, v0), applyH(h, u1, v1), applyH(h, u0, v1)] as unknown as Quad;
+  // The outline spans the tile's 37 modules one way and its units' half the other: 17 and the frame's row, and
+  // the gap's row where it is printed; the tile then reaches 37 ⁄ span of the outline across.
+  return HALF_SPANS.flatMap((span) => {
+    const k = TILE / span;
+    return across > down
+      ? [corners(0, 1, 0, k), corners(0, 1, 1 - k, 1)]
+      : [corners(0, k, 0, 1), corners(1 - k, 1, 0, 1)];
+  });
+}
+
+/** Modules across half a sub-code tile's outline: a unit's 17 and the frame's row, and the gap's when printed. */
+const HALF_SPANS = [V2_SUB + 1, V2_SUB + 1.5, V2_SUB + 2];

@@ -8,12 +8,15 @@
  * displacements over the grid is moved, point by point, to where the modules round each point sample most
  * clearly — within less than half a module of the model, so that no column or row can slip onto its neighbour.
  *
- * And a lone unit on bent paper, whose grid has no ring to be measured by, may read a module or two wrong
- * however it lies: its least sure modules are flipped for its own check to judge (`unsureFlips`).
+ * A lone unit on bent paper has no ring, but a sub-code unit's top row and left column are solid and its far
+ * sides mostly show their red cells: its own four sides are measured as a tile's ring is (`unitBows`). And a
+ * lone unit may read a module or two wrong however it lies: its least sure modules are flipped for its own
+ * check to judge (`unsureFlips`).
  */
 
 import type { Refusal } from '../accept.ts';
-import type { Bow, Warp } from './bend.ts';
+import { COARSE_PROBE, fitSpacing, gridMap, measureBow, nearbyBows, type Bow, type Warp } from './bend.ts';
+import { scoreGrid, type Template } from './fit.ts';
 import type { Homography } from './homography.ts';
 import type { Levels, Plane } from './plane.ts';
 import { probeMeans, type GridSample } from './sample.ts';
@@ -143,4 +146,22 @@ export function unsureFlips(g: GridSample): GridSample[] {
     out.push({ g: { ...g, red }, flips });
   }
   return out.sort((a, b) => a.flips - b.flips).map((o) => o.g);
+}
+
+/**
+ * The bent grids of a lone unit measured on its own sides (the outline's straight map `h`): each side's red edge
+ * fitted as a parabola as a tile's ring is (`measureBow`; on the sides' outer envelope where a far side is not
+ * printed solid), then the spacing and lean fitted to the unit's fixed cells, then the grids round that fit,
+ * which the few fixed cells of a unit tell apart only loosely. None when a side's edge is not found along most
+ * of it (a far side left white, a nine-unit unit's white block). The unit's marker and check judge each.
+ */
+export function* unitBows(p: Plane, h: Homography, t: Template, lv: Levels): Generator<Bow> {
+  const mid = (lv.red + lv.white) / 2;
+  const map = gridMap(h);
+  const bow = measureBow(p, map, t.n, mid, 0) ?? measureBow(p, map, t.n, mid, 0, true);
+  if (!bow) return;
+  yield bow;
+  const fitted = fitSpacing(bow, (b, coarse) => scoreGrid(p, h, t, lv, coarse ? COARSE_PROBE : undefined, b));
+  yield fitted;
+  yield* nearbyBows(fitted);
 }
