@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,5 +45,10 @@ describe('the qarmin launcher', () => {
   it('runs a tree that cannot be compiled from its sources', () => {
     expect(decodes(sources)).toEqual(decoded);
     expect(existsSync(join(sources, 'dist'))).toBe(false);
+  });
+
+  it('needs no dev tool: an install without them (npm ci --omit=dev) compiles or runs the sources too', () => {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: object };
+    expect(Object.keys(pkg.dependencies)).toEqual(expect.arrayContaining(['esbuild', 'tsx']));
   });
 });
